@@ -1,0 +1,51 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/', 'build/', 'public/', 'node_modules/', 'src/storage/baseCards.data.js', 'test-results/', 'playwright-report/', '.e2e/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly' } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': ['error', {
+        selector: "AssignmentExpression[left.property.name='innerHTML']",
+        message: 'Build markup with the html template and setMarkup() from ui/markup.',
+      }, {
+        selector: "AssignmentExpression[left.property.name='outerHTML']",
+        message: 'Build markup with the html template and setMarkup() from ui/markup.',
+      }],
+    },
+  },
+  {
+    // Only the platform layer may touch device and browser services.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Device services go through src/platform.' }] }],
+      'no-restricted-globals': ['error',
+        { name: 'localStorage', message: 'Use the Platform.' },
+        { name: 'indexedDB', message: 'Use the Platform.' },
+        { name: 'location', message: 'Use the Platform.' },
+        { name: 'history', message: 'Use the Platform.' },
+        { name: 'navigator', message: 'Use the Platform.' },
+      ],
+    },
+  },
+  {
+    // Pure rule modules know nothing of the DOM.
+    files: ['src/library/order.ts', 'src/library/search.ts', 'src/cards/cards.shared.ts', 'src/deck/stackMath.ts', 'src/library/scrubberMath.ts', 'src/app/layoutMath.ts'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'document', message: 'Rule modules are pure.' }, { name: 'window', message: 'Rule modules are pure.' }],
+    },
+  },
+  {
+    files: ['src/ui/markup.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['tools/**/*.mjs', 'server/**/*.ts', 'tests/**/*.ts', '*.config.*'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', URL: 'readonly', fetch: 'readonly' } },
+  },
+);

@@ -1,0 +1,208 @@
+import { cardsStore } from '../cards/cardsStore';
+import { applyDeckCardTopScroll } from '../deck/stack';
+import { getDeckCharacterCards, initDeckEvents, mountDeck, onShowDeck } from '../deck/deckScreen';
+import { applyFilters } from '../library/filters';
+import { initLibraryEvents, loadCard, mountLibrary } from '../library/library';
+import { applyCarousel, mountScrubber } from '../library/scrubber';
+import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
+import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
+import { handleURLLoadAttempt, loadShareDeckFromCode } from '../menus/sharedDeck';
+import { platform } from '../platform/current';
+import { initStorage, storage } from '../storage/storage';
+import { initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
+import { mountToast } from '../ui/toast';
+import { initTokens, mountTokens } from '../ui/tokens';
+import { awaitFrame } from '../ui/utils';
+import { getLayoutVariables, setLayoutVariables } from './layout';
+import { getShowing, getState, isLandscape, isLoading, setLoading, setState } from './screenState';
+
+// Start-up and lifecycle: from launch (loading overlay up) to the main menu
+// with every screen wired, then the app's lifecycle events for the run.
+
+/** Builds every screen's DOM into its mount point; no screen logic runs yet. */
+export function mountScreens(): void {
+  mountDialogs();
+  mountToast();
+  mountLibrary();
+  mountScrubber();
+  mountDeck();
+  mountTokens();
+  mountMainMenu();
+  mountMenu();
+}
+
+/** Completes waiting preference writes; failures are only logged. */
+async function flushStorage(): Promise<void> {
+  try {
+    await storage.flush();
+  } catch (err) {
+    platform().log('flushing preferences failed', err);
+  }
+}
+
+/** Start-up steps 1–14. Failures outside the listed steps end start-up where they happen. */
+export async function init(): Promise<void> {
+  const p = platform();
+
+  // 1. Storage backend from the platform's name.
+  await initStorage(p);
+
+  // 2. No press-and-hold menu anywhere.
+  p.suppressContextMenu();
+
+  // 3. Back button; a platform without one simply has no handler.
+  try {
+    await p.onBackButton(() => void onBackButton());
+  } catch {
+    /* no back button service */
+  }
+
+  // 4. Links that open the app.
+  try {
+    await p.onAppUrlOpen((url) => void onAppUrlOpen(url));
+  } catch {
+    /* no app-link service */
+  }
+
+  // 5. Resume and resize; preference writes still waiting are completed when the app goes to the background.
+  p.onResume(() => void triggerReload());
+  p.onResize(() => void onResize());
+  p.onPause(() => void flushStorage());
+
+  // 6. Layout once, not waited for.
+  void onResize();
+
+  // 7. The backend's own start-up (reads the preferences file on the device).
+  await storage.init();
+
+  // 8. Display types; a stored "list" starts as the strip / cards in landscape, the stored value stays.
+  let displayType = storage.getStoredDisplayType();
+  let listType = storage.getStoredListType();
+  if (isLandscape()) {
+    if (displayType === 'list') displayType = '';
+    if (listType === 'list') listType = '';
+  }
+  setState('displayType', displayType);
+  setState('listType', listType);
+
+  // 9. The library, in catalogue order.
+  for (const record of cardsStore().values()) loadCard(record);
+
+  // 10. Start-up import of a shared deck named by the address's `id`.
+  let id: string | null = null;
+  try {
+    id = new URL(p.launchUrl()).searchParams.get('id');
+  } catch {
+    id = null;
+  }
+  if (id !== null) {
+    try {
+      await loadShareDeckFromCode(id);
+    } catch (err) {
+      p.log('start-up import failed', err);
+    }
+    p.replaceUrlWithPath();
+  }
+
+  // 11.
+  applyFilters();
+  applyCarousel();
+
+  // 12.
+  setLoading(false);
+
+  // 13.
+  initModal();
+  initTokens();
+  initDeckEvents();
+  initLibraryEvents();
+  initMenuEvents();
+  initMainMenuEvents();
+
+  // 14.
+  showMainMenu();
+}
+
+/** System bars and layout metrics. */
+export async function updateAppSize(): Promise<void> {
+  const p = platform();
+  const W = window.innerWidth;
+  const H = window.innerHeight;
+  const landscape = W > H;
+  try {
+    if (landscape) {
+      await p.hideStatusBar();
+      await p.hideNavigationBar();
+    } else {
+      await p.showStatusBar();
+      await p.showNavigationBar();
+    }
+  } catch (err) {
+    p.log('system bars', err);
+  }
+  await awaitFrame();
+  let insets: { top?: number; bottom?: number } | undefined;
+  try {
+    insets = await p.getSafeAreaInsets();
+  } catch {
+    insets = undefined;
+  }
+  if (!insets || p.name === 'android' || window.innerWidth > window.innerHeight) {
+    setLayoutVariables({ screenWidth: W, screenHeight: H, safeTop: 0, safeBottom: 0 });
+    return;
+  }
+  const top = insets.top ?? 0;
+  const bottom = insets.bottom ?? 0;
+  p.log('safe-area insets', JSON.stringify(insets));
+  setLayoutVariables({ screenWidth: W, screenHeight: H - top - bottom, safeTop: top, safeBottom: bottom });
+}
+
+export async function onResize(): Promise<void> {
+  await updateAppSize();
+  if (isLandscape()) {
+    if (getState('displayType') === 'list') {
+      setState('displayType', '');
+      storage.setStoredDisplayType('');
+      applyCarousel();
+    }
+    if (getState('listType') === 'list') {
+      setState('listType', '');
+      storage.setStoredListType('');
+    }
+  }
+  for (const card of getDeckCharacterCards()) applyDeckCardTopScroll(card, 0, false);
+}
+
+/** App resumed: restart when the window's width changed. */
+export async function triggerReload(): Promise<void> {
+  const vars = getLayoutVariables();
+  if (vars && vars.screenWidth === window.innerWidth) return;
+  while (isLoading()) await awaitFrame();
+  await awaitFrame();
+  await flushStorage();
+  platform().restartApp();
+}
+
+export async function onBackButton(): Promise<void> {
+  if (isOverlayMenuOpen()) {
+    hideOverlayMenu();
+    return;
+  }
+  if (isModalShowing()) return;
+  if (getShowing() === 'library') {
+    await onShowDeck();
+    return;
+  }
+  await flushStorage();
+  await platform().exitApp();
+}
+
+async function onAppUrlOpen(url: string): Promise<void> {
+  setLoading(true);
+  try {
+    await handleURLLoadAttempt(url);
+  } catch (err) {
+    platform().log('link handling failed', err);
+  }
+  setLoading(false);
+}

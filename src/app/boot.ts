@@ -1,0 +1,27 @@
+import { getCardStore } from '../cards/store.web';
+import { setCardsStore } from '../cards/cardsStore';
+import { setPlatform } from '../platform/current';
+import type { Platform } from '../platform/platform';
+import { init, mountScreens } from './base';
+import { buildSkeleton } from './dom';
+import { resetScreenState } from './screenState';
+
+/** What the loading overlay says when start-up cannot go on. */
+const STARTUP_FAILED = 'Quillmarch Deck Builder could not start: the card library or this device’s storage could not be read. Please close the app and try again.';
+
+/** Launch: the catalogue first, then start-up proper. */
+export async function boot(p: Platform): Promise<void> {
+  setPlatform(p);
+  buildSkeleton();
+  resetScreenState();
+  try {
+    mountScreens();
+    setCardsStore(await getCardStore(p));
+    await init();
+  } catch (err) {
+    p.log('start-up failed', err);
+    const message = document.getElementById('loadingMessage');
+    if (message) message.textContent = STARTUP_FAILED;
+    document.body.setAttribute('startupFailed', '');
+  }
+}

@@ -1,0 +1,59 @@
+// The app's mount points, bottom to top of the stacking order. Each screen
+// module fills its own mount point; none reaches into another's.
+
+const SKELETON: [id: string, parent: string, className?: string][] = [
+  ['appArea', 'body'],
+  ['screens', 'appArea'],
+  ['titleBar', 'screens'],
+  ['topControls', 'screens'],
+  ['strips', 'screens'],
+  ['libraryScroller', 'strips', 'strip'],
+  ['deckScroller', 'strips', 'strip'],
+  ['scrubber', 'screens'],
+  ['libraryFooter', 'screens', 'footer'],
+  ['deckFooter', 'screens', 'footer'],
+  ['tokenTray', 'appArea'],
+  ['tokenLayer', 'appArea'],
+  ['mainMenu', 'appArea'],
+  ['loadingOverlay', 'appArea'],
+  ['overlayMenu', 'appArea'],
+  ['dialogOverlay', 'appArea'],
+  ['toast', 'appArea'],
+  ['safeTopBand', 'body'],
+];
+
+export function buildSkeleton(): void {
+  for (const [id, parentId, className] of SKELETON) {
+    if (document.getElementById(id)) continue;
+    const el = document.createElement(id === 'titleBar' ? 'header' : 'div');
+    el.id = id;
+    if (className) el.className = className;
+    const parent = parentId === 'body' ? document.body : document.getElementById(parentId);
+    parent?.appendChild(el);
+  }
+  const overlay = mount('loadingOverlay');
+  if (!overlay.querySelector('#loadingMessage')) {
+    const p = document.createElement('p');
+    p.id = 'loadingMessage';
+    overlay.appendChild(p);
+  }
+}
+
+/** A mount point by id; the skeleton is built before any screen mounts. */
+export function mount(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`missing mount point #${id}`);
+  return el;
+}
+
+/** Creates an element with optional class names and text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  textContent?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (textContent !== undefined) e.textContent = textContent;
+  return e;
+}

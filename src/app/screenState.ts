@@ -1,0 +1,77 @@
+// Screen state lives in attributes on one root element (the body). CSS
+// attribute selectors decide what is visible; code only reads and sets them.
+
+export type Showing = 'menu' | 'library' | 'deck';
+export type DisplayType = '' | 'grid' | 'list';
+export type ListType = '' | 'list';
+export type SubFilterValue = '' | 'character' | 'upgrade';
+
+export interface ScreenState {
+  showing: Showing;
+  mode: string | null;
+  displayType: string;
+  listType: string;
+  legal: string;
+  subFilter: string;
+}
+
+type Attr = keyof ScreenState;
+
+const LOADING = 'loading';
+
+function root(): HTMLElement {
+  return document.body;
+}
+
+export function getState(attr: Attr): string {
+  return root().getAttribute(attr) ?? '';
+}
+
+export function setState(attr: Attr, value: string): void {
+  root().setAttribute(attr, value);
+}
+
+export function getShowing(): Showing {
+  const v = getState('showing');
+  return v === 'library' || v === 'deck' ? v : 'menu';
+}
+
+export function setShowing(value: Showing): void {
+  setState('showing', value);
+}
+
+export function isBrowseMode(): boolean {
+  return getState('mode') === 'browse';
+}
+
+export function setBrowseMode(on: boolean): void {
+  if (on) setState('mode', 'browse');
+  else root().removeAttribute('mode');
+}
+
+/** Any value other than "false" means the legality filter is on. */
+export function isLegalityOn(): boolean {
+  return getState('legal') !== 'false';
+}
+
+export function setLoading(on: boolean): void {
+  root().toggleAttribute(LOADING, on);
+}
+
+export function isLoading(): boolean {
+  return root().hasAttribute(LOADING);
+}
+
+/** Landscape when the window is wider than tall; a square window is portrait. */
+export function isLandscape(): boolean {
+  return window.innerWidth > window.innerHeight;
+}
+
+/** The launch state: loading, the main menu, every other attribute empty. */
+export function resetScreenState(): void {
+  const r = root();
+  r.setAttribute('showing', 'menu');
+  r.removeAttribute('mode');
+  for (const a of ['displayType', 'listType', 'legal', 'subFilter'] as const) r.setAttribute(a, '');
+  r.setAttribute(LOADING, '');
+}

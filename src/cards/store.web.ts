@@ -1,0 +1,60 @@
+import type { Platform } from '../platform/platform';
+import { SHARE_URL } from './constants';
+import type { CardRecord, CardsStore } from './types';
+
+// Obtaining the catalogue: the share site's copy when it can be had, else the
+// copy packaged with the app. The two are never mixed.
+
+export const REMOTE_CATALOGUE_PATH = '/decks/store.json';
+export const PACKAGED_CATALOGUE_PATH = 'store.json';
+
+/** A document is usable when it is a non-empty map of records keyed by their own uid. */
+export function isCatalogueDocument(doc: unknown): doc is Record<string, CardRecord> {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false;
+  const entries = Object.entries(doc as Record<string, unknown>);
+  if (entries.length === 0) return false;
+  return entries.every(([key, rec]) => {
+    if (typeof rec !== 'object' || rec === null) return false;
+    const r = rec as Partial<CardRecord>;
+    return r.uid === key && typeof r.name === 'string' && typeof r.types === 'string';
+  });
+}
+
+function toStore(doc: Record<string, CardRecord>): CardsStore {
+  return new Map(Object.entries(doc));
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  // Some HTTP clients hand the body over already parsed; a fetch Response is text.
+  const maybeParsed = (response as unknown as { data?: unknown }).data;
+  if (maybeParsed !== undefined && typeof maybeParsed === 'object') return maybeParsed;
+  const text = typeof maybeParsed === 'string' ? maybeParsed : await response.text();
+  return JSON.parse(text);
+}
+
+export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): Promise<CardsStore> {
+  p.log('fetching the online card catalogue');
+  let reason: string;
+  try {
+    if (p.launchUrl().includes('localhost')) {
+      reason = 'the app runs from localhost';
+    } else {
+      const response = await p.fetch(`${shareUrl}${REMOTE_CATALOGUE_PATH}`, { cache: 'no-cache' });
+      if (response.status !== 200) {
+        reason = `status ${response.status}`;
+      } else {
+        const doc = await readBody(response);
+        if (isCatalogueDocument(doc)) return toStore(doc);
+        reason = 'the document is not a card catalogue';
+      }
+    }
+  } catch (err) {
+    reason = err instanceof Error ? err.message : String(err);
+  }
+  p.log(`online card catalogue not available (${reason}); using the packaged copy`);
+  const response = await p.fetch(PACKAGED_CATALOGUE_PATH);
+  if (!response.ok) throw new Error(`packaged catalogue unreadable: status ${response.status}`);
+  const doc = JSON.parse(await response.text()) as unknown;
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('packaged catalogue is not a map');
+  return toStore(doc as Record<string, CardRecord>);
+}

@@ -1,0 +1,6 @@
+import './styles/index.css';
+import { boot } from './app/boot';
+import { createDevicePlatform, isDeviceShell } from './platform/device';
+import { createPlainPlatform } from './platform/plain';
+
+void boot(isDeviceShell() ? createDevicePlatform() : createPlainPlatform());

@@ -1,0 +1,112 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { StatusBar } from '@capacitor/status-bar';
+import type { FileStore, Platform, SafeAreaInsets } from './platform';
+import { createPlainPlatform, readCssSafeArea } from './plain';
+
+// The device profile: the phone shell's plugins behind the Platform interface.
+
+/** Our own small plugin definition for the navigation bar (Android). */
+interface NavigationBarPlugin {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
+/** Our own small plugin definition for the safe-area insets. */
+interface SafeAreaPlugin {
+  getInsets(): Promise<SafeAreaInsets>;
+}
+
+const NavigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');
+const SafeArea = registerPlugin<SafeAreaPlugin>('SafeArea');
+
+const deviceFiles: FileStore = {
+  async readText(path) {
+    const r = await Filesystem.readFile({ path, directory: Directory.External, encoding: Encoding.UTF8 });
+    return typeof r.data === 'string' ? r.data : await r.data.text();
+  },
+  async writeText(path, text) {
+    await Filesystem.writeFile({ path, data: text, directory: Directory.External, encoding: Encoding.UTF8 });
+  },
+  async rename(from, to) {
+    await Filesystem.rename({ from, to, directory: Directory.External, toDirectory: Directory.External });
+  },
+  async remove(path) {
+    await Filesystem.deleteFile({ path, directory: Directory.External });
+  },
+  async exists(path) {
+    try {
+      await Filesystem.stat({ path, directory: Directory.External });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export function isDeviceShell(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+export function createDevicePlatform(): Platform {
+  const plain = createPlainPlatform();
+  return {
+    ...plain,
+    name: Capacitor.getPlatform(),
+    files: deviceFiles,
+
+    async share(request) {
+      await Share.share({ title: request.title, text: request.text, url: request.url });
+    },
+    async copyText(text) {
+      await Clipboard.write({ string: text });
+    },
+    async openExternal(url) {
+      await Browser.open({ url });
+    },
+
+    async onBackButton(handler) {
+      const h = await App.addListener('backButton', () => handler());
+      return () => void h.remove();
+    },
+    async onAppUrlOpen(handler) {
+      const h = await App.addListener('appUrlOpen', (e) => handler(e.url));
+      return () => void h.remove();
+    },
+    onResume(handler) {
+      const p = App.addListener('resume', handler);
+      return () => void p.then((h) => h.remove());
+    },
+    onPause(handler) {
+      const p = App.addListener('pause', handler);
+      return () => void p.then((h) => h.remove());
+    },
+    async exitApp() {
+      await App.exitApp();
+    },
+
+    async showStatusBar() {
+      await StatusBar.show();
+    },
+    async hideStatusBar() {
+      await StatusBar.hide();
+    },
+    async showNavigationBar() {
+      await NavigationBar.show();
+    },
+    async hideNavigationBar() {
+      await NavigationBar.hide();
+    },
+    async getSafeAreaInsets() {
+      try {
+        return await SafeArea.getInsets();
+      } catch {
+        // Without the native part, the web view's own env(safe-area-inset-*) values serve.
+        return readCssSafeArea();
+      }
+    },
+  };
+}

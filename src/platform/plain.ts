@@ -1,0 +1,95 @@
+import type { Disposer, Platform, SafeAreaInsets, ShareRequest } from './platform';
+
+// The plain profile: an ordinary browser. No device services: no files, no
+// back button, no app links, system bars are the browser's own.
+
+function listen(target: EventTarget, type: string, handler: () => void): Disposer {
+  target.addEventListener(type, handler);
+  return () => target.removeEventListener(type, handler);
+}
+
+export function createPlainPlatform(): Platform {
+  return {
+    name: 'web',
+    keyValue: window.localStorage,
+    indexedDB: window.indexedDB,
+    files: undefined,
+
+    fetch: (input, init) => window.fetch(input, init),
+
+    async share(request: ShareRequest) {
+      if (typeof navigator.share !== 'function') throw new Error('no share sheet');
+      await navigator.share(request);
+    },
+    async copyText(text: string) {
+      if (!navigator.clipboard) throw new Error('no clipboard');
+      await navigator.clipboard.writeText(text);
+    },
+    async openExternal(url: string) {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+
+    async onBackButton() {
+      throw new Error('no back button on this platform');
+    },
+    async onAppUrlOpen() {
+      throw new Error('no app links on this platform');
+    },
+    onResume(handler) {
+      // A browser tab coming back into view is the nearest thing to a resume.
+      return listen(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler();
+      });
+    },
+    onPause(handler) {
+      const d1 = listen(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'hidden') handler();
+      });
+      const d2 = listen(window, 'pagehide', handler);
+      return () => {
+        d1();
+        d2();
+      };
+    },
+    onResize(handler) {
+      return listen(window, 'resize', handler);
+    },
+    async exitApp() {
+      window.close();
+    },
+    restartApp() {
+      window.location.reload();
+    },
+
+    launchUrl: () => window.location.href,
+    replaceUrlWithPath() {
+      window.history.replaceState(window.history.state, '', window.location.pathname);
+    },
+
+    async showStatusBar() {},
+    async hideStatusBar() {},
+    async showNavigationBar() {},
+    async hideNavigationBar() {},
+    async getSafeAreaInsets(): Promise<SafeAreaInsets> {
+      return readCssSafeArea();
+    },
+
+    suppressContextMenu() {
+      document.addEventListener('contextmenu', (e) => e.preventDefault());
+    },
+
+    log: (...parts) => console.log(...parts),
+  };
+}
+
+/** Reads env(safe-area-inset-*) through a probe element. */
+export function readCssSafeArea(): SafeAreaInsets {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+  document.body.appendChild(probe);
+  const cs = getComputedStyle(probe);
+  const insets = { top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0 };
+  probe.remove();
+  return insets;
+}

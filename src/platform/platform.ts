@@ -1,0 +1,87 @@
+// The Platform is the only door to device and browser services. Everything
+// else in the app is written against this interface, so each profile (plain
+// browser, phone shell, the fake device used by tests) is one implementation.
+
+export type Disposer = () => void;
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Whole-file UTF-8 text storage in the device's external storage directory. */
+export interface FileStore {
+  /** Rejects when the file is missing or unreadable. */
+  readText(path: string): Promise<string>;
+  /** Replaces the whole file (the underlying write truncates first). */
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves `from` onto `to`; an existing `to` is removed first. */
+  rename(from: string, to: string): Promise<void>;
+  /** Rejects when the file is missing. */
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+export interface SafeAreaInsets {
+  top?: number;
+  bottom?: number;
+}
+
+export interface ShareRequest {
+  title: string;
+  text: string;
+  url: string;
+}
+
+export interface Platform {
+  /** "web" for the plain browser, "android" / "ios" for the phone shell; undefined when unknown. */
+  readonly name: string | undefined;
+
+  /** The persistent key-value store (plain profile; read once by the device migration). */
+  readonly keyValue: KeyValueStore;
+  /** The object database factory (plain profile; read once by the device migration). */
+  readonly indexedDB: IDBFactory | undefined;
+  /** External storage files; present on the device profile only. */
+  readonly files: FileStore | undefined;
+
+  /** HTTP client. */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+
+  /** Opens the system share sheet; rejects when unavailable or when sharing fails. */
+  share(request: ShareRequest): Promise<void>;
+  /** Writes text to the clipboard; rejects on failure. */
+  copyText(text: string): Promise<void>;
+  /** Opens an address in the external browser, as a new window. */
+  openExternal(url: string): Promise<void>;
+
+  /** Lifecycle. Registration rejects when the platform has no such service. */
+  onBackButton(handler: () => void): Promise<Disposer>;
+  onAppUrlOpen(handler: (url: string) => void): Promise<Disposer>;
+  onResume(handler: () => void): Disposer;
+  /** The app goes to the background or the page is being hidden or unloaded. */
+  onPause(handler: () => void): Disposer;
+  onResize(handler: () => void): Disposer;
+  exitApp(): Promise<void>;
+  /** Discards the whole user interface and in-memory state and starts again. */
+  restartApp(): void;
+
+  /** The address the app was opened with. */
+  launchUrl(): string;
+  /** Replaces the app's address by its path alone, without reloading or a history entry. */
+  replaceUrlWithPath(): void;
+
+  /** System bars (no-ops in a browser). */
+  showStatusBar(): Promise<void>;
+  hideStatusBar(): Promise<void>;
+  showNavigationBar(): Promise<void>;
+  hideNavigationBar(): Promise<void>;
+  /** Rejects when the insets cannot be had. */
+  getSafeAreaInsets(): Promise<SafeAreaInsets>;
+
+  /** Suppresses the press-and-hold context menu everywhere. */
+  suppressContextMenu(): void;
+
+  /** Free-form debug log lines. */
+  log(...parts: unknown[]): void;
+}

@@ -1,0 +1,64 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import type { FakePlatformScript } from '../support/fakePlatform';
+
+// Shared browser-test helpers: open the app on the plain profile or on the
+// scripted fake device, wait for start-up, and a few touch helpers.
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: run the tests through playwright.config.ts');
+  return url;
+}
+
+/** Waits until start-up has lifted the loading overlay. */
+export async function waitForStartup(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body.getAttribute('showing') !== null && !document.body.hasAttribute('loading') && !!document.getElementById('mainMenu'), undefined, { timeout: 20_000 });
+}
+
+/** The app on the plain profile, at /decks/index.html with an optional query. */
+export async function openApp(page: Page, query = ''): Promise<Page> {
+  await page.goto(`${baseUrl()}/decks/index.html${query}`);
+  await waitForStartup(page);
+  return page;
+}
+
+/** The app on the fake device profile (test-only page), scripted by `script`. */
+export async function openDevice(page: Page, script: FakePlatformScript = {}, query = ''): Promise<Page> {
+  await page.addInitScript((s) => {
+    (window as unknown as { __fakeDeviceScript: unknown }).__fakeDeviceScript = s;
+  }, script);
+  await page.goto(`${baseUrl()}/decks/fake-device.html${query}`);
+  await waitForStartup(page);
+  return page;
+}
+
+/** Screen-state attribute of the body. */
+export function state(page: Page, attr: string): Promise<string | null> {
+  return page.evaluate((a) => document.body.getAttribute(a), attr);
+}
+
+/** Taps the centre of the first visible element matching the selector. */
+export async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().tap();
+}
+
+/** Taps a button (or any element) by its exact visible text. */
+export async function tapText(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).locator('visible=true').first().tap();
+}
+
+/** A touch drag from one point to another through `steps` moves, via CDP touch events. */
+export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export const test = base;
+export { expect };

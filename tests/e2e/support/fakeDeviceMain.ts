@@ -1,0 +1,40 @@
+import '../../../src/styles/index.css';
+import { boot } from '../../../src/app/boot';
+import { createFakePlatform, MemoryFiles, type FakePlatform, type FakePlatformScript } from '../../support/fakePlatform';
+
+// Test-only entry: boots the app on a scripted fake device. The script comes
+// from window.__fakeDeviceScript (set by the test with addInitScript); device
+// files persist in sessionStorage-like localStorage keys so a reload keeps them.
+
+declare global {
+  interface Window {
+    __fakeDeviceScript?: FakePlatformScript;
+    __device?: FakePlatform & { files: MemoryFiles };
+  }
+}
+
+const FILES_KEY = '__fakeDeviceFiles';
+
+function loadFiles(script: FakePlatformScript): Record<string, string> {
+  const saved = window.localStorage.getItem(FILES_KEY);
+  if (saved) return JSON.parse(saved) as Record<string, string>;
+  return script.files ?? {};
+}
+
+const script: FakePlatformScript = { name: 'android', ...(window.__fakeDeviceScript ?? {}) };
+const files = new MemoryFiles(loadFiles(script), (data) => {
+  window.localStorage.setItem(FILES_KEY, JSON.stringify(Object.fromEntries(data)));
+});
+const device = createFakePlatform(
+  { ...script, launchUrl: script.launchUrl ?? window.location.href },
+  {
+    keyValue: window.localStorage,
+    indexedDB: window.indexedDB,
+    files,
+    fetch: (input, init) => window.fetch(input, init),
+    restart: () => window.location.reload(),
+    replaceUrl: () => window.history.replaceState(null, '', window.location.pathname),
+  },
+);
+window.__device = device as FakePlatform & { files: MemoryFiles };
+void boot(device);

@@ -1,0 +1,192 @@
+import type { Disposer, FileStore, KeyValueStore, Platform, SafeAreaInsets, ShareRequest } from '../../src/platform/platform';
+
+// A scriptable platform for tests: every device service is in memory and
+// every event can be fired by the test. Used by unit tests in Node and by the
+// fake-device page in a real browser.
+
+export interface FakePlatformScript {
+  name?: string | undefined;
+  insets?: SafeAreaInsets | null;
+  /** Registration of the back button / link handlers fails, as on a platform without them. */
+  noBackButton?: boolean;
+  noAppLinks?: boolean;
+  shareFails?: boolean;
+  clipboardFails?: boolean;
+  launchUrl?: string;
+  files?: Record<string, string>;
+}
+
+export class MemoryKeyValue implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.data.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export class MemoryFiles implements FileStore {
+  readonly data: Map<string, string>;
+  constructor(initial: Record<string, string> = {}, private readonly onChange?: (data: Map<string, string>) => void) {
+    this.data = new Map(Object.entries(initial));
+  }
+  async readText(path: string): Promise<string> {
+    const v = this.data.get(path);
+    if (v === undefined) throw new Error(`File does not exist: ${path}`);
+    return v;
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    this.data.set(path, text);
+    this.onChange?.(this.data);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const v = this.data.get(from);
+    if (v === undefined) throw new Error(`File does not exist: ${from}`);
+    this.data.delete(to);
+    this.data.set(to, v);
+    this.data.delete(from);
+    this.onChange?.(this.data);
+  }
+  async remove(path: string): Promise<void> {
+    if (!this.data.delete(path)) throw new Error(`File does not exist: ${path}`);
+    this.onChange?.(this.data);
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.data.has(path);
+  }
+}
+
+type Handler<T = void> = (arg: T) => void;
+
+export interface FakePlatform extends Platform {
+  readonly script: FakePlatformScript;
+  readonly calls: string[];
+  readonly shared: ShareRequest[];
+  readonly clipboard: string[];
+  readonly opened: string[];
+  readonly logs: string[];
+  fireBack(): void;
+  fireUrlOpen(url: string): void;
+  fireResume(): void;
+  firePause(): void;
+  fireResize(): void;
+  exited: boolean;
+  restarted: number;
+}
+
+export interface FakePlatformDeps {
+  keyValue?: KeyValueStore;
+  indexedDB?: IDBFactory;
+  files?: FileStore;
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  restart?: () => void;
+  replaceUrl?: () => void;
+}
+
+export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePlatformDeps = {}): FakePlatform {
+  const back: Handler[] = [];
+  const links: Handler<string>[] = [];
+  const resume: Handler[] = [];
+  const pause: Handler[] = [];
+  const resize: Handler[] = [];
+  const add = <T>(list: Handler<T>[], h: Handler<T>): Disposer => {
+    list.push(h);
+    return () => {
+      const i = list.indexOf(h);
+      if (i >= 0) list.splice(i, 1);
+    };
+  };
+  const isDevice = script.name !== undefined && script.name !== 'web';
+  let launch = script.launchUrl ?? 'http://app.test/decks/index.html';
+
+  const fake: FakePlatform = {
+    script,
+    calls: [],
+    shared: [],
+    clipboard: [],
+    opened: [],
+    logs: [],
+    exited: false,
+    restarted: 0,
+    name: script.name,
+    keyValue: deps.keyValue ?? new MemoryKeyValue(),
+    indexedDB: deps.indexedDB,
+    files: deps.files ?? (isDevice ? new MemoryFiles(script.files) : undefined),
+    fetch: deps.fetch ?? (() => Promise.reject(new Error('no network in tests'))),
+    async share(request) {
+      fake.calls.push('share');
+      if (script.shareFails !== false && (script.shareFails || !isDevice)) throw new Error('share sheet unavailable');
+      fake.shared.push(request);
+    },
+    async copyText(text) {
+      if (script.clipboardFails) throw new Error('clipboard refused');
+      fake.clipboard.push(text);
+    },
+    async openExternal(url) {
+      fake.opened.push(url);
+    },
+    async onBackButton(h) {
+      if (script.noBackButton ?? !isDevice) throw new Error('no back button');
+      return add(back, h);
+    },
+    async onAppUrlOpen(h) {
+      if (script.noAppLinks ?? !isDevice) throw new Error('no app links');
+      return add(links, h);
+    },
+    onResume: (h) => add(resume, h),
+    onPause: (h) => add(pause, h),
+    onResize: (h) => add(resize, h),
+    async exitApp() {
+      fake.calls.push('exitApp');
+      fake.exited = true;
+    },
+    restartApp() {
+      fake.calls.push('restartApp');
+      fake.restarted++;
+      deps.restart?.();
+    },
+    launchUrl: () => launch,
+    replaceUrlWithPath() {
+      fake.calls.push('replaceUrlWithPath');
+      try {
+        const u = new URL(launch);
+        launch = `${u.origin}${u.pathname}`;
+      } catch {
+        /* leave it */
+      }
+      deps.replaceUrl?.();
+    },
+    async showStatusBar() {
+      fake.calls.push('showStatusBar');
+    },
+    async hideStatusBar() {
+      fake.calls.push('hideStatusBar');
+    },
+    async showNavigationBar() {
+      fake.calls.push('showNavigationBar');
+    },
+    async hideNavigationBar() {
+      fake.calls.push('hideNavigationBar');
+    },
+    async getSafeAreaInsets() {
+      if (script.insets === null) throw new Error('no insets');
+      return script.insets ?? { top: 0, bottom: 0 };
+    },
+    suppressContextMenu() {
+      fake.calls.push('suppressContextMenu');
+    },
+    log(...parts) {
+      fake.logs.push(parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' '));
+    },
+    fireBack: () => back.forEach((h) => h()),
+    fireUrlOpen: (url) => links.forEach((h) => h(url)),
+    fireResume: () => resume.forEach((h) => h()),
+    firePause: () => pause.forEach((h) => h()),
+    fireResize: () => resize.forEach((h) => h()),
+  };
+  return fake;
+}
