@@ -14,6 +14,8 @@ export interface FakePlatformScript {
   clipboardFails?: boolean;
   launchUrl?: string;
   files?: Record<string, string>;
+  /** The fake-device page forwards window resizes unless told to leave them to the test. */
+  manualResize?: boolean;
 }
 
 export class MemoryKeyValue implements KeyValueStore {

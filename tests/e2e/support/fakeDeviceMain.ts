@@ -37,4 +37,5 @@ const device = createFakePlatform(
   },
 );
 window.__device = device as FakePlatform & { files: MemoryFiles };
+if (!script.manualResize) window.addEventListener('resize', () => device.fireResize());
 void boot(device);

@@ -1,0 +1,124 @@
+import { expect, openApp, openDevice, state, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+async function appAreaBox(page: Page) {
+  return page.evaluate(() => {
+    const r = document.getElementById('appArea')!.getBoundingClientRect();
+    return { top: Math.round(r.top), height: Math.round(r.height), windowHeight: window.innerHeight };
+  });
+}
+
+test.describe('start-up on the plain profile', () => {
+  test('with nothing stored it ends on the main menu with default views and an empty deck', async ({ page }) => {
+    await openApp(page);
+    expect(await state(page, 'showing')).toBe('menu');
+    expect(await state(page, 'displayType')).toBe('');
+    expect(await state(page, 'listType')).toBe('');
+    expect(await page.evaluate(() => document.body.hasAttribute('loading'))).toBe(false);
+    const info = await page.evaluate(() => ({
+      wrappers: document.querySelectorAll('#deckCards .cardDeckWrapper').length,
+      libraryCards: document.querySelectorAll('#libraryCards .card').length,
+      libraryScroll: document.getElementById('libraryScroller')!.scrollLeft,
+      deckScroll: document.getElementById('deckScroller')!.scrollLeft,
+    }));
+    expect(info.wrappers).toBe(0);
+    expect(info.libraryCards).toBeGreaterThan(100);
+    expect(info.libraryScroll).toBe(0);
+    expect(info.deckScroll).toBe(0);
+  });
+
+  test('stored display types are restored in portrait; a stored "list" starts as the strip in landscape', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      localStorage.setItem('displayType', 'list');
+      localStorage.setItem('listType', 'list');
+    });
+    await page.reload();
+    await openApp(page);
+    expect(await state(page, 'displayType')).toBe('list');
+    expect(await state(page, 'listType')).toBe('list');
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.reload();
+    await openApp(page);
+    expect(await state(page, 'displayType')).toBe('');
+    expect(await state(page, 'listType')).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('displayType'))).toBe('list');
+  });
+
+  test('turning to landscape switches list views off and stores the defaults', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      localStorage.setItem('displayType', 'list');
+      localStorage.setItem('listType', 'list');
+    });
+    await openApp(page);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => state(page, 'displayType')).toBe('');
+    await expect.poll(() => state(page, 'listType')).toBe('');
+    expect(await page.evaluate(() => [localStorage.getItem('displayType'), localStorage.getItem('listType')])).toEqual(['', '']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(200);
+    expect(await state(page, 'displayType')).toBe('');
+  });
+
+  test('an address whose id names no shared deck ends on the main menu with the query removed', async ({ page }) => {
+    await openApp(page, '?id=AAAAAAAAAAAA');
+    expect(await state(page, 'showing')).toBe('menu');
+    await expect(page.locator('#toast')).toContainText('Failed to load shared deck');
+    expect(new URL(page.url()).search).toBe('');
+  });
+});
+
+test.describe('start-up on the fake device profile', () => {
+  test('on "android" the safe-area insets are never applied, also in portrait', async ({ page }) => {
+    await openDevice(page, { name: 'android', insets: { top: 30, bottom: 20 } });
+    await expect.poll(() => appAreaBox(page)).toEqual({ top: 0, height: 844, windowHeight: 844 });
+  });
+
+  test('on another phone platform the insets place the app area in portrait, not in landscape', async ({ page }) => {
+    await openDevice(page, { name: 'ios', insets: { top: 30, bottom: 20 } });
+    await expect.poll(() => appAreaBox(page)).toEqual({ top: 30, height: 794, windowHeight: 844 });
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => appAreaBox(page)).toEqual({ top: 0, height: 390, windowHeight: 390 });
+  });
+
+  test('the back button: exits on the main menu, shows the deck from the library, ignored under a dialog', async ({ page }) => {
+    await openDevice(page, { name: 'android' });
+    // From the library (browse), back shows the deck screen.
+    await page.getByText('Browse', { exact: true }).tap();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await page.evaluate(() => window.__device!.fireBack());
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    // The overlay menu is closed first.
+    await page.locator('#menuButton').tap();
+    await expect(page.locator('#overlayMenu')).toHaveAttribute('shown', '');
+    await page.evaluate(() => window.__device!.fireBack());
+    await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown', '');
+    expect(await page.evaluate(() => window.__device!.exited)).toBe(false);
+    // Back on the deck screen exits.
+    await page.evaluate(() => window.__device!.fireBack());
+    await expect.poll(() => page.evaluate(() => window.__device!.exited)).toBe(true);
+  });
+
+  test('resuming restarts the app only when the window width changed', async ({ page }) => {
+    await openDevice(page, { name: 'android', manualResize: true });
+    await page.evaluate(() => {
+      (window as unknown as { __marker: number }).__marker = 1;
+      window.__device!.fireResume();
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+    await page.setViewportSize({ width: 360, height: 844 });
+    // The resize is not forwarded here, so the layout still holds the old width.
+    await page.evaluate(() => {
+      document.body.setAttribute('loading', '');
+      window.__device!.fireResume();
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => document.body.removeAttribute('loading'));
+    await reloaded;
+  });
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { getCardStore } from '../../src/cards/store.web';
+import { createFakePlatform } from '../support/fakePlatform';
+
+const rec = (uid: string, name: string) => ({ uid, name, cost: '1', classes: '', keywords: '', types: 'character', factions: 'neutral' });
+const PACKAGED = { 'Core - 0': rec('Core - 0', 'packaged one'), 'Core - 1': rec('Core - 1', 'packaged two') };
+const REMOTE = { 'Core - 0': rec('Core - 0', 'remote one') };
+
+type Answer = Response | Error | (Response & { data: unknown });
+
+function platformWith(remote: () => Answer, launchUrl = 'https://decks.example/decks/index.html') {
+  const requests: string[] = [];
+  const p = createFakePlatform(
+    { name: 'web', launchUrl },
+    {
+      fetch: async (input) => {
+        requests.push(input);
+        if (input === 'store.json') return new Response(JSON.stringify(PACKAGED), { status: 200 });
+        const a = remote();
+        if (a instanceof Error) throw a;
+        return a;
+      },
+    },
+  );
+  return { p, requests };
+}
+
+describe('getCardStore', () => {
+  it('uses the remote copy when it answers 200 with a catalogue, in document order', async () => {
+    const { p, requests } = platformWith(() => new Response(JSON.stringify(REMOTE), { status: 200 }));
+    const store = await getCardStore(p, 'https://decks.example');
+    expect(requests).toEqual(['https://decks.example/decks/store.json']);
+    expect([...store.values()].map((r) => r.name)).toEqual(['remote one']);
+  });
+
+  it.each<[string, () => Answer]>([
+    ['status 404', () => new Response('not here', { status: 404 })],
+    ['status 500', () => new Response(JSON.stringify(REMOTE), { status: 500 })],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
+    ['a network failure', () => new TypeError('Failed to fetch')],
+    ['JSON that is not a catalogue', () => new Response('[1,2]', { status: 200 })],
+  ])('falls back to the packaged copy on %s, silently but logged', async (_label, answer) => {
+    const { p } = platformWith(answer);
+    const store = await getCardStore(p, 'https://decks.example');
+    expect([...store.keys()]).toEqual(['Core - 0', 'Core - 1']);
+    expect(p.logs.some((l) => l.includes('packaged copy'))).toBe(true);
+  });
+
+  it('never asks the share site when the app runs from localhost', async () => {
+    const { p, requests } = platformWith(() => new Response(JSON.stringify(REMOTE)), 'http://localhost:5173/index.html');
+    const store = await getCardStore(p, 'https://decks.example');
+    expect(requests).toEqual(['store.json']);
+    expect(store.get('Core - 0')?.name).toBe('packaged one');
+  });
+
+  it('uses a body that the HTTP client has already parsed without parsing it again', async () => {
+    const { p } = platformWith(() => Object.assign(new Response(null, { status: 200 }), { data: REMOTE }));
+    const store = await getCardStore(p, 'https://decks.example');
+    expect(store.get('Core - 0')?.name).toBe('remote one');
+  });
+
+  it('fails when the packaged copy cannot be read either', async () => {
+    const p = createFakePlatform({ name: 'web', launchUrl: 'http://localhost/' }, { fetch: async () => new Response('{bad', { status: 200 }) });
+    await expect(getCardStore(p)).rejects.toThrow();
+  });
+});
