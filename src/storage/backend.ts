@@ -1,0 +1,38 @@
+import type { CardImageRecord, DeckEntry, StoredDecks } from '../cards/types';
+import type { Platform } from '../platform/platform';
+import type { BaseCardRecord } from './baseCards';
+import type { StoredDeck } from './encodings';
+
+/** What a storage backend needs of the platform. */
+export type StoragePlatform = Pick<Platform, 'keyValue' | 'indexedDB' | 'files' | 'log'>;
+
+/** Loads the packaged base-card pictures; only called when seeding is due. */
+export type BaseCardLoader = () => Promise<readonly BaseCardRecord[]>;
+
+/** The preferences store and the card-image data, as both profiles provide them. */
+export interface StorageBackend {
+  /** True exactly when "baseLoaded" is "true". */
+  hasLoadedBase(): boolean;
+  /** Stores "true" when the value counts as true, else "false". */
+  setBaseLoaded(value: unknown): void;
+  setStoredDeck(deckName: string, deck: readonly DeckEntry[]): void;
+  getStoredDeck(): StoredDeck;
+  getStoredDisplayType(): string;
+  setStoredDisplayType(displayType: string): void;
+  getStoredListType(): string;
+  setStoredListType(listType: string): void;
+  getStoredDecks(): StoredDecks;
+  setStoredDecks(decks: StoredDecks): void;
+
+  /** The backend's start-up: reads what is stored, migrates and seeds. */
+  init(): Promise<void>;
+  /** False when a record with that uid existed and only its picture was replaced (or the write was refused). */
+  writeCardToDatabase(uid: string, image: string): Promise<CardImageRecord | false>;
+  /** False when no record has that uid (or the removal failed). */
+  removeCardFromDatabase(uid: string): Promise<boolean>;
+  /** The in-memory card-image list itself. */
+  getAllCards(): CardImageRecord[];
+
+  /** Completes every write still waiting for its delay, and any under way; never rejects. */
+  flush(): Promise<void>;
+}

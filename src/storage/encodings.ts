@@ -1,0 +1,75 @@
+import type { DeckEntry, StoredDecks } from '../cards/types';
+
+// How each preference is kept as text, and how stored text is read back.
+// Every read goes through here, so a malformed value becomes its default
+// instead of an exception; nothing is repaired until the next write.
+
+export const PREF_DECK = 'deck';
+export const PREF_DECK_NAME = 'deckName';
+export const PREF_DECKS = 'decks';
+export const PREF_DISPLAY_TYPE = 'displayType';
+export const PREF_LIST_TYPE = 'listType';
+export const PREF_BASE_LOADED = 'baseLoaded';
+export const PREF_VERSION = 'version';
+
+/** The preferences-file layout written by this version. */
+export const PREFERENCES_VERSION = 2;
+
+export interface StoredDeck {
+  deck: DeckEntry[];
+  deckName: string;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A stored text value; anything that is not text counts as absent. */
+export function textValue(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** "deck" and "deckName" → the current deck. Unparsable deck text also discards the name. */
+export function decodeStoredDeck(deckText: unknown, deckNameText: unknown): StoredDeck {
+  const text = textValue(deckText);
+  const deckName = textValue(deckNameText);
+  if (text === '') return { deck: [], deckName };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { deck: [], deckName: '' };
+  }
+  return { deck: Array.isArray(parsed) ? (parsed as DeckEntry[]) : [], deckName };
+}
+
+export function encodeDeck(deck: readonly DeckEntry[]): string {
+  return JSON.stringify(deck);
+}
+
+/** "decks" → the slot map; anything but a JSON object reads as no slots. */
+export function decodeStoredDecks(decksText: unknown): StoredDecks {
+  const text = textValue(decksText);
+  if (text === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? (parsed as StoredDecks) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function encodeDecks(decks: StoredDecks): string {
+  return JSON.stringify(decks);
+}
+
+/** Only the exact text "true" means seeded. */
+export function decodeBaseLoaded(value: unknown): boolean {
+  return value === 'true';
+}
+
+export function encodeBaseLoaded(value: unknown): string {
+  return value ? 'true' : 'false';
+}

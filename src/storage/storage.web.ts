@@ -1,0 +1,183 @@
+import type { CardImageRecord, DeckEntry, StoredDecks } from '../cards/types';
+import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
+import { loadBaseCards } from './baseCards';
+import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './cardDatabase';
+import {
+  PREF_BASE_LOADED,
+  PREF_DECK,
+  PREF_DECK_NAME,
+  PREF_DECKS,
+  PREF_DISPLAY_TYPE,
+  PREF_LIST_TYPE,
+  decodeBaseLoaded,
+  decodeStoredDeck,
+  decodeStoredDecks,
+  encodeBaseLoaded,
+  encodeDeck,
+  encodeDecks,
+  textValue,
+  type StoredDeck,
+} from './encodings';
+
+// The plain profile: each preference under its own key in the key-value store
+// (read and written at once), card pictures in the object database.
+
+/** Fewer stored pictures than this after seeding means the seeding did not take. */
+export const MIN_BASE_CARDS = 50;
+/** How many times start-up runs in all before it accepts too few pictures. */
+export const MAX_INIT_RUNS = 3;
+
+export interface WebStorageOptions {
+  loadBaseCards?: BaseCardLoader;
+  maxInitRuns?: number;
+}
+
+export class WebStorage implements StorageBackend {
+  /** Mirrors the store's records, `index` included. */
+  localData: CardImageRecord[] = [];
+  private db: IDBDatabase | undefined;
+  private readonly loadBaseCards: BaseCardLoader;
+  private readonly maxInitRuns: number;
+
+  constructor(
+    private readonly platform: StoragePlatform,
+    options: WebStorageOptions = {},
+  ) {
+    this.loadBaseCards = options.loadBaseCards ?? loadBaseCards;
+    this.maxInitRuns = Math.max(1, options.maxInitRuns ?? MAX_INIT_RUNS);
+  }
+
+  private read(key: string): string | null {
+    try {
+      return this.platform.keyValue.getItem(key);
+    } catch (err) {
+      this.platform.log(`reading preference ${key} failed`, err);
+      return null;
+    }
+  }
+
+  private write(key: string, value: string): void {
+    try {
+      this.platform.keyValue.setItem(key, value);
+    } catch (err) {
+      this.platform.log(`writing preference ${key} failed`, err);
+    }
+  }
+
+  hasLoadedBase(): boolean {
+    return decodeBaseLoaded(this.read(PREF_BASE_LOADED));
+  }
+
+  setBaseLoaded(value: unknown): void {
+    this.write(PREF_BASE_LOADED, encodeBaseLoaded(value));
+  }
+
+  setStoredDeck(deckName: string, deck: readonly DeckEntry[]): void {
+    this.write(PREF_DECK, encodeDeck(deck));
+    this.write(PREF_DECK_NAME, deckName);
+  }
+
+  getStoredDeck(): StoredDeck {
+    return decodeStoredDeck(this.read(PREF_DECK), this.read(PREF_DECK_NAME));
+  }
+
+  getStoredDisplayType(): string {
+    return textValue(this.read(PREF_DISPLAY_TYPE));
+  }
+
+  setStoredDisplayType(displayType: string): void {
+    this.write(PREF_DISPLAY_TYPE, displayType);
+  }
+
+  getStoredListType(): string {
+    return textValue(this.read(PREF_LIST_TYPE));
+  }
+
+  setStoredListType(listType: string): void {
+    this.write(PREF_LIST_TYPE, listType);
+  }
+
+  getStoredDecks(): StoredDecks {
+    return decodeStoredDecks(this.read(PREF_DECKS));
+  }
+
+  setStoredDecks(decks: StoredDecks): void {
+    this.write(PREF_DECKS, encodeDecks(decks));
+  }
+
+  async init(): Promise<void> {
+    for (let run = 1; ; run++) {
+      this.db?.close();
+      this.db = await openCardDatabase(this.platform.indexedDB, () => this.setStoredDeck('', []));
+
+      if (!this.hasLoadedBase()) {
+        const baseCards = await this.loadBaseCards();
+        // Not awaited: the read below is opened after these writes, and the database
+        // finishes work on a store in the order it was opened, so it sees them all.
+        for (const record of baseCards) void this.writeCardToDatabase(record.uid, record.image);
+        this.setBaseLoaded(true);
+      }
+
+      this.localData = await readAllCards(this.db);
+      if (this.localData.length >= MIN_BASE_CARDS) return;
+
+      this.setBaseLoaded(false);
+      this.platform.log(`only ${this.localData.length} card pictures stored after start-up run ${run}`);
+      if (run >= this.maxInitRuns) return;
+    }
+  }
+
+  // Both writers must open their transaction before their first await (see readAllCards above).
+
+  async writeCardToDatabase(uid: string, image: string): Promise<CardImageRecord | false> {
+    const db = this.db;
+    if (!db) {
+      this.platform.log(`card ${uid} not written: the card database is not open`);
+      return false;
+    }
+    const existing = this.localData.find((record) => record.uid === uid);
+    if (existing) {
+      existing.image = image;
+      try {
+        await putCard(db, { ...existing });
+      } catch (err) {
+        this.platform.log(`replacing the picture of card ${uid} failed`, err);
+      }
+      return false;
+    }
+    try {
+      const stored = await addCard(db, uid, image);
+      this.localData.push(stored);
+      return stored;
+    } catch (err) {
+      this.platform.log(`the card database refused card ${uid}`, err);
+      return false;
+    }
+  }
+
+  async removeCardFromDatabase(uid: string): Promise<boolean> {
+    const record = this.localData.find((candidate) => candidate.uid === uid);
+    if (!record) return false;
+    const db = this.db;
+    if (!db || record.index === undefined) {
+      this.platform.log(`card ${uid} not removed: ${db ? 'it has no key' : 'the card database is not open'}`);
+      return false;
+    }
+    try {
+      await deleteCard(db, record.index);
+    } catch (err) {
+      this.platform.log(`removing card ${uid} failed`, err);
+      return false;
+    }
+    const at = this.localData.indexOf(record);
+    if (at >= 0) this.localData.splice(at, 1);
+    return true;
+  }
+
+  getAllCards(): CardImageRecord[] {
+    return this.localData;
+  }
+
+  /** Every setter has already written its key. */
+  async flush(): Promise<void> {}
+}

@@ -1,0 +1,50 @@
+// One-shot timers, injectable so the write delays can be driven by tests.
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The global timers, looked up at call time (so fake timers installed later still apply). */
+export const globalTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/** A task run `delay` ms after the last request; a new request replaces the one waiting. */
+export class DebouncedTask {
+  private handle: unknown;
+  private waiting = false;
+
+  constructor(
+    private readonly run: () => Promise<void>,
+    private readonly delay: number,
+    private readonly timers: Timers,
+  ) {}
+
+  get isWaiting(): boolean {
+    return this.waiting;
+  }
+
+  schedule(): void {
+    this.cancel();
+    this.waiting = true;
+    this.handle = this.timers.setTimeout(() => {
+      this.waiting = false;
+      void this.run();
+    }, this.delay);
+  }
+
+  cancel(): void {
+    if (!this.waiting) return;
+    this.timers.clearTimeout(this.handle);
+    this.waiting = false;
+  }
+
+  /** Runs a waiting task now instead of at its time; resolves when it has run. */
+  async flush(): Promise<void> {
+    if (!this.waiting) return;
+    this.cancel();
+    await this.run();
+  }
+}

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StoredDecks } from '../../../src/cards/types';
+import type { StorageBackend } from '../../../src/storage/storage';
+import { CapStorage, FILE_SYSTEM_PREFERENCES_PATH } from '../../../src/storage/storage.cap';
+import { WebStorage } from '../../../src/storage/storage.web';
+import { FakeFiles } from '../../support/fakeFiles';
+import { MemoryKeyValue, baseCards, loader, makePlatform } from './support';
+
+// The preference getters and setters of both backends. Raw stored values go
+// straight into the key-value store (plain) or the in-memory copy (device).
+
+type Raw = Record<string, string>;
+
+const backends: { name: string; make: (raw: Raw) => StorageBackend }[] = [
+  {
+    name: 'plain',
+    make: (raw) => new WebStorage(makePlatform({ keyValue: new MemoryKeyValue(raw) })),
+  },
+  {
+    name: 'device',
+    make: (raw) => {
+      const cap = new CapStorage(makePlatform());
+      cap.localPreferences = { ...raw, version: 2 };
+      return cap;
+    },
+  },
+];
+
+const SLOTS: StoredDecks = { '0': { deckName: 'Alpha', deck: [{ uid: 'Set - 1' }] } };
+
+const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown; expected: unknown }[] = [
+  { name: 'nothing stored: no deck', raw: {}, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: '' } },
+  { name: 'nothing stored: no slots', raw: {}, read: (s) => s.getStoredDecks(), expected: {} },
+  { name: 'nothing stored: empty display types', raw: {}, read: (s) => [s.getStoredDisplayType(), s.getStoredListType()], expected: ['', ''] },
+  { name: 'nothing stored: not seeded', raw: {}, read: (s) => s.hasLoadedBase(), expected: false },
+  { name: '"true" is seeded', raw: { baseLoaded: 'true' }, read: (s) => s.hasLoadedBase(), expected: true },
+  { name: '"TRUE" is not seeded', raw: { baseLoaded: 'TRUE' }, read: (s) => s.hasLoadedBase(), expected: false },
+  { name: '"1" is not seeded', raw: { baseLoaded: '1' }, read: (s) => s.hasLoadedBase(), expected: false },
+  {
+    name: 'a stored deck and name',
+    raw: { deck: '[{"uid":"Set - 1","upgrades":[{"uid":"Set - 2"}]}]', deckName: 'Mine' },
+    read: (s) => s.getStoredDeck(),
+    expected: { deck: [{ uid: 'Set - 1', upgrades: [{ uid: 'Set - 2' }] }], deckName: 'Mine' },
+  },
+  { name: 'an empty deck text keeps the name', raw: { deck: '', deckName: 'Mine' }, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: 'Mine' } },
+  { name: 'unparsable deck text also drops the name', raw: { deck: '[{"uid"', deckName: 'Mine' }, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: '' } },
+  { name: 'a deck text that is no list reads as an empty deck', raw: { deck: '{"uid":"Set - 1"}', deckName: 'Mine' }, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: 'Mine' } },
+  { name: 'a deck text of null reads as an empty deck', raw: { deck: 'null', deckName: 'Mine' }, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: 'Mine' } },
+  { name: 'stored slots', raw: { decks: JSON.stringify(SLOTS) }, read: (s) => s.getStoredDecks(), expected: SLOTS },
+  { name: 'unparsable slots read as none', raw: { decks: '{"0":' }, read: (s) => s.getStoredDecks(), expected: {} },
+  { name: 'a slot list is no slot map', raw: { decks: '[{"deckName":"A","deck":[]}]' }, read: (s) => s.getStoredDecks(), expected: {} },
+  { name: 'a slot text of a string is no slot map', raw: { decks: '"slots"' }, read: (s) => s.getStoredDecks(), expected: {} },
+  { name: 'stored display types', raw: { displayType: 'grid', listType: 'list' }, read: (s) => [s.getStoredDisplayType(), s.getStoredListType()], expected: ['grid', 'list'] },
+];
+
+describe.each(backends)('$name backend getters', ({ make }) => {
+  it.each(readCases)('$name', ({ raw, read, expected }) => {
+    expect(read(make(raw))).toEqual(expected);
+  });
+});
+
+const writeCases: { name: string; write: (s: StorageBackend) => void; read: (s: StorageBackend) => unknown; expected: unknown }[] = [
+  { name: 'setStoredDeck', write: (s) => s.setStoredDeck('New', [{ uid: 'Set - 3', marked: [true, null] }]), read: (s) => s.getStoredDeck(), expected: { deck: [{ uid: 'Set - 3', marked: [true, null] }], deckName: 'New' } },
+  { name: 'setStoredDecks', write: (s) => s.setStoredDecks(SLOTS), read: (s) => s.getStoredDecks(), expected: SLOTS },
+  { name: 'setStoredDisplayType', write: (s) => s.setStoredDisplayType('list'), read: (s) => s.getStoredDisplayType(), expected: 'list' },
+  { name: 'setStoredListType', write: (s) => s.setStoredListType('list'), read: (s) => s.getStoredListType(), expected: 'list' },
+  { name: 'setBaseLoaded(true)', write: (s) => s.setBaseLoaded(true), read: (s) => s.hasLoadedBase(), expected: true },
+  { name: 'setBaseLoaded(1) counts as true', write: (s) => s.setBaseLoaded(1), read: (s) => s.hasLoadedBase(), expected: true },
+  { name: 'setBaseLoaded(false) after true', write: (s) => (s.setBaseLoaded(true), s.setBaseLoaded(false)), read: (s) => s.hasLoadedBase(), expected: false },
+];
+
+describe.each(backends)('$name backend: a getter right after a setter', ({ make }) => {
+  it.each(writeCases)('$name', ({ write, read, expected }) => {
+    const backend = make({ deck: '[{"uid":"Old - 1"}]', deckName: 'Old', displayType: 'grid', decks: '{}' });
+    write(backend);
+    expect(read(backend)).toEqual(expected);
+  });
+});
+
+describe('plain backend storage', () => {
+  it('writes each key at once, in the stored encodings', () => {
+    const p = makePlatform();
+    const web = new WebStorage(p);
+    web.setStoredDeck('Name', [{ uid: 'Set - 1' }]);
+    web.setStoredDecks(SLOTS);
+    web.setStoredDisplayType('grid');
+    web.setBaseLoaded('yes');
+    expect(Object.fromEntries(p.keyValue.items)).toEqual({
+      deck: '[{"uid":"Set - 1"}]',
+      deckName: 'Name',
+      decks: JSON.stringify(SLOTS),
+      displayType: 'grid',
+      baseLoaded: 'true',
+    });
+  });
+});
+
+describe('device backend preferences file', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const stored = { version: 2, deck: '[{"uid":"Set - 9"}]', deckName: 'Filed', decks: JSON.stringify(SLOTS), displayType: 'grid', baseLoaded: 'true' };
+
+  it('yields the defaults before init, even when the file holds other values', async () => {
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored), 'quillmarch-data.json': '[]' });
+    const cap = new CapStorage(makePlatform({ files }), { loadBaseCards: loader(baseCards(60)).load });
+    const defaults = () => [cap.getStoredDeck(), cap.getStoredDecks(), cap.getStoredDisplayType(), cap.getStoredListType(), cap.hasLoadedBase()];
+    expect(defaults()).toEqual([{ deck: [], deckName: '' }, {}, '', '', false]);
+    await cap.readPreferences();
+    expect(defaults()).toEqual([{ deck: [{ uid: 'Set - 9' }], deckName: 'Filed' }, SLOTS, 'grid', '', true]);
+  });
+
+  it('turns ten setter calls within a second into one write, 1000 ms after the last, with the last values', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored) });
+    const cap = new CapStorage(makePlatform({ files }));
+    await cap.readPreferences();
+
+    for (let i = 1; i <= 10; i++) {
+      cap.setStoredDeck(`Name ${i}`, [{ uid: `Set - ${i}` }]);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // The last call was 100 ms ago.
+    await vi.advanceTimersByTimeAsync(899);
+    expect(files.calls.filter((c) => c.startsWith('writeText'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await cap.flush();
+    expect(files.calls.filter((c) => c.startsWith('writeText'))).toEqual([`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`]);
+    expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toEqual({ ...stored, deck: '[{"uid":"Set - 10"}]', deckName: 'Name 10' });
+  });
+
+  it('flush writes a waiting change at once; with nothing waiting it writes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored) });
+    const cap = new CapStorage(makePlatform({ files }));
+    await cap.readPreferences();
+
+    await cap.flush();
+    expect(files.steps).toBe(0);
+
+    cap.setStoredListType('list');
+    await cap.flush();
+    expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ listType: 'list' });
+    // The timer it replaced does not write a second time.
+    const writes = files.steps;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(files.steps).toBe(writes);
+  });
+
+  it('a change during a write under way gets its own write, which ends with the newest values', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored) });
+    const cap = new CapStorage(makePlatform({ files }));
+    await cap.readPreferences();
+    cap.setStoredDisplayType('list');
+    await vi.advanceTimersByTimeAsync(1000); // the first write starts
+    cap.setStoredDisplayType('');
+    await vi.advanceTimersByTimeAsync(1000);
+    await cap.flush();
+    expect(files.calls.filter((c) => c.startsWith('writeText'))).toHaveLength(2);
+    expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ displayType: '' });
+  });
+
+  it('keeps the change in memory when the file write fails, and writes it with the next change', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored) });
+    const p = makePlatform({ files });
+    const cap = new CapStorage(p);
+    await cap.readPreferences();
+    files.failNext('writeText');
+    cap.setStoredDisplayType('list');
+    await cap.flush();
+    expect(p.logs).toContain('writing preferences failed writeText quillmarch-preferences.json.tmp failed (injected)');
+    expect(cap.getStoredDisplayType()).toBe('list');
+    cap.setStoredListType('list');
+    await cap.flush();
+    expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ displayType: 'list', listType: 'list' });
+  });
+});

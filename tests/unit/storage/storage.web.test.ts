@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { BaseCardRecord } from '../../../src/storage/baseCards';
+import { WebStorage } from '../../../src/storage/storage.web';
+import { MemoryKeyValue, type TestPlatform, addToDatabase, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase } from './support';
+
+// Plain profile: the card pictures in the object database, seeded at start-up.
+
+const BASE = baseCards(60);
+
+function plain(p: TestPlatform, base: BaseCardRecord[] = BASE) {
+  const load = loader(base);
+  return { web: new WebStorage(p, { loadBaseCards: load.load }), loads: load.calls };
+}
+
+const uidsAndImages = (records: { uid: string; image: string }[]) => records.map(({ uid, image }) => ({ uid, image }));
+
+describe('plain start-up', () => {
+  it('first start writes every base card, sets the flag and reads them all back with their keys', async () => {
+    const p = makePlatform();
+    const { web, loads } = plain(p);
+    await web.init();
+
+    expect(loads()).toBe(1);
+    expect(p.keyValue.getItem('baseLoaded')).toBe('true');
+    const stored = await readDatabase(p.indexedDB);
+    expect(stored.version).toBe(3);
+    expect(uidsAndImages(stored.records)).toEqual(uidsAndImages(BASE));
+    expect(web.getAllCards()).toEqual(stored.records);
+    expect(web.getAllCards().length).toBeGreaterThanOrEqual(50);
+  });
+
+  it('a second start reads the store and seeds nothing', async () => {
+    const p = makePlatform();
+    await plain(p).web.init();
+    const { web, loads } = plain(makePlatform({ keyValue: p.keyValue, indexedDB: p.indexedDB }));
+    await web.init();
+    expect(loads()).toBe(0);
+    expect(web.getAllCards()).toHaveLength(60);
+  });
+
+  it('with the flag "true" but only 10 records, clears the flag, runs again, replaces the base pictures and adds the rest', async () => {
+    const p = makePlatform({ keyValue: new MemoryKeyValue({ baseLoaded: 'true' }) });
+    const ten = [
+      ...BASE.slice(0, 5).map(({ uid }) => ({ uid, image: picture(`stale ${uid}`) })),
+      ...Array.from({ length: 5 }, (_, i) => ({ uid: `Own - ${i + 1}`, image: picture(`own ${i + 1}`) })),
+    ];
+    await createOldDatabase(p.indexedDB, 3, ten);
+    const { web, loads } = plain(p);
+    await web.init();
+
+    expect(p.logs).toContain('only 10 card pictures stored after start-up run 1');
+    expect(loads()).toBe(1);
+    expect(p.keyValue.getItem('baseLoaded')).toBe('true');
+    const { records } = await readDatabase(p.indexedDB);
+    expect(records).toHaveLength(65);
+    expect(uidsAndImages(records)).toEqual([...uidsAndImages(BASE.slice(0, 5)), ...ten.slice(5), ...uidsAndImages(BASE.slice(5))]);
+    expect(records.slice(0, 5).map((r) => r.index)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('with too few base cards, runs three times in all and ends with what is there and the flag cleared', async () => {
+    const p = makePlatform();
+    const { web, loads } = plain(p, baseCards(20));
+    await web.init();
+    expect(loads()).toBe(3);
+    expect(web.getAllCards()).toHaveLength(20);
+    expect(p.keyValue.getItem('baseLoaded')).toBe('false');
+  });
+
+  it.each([
+    { name: 'no database yet', version: 0, emptied: true },
+    { name: 'a version-1 database', version: 1, emptied: true },
+    { name: 'a version-2 database (its pictures dropped)', version: 2, emptied: false },
+  ])('$name: the current deck emptied: $emptied', async ({ version, emptied }) => {
+    const p = makePlatform({ keyValue: new MemoryKeyValue({ deck: '[{"uid":"Set - 1"}]', deckName: 'Kept', baseLoaded: 'true' }) });
+    if (version > 0) await createOldDatabase(p.indexedDB, version, version >= 2 ? [{ uid: 'Old - 1', image: picture('old') }] : []);
+    const { web } = plain(p);
+    await web.init();
+    expect(web.getStoredDeck()).toEqual(emptied ? { deck: [], deckName: '' } : { deck: [{ uid: 'Set - 1' }], deckName: 'Kept' });
+    expect(web.getAllCards().map((r) => r.uid)).toEqual(BASE.map((r) => r.uid));
+  });
+
+  it('fails when there is no object database', async () => {
+    const p = { ...makePlatform(), indexedDB: undefined };
+    await expect(new WebStorage(p, { loadBaseCards: loader(BASE).load }).init()).rejects.toThrow(/object database/);
+  });
+});
+
+describe('plain card changes', () => {
+  async function seeded() {
+    const p = makePlatform();
+    const { web } = plain(p);
+    await web.init();
+    return { p, web };
+  }
+
+  it('writeCardToDatabase on a present uid replaces the picture under the same key and answers false', async () => {
+    const { p, web } = await seeded();
+    const before = web.getAllCards().find((r) => r.uid === 'Base - 7')!;
+    expect(await web.writeCardToDatabase('Base - 7', picture('replaced'))).toBe(false);
+    const stored = (await readDatabase(p.indexedDB)).records.find((r) => r.uid === 'Base - 7');
+    expect(stored).toEqual({ uid: 'Base - 7', image: picture('replaced'), index: before.index });
+    expect(web.getAllCards().find((r) => r.uid === 'Base - 7')?.image).toBe(picture('replaced'));
+  });
+
+  it('writeCardToDatabase on a new uid stores it and answers the stored record with its key', async () => {
+    const { p, web } = await seeded();
+    const record = await web.writeCardToDatabase('New - 1', picture('new'));
+    expect(record).toEqual({ uid: 'New - 1', image: picture('new'), index: 61 });
+    expect(web.getAllCards().at(-1)).toEqual(record);
+    expect((await readDatabase(p.indexedDB)).records.at(-1)).toEqual(record);
+  });
+
+  it('a write the store refuses is logged and answers false', async () => {
+    const { p, web } = await seeded();
+    await addToDatabase(p.indexedDB, { uid: 'Elsewhere - 1', image: picture('other tab') });
+    expect(await web.writeCardToDatabase('Elsewhere - 1', picture('mine'))).toBe(false);
+    expect(p.logs.some((line) => line.startsWith('the card database refused card Elsewhere - 1'))).toBe(true);
+    expect(web.getAllCards().some((r) => r.uid === 'Elsewhere - 1')).toBe(false);
+  });
+
+  it('removeCardFromDatabase answers false for an absent uid and removes a present one everywhere', async () => {
+    const { p, web } = await seeded();
+    expect(await web.removeCardFromDatabase('Nowhere - 1')).toBe(false);
+    expect(await web.removeCardFromDatabase('Base - 1')).toBe(true);
+    expect(web.getAllCards().some((r) => r.uid === 'Base - 1')).toBe(false);
+    expect((await readDatabase(p.indexedDB)).records.some((r) => r.uid === 'Base - 1')).toBe(false);
+    expect(await web.removeCardFromDatabase('Base - 1')).toBe(false);
+  });
+});
