@@ -1,0 +1,155 @@
+// Generates every picture the app serves, and the base-card module, from the
+// catalogue and the SVG sources under assets/.
+//
+//   node tools/build-assets.mjs          (skips all work when nothing changed)
+//   node tools/build-assets.mjs --force
+//
+// Outputs (all ignored by git):
+//   public/store.json                      the packaged catalogue
+//   public/assets/cards/{uid}.jpg          one card face per record
+//   public/assets/token/*.png              status tokens
+//   public/assets/*.png                    mark boxes and the logo
+//   public/assets/icons/*.svg              UI icons
+//   public/icon-512.png                    app icon
+//   src/storage/baseCards.data.js          packaged pictures as data addresses
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { checkCatalogue, checkCoverage } from './catalogue-check.mjs';
+import { CARD_HEIGHT, CARD_WIDTH, cardFaceSvg } from './lib/cardFace.mjs';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const at = (...p) => join(ROOT, ...p);
+const PUBLIC = at('public');
+const STAMP = at('node_modules', '.cache', 'quillmarch-assets', 'stamp.json');
+const BASE_MODULE = at('src', 'storage', 'baseCards.data.js');
+/** How many records, in catalogue order, the base-card module carries. */
+const BASE_CARD_COUNT = 64;
+const JPEG = { quality: 80, mozjpeg: true, chromaSubsampling: '4:4:4' };
+const TOKENS = ['stunned', 'unconscious', 'dodge', 'bound', 'poison', 'shieldwall'];
+const BOXES = ['marked', 'unmarked', 'health-box-critical', 'health-box-last', 'unmarked-construct', 'marked-construct'];
+const ICONS = ['tactic', 'item', 'spell', 'potion', 'weapon', 'relic', 'display-card', 'display-grid', 'display-list', 'search',
+  'cancel', 'clear', 'magnifier', 'share', 'menu', 'close', 'edit', 'rename', 'delete', 'back'];
+
+async function listFiles(dir) {
+  const out = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await listFiles(p)));
+    else out.push(p);
+  }
+  return out.sort();
+}
+
+/** Hash of every input and of the generator itself: a changed byte anywhere redoes the build. */
+async function inputStamp() {
+  const h = createHash('sha256');
+  const files = [
+    ...(await listFiles(at('assets'))),
+    ...(await listFiles(at('tools', 'lib'))),
+    at('tools', 'build-assets.mjs'),
+    at('tools', 'catalogue-check.mjs'),
+  ];
+  for (const f of files) {
+    h.update(relative(ROOT, f));
+    h.update(await readFile(f));
+  }
+  h.update(JSON.stringify(sharp.versions));
+  return h.digest('hex');
+}
+
+const exists = (p) => stat(p).then(() => true, () => false);
+
+/** Runs `work` over `items` with at most `limit` in flight. */
+async function pool(items, limit, work) {
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      await work(items[i], i);
+    }
+  });
+  await Promise.all(runners);
+}
+
+async function renderPng(svgPath, outPath, width, height) {
+  // Rasterised at twice the size and scaled down, for smoother edges.
+  await sharp(svgPath, { density: 144 })
+    .resize(width, height ?? width, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png({ compressionLevel: 9 })
+    .toFile(outPath);
+}
+
+export async function buildAssets({ force = false, log = console.log } = {}) {
+  const started = Date.now();
+  const storeText = await readFile(at('assets', 'store.json'), 'utf8');
+  const store = JSON.parse(storeText);
+  const uids = Object.keys(store);
+  const outputs = [
+    join(PUBLIC, 'store.json'), join(PUBLIC, 'icon-512.png'), join(PUBLIC, 'assets', 'logo.png'), BASE_MODULE,
+    ...uids.map((u) => join(PUBLIC, 'assets', 'cards', `${u}.jpg`)),
+    ...TOKENS.map((t) => join(PUBLIC, 'assets', 'token', `${t}.png`)),
+    ...BOXES.map((b) => join(PUBLIC, 'assets', `${b}.png`)),
+    ...ICONS.map((i) => join(PUBLIC, 'assets', 'icons', `${i}.svg`)),
+  ];
+
+  const stamp = await inputStamp();
+  if (!force) {
+    const previous = await readFile(STAMP, 'utf8').then(JSON.parse, () => null);
+    if (previous?.stamp === stamp && (await Promise.all(outputs.map(exists))).every(Boolean)) {
+      log(`assets up to date (${Date.now() - started} ms)`);
+      return { skipped: true };
+    }
+  }
+
+  const failures = [...checkCatalogue(store), ...checkCoverage(store)];
+  if (failures.length > 0) throw new Error(`assets/store.json fails its format check:\n  ${failures.join('\n  ')}`);
+
+  const cardsDir = join(PUBLIC, 'assets', 'cards');
+  // Pictures of records that left the catalogue must not linger.
+  await rm(cardsDir, { recursive: true, force: true });
+  for (const d of [cardsDir, join(PUBLIC, 'assets', 'token'), join(PUBLIC, 'assets', 'icons'), dirname(BASE_MODULE), dirname(STAMP)]) {
+    await mkdir(d, { recursive: true });
+  }
+
+  await writeFile(join(PUBLIC, 'store.json'), storeText);
+
+  const jpegs = new Array(uids.length);
+  const limit = Math.max(2, availableParallelism());
+  await pool(uids, limit, async (uid, i) => {
+    const buf = await sharp(Buffer.from(cardFaceSvg(store[uid])))
+      .resize(CARD_WIDTH, CARD_HEIGHT)
+      .flatten({ background: '#0c0c0c' })
+      .jpeg(JPEG)
+      .toBuffer();
+    await writeFile(join(cardsDir, `${uid}.jpg`), buf);
+    if (i < BASE_CARD_COUNT) jpegs[i] = buf;
+  });
+
+  await Promise.all([
+    ...TOKENS.map((t) => renderPng(at('assets', 'tokens', `${t}.svg`), join(PUBLIC, 'assets', 'token', `${t}.png`), 128)),
+    ...BOXES.map((b) => renderPng(at('assets', 'boxes', `${b}.svg`), join(PUBLIC, 'assets', `${b}.png`), 64)),
+    ...ICONS.map((i) => copyFile(at('assets', 'icons', `${i}.svg`), join(PUBLIC, 'assets', 'icons', `${i}.svg`))),
+    renderPng(at('assets', 'icon.svg'), join(PUBLIC, 'icon-512.png'), 512),
+    renderPng(at('assets', 'logo.svg'), join(PUBLIC, 'assets', 'logo.png'), 600, 240),
+  ]);
+
+  const base = uids.slice(0, BASE_CARD_COUNT).map((uid, index) =>
+    JSON.stringify({ uid, image: `data:image/jpeg;base64,${jpegs[index].toString('base64')}`, index }));
+  await writeFile(BASE_MODULE, `// Generated by tools/build-assets.mjs from assets/store.json; do not edit.\nexport default [\n${base.join(',\n')}\n];\n`);
+
+  await writeFile(STAMP, JSON.stringify({ stamp }));
+  const ms = Date.now() - started;
+  log(`assets built: ${uids.length} card pictures, ${BASE_CARD_COUNT} base cards (${ms} ms)`);
+  return { skipped: false, ms };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildAssets({ force: process.argv.includes('--force') }).catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  });
+}
