@@ -1,4 +1,3 @@
-/* global window, document, performance, MutationObserver */
 // Start-up benchmark: opens the built app in headless chromium at a phone
 // viewport several times and prints the median time from navigation to the
 // loading overlay lifted. Run `npm run build` first.
