@@ -23,9 +23,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       env: { ...process.env, OUT_DIR: dist },
     });
   }
-  const { buildApp } = await import('../../../server/app.ts');
-  const { openSqliteStore } = await import('../../../server/store.sqlite.ts');
-  const store = openSqliteStore(join(work, 'share.db'));
+  const { buildApp } = await import('../../../server/app.js');
+  const { SqliteDeckStore } = await import('../../../server/store.sqlite.js');
+  const store = new SqliteDeckStore(join(work, 'share.db'));
   const app = await buildApp({
     distDir: dist,
     store,
