@@ -6,7 +6,7 @@
 //   node tools/bench-share.mjs            (BENCH_SECONDS=10 BENCH_CONNECTIONS=50 by default)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -14,6 +14,9 @@ import autocannon from 'autocannon';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+// autocannon can spread its clients over worker threads, so that the load
+// generator is not what is measured.
+const clientWorkers = Number(process.env.BENCH_CLIENT_WORKERS ?? 4);
 const TARGETS = { get: 10_000, post: 2_000, p99: 20 };
 
 function sampleDeck(n) {
@@ -35,7 +38,7 @@ function shuffle(list) {
   return out;
 }
 
-async function startService(work) {
+async function startService(work, extraEnv = {}) {
   const child = spawn(process.execPath, [join(repo, 'build', 'server', 'main.js')], {
     env: {
       ...process.env,
@@ -47,6 +50,7 @@ async function startService(work) {
       RATE_LIMIT_MAX: '1000000000',
       RATE_LIMIT_READ_MAX: '1000000000',
       LOG_LEVEL: 'warn',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -62,9 +66,16 @@ async function startService(work) {
   return { child, base: `http://127.0.0.1:${port}` };
 }
 
+async function stopService(service) {
+  if (service.child.exitCode !== null) return;
+  const exited = new Promise((ok) => service.child.once('exit', ok));
+  service.child.kill('SIGTERM');
+  await exited;
+}
+
 function row(name, result, target) {
   const rps = result.requests.average;
-  const ok = rps >= target && result.latency.p99 < TARGETS.p99 && result.non2xx === 0 && result.errors === 0;
+  const ok = rps >= (target ?? 0) && result.latency.p99 < TARGETS.p99 && result.non2xx === 0 && result.errors === 0;
   return {
     scenario: name,
     'req/s': Math.round(rps),
@@ -74,8 +85,8 @@ function row(name, result, target) {
     requests: result.requests.total,
     'non-2xx': result.non2xx,
     errors: result.errors + result.timeouts,
-    target: `≥${target}/s, p99<${TARGETS.p99}ms`,
-    verdict: ok ? 'PASS' : 'FAIL',
+    target: target === null ? 'for comparison' : `≥${target}/s, p99<${TARGETS.p99}ms`,
+    verdict: target === null ? '' : ok ? 'PASS' : 'FAIL',
   };
 }
 
@@ -96,29 +107,53 @@ async function main() {
       }));
       codes.push(...ids);
     }
-    const common = { url: service.base, connections, duration: seconds, pipelining: 1 };
-    console.log(`GET /Prod/sharedDeck for ${seconds}s at ${connections} connections...`);
-    const get = await autocannon({
+    const common = { connections, duration: seconds, pipelining: 1, ...(clientWorkers > 0 ? { workers: clientWorkers } : {}) };
+    const warm = (opts) => autocannon({ ...opts, duration: 2 });
+    // Each connection walks its own shuffled run of codes.
+    const fetches = (base) => ({
       ...common,
-      // Each connection walks its own shuffled run of codes.
+      url: base,
       requests: shuffle(codes).slice(0, 500).map((code) => ({ method: 'GET', path: `/Prod/sharedDeck?id=${code}` })),
     });
+
+    console.log(`GET /Prod/sharedDeck (${codes.length} decks, in-memory cache on) for ${seconds}s at ${connections} connections...`);
+    await warm(fetches(service.base));
+    const get = await autocannon(fetches(service.base));
+
+    // The same fetches answered from SQLite every time.
+    const uncached = await startService(work, { DECK_CACHE_SIZE: '0' });
+    let getCold;
+    try {
+      console.log(`GET /Prod/sharedDeck (cache off) for ${seconds}s at ${connections} connections...`);
+      await warm(fetches(uncached.base));
+      getCold = await autocannon(fetches(uncached.base));
+    } finally {
+      await stopService(uncached);
+    }
+
     const body = sampleDeck(7);
-    console.log(`POST /Prod/sharedDeck (${Buffer.byteLength(body)} bytes) for ${seconds}s at ${connections} connections...`);
-    const post = await autocannon({
+    const stores = {
       ...common,
       url: `${service.base}/Prod/sharedDeck`,
       method: 'POST',
       headers: { 'content-type': 'text/plain;charset=UTF-8' },
       body,
-    });
-    const rows = [row('GET  /Prod/sharedDeck?id=', get, TARGETS.get), row('POST /Prod/sharedDeck', post, TARGETS.post)];
+    };
+    console.log(`POST /Prod/sharedDeck (${Buffer.byteLength(body)} bytes) for ${seconds}s at ${connections} connections...`);
+    await warm(stores);
+    const post = await autocannon(stores);
+    const rows = [
+      row('GET  /Prod/sharedDeck?id=', get, TARGETS.get),
+      row('GET  (cache off)', getCold, null),
+      row('POST /Prod/sharedDeck', post, TARGETS.post),
+    ];
     console.table(rows);
-    console.log(`${process.platform} ${process.arch}, Node ${process.version}; SQLite WAL, synchronous=FULL, on ${tmpdir()}`);
-    if (rows.some((r) => r.verdict !== 'PASS')) process.exitCode = 1;
+    console.log(`${process.platform} ${process.arch}, ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version};`
+      + ` one service process; SQLite WAL, synchronous=FULL, in ${tmpdir()}; autocannon with ${clientWorkers || 'no'} worker threads`);
+    // Only the default configuration (cache on) is held to the targets.
+    if (rows[0].verdict !== 'PASS' || rows[2].verdict !== 'PASS') process.exitCode = 1;
   } finally {
-    service.child.kill('SIGTERM');
-    await new Promise((ok) => service.child.once('exit', ok));
+    await stopService(service);
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,49 @@
+// Every error the service answers with, by stable code. Clients may rely on
+// the codes; the messages are for people.
+
+export const ERRORS = {
+  bad_request: { status: 400, message: 'The request could not be read.' },
+  bad_json: { status: 400, message: 'The body is not valid JSON.' },
+  bad_shared_deck: { status: 400, message: 'The body must be a JSON object with the members "deck" and "deckName".' },
+  bad_deck: { status: 400, message: '"deck" must be the JSON text of a list of entries, each with a string "uid".' },
+  bad_deck_name: { status: 400, message: '"deckName" must be a string of at most 256 characters.' },
+  bad_text: { status: 400, message: 'Text members must be well-formed Unicode without NUL characters.' },
+  not_found: { status: 404, message: 'Nothing is stored under this address.' },
+  deck_not_found: { status: 404, message: 'No shared deck has this code.' },
+  body_too_large: { status: 413, message: 'The body is larger than 64 KiB.' },
+  unsupported_media_type: { status: 415, message: 'Send the deck as text/plain or application/json.' },
+  rate_limited: { status: 429, message: 'Too many requests; try again shortly.' },
+  internal_error: { status: 500, message: 'Something went wrong on our side.' },
+  code_unavailable: { status: 503, message: 'No free share code could be found; try again.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export interface ErrorBody {
+  error: ErrorCode;
+  message: string;
+}
+
+export class ApiError extends Error {
+  readonly statusCode: number;
+  constructor(readonly code: ErrorCode) {
+    super(ERRORS[code].message);
+    this.name = 'ApiError';
+    this.statusCode = ERRORS[code].status;
+  }
+}
+
+export function errorBody(code: ErrorCode): ErrorBody {
+  return { error: code, message: ERRORS[code].message };
+}
+
+/** Maps a status raised by the framework or a plugin onto our catalogue. */
+export function codeForStatus(status: number): ErrorCode {
+  switch (status) {
+    case 404: return 'not_found';
+    case 413: return 'body_too_large';
+    case 415: return 'unsupported_media_type';
+    case 429: return 'rate_limited';
+    default: return status >= 400 && status < 500 ? 'bad_request' : 'internal_error';
+  }
+}

@@ -1,0 +1,78 @@
+import pg from 'pg';
+import type { DeckStore, SharedDeck } from './types.js';
+
+export interface PgStoreOptions {
+  /** Table name; letters, digits and underscores only. */
+  table?: string;
+  /** Largest number of pooled connections per instance. */
+  poolMax?: number;
+  /** Told about errors of idle pooled connections (which would otherwise end the process). */
+  onPoolError?: (err: Error) => void;
+}
+
+const TABLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * Shared decks in PostgreSQL, so that several stateless instances can serve
+ * from one database. The primary key makes insert-if-absent atomic across
+ * instances.
+ */
+export class PgDeckStore implements DeckStore {
+  private readonly selectSql: string;
+  private readonly insertSql: string;
+  private closed = false;
+
+  private constructor(private readonly pool: pg.Pool, table: string) {
+    this.selectSql = `SELECT deck, deck_name FROM ${table} WHERE code = $1`;
+    this.insertSql = `INSERT INTO ${table} (code, deck, deck_name) VALUES ($1, $2, $3) ON CONFLICT (code) DO NOTHING`;
+  }
+
+  static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgDeckStore> {
+    const table = options.table ?? 'shared_decks';
+    if (!TABLE_NAME.test(table)) throw new Error(`Unusable table name: ${table}`);
+    const pool = new pg.Pool({ connectionString, max: options.poolMax ?? 10 });
+    pool.on('error', (err) => options.onPoolError?.(err));
+    try {
+      const client = await pool.connect();
+      try {
+        // Instances starting together would race on CREATE TABLE IF NOT EXISTS
+        // (it is not atomic in PostgreSQL); an advisory lock serialises them.
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`quillmarch:${table}`]);
+        await client.query(`CREATE TABLE IF NOT EXISTS ${table} (
+          code text PRIMARY KEY,
+          deck text NOT NULL,
+          deck_name text NOT NULL,
+          created_at timestamptz NOT NULL DEFAULT now()
+        )`);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+    return new PgDeckStore(pool, table);
+  }
+
+  async get(code: string): Promise<SharedDeck | undefined> {
+    const result = await this.pool.query<{ deck: string; deck_name: string }>(this.selectSql, [code]);
+    const row = result.rows[0];
+    return row === undefined ? undefined : { deck: row.deck, deckName: row.deck_name };
+  }
+
+  async insertIfAbsent(code: string, deck: SharedDeck): Promise<boolean> {
+    const result = await this.pool.query(this.insertSql, [code, deck.deck, deck.deckName]);
+    return result.rowCount === 1;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}

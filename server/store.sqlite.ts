@@ -1,0 +1,238 @@
+import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { DeckStore, SharedDeck } from './types.js';
+
+interface PendingInsert {
+  code: string;
+  deck: SharedDeck;
+  resolve: (stored: boolean) => void;
+  reject: (err: unknown) => void;
+}
+
+interface Row {
+  deck: string;
+  deck_name: string;
+}
+
+type WriterReply = { ok: true; stored: boolean[] } | { ok: false; message: string };
+
+// A rowid table with an index on the code: decks run to kilobytes, and rows
+// that large spill into overflow pages of a WITHOUT ROWID table, which made
+// every lookup several times slower.
+const SCHEMA = `CREATE TABLE IF NOT EXISTS shared_decks (
+  code TEXT PRIMARY KEY NOT NULL,
+  deck TEXT NOT NULL,
+  deck_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+)`;
+
+/** Most decks one transaction takes; the rest wait for the next. */
+const MAX_BATCH = 512;
+
+// The writer and the checkpointer run on their own threads: an fsync or a
+// checkpoint blocks the thread that runs it, and the event loop must keep
+// answering meanwhile. Plain JavaScript evaluated in the worker, so the same
+// code runs from the TypeScript sources (tests) and from the compiled build.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('journal_mode = WAL');
+// FULL: the WAL is synced at every commit, so an answered deck survives a
+// lost machine as well as a killed process.
+db.pragma('synchronous = FULL');
+if (workerData.role === 'checkpointer') {
+  // PASSIVE never waits for the writer; it copies what it can and returns.
+  const timer = setInterval(() => {
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: next round */ }
+  }, workerData.intervalMs);
+  parentPort.on('message', () => {
+    clearInterval(timer);
+    db.close();
+    parentPort.close();
+  });
+} else {
+  // The checkpointer moves the WAL into the database, off the writer's path.
+  db.pragma('wal_autocheckpoint = 0');
+  const insert = db.prepare(
+    'INSERT INTO shared_decks (code, deck, deck_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING');
+  const insertAll = db.transaction((rows, now) => rows.map((r) => insert.run(r[0], r[1], r[2], now).changes === 1));
+  parentPort.on('message', (msg) => {
+    if (msg === 'close') {
+      db.close();
+      parentPort.close();
+      return;
+    }
+    try {
+      parentPort.postMessage({ ok: true, stored: insertAll(msg, Date.now()) });
+    } catch (err) {
+      parentPort.postMessage({ ok: false, message: String((err && err.message) || err) });
+    }
+  });
+}
+`;
+
+const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+
+function startWorker(file: string, role: 'writer' | 'checkpointer'): Worker {
+  return new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driverPath, file, role, intervalMs: 1000 } });
+}
+
+/**
+ * Shared decks in one SQLite file (WAL). Reads run on the calling thread;
+ * inserts go to a writer thread, which commits them with synchronous=FULL and
+ * only then lets their promises resolve, so an answered code is on disk.
+ *
+ * While one transaction is being committed the next inserts gather, and go
+ * together in the next one (group commit): one fsync per batch, not per deck.
+ */
+export class SqliteDeckStore implements DeckStore {
+  private readonly db: Database.Database;
+  private readonly selectStmt: Database.Statement<[string], Row>;
+  private readonly writer: Worker | undefined;
+  private readonly checkpointer: Worker | undefined;
+  private readonly memoryInsert: ((rows: readonly PendingInsert[]) => boolean[]) | undefined;
+  private queue: PendingInsert[] = [];
+  private inFlight: PendingInsert[] | undefined;
+  private failure: Error | undefined;
+  private closed = false;
+  private writerGone = false;
+  private checkpointerGone = false;
+  private drained: (() => void) | undefined;
+
+  constructor(file: string) {
+    const inMemory = file === ':memory:';
+    if (!inMemory) mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('cache_size = -65536'); // 64 MiB: keeps the decks being fetched in memory
+    if (!inMemory) {
+      const mode = String(this.db.pragma('journal_mode = WAL', { simple: true })).toLowerCase();
+      if (mode !== 'wal') throw new Error(`SQLite refused WAL mode for ${file} (got ${mode})`);
+    }
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(SCHEMA);
+    this.selectStmt = this.db.prepare<[string], Row>('SELECT deck, deck_name FROM shared_decks WHERE code = ?');
+
+    if (inMemory) {
+      // A private in-memory database cannot be shared with a thread; there is
+      // no disk to wait for either, so it is written here.
+      const insert = this.db.prepare<[string, string, string, number]>(
+        'INSERT INTO shared_decks (code, deck, deck_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING',
+      );
+      this.memoryInsert = this.db.transaction((rows: readonly PendingInsert[]) =>
+        rows.map((p) => insert.run(p.code, p.deck.deck, p.deck.deckName, Date.now()).changes === 1));
+      return;
+    }
+
+    this.writer = startWorker(file, 'writer');
+    this.writer.on('message', (reply: WriterReply) => this.settle(reply));
+    this.writer.on('error', (err) => this.fail(err));
+    this.writer.on('exit', () => {
+      this.writerGone = true;
+      this.fail(new Error('The SQLite writer stopped.'));
+    });
+    // Held open only while a batch is under way, so a store that is never
+    // closed does not keep the process alive.
+    this.writer.unref();
+    this.checkpointer = startWorker(file, 'checkpointer');
+    // A failed checkpointer only lets the WAL grow; SQLite checkpoints it on close.
+    this.checkpointer.on('error', () => undefined);
+    this.checkpointer.on('exit', () => { this.checkpointerGone = true; });
+    this.checkpointer.unref();
+  }
+
+  get(code: string): Promise<SharedDeck | undefined> {
+    if (this.closed) return Promise.reject(new Error('The deck store is closed.'));
+    try {
+      const row = this.selectStmt.get(code);
+      return Promise.resolve(row === undefined ? undefined : { deck: row.deck, deckName: row.deck_name });
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  insertIfAbsent(code: string, deck: SharedDeck): Promise<boolean> {
+    if (this.closed) return Promise.reject(new Error('The deck store is closed.'));
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<boolean>((resolve, reject) => {
+      this.queue.push({ code, deck: { deck: deck.deck, deckName: deck.deckName }, resolve, reject });
+      if (this.memoryInsert) {
+        if (this.queue.length === 1) setImmediate(() => this.writeInMemory());
+      } else {
+        this.pump();
+      }
+    });
+  }
+
+  private writeInMemory(): void {
+    const batch = this.queue;
+    this.queue = [];
+    try {
+      const stored = this.memoryInsert!(batch);
+      batch.forEach((p, i) => p.resolve(stored[i] === true));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+    }
+    this.drained?.();
+  }
+
+  private pump(): void {
+    if (this.inFlight !== undefined || this.queue.length === 0 || this.failure) return;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    this.inFlight = batch;
+    this.writer!.ref();
+    this.writer!.postMessage(batch.map((p) => [p.code, p.deck.deck, p.deck.deckName]));
+  }
+
+  private settle(reply: WriterReply): void {
+    const batch = this.inFlight ?? [];
+    this.inFlight = undefined;
+    if (reply.ok) {
+      batch.forEach((p, i) => p.resolve(reply.stored[i] === true));
+    } else {
+      // The transaction rolled back: nothing of this batch is stored.
+      const err = new Error(reply.message);
+      for (const p of batch) p.reject(err);
+    }
+    this.pump();
+    if (this.inFlight === undefined) {
+      this.writer?.unref();
+      this.drained?.();
+    }
+  }
+
+  private fail(err: Error): void {
+    if (this.closed && this.inFlight === undefined && this.queue.length === 0) return;
+    this.failure ??= err;
+    const waiting = [...(this.inFlight ?? []), ...this.queue];
+    this.inFlight = undefined;
+    this.queue = [];
+    for (const p of waiting) p.reject(this.failure);
+    this.drained?.();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Inserts already accepted are finished, not dropped.
+    if (this.inFlight !== undefined || this.queue.length > 0) {
+      await new Promise<void>((resolve) => { this.drained = resolve; });
+    }
+    if (this.writer && !this.writerGone) {
+      const writerExit = new Promise((resolve) => this.writer!.once('exit', resolve));
+      this.writer.postMessage('close');
+      await writerExit;
+    }
+    if (this.checkpointer && !this.checkpointerGone) {
+      const exit = new Promise((resolve) => this.checkpointer!.once('exit', resolve));
+      this.checkpointer.postMessage('close');
+      await exit;
+    }
+    this.db.close();
+  }
+}

@@ -1,0 +1,376 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, BODY_LIMIT, CODE_ATTEMPTS } from '../../../server/app.js';
+import type { AppOptions } from '../../../server/app.js';
+import { generateShareCode } from '../../../server/shareCode.js';
+import { SqliteDeckStore } from '../../../server/store.sqlite.js';
+import type { DeckStore, SharedDeck } from '../../../server/types.js';
+
+/** A store that records every call, so a test can tell whether the store was reached. */
+function spyStore(initial: Record<string, SharedDeck> = {}) {
+  const decks = new Map(Object.entries(initial));
+  const store = {
+    get: vi.fn(async (code: string) => decks.get(code)),
+    insertIfAbsent: vi.fn(async (code: string, deck: SharedDeck) => {
+      if (decks.has(code)) return false;
+      decks.set(code, { ...deck });
+      return true;
+    }),
+    close: vi.fn(async () => undefined),
+  } satisfies DeckStore;
+  return { store, decks };
+}
+
+const TEXT = 'text/plain;charset=UTF-8';
+const deckText = JSON.stringify([
+  { uid: 'Core - 1', upgrades: [{ uid: 'Core - 12' }], marked: [true, null, false], sid: 3 },
+  { uid: 'Set 2 - 7', upgrades: [], marked: [], sid: 4 },
+]);
+const bodyOf = (deck: unknown, deckName: unknown = 'My Deck') => JSON.stringify({ deck, deckName });
+
+let distDir: string;
+const apps: FastifyInstance[] = [];
+
+async function makeApp(overrides: Partial<AppOptions> = {}) {
+  const spied = spyStore();
+  const app = await buildApp({ distDir, store: spied.store, ...overrides });
+  apps.push(app);
+  return { app, ...spied };
+}
+
+function post(app: FastifyInstance, payload: string, contentType: string | null = TEXT, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: 'POST',
+    url: '/Prod/sharedDeck',
+    payload,
+    // An explicit undefined makes inject send no content type at all.
+    headers: { 'content-type': contentType ?? undefined, ...headers },
+  });
+}
+
+beforeAll(() => {
+  distDir = mkdtempSync(join(tmpdir(), 'qm-dist-'));
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Quillmarch Deck Builder</title>');
+  writeFileSync(join(distDir, 'store.json'), '{"Core - 1":{"uid":"Core - 1"}}');
+  writeFileSync(join(distDir, '.env'), 'SECRET=1');
+  mkdirSync(join(distDir, 'assets', 'cards'), { recursive: true });
+  writeFileSync(join(distDir, 'assets', 'index-AbC_12-z.js'), 'export {};');
+  writeFileSync(join(distDir, 'assets', 'cards', 'Core - 1.jpg'), 'jpeg');
+});
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+afterAll(() => rmSync(distDir, { recursive: true, force: true }));
+
+describe('share API', () => {
+  it('stores a deck and gives it back exactly, through the real SQLite store', async () => {
+    const store = new SqliteDeckStore(':memory:');
+    const app = await buildApp({ distDir, store });
+    apps.push(app);
+    // Text that a careless round trip would change: escapes, astral and combining characters, separators.
+    const deckName = '  Zoë\u0301 🐉 "quotes" \\ back\u2028slash\t ';
+    const tricky = JSON.stringify([{ uid: 'Core - 1', note: '\u00e9\u{1F600}\n' }]).replace('}', ' }');
+    const posted = await post(app, bodyOf(tricky, deckName));
+    expect(posted.statusCode).toBe(201);
+    const { id } = posted.json<{ id: string }>();
+    expect(id).toMatch(/^[A-Za-z0-9]{12}$/);
+
+    const fetched = await app.inject({ method: 'GET', url: `/Prod/sharedDeck?id=${id}` });
+    expect(fetched.statusCode).toBe(200);
+    expect(fetched.headers['content-type']).toMatch(/^application\/json/);
+    expect(fetched.json()).toEqual({ deck: tricky, deckName });
+    await store.close();
+  });
+
+  it.each([
+    ['text/plain;charset=UTF-8'],
+    ['text/plain'],
+    ['text/plain; charset=utf-8'],
+    ['application/json'],
+    ['application/json; charset=utf-8'],
+  ])('accepts the body sent as %s', async (type) => {
+    const { app, decks } = await makeApp();
+    const res = await post(app, bodyOf(deckText), type);
+    expect(res.statusCode).toBe(201);
+    expect(decks.get(res.json<{ id: string }>().id)).toEqual({ deck: deckText, deckName: 'My Deck' });
+  });
+
+  it('keeps only deck and deckName, and accepts an empty deck and an empty name', async () => {
+    const { app, decks } = await makeApp();
+    const res = await post(app, JSON.stringify({ deck: '[]', deckName: '', extra: 'dropped' }));
+    expect(res.statusCode).toBe(201);
+    expect(decks.get(res.json<{ id: string }>().id)).toEqual({ deck: '[]', deckName: '' });
+  });
+
+  it('accepts a body of exactly 64 KiB and a name of 256 characters (astral ones too)', async () => {
+    const { app } = await makeApp();
+    const skeleton = bodyOf('[{"uid":"Core - 1","pad":""}]');
+    const pad = 'x'.repeat(BODY_LIMIT - Buffer.byteLength(skeleton));
+    const full = bodyOf(`[{"uid":"Core - 1","pad":"${pad}"}]`);
+    expect(Buffer.byteLength(full)).toBe(BODY_LIMIT);
+    expect((await post(app, full)).statusCode).toBe(201);
+    expect((await post(app, bodyOf('[]', 'n'.repeat(256)))).statusCode).toBe(201);
+    expect((await post(app, bodyOf('[]', '🐉'.repeat(256)))).statusCode).toBe(201);
+  });
+
+  const overLimit = bodyOf(`[{"uid":"Core - 1","pad":"${'x'.repeat(BODY_LIMIT)}"}]`);
+  it.each<[string, string, string | null, number, string]>([
+    ['a body over 64 KiB', overLimit, TEXT, 413, 'body_too_large'],
+    ['an empty body', '', TEXT, 400, 'bad_json'],
+    ['a body that is not JSON', '{deck:', TEXT, 400, 'bad_json'],
+    ['a JSON list', '[]', TEXT, 400, 'bad_shared_deck'],
+    ['JSON null', 'null', TEXT, 400, 'bad_shared_deck'],
+    ['a JSON string', '"deck"', TEXT, 400, 'bad_shared_deck'],
+    ['no deck', JSON.stringify({ deckName: 'x' }), TEXT, 400, 'bad_deck'],
+    ['a deck sent as a list, not as text', bodyOf([{ uid: 'Core - 1' }]), TEXT, 400, 'bad_deck'],
+    ['a deck that is not JSON text', bodyOf('[{"uid":'), TEXT, 400, 'bad_deck'],
+    ['a deck that is an object', bodyOf('{"uid":"Core - 1"}'), TEXT, 400, 'bad_deck'],
+    ['a deck entry that is not an object', bodyOf('["Core - 1"]'), TEXT, 400, 'bad_deck'],
+    ['a deck entry without uid', bodyOf('[{"sid":1}]'), TEXT, 400, 'bad_deck'],
+    ['a deck entry with a number uid', bodyOf('[{"uid":1}]'), TEXT, 400, 'bad_deck'],
+    ['an upgrade without a string uid', bodyOf('[{"uid":"Core - 1","upgrades":[{"uid":null}]}]'), TEXT, 400, 'bad_deck'],
+    ['upgrades that are not a list', bodyOf('[{"uid":"Core - 1","upgrades":{}}]'), TEXT, 400, 'bad_deck'],
+    ['no deckName', JSON.stringify({ deck: '[]' }), TEXT, 400, 'bad_deck_name'],
+    ['a number deckName', bodyOf('[]', 7), TEXT, 400, 'bad_deck_name'],
+    ['a deckName of 257 characters', bodyOf('[]', 'n'.repeat(257)), TEXT, 400, 'bad_deck_name'],
+    ['a deckName with a lone surrogate', bodyOf('[]', 'a\ud800b'), TEXT, 400, 'bad_text'],
+    ['a deckName with NUL', bodyOf('[]', 'a\u0000b'), TEXT, 400, 'bad_text'],
+    ['a deck with a lone surrogate', bodyOf('[{"uid":"\udc00"}]'), TEXT, 400, 'bad_text'],
+    ['a form body', bodyOf('[]'), 'application/x-www-form-urlencoded', 415, 'unsupported_media_type'],
+    ['a multipart body', bodyOf('[]'), 'multipart/form-data; boundary=x', 415, 'unsupported_media_type'],
+    ['a body without content type', bodyOf('[]'), null, 415, 'unsupported_media_type'],
+  ])('refuses %s and stores nothing', async (_name, payload, type, status, code) => {
+    const { app, store } = await makeApp();
+    const res = await post(app, payload, type);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ error: code, message: expect.any(String) });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(store.insertIfAbsent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['abc'],
+    ['abcdefghijk'],
+    ['abcdefghijklm'],
+    ['abcdef-ghijk'],
+    ['abcdef%26ghijk'],
+    ['abcdefghijk%C3%A9'],
+    ['abcdefghijkl&id=abcdefghijkl'],
+    [''],
+  ])('answers 404 for the id "%s" without asking the store', async (id) => {
+    const { app, store } = await makeApp();
+    const res = await app.inject({ method: 'GET', url: `/Prod/sharedDeck?id=${id}` });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'deck_not_found', message: expect.any(String) });
+    expect(store.get).not.toHaveBeenCalled();
+  });
+
+  it('answers 404 without an id, and for a well-formed code that names nothing', async () => {
+    const { app, store } = await makeApp();
+    expect((await app.inject({ method: 'GET', url: '/Prod/sharedDeck' })).statusCode).toBe(404);
+    expect(store.get).not.toHaveBeenCalled();
+    const res = await app.inject({ method: 'GET', url: '/Prod/sharedDeck?id=AbCdEfGh1234' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json<{ error: string }>().error).toBe('deck_not_found');
+    expect(store.get).toHaveBeenCalledWith('AbCdEfGh1234');
+  });
+
+  it('answers repeated fetches from memory, but never remembers a miss', async () => {
+    const { app, store, decks } = await makeApp();
+    const url = '/Prod/sharedDeck?id=AbCdEfGh1234';
+    expect((await app.inject({ url })).statusCode).toBe(404);
+    // Stored meanwhile, as by another instance sharing the database.
+    decks.set('AbCdEfGh1234', { deck: '[]', deckName: 'late' });
+    for (let i = 0; i < 3; i++) expect((await app.inject({ url })).json()).toEqual({ deck: '[]', deckName: 'late' });
+    expect(store.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('retries a taken code with a fresh one', async () => {
+    const taken = 'AAAAAAAAAAAA';
+    const codes = [taken, taken, 'BBBBBBBBBBBB'];
+    const { app, store, decks } = await makeApp({ generateCode: () => codes.shift() ?? 'CCCCCCCCCCCC' });
+    decks.set(taken, { deck: '[]', deckName: 'first' });
+    const res = await post(app, bodyOf(deckText));
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({ id: 'BBBBBBBBBBBB' });
+    expect(store.insertIfAbsent).toHaveBeenCalledTimes(3);
+    expect(decks.get(taken)).toEqual({ deck: '[]', deckName: 'first' });
+  });
+
+  it('gives up with 503 after a bounded number of collisions', async () => {
+    const { app, store, decks } = await makeApp({ generateCode: () => 'AAAAAAAAAAAA' });
+    decks.set('AAAAAAAAAAAA', { deck: '[]', deckName: 'first' });
+    const res = await post(app, bodyOf(deckText));
+    expect(res.statusCode).toBe(503);
+    expect(res.json<{ error: string }>().error).toBe('code_unavailable');
+    expect(store.insertIfAbsent).toHaveBeenCalledTimes(CODE_ATTEMPTS);
+  });
+
+  it('answers a failing store with a JSON 500 that leaks nothing', async () => {
+    const { store } = spyStore();
+    store.get.mockRejectedValue(new Error('disk on fire at /secret/path'));
+    const app = await buildApp({ distDir, store });
+    apps.push(app);
+    const res = await app.inject({ method: 'GET', url: '/Prod/sharedDeck?id=AbCdEfGh1234' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json<{ error: string }>().error).toBe('internal_error');
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('limits requests per client, stores and fetches apart', async () => {
+    const { app, store } = await makeApp({ rateLimit: { max: 2, readMax: 3, timeWindowMs: 60_000 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post(app, bodyOf('[]'))).statusCode);
+    expect(statuses).toEqual([201, 201, 429]);
+    expect(store.insertIfAbsent).toHaveBeenCalledTimes(2);
+
+    const limited = await post(app, bodyOf('[]'));
+    expect(limited.json<{ error: string }>().error).toBe('rate_limited');
+    expect(limited.headers['retry-after']).toBeDefined();
+
+    const gets = [];
+    for (let i = 0; i < 4; i++) gets.push((await app.inject({ url: '/Prod/sharedDeck?id=AbCdEfGh1234' })).statusCode);
+    expect(gets).toEqual([404, 404, 404, 429]);
+
+    // Another client is counted on its own.
+    const other = await app.inject({ method: 'POST', url: '/Prod/sharedDeck', payload: bodyOf('[]'), headers: { 'content-type': TEXT }, remoteAddress: '10.0.0.9' });
+    expect(other.statusCode).toBe(201);
+  });
+
+  it('does not limit the static site', async () => {
+    const { app } = await makeApp({ rateLimit: { max: 1, readMax: 1, timeWindowMs: 60_000 } });
+    for (let i = 0; i < 5; i++) expect((await app.inject({ url: '/decks/store.json' })).statusCode).toBe(200);
+  });
+});
+
+describe('share site', () => {
+  it.each([
+    ['/', '/decks/'],
+    ['/decks', '/decks/'],
+    ['/decks?id=AbCdEfGh1234', '/decks/?id=AbCdEfGh1234'],
+    ['/?id=AbCdEfGh1234', '/decks/?id=AbCdEfGh1234'],
+  ])('redirects %s to %s', async (url, location) => {
+    const { app } = await makeApp();
+    const res = await app.inject({ url });
+    expect([301, 302]).toContain(res.statusCode);
+    expect(res.headers.location).toBe(location);
+  });
+
+  it('serves the built app and its catalogue with fitting caching', async () => {
+    const { app } = await makeApp();
+    const cases: [string, RegExp, string][] = [
+      ['/decks/', /^text\/html/, 'no-cache'],
+      ['/decks/index.html?id=AbCdEfGh1234', /^text\/html/, 'no-cache'],
+      ['/decks/store.json', /^application\/json/, 'no-cache'],
+      ['/decks/assets/index-AbC_12-z.js', /javascript/, 'public, max-age=31536000, immutable'],
+      ['/decks/assets/cards/Core%20-%201.jpg', /^image\/jpeg/, 'public, max-age=3600'],
+    ];
+    for (const [url, type, cache] of cases) {
+      const res = await app.inject({ url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type'], url).toMatch(type);
+      expect(res.headers['cache-control'], url).toBe(cache);
+    }
+    expect((await app.inject({ url: '/decks/index.html?id=x' })).body).toContain('Quillmarch Deck Builder');
+    expect((await app.inject({ url: '/decks/store.json' })).json()).toEqual({ 'Core - 1': { uid: 'Core - 1' } });
+  });
+
+  it.each([['/decks/.env'], ['/decks/%2e%2e/%2e%2e/etc/passwd'], ['/decks/missing.js'], ['/elsewhere']])(
+    'answers %s with a JSON 404',
+    async (url) => {
+      const { app } = await makeApp();
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('SECRET');
+      expect(res.json<{ error: string }>().error).toBe('not_found');
+    },
+  );
+
+  it('sends the security headers', async () => {
+    const { app } = await makeApp();
+    const page = await app.inject({ url: '/decks/' });
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+
+    const api = await post(app, bodyOf('[]'));
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['cache-control']).toBe('no-store');
+    const miss = await app.inject({ url: '/Prod/sharedDeck?id=AbCdEfGh1234' });
+    expect(miss.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (app: FastifyInstance, origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url: '/Prod/sharedDeck',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+
+  it.each([['capacitor://localhost'], ['http://localhost'], ['https://localhost']])(
+    'lets %s read the API',
+    async (origin) => {
+      const { app } = await makeApp();
+      const res = await post(app, bodyOf('[]'), TEXT, { origin });
+      expect(res.statusCode).toBe(201);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      const pre = await preflight(app, origin);
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(pre.headers['access-control-allow-methods'])).toContain('POST');
+    },
+  );
+
+  it('lets the phone app read the catalogue cross-origin', async () => {
+    const { app } = await makeApp();
+    const res = await app.inject({ url: '/decks/store.json', headers: { origin: 'capacitor://localhost' } });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+
+  // The share site's own pages are same-origin and need no grant.
+  it.each([['https://evil.example'], ['http://localhost:5173'], ['null'], ['https://share.example']])(
+    'gives %s no CORS grant',
+    async (origin) => {
+      const { app } = await makeApp();
+      const res = await post(app, bodyOf('[]'), TEXT, { origin, host: 'share.example' });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect((await preflight(app, origin)).headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
+  it('uses the configured origins in place of the defaults', async () => {
+    const { app } = await makeApp({ corsOrigins: ['https://app.example'] });
+    const ok = await post(app, bodyOf('[]'), TEXT, { origin: 'https://app.example' });
+    expect(ok.headers['access-control-allow-origin']).toBe('https://app.example');
+    const gone = await post(app, bodyOf('[]'), TEXT, { origin: 'capacitor://localhost' });
+    expect(gone.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('share codes', () => {
+  it('are 12 letters and digits, every character equally likely', () => {
+    const counts = new Map<string, number>();
+    const n = 20_000;
+    for (let i = 0; i < n; i++) {
+      const code = generateShareCode();
+      expect(code).toMatch(/^[A-Za-z0-9]{12}$/);
+      for (const ch of code) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(62);
+    // A byte % 62 mapping would give 8 characters 25% more than the rest.
+    const expected = (n * 12) / 62;
+    for (const count of counts.values()) expect(Math.abs(count - expected) / expected).toBeLessThan(0.1);
+  });
+});
