@@ -15,8 +15,12 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+// One results folder per run, so runs side by side never wipe each other's traces.
+process.env.PW_RUN_ID ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: 'tests/e2e',
+  outputDir: `.e2e/results-${process.env.PW_RUN_ID}`,
   testMatch: '**/*.spec.ts',
   globalSetup: './tests/e2e/support/globalSetup.ts',
   timeout: 45_000,

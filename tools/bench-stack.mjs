@@ -12,7 +12,9 @@ const RUNS = Number(process.env.RUNS ?? 3);
 const CHARACTER = 'Core - 0';
 const UPGRADES = ['Core - 44', 'Core - 45', 'Core - 69', 'Core - 51', 'Core - 52', 'Core - 76', 'Core - 57', 'Core - 47'];
 
-if (!existsSync('build/server/main.js') || !existsSync('dist/index.html')) {
+// BENCH_URL points at an app already served (its /decks/ path); otherwise the built service is started.
+const benchUrl = process.env.BENCH_URL;
+if (!benchUrl && (!existsSync('build/server/main.js') || !existsSync('dist/index.html'))) {
   console.error('run `npm run build` first');
   process.exit(1);
 }
@@ -22,7 +24,7 @@ const median = (xs) => {
   return s[Math.floor(s.length / 2)];
 };
 
-const server = await startBuiltServer();
+const server = benchUrl ? { url: benchUrl, stop: async () => {} } : await startBuiltServer();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
 const results = [];
 try {
@@ -85,7 +87,15 @@ try {
     const r = await page.evaluate(() => {
       window.__stopFrames = true;
       const gaps = window.__frameGaps.slice(2);
-      return { moves: window.__moveTimes, longestFrame: Math.max(...gaps), loaf: window.__loaf, position: document.querySelector('#deckCards .cardDeckWrapper > .card').currentRangeScalar };
+      return {
+        moves: window.__moveTimes,
+        longestFrame: Math.max(...gaps),
+        over20: gaps.filter((g) => g > 20).length,
+        over20At: gaps.flatMap((g, i) => (g > 20 ? [i] : [])),
+        frames: gaps.length,
+        loaf: window.__loaf,
+        position: document.querySelector('#deckCards .cardDeckWrapper > .card').currentRangeScalar,
+      };
     });
     results.push(r);
     await context.close();
@@ -100,4 +110,5 @@ console.log(`upgrade stack, 8 upgrades, ${MOVES} touch moves × ${RUNS} runs at 
 console.log(`  move handling: median ${median(all).toFixed(3)} ms, worst ${Math.max(...all).toFixed(3)} ms   (target: median < 1 ms)`);
 console.log(`  longest frame while dragging: ${Math.max(...results.map((r) => r.longestFrame)).toFixed(1)} ms (rAF gap)` +
   `, longest animation frame entry: ${Math.max(...results.map((r) => r.loaf)).toFixed(1)} ms   (target: no frame over 20 ms)`);
+console.log(`  frames over 20 ms: ${results.map((r) => `${r.over20}/${r.frames}${r.over20 ? ` (frames ${r.over20At.join(' ')})` : ''}`).join(', ')}`);
 console.log(`  resting positions after release: ${results.map((r) => r.position).join(', ')}`);

@@ -18,13 +18,22 @@ test.describe('start-up on the plain profile', () => {
     const info = await page.evaluate(() => ({
       wrappers: document.querySelectorAll('#deckCards .cardDeckWrapper').length,
       libraryCards: document.querySelectorAll('#libraryCards .card').length,
-      libraryScroll: document.getElementById('libraryScroller')!.scrollLeft,
-      deckScroll: document.getElementById('deckScroller')!.scrollLeft,
     }));
+    // At their start the strips rest with their first card (the deck's: the "Add Character" tile) centred.
+    for (const [strip, first] of [['libraryScroller', '#libraryCards .card:not([inactive])'], ['deckScroller', '#addCharacterTile']]) {
+      await expect
+        .poll(() =>
+          page.evaluate(([s, f]) => {
+            const scroller = document.getElementById(s!)!;
+            const fr = scroller.querySelector<HTMLElement>(f!)!.getBoundingClientRect();
+            const sr = scroller.getBoundingClientRect();
+            return Math.round(fr.left - sr.left + fr.width / 2 - scroller.clientWidth / 2);
+          }, [strip, first]),
+        )
+        .toBe(0);
+    }
     expect(info.wrappers).toBe(0);
     expect(info.libraryCards).toBeGreaterThan(100);
-    expect(info.libraryScroll).toBe(0);
-    expect(info.deckScroll).toBe(0);
   });
 
   test('stored display types are restored in portrait; a stored "list" starts as the strip in landscape', async ({ page }) => {
@@ -38,7 +47,12 @@ test.describe('start-up on the plain profile', () => {
     expect(await state(page, 'displayType')).toBe('list');
     expect(await state(page, 'listType')).toBe('list');
 
+    // Turning the running app stores the defaults itself, so store "list" again once in landscape.
     await page.setViewportSize({ width: 844, height: 390 });
+    await page.evaluate(() => {
+      localStorage.setItem('displayType', 'list');
+      localStorage.setItem('listType', 'list');
+    });
     await page.reload();
     await openApp(page);
     expect(await state(page, 'displayType')).toBe('');

@@ -1,0 +1,218 @@
+// The current deck: its in-memory state for the run, the points total, and
+// keeping the preferences store (current deck and the open save slot) in step.
+//
+// The deck screen registers its steps (clear, place an entry, scroll to the
+// start, title and points display) with `registerDeckScreen`, so this module
+// does not import the screen module that imports it.
+import { getCardRecord, cardsStore } from '../cards/cardsStore';
+import type { CardsStore, DeckEntry, StoredDecks, UpgradeEntry } from '../cards/types';
+import { getLibraryNameCardByUid, hasLibraryCard } from '../library/library';
+import { storage } from '../storage/storage';
+
+/** The deck screen's side of loading and of the title bar. */
+export interface DeckScreenHooks {
+  /** Removes every character card with its snap point and every top-level name card. */
+  clearDeckScreen(): void;
+  /** Places a stored entry and its upgrades without adding it to the deck; gives it its session id. */
+  placeEntry(entry: DeckEntry): void;
+  /** Scrolls the deck screen to its start; not waited for. */
+  scrollToStart(): void;
+  /** Fills the title field and its mirror. */
+  showTitle(name: string): void;
+  /** Sets the title bar's points display. */
+  showPoints(text: string): void;
+}
+
+let deck: DeckEntry[] = [];
+let deckName = '';
+let deckIdx: string | -1 = -1;
+let attachCharacter: DeckEntry | null = null;
+let deckFocusCard: HTMLElement | null = null;
+let screen: DeckScreenHooks | null = null;
+
+export function registerDeckScreen(hooks: DeckScreenHooks | null): void {
+  screen = hooks;
+}
+
+export function getDeck(): DeckEntry[] { return deck; }
+export function getDeckName(): string { return deckName; }
+export function getDeckIdx(): string | -1 { return deckIdx; }
+export function getAttachCharacter(): DeckEntry | null { return attachCharacter; }
+export function getDeckFocusCard(): HTMLElement | null { return deckFocusCard; }
+export function setDeck(next: DeckEntry[]): void { deck = next; }
+export function setDeckName(next: string): void { deckName = next; }
+/** Only opening a slot sets the open slot; kept for tests and callers that restore state. */
+export function setDeckIdx(next: string | -1): void { deckIdx = next; }
+export function setAttachCharacter(next: DeckEntry | null): void { attachCharacter = next; }
+export function setDeckFocusCard(card: HTMLElement | null): void {
+  if (card === deckFocusCard) return;
+  deckFocusCard = card;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An entry's upgrades as a list; a missing or malformed `upgrades` reads as none. */
+export function upgradesOf(entry: DeckEntry): UpgradeEntry[] {
+  return Array.isArray(entry.upgrades) ? entry.upgrades : [];
+}
+
+function upgradeUid(upgrade: unknown): string | undefined {
+  return isRecord(upgrade) && typeof upgrade.uid === 'string' ? upgrade.uid : undefined;
+}
+
+/** The integer reading of a cost text: leading blanks, an optional sign and digits; anything else is 0. */
+export function costValue(cost: unknown): number {
+  if (typeof cost !== 'string') return 0;
+  const n = Number.parseInt(cost, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The points total of a deck list: every entry and every upgrade, each occurrence counted. */
+export function getValueFromDeckCards(list: readonly DeckEntry[], store: CardsStore = cardsStore()): number {
+  let total = 0;
+  if (!Array.isArray(list)) return 0;
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const uids = [entry.uid, ...upgradesOf(entry as DeckEntry).map(upgradeUid)];
+    for (const uid of uids) {
+      if (typeof uid !== 'string') continue;
+      total += costValue(store.get(uid)?.cost);
+    }
+  }
+  return total;
+}
+
+/** The title bar's points display: empty for 0, else a non-breaking space and "(n)". */
+export function pointsDisplayText(total: number): string {
+  return total === 0 ? '' : `\u00a0(${total})`;
+}
+
+/**
+ * Whether the deck screen builds cards for a uid: a catalogue record, a
+ * library card and a library name card. Used both to build upgrade cards and
+ * to map an upgrade card's position back to its place in `upgrades`.
+ */
+export function isPlaceableUid(uid: unknown): uid is string {
+  return typeof uid === 'string' && getCardRecord(uid) !== undefined && hasLibraryCard(uid) && getLibraryNameCardByUid(uid) !== undefined;
+}
+
+/**
+ * The position in the entry's `upgrades` of the upgrade shown at `shownIndex`
+ * among its cards. Upgrades the screen built no card for (uids outside the
+ * catalogue or library) are skipped, so removal hits the card the user chose.
+ * -1 when there is no such shown upgrade.
+ */
+export function upgradeListIndex(entry: DeckEntry, shownIndex: number): number {
+  if (shownIndex < 0) return -1;
+  const list = upgradesOf(entry);
+  let shown = -1;
+  for (let j = 0; j < list.length; j++) {
+    if (!isPlaceableUid(upgradeUid(list[j]))) continue;
+    shown++;
+    if (shown === shownIndex) return j;
+  }
+  return -1;
+}
+
+/** Stores the whole current deck and, while a slot is open, that slot's list and name. */
+export function updateDeck(): void {
+  const total = getValueFromDeckCards(deck);
+  screen?.showPoints(pointsDisplayText(total));
+  storage.setStoredDeck(deckName, deck);
+  if (deckIdx === -1) return;
+  const decks = storage.getStoredDecks();
+  if (!isRecord(decks)) return;
+  const slot = decks[deckIdx];
+  // The open slot may have been deleted meanwhile: then no record is created.
+  if (!isRecord(slot)) return;
+  const next: StoredDecks = { ...decks, [deckIdx]: { ...slot, deckName, deck: [...deck] } };
+  storage.setStoredDecks(next);
+}
+
+/** Opens a save slot as the current deck. */
+export function loadDeckFromLocalIndex(slotKey: string): void {
+  const decks = storage.getStoredDecks();
+  deckIdx = slotKey;
+  const slot = isRecord(decks) ? decks[slotKey] : undefined;
+  deck = isRecord(slot) && Array.isArray(slot.deck) ? (slot.deck as DeckEntry[]) : [];
+  deckName = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
+  storage.setStoredDeck(deckName, deck);
+  loadDeckFromLocal();
+}
+
+/** Rebuilds the current deck and the deck screen from the stored current deck. */
+export function loadDeckFromLocal(): void {
+  screen?.clearDeckScreen();
+  const stored = storage.getStoredDeck() as { deck?: unknown; deckName?: unknown } | null | undefined;
+  const list: unknown[] = Array.isArray(stored?.deck) ? stored.deck : [];
+  deck = list.filter((item): item is DeckEntry => isRecord(item) && typeof item.uid === 'string' && hasLibraryCard(item.uid));
+  deckName = typeof stored?.deckName === 'string' ? stored.deckName : '';
+  screen?.showTitle(deckName);
+  updateDeck();
+  for (const entry of deck) screen?.placeEntry(entry);
+  screen?.scrollToStart();
+}
+
+// The user's actions on the deck. Each ends with updateDeck.
+
+/** Appends a new character entry; nothing happens for a uid without a record or library card. */
+export function addCharacterEntry(uid: string, sid: number): DeckEntry | null {
+  if (getCardRecord(uid) === undefined || !hasLibraryCard(uid)) return null;
+  const entry: DeckEntry = { uid, sid };
+  deck.push(entry);
+  updateDeck();
+  return entry;
+}
+
+/**
+ * Appends an upgrade to an entry of the deck. Nothing happens when the entry
+ * is no longer in the deck (it was replaced meanwhile) or the uid has no
+ * record or library card.
+ */
+export function attachUpgradeToEntry(entry: DeckEntry, uid: string): boolean {
+  if (!deck.includes(entry)) return false;
+  if (getCardRecord(uid) === undefined || !hasLibraryCard(uid)) return false;
+  if (!Array.isArray(entry.upgrades)) entry.upgrades = [];
+  entry.upgrades.push({ uid });
+  updateDeck();
+  return true;
+}
+
+/** Removes the entry at a position, with its upgrades and marks. */
+export function removeEntryAt(index: number): DeckEntry | null {
+  if (index < 0 || index >= deck.length) return null;
+  const [removed] = deck.splice(index, 1);
+  updateDeck();
+  return removed ?? null;
+}
+
+/** Removes the upgrade at a list position of an entry; an emptied list stays as an empty list. */
+export function removeUpgradeAt(index: number, listIndex: number): boolean {
+  const entry = deck[index];
+  if (!entry || !Array.isArray(entry.upgrades) || listIndex < 0 || listIndex >= entry.upgrades.length) return false;
+  entry.upgrades.splice(listIndex, 1);
+  updateDeck();
+  return true;
+}
+
+/**
+ * A mark-box tap of a top-level placement: item i of `marked` of the entry
+ * with that session id. Positions below i never set become null.
+ */
+export function setEntryMark(sid: number, index: number, marked: boolean): void {
+  const entry = deck.find((e) => e.sid === sid);
+  if (!entry || !Number.isInteger(index) || index < 0) return;
+  if (!Array.isArray(entry.marked)) entry.marked = [];
+  const list = entry.marked;
+  while (list.length < index) list.push(null);
+  list[index] = marked;
+  updateDeck();
+}
+
+/** Typing in the title: the name and the current deck are stored, the open slot waits for the next change. */
+export function setDeckTitle(name: string): void {
+  deckName = name;
+  storage.setStoredDeck(deckName, deck);
+}

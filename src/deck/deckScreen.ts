@@ -1,0 +1,571 @@
+// The deck screen: the strip of character cards with their upgrade stacks,
+// the list of name cards kept in step with it, the tap flow on deck cards,
+// the two trips through the library, the deck title and the footer.
+//
+// Entries and upgrades are found by position: the i-th wrapper, the i-th
+// top-level name card and deck[i] are one entry; the j-th card inside a
+// character card and the j-th row in its name card's upgrade container are
+// its j-th shown upgrade.
+import { el, mount } from '../app/dom';
+import { getCenterCardEle } from '../app/hitTest';
+import { getShowing, getState, setBrowseMode, setLoading, setShowing } from '../app/screenState';
+import { canCharacterEquipUpgrade, getUpgradeType } from '../cards/cards.shared';
+import { getCardRecord } from '../cards/cardsStore';
+import type { DeckEntry } from '../cards/types';
+import { setScrolledLibraryCard, setSubFilter } from '../library/filters';
+import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/library';
+import { applyCarousel } from '../library/scrubber';
+import { debugLog } from '../platform/current';
+import { hideInteractCard, showConfirm, showInteractCard, showOption } from '../ui/dialogs';
+import { html, setMarkup } from '../ui/markup';
+import { showToast } from '../ui/toast';
+import { awaitFrame, awaitScrollStop, awaitTime, getSId, listen } from '../ui/utils';
+import {
+  addCharacterEntry,
+  attachUpgradeToEntry,
+  getAttachCharacter,
+  getDeck,
+  getDeckFocusCard,
+  isPlaceableUid,
+  registerDeckScreen,
+  removeEntryAt,
+  removeUpgradeAt,
+  setAttachCharacter,
+  setDeckFocusCard,
+  setDeckTitle,
+  upgradeListIndex,
+} from './deck';
+import { createMarkBoxes } from './markBoxes';
+import { nameCardUpgradeContainer } from './nameCard';
+import { applyDeckCardTopScroll, initStackEvents, upgradeCardsOf, type StackCard } from './stack';
+
+export const UNTITLED_DECK = 'Untitled Deck';
+const TITLE_MAX_LENGTH = 24;
+const TAP_HIGHLIGHT_DELAY_BIG = 100;
+const AFTER_QUESTION_WAIT = 200;
+const NEW_UPGRADE_HIGHLIGHT = 500;
+
+// ---------------------------------------------------------------- elements
+
+function scroller(): HTMLElement {
+  return mount('deckScroller');
+}
+function deckCards(): HTMLElement {
+  return mount('deckCards');
+}
+function deckNames(): HTMLElement {
+  return mount('deckNames');
+}
+
+function isCard(e: Element | null | undefined): e is HTMLElement {
+  return e instanceof HTMLElement && e.classList.contains('card');
+}
+function isNameCard(e: Element | null | undefined): boolean {
+  return e instanceof HTMLElement && e.classList.contains('nameCard');
+}
+
+/** Children of `parent` that carry class `cls`, in order. */
+function childrenWithClass(parent: Element | null | undefined, cls: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  if (!parent) return out;
+  for (const child of parent.children) if (child instanceof HTMLElement && child.classList.contains(cls)) out.push(child);
+  return out;
+}
+
+function wrappers(): HTMLElement[] {
+  return childrenWithClass(deckCards(), 'cardDeckWrapper');
+}
+function topNameCards(): HTMLElement[] {
+  return childrenWithClass(deckNames(), 'nameCard');
+}
+
+/** The upgrade container of a deck name card; a non-character template gets one so its upgrades have a place. */
+function upgradeContainerOf(nameCard: HTMLElement): HTMLElement {
+  let container = nameCardUpgradeContainer(nameCard);
+  if (!container) {
+    container = el('div', 'nameCardUpgrades');
+    nameCard.appendChild(container);
+  }
+  return container;
+}
+
+/** The character big cards of the strip (the card directly inside each wrapper). */
+export function getDeckCharacterCards(): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const w of wrappers()) {
+    const card = childrenWithClass(w, 'card')[0];
+    if (card) out.push(card);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- position lookups
+
+/** The top-level card of any deck card or name card. */
+export function getParentCardEleFromAny(card: HTMLElement): HTMLElement {
+  if (isNameCard(card)) {
+    const outer = card.parentElement?.closest('.nameCard');
+    return outer instanceof HTMLElement ? outer : card;
+  }
+  let top = card;
+  for (let p = top.parentElement; isCard(p); p = p.parentElement) top = p;
+  return top;
+}
+
+/** The entry position of a deck card or name card, or -1 (a library card, for one). */
+export function getDeckIndexOfCardEle(card: HTMLElement | null | undefined): number {
+  if (!card) return -1;
+  if (isNameCard(card)) {
+    const top = getParentCardEleFromAny(card);
+    return topNameCards().indexOf(top);
+  }
+  const wrapper = card.closest('.cardDeckWrapper');
+  if (!(wrapper instanceof HTMLElement)) return -1;
+  return wrappers().indexOf(wrapper);
+}
+
+/** The shown position of an upgrade among its character's upgrades, or -1 for the character itself. */
+export function getUpgradeIndexOfCardEle(card: HTMLElement): number {
+  const top = getParentCardEleFromAny(card);
+  if (top === card) return -1;
+  if (isNameCard(card)) {
+    const container = nameCardUpgradeContainer(top);
+    return container ? childrenWithClass(container, 'nameCard').indexOf(card) : -1;
+  }
+  return upgradeCardsOf(top).indexOf(card);
+}
+
+export function getDeckCardEleFromIndex(i: number): HTMLElement | null {
+  const w = wrappers()[i];
+  return (w && childrenWithClass(w, 'card')[0]) ?? null;
+}
+export function getDeckUpgradeCardEleFromIndex(i: number, j: number): HTMLElement | null {
+  const card = getDeckCardEleFromIndex(i);
+  return (card && upgradeCardsOf(card)[j]) ?? null;
+}
+export function getDeckNameCardEleFromIndex(i: number): HTMLElement | null {
+  return topNameCards()[i] ?? null;
+}
+export function getDeckNameUpgradeCardEleFromIndex(i: number, j: number): HTMLElement | null {
+  const nameCard = getDeckNameCardEleFromIndex(i);
+  const container = nameCard && nameCardUpgradeContainer(nameCard);
+  return (container && childrenWithClass(container, 'nameCard')[j]) ?? null;
+}
+
+/** The highlighted card of the deck strip. */
+function highlightedDeckCard(): HTMLElement | null {
+  return deckCards().querySelector<HTMLElement>('.card[highlight]');
+}
+/** The highlighted card of the library (the card the user tapped there). */
+function highlightedLibraryCard(): HTMLElement | null {
+  return document.getElementById('libraryScroller')?.querySelector<HTMLElement>('.card[highlight]') ?? null;
+}
+
+// ---------------------------------------------------------------- building
+
+/** A deck copy of a library card or name card: same picture and uid, none of the library's states. */
+function copyOf(source: HTMLElement): HTMLElement {
+  const copy = source.cloneNode(true) as HTMLElement;
+  copy.removeAttribute('inactive');
+  copy.removeAttribute('highlight');
+  copy.removeAttribute('id');
+  for (const img of copy.querySelectorAll('img')) img.draggable = false;
+  return copy;
+}
+
+/**
+ * Places an entry on the deck screen: its big card, name card, mark boxes and
+ * upgrades. With `updateDeckStore` a new entry is appended to the deck; in
+ * every case `data` gets the placement's session id.
+ */
+export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, updateDeckStore = true): HTMLElement | null {
+  const uid = data?.uid;
+  if (!data || typeof uid !== 'string') return null;
+  const record = getCardRecord(uid);
+  const libraryCard = getLibraryCardByUid(uid);
+  const libraryNameCard = getLibraryNameCardByUid(uid);
+  if (!record || !libraryCard || !libraryNameCard) return null;
+
+  const tile = document.getElementById('addCharacterTile');
+  const wrapper = el('div', 'cardDeckWrapper');
+  deckCards().insertBefore(wrapper, tile);
+  deckCards().insertBefore(el('div', 'snapPoint'), wrapper);
+  const bigCard = copyOf(libraryCard);
+  wrapper.appendChild(bigCard);
+
+  const nameCard = copyOf(libraryNameCard);
+  deckNames().insertBefore(nameCard, document.getElementById('addCharacterRow'));
+
+  const sid = getSId();
+  const marked = Array.isArray(data.marked) ? data.marked : undefined;
+  createMarkBoxes(bigCard, nameCard, record, marked ? { sid, marked } : { sid });
+
+  if (updateDeckStore) addCharacterEntry(uid, sid);
+  data.sid = sid;
+
+  const upgrades: unknown[] = Array.isArray(data.upgrades) ? data.upgrades : [];
+  for (const up of upgrades) {
+    const upUid = typeof up === 'object' && up !== null ? (up as { uid?: unknown }).uid : undefined;
+    if (typeof upUid === 'string') addUpgradeToCharacter(upUid, bigCard, data as DeckEntry, false);
+  }
+  applyDeckCardTopScroll(bigCard, 0, false);
+  return bigCard;
+}
+
+/** Builds an upgrade's card and name card on a character; with `updateDeckStore` it is also attached to the entry. */
+export function addUpgradeToCharacter(
+  upgradeUID: string,
+  characterCardEle: HTMLElement | null,
+  deckCharacter: DeckEntry | null,
+  updateDeckStore = true,
+): HTMLElement | null {
+  if (!isPlaceableUid(upgradeUID) || !characterCardEle || !deckCharacter) return null;
+  const record = getCardRecord(upgradeUID);
+  const libraryCard = getLibraryCardByUid(upgradeUID);
+  const libraryNameCard = getLibraryNameCardByUid(upgradeUID);
+  if (!record || !libraryCard || !libraryNameCard) return null;
+  const characterNameCard = getDeckNameCardEleFromIndex(getDeck().indexOf(deckCharacter));
+  if (!characterNameCard) {
+    debugLog('namedCharacter card mismatch!');
+    return null;
+  }
+  const upgradeCard = copyOf(libraryCard);
+  characterCardEle.appendChild(upgradeCard);
+  const upgradeNameCard = copyOf(libraryNameCard);
+  upgradeContainerOf(characterNameCard).appendChild(upgradeNameCard);
+  createMarkBoxes(upgradeCard, upgradeNameCard, record, {});
+
+  if (updateDeckStore) {
+    attachUpgradeToEntry(deckCharacter, upgradeUID);
+    const n = upgradeCardsOf(characterCardEle).length;
+    void (async () => {
+      await awaitFrame();
+      await awaitFrame();
+      applyDeckCardTopScroll(characterCardEle, n, false);
+    })();
+  }
+  return upgradeCard;
+}
+
+/** Removes every character card with its snap point and every top-level name card. */
+function clearDeckScreen(): void {
+  for (const e of [...deckCards().children]) {
+    if (e.classList.contains('cardDeckWrapper') || e.classList.contains('snapPoint')) e.remove();
+  }
+  for (const n of topNameCards()) n.remove();
+}
+
+// ---------------------------------------------------------------- title
+
+function titleInput(): HTMLInputElement | null {
+  return document.getElementById('deckTitle') as HTMLInputElement | null;
+}
+
+function showTitle(name: string): void {
+  const input = titleInput();
+  if (input) input.value = name;
+  const mirror = document.getElementById('deckTitleMirror');
+  if (mirror) mirror.textContent = name === '' ? UNTITLED_DECK : name;
+}
+
+function showPoints(text: string): void {
+  const points = document.getElementById('deckPoints');
+  if (points) points.textContent = text;
+}
+
+// ---------------------------------------------------------------- mount
+
+function iconButton(id: string, label: ReturnType<typeof html>): HTMLButtonElement {
+  const b = el('button', 'footerButton');
+  b.id = id;
+  b.type = 'button';
+  setMarkup(b, label);
+  return b;
+}
+
+/** Builds the deck strip, the deck list, the title group and the footer. */
+export function mountDeck(): void {
+  const sc = scroller();
+  if (!document.getElementById('deckCards')) {
+    const cards = el('div');
+    cards.id = 'deckCards';
+    const tile = el('div', 'addCharacterTile');
+    tile.id = 'addCharacterTile';
+    tile.append(el('span', 'addCharacterPlus', '+'), el('span', 'addCharacterLabel', 'Add Character'));
+    cards.appendChild(tile);
+    const names = el('div');
+    names.id = 'deckNames';
+    const row = el('div', 'addCharacterRow', 'Add Character');
+    row.id = 'addCharacterRow';
+    names.appendChild(row);
+    sc.append(cards, names);
+  }
+
+  const titleBar = mount('titleBar');
+  if (!document.getElementById('deckTitle')) {
+    const group = el('div');
+    group.id = 'deckTitleGroup';
+    const icon = el('img', 'deckTitleEdit');
+    icon.src = './assets/icons/edit.svg';
+    icon.alt = '';
+    icon.draggable = false;
+    const field = el('span');
+    field.id = 'deckTitleField';
+    const input = el('input');
+    input.id = 'deckTitle';
+    input.type = 'text';
+    input.maxLength = TITLE_MAX_LENGTH;
+    input.placeholder = UNTITLED_DECK;
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    input.setAttribute('aria-label', 'Deck name');
+    const mirror = el('span', undefined, UNTITLED_DECK);
+    mirror.id = 'deckTitleMirror';
+    mirror.setAttribute('aria-hidden', 'true');
+    field.append(mirror, input);
+    const points = el('span');
+    points.id = 'deckPoints';
+    group.append(icon, field, points);
+    titleBar.prepend(group);
+  }
+
+  const footer = mount('deckFooter');
+  if (!document.getElementById('showLibraryButton')) {
+    // The middle column stays free: the token button stands there in portrait.
+    footer.append(iconButton('showLibraryButton', html`Show<br>Library`), iconButton('addCharacterButton', html`Add<br>Character`));
+  }
+
+  registerDeckScreen({
+    clearDeckScreen,
+    placeEntry: (entry) => void addCharacterToDeck(entry, false),
+    scrollToStart: () => void scrollDeckScroller(0),
+    showTitle,
+    showPoints,
+  });
+}
+
+// ---------------------------------------------------------------- flows
+
+/** Removes the highlighted card: a character after the question, an upgrade at once. */
+export async function removeCharacter(): Promise<void> {
+  const card = highlightedDeckCard();
+  const index = getDeckIndexOfCardEle(card);
+  if (!card || index === -1) {
+    showToast("Can't remove that");
+    return;
+  }
+  const top = getParentCardEleFromAny(card);
+  const upgradeIndex = getUpgradeIndexOfCardEle(card);
+  if (upgradeIndex === -1) {
+    const ok = await showConfirm(html`Are you sure you want to remove this card, and all it's upgrades from this deck?`);
+    await awaitTime(AFTER_QUESTION_WAIT);
+    if (!ok) return;
+    // The deck may have changed while the question was open; find the entry again.
+    const i = getDeckIndexOfCardEle(card);
+    if (i === -1) return;
+    const nameCard = getDeckNameCardEleFromIndex(i);
+    removeEntryAt(i);
+    const wrapper = card.closest('.cardDeckWrapper');
+    const snap = wrapper?.previousElementSibling;
+    if (snap?.classList.contains('snapPoint')) snap.remove();
+    wrapper?.remove();
+    nameCard?.remove();
+  } else {
+    const entry = getDeck()[index];
+    const listIndex = entry ? upgradeListIndex(entry, upgradeIndex) : -1;
+    if (listIndex === -1) {
+      showToast("Can't remove that");
+      return;
+    }
+    const nameUpgrade = getDeckNameUpgradeCardEleFromIndex(index, upgradeIndex);
+    removeUpgradeAt(index, listIndex);
+    getDeckUpgradeCardEleFromIndex(index, upgradeIndex)?.remove();
+    applyDeckCardTopScroll(top, 0, true);
+    nameUpgrade?.remove();
+  }
+  // The removal above already stored the deck (updateDeck).
+  showToast('Card removed from deck');
+}
+
+/** "Add Upgrade": the library shows the upgrades the highlighted character may carry. */
+export async function startAttachUpgrade(): Promise<void> {
+  if (getShowing() !== 'deck') return;
+  const card = highlightedDeckCard();
+  if (!card) {
+    showToast("Can't attach upgrade to that");
+    return;
+  }
+  const record = getCardRecord(card.dataset.uid);
+  if (!record) return;
+  setDeckFocusCard(card);
+  setAttachCharacter(getDeck()[getDeckIndexOfCardEle(card)] ?? null);
+  setSubFilter('upgrade', { classes: record.classes ?? '', upgradeType: record.upgradeTypes ?? '' });
+  if (getShowing() === 'deck') {
+    setLoading(false);
+    setShowing('library');
+    applyCarousel();
+  }
+}
+
+/** The user accepted attaching the highlighted library card to `attachCharacter`. */
+export async function finishAttachUpgrade(): Promise<void> {
+  const character = getAttachCharacter();
+  const libraryCard = highlightedLibraryCard();
+  const uid = libraryCard?.dataset.uid;
+  if (!character || !libraryCard || !uid) return;
+  let adding = canCharacterEquipUpgrade(character, uid);
+  if (!adding) {
+    const type = getUpgradeType({ uid }) ?? '';
+    adding = await showConfirm(html`This character already has too many, ${type}s. Do you want to still add this?`);
+    await awaitTime(AFTER_QUESTION_WAIT);
+  }
+  hideInteractCard(!adding);
+  libraryCard.removeAttribute('highlight');
+  if (!adding) return;
+  const focus = getDeckFocusCard();
+  const upgradeCard = addUpgradeToCharacter(uid, focus, character, true);
+  if (!upgradeCard) return;
+  // Attaching stored the deck (updateDeck) already.
+  showToast('Upgrade Attached');
+  if (focus) void scrollDeckToCard(focus);
+  void onShowDeck();
+  upgradeCard.setAttribute('highlight', '');
+  await awaitTime(NEW_UPGRADE_HIGHLIGHT);
+  upgradeCard.removeAttribute('highlight');
+}
+
+/** The user accepted adding the highlighted library card as a new character. */
+export async function addCharacter(): Promise<void> {
+  const libraryCard = highlightedLibraryCard();
+  const uid = libraryCard?.dataset.uid;
+  if (!libraryCard || !uid) return;
+  const bigCard = addCharacterToDeck({ uid }, true);
+  if (!bigCard) return;
+  // Adding the entry stored the deck (updateDeck) already.
+  setDeckFocusCard(bigCard);
+  showToast('Card added to deck');
+  void scrollDeckToCard(bigCard);
+  libraryCard.removeAttribute('highlight');
+  await onShowDeck();
+}
+
+/** Shows the deck screen; from the main menu or the Return button every stack closes. */
+export async function onShowDeck(fromMainMenu?: unknown): Promise<void> {
+  if (getShowing() === 'deck') return;
+  setScrolledLibraryCard(getCenterCardEle());
+  setSubFilter();
+  setBrowseMode(false);
+  setShowing('deck');
+  if (fromMainMenu) {
+    await awaitFrame();
+    for (const card of getDeckCharacterCards()) applyDeckCardTopScroll(card, 0, true);
+  }
+  await awaitScrollStop();
+}
+
+/** Scrolls the deck scroller at once, then waits until it rests. */
+export async function scrollDeckScroller(left: number, top = 0): Promise<void> {
+  const sc = scroller();
+  sc.scrollTo({ left, top, behavior: 'instant' });
+  await awaitFrame();
+  await awaitScrollStop();
+}
+
+/** Brings a deck card's entry into view: its row at the top (list view) or its wrapper centred. */
+export async function scrollDeckToCard(cardEle: HTMLElement): Promise<void> {
+  const sc = scroller();
+  const rect = sc.getBoundingClientRect();
+  if (getState('listType') === 'list') {
+    const row = getDeckNameCardEleFromIndex(getDeckIndexOfCardEle(cardEle));
+    if (!row) return;
+    const top = row.getBoundingClientRect().top - rect.top + sc.scrollTop;
+    await scrollDeckScroller(0, top);
+    return;
+  }
+  const wrapper = cardEle.closest('.cardDeckWrapper');
+  if (!(wrapper instanceof HTMLElement)) return;
+  const leading = wrapper.getBoundingClientRect().left - rect.left + sc.scrollLeft;
+  await scrollDeckScroller(leading - (sc.clientWidth / 2 - wrapper.offsetWidth / 2));
+}
+
+/** The card or name card a tap means, or null for anything else (boxes, tokens, tiles, gaps). */
+function tappedCard(target: EventTarget | null): HTMLElement | null {
+  let e = target instanceof Element ? target : null;
+  while (e && e !== scroller()) {
+    if (e instanceof HTMLElement && (isCard(e) || isNameCard(e))) return e;
+    const c = e.classList;
+    if (c.contains('markBox') || c.contains('token') || c.contains('nameCardBoxes') || c.contains('nameCardUpgrades')) return null;
+    if (c.contains('cardDeckWrapper') || e.id === 'deckCards' || e.id === 'deckNames') return null;
+    // A big card's picture stands for the card; so does a name card's upper band.
+    if (isCard(e.parentElement) && e.tagName !== 'IMG') return null;
+    e = e.parentElement;
+  }
+  return null;
+}
+
+/** The tap flow on the deck scroller. */
+async function onDeckTap(e: MouseEvent): Promise<void> {
+  if (getShowing() !== 'deck') return;
+  const tapped = tappedCard(e.target);
+  if (!tapped) return;
+  const index = getDeckIndexOfCardEle(tapped);
+  if (index === -1) return;
+  const top = getParentCardEleFromAny(tapped);
+  const upgradeIndex = getUpgradeIndexOfCardEle(tapped);
+  const bigTapped = isCard(tapped);
+  if (bigTapped) {
+    const current = (top as StackCard).currentRangeScalar;
+    if (current === undefined || current !== upgradeIndex + 1) {
+      applyDeckCardTopScroll(top, upgradeIndex + 1, true);
+      return;
+    }
+  }
+  const acted = upgradeIndex === -1 ? getDeckCardEleFromIndex(index) : getDeckUpgradeCardEleFromIndex(index, upgradeIndex);
+  if (!acted) return;
+  setTimeout(() => acted.setAttribute('highlight', ''), bigTapped ? TAP_HIGHLIGHT_DELAY_BIG : 0);
+  showInteractCard(acted);
+  const record = getCardRecord(acted.dataset.uid);
+  const options = record?.types === 'character' ? ['Remove Character', 'Add Upgrade'] : ['Remove Upgrade'];
+  const answer = await showOption(html``, options);
+  if (answer === 'Add Upgrade') await startAttachUpgrade();
+  else if (answer === 'Remove Character' || answer === 'Remove Upgrade') await removeCharacter();
+  hideInteractCard(answer === false);
+  acted.removeAttribute('highlight');
+}
+
+/** The Add Character tile, row and footer button: the library with characters only. */
+function onAddCharacterControl(): void {
+  if (getShowing() !== 'deck') return;
+  setAttachCharacter(null);
+  setSubFilter('character');
+  setLoading(false);
+  setShowing('library');
+  applyCarousel();
+}
+
+let eventsReady = false;
+
+/** Registers the deck screen's handlers and the stack's drag handlers, once. */
+export function initDeckEvents(): void {
+  if (eventsReady) return;
+  eventsReady = true;
+  const sc = scroller();
+  initStackEvents(sc);
+  listen(sc, 'click', (e: MouseEvent) => void onDeckTap(e));
+  // Pictures must not start the browser's own drag under a mouse.
+  listen(sc, 'dragstart', (e: Event) => e.preventDefault());
+
+  const input = titleInput();
+  if (input) {
+    listen(input, 'input', () => {
+      const mirror = document.getElementById('deckTitleMirror');
+      if (mirror) mirror.textContent = input.value === '' ? UNTITLED_DECK : input.value;
+      setDeckTitle(input.value);
+    });
+  }
+  for (const id of ['addCharacterTile', 'addCharacterRow', 'addCharacterButton']) {
+    const control = document.getElementById(id);
+    if (control) listen(control, 'click', () => onAddCharacterControl());
+  }
+  // The Show Library button is wired by the library screen (its handler is the library's).
+}

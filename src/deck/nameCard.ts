@@ -1,0 +1,99 @@
+import type { CardRecord } from '../cards/types';
+import { cardNameMarkup, setMarkup } from '../ui/markup';
+import {
+  isConstruct,
+  isTeam,
+  nameCardTemplate,
+  nameLengthMark,
+  pointsBadgeText,
+  statBadgeText,
+  upgradeTypeIcon,
+  upgradeTypeMark,
+  type NameCardTemplate,
+} from './nameCardRules';
+
+// Name cards: the one-row summary of a card used by the list views. Each is a
+// copy of one of two templates filled from the catalogue record; the marks
+// (template, construct, team, upgradeType, long/short) are attributes that
+// namecard.css styles.
+
+function div(className: string): HTMLDivElement {
+  const e = document.createElement('div');
+  e.className = className;
+  return e;
+}
+
+function buildTemplate(kind: NameCardTemplate): HTMLElement {
+  const card = div('nameCard');
+  card.setAttribute('template', kind);
+  const top = div('nameCardTop');
+  if (kind === 'character') {
+    top.append(div('nameCardBadge activations'), div('nameCardName'), div('nameCardBadge points'));
+    const stats = div('nameCardStats');
+    stats.append(div('nameCardBadge speed'), div('nameCardBadge armor'));
+    top.append(stats);
+    card.append(top, div('nameCardBoxes'), div('nameCardUpgrades'));
+  } else {
+    const typeBadge = div('nameCardBadge typeBadge');
+    const icon = document.createElement('img');
+    icon.className = 'typeIcon';
+    icon.alt = '';
+    icon.draggable = false;
+    typeBadge.append(icon);
+    top.append(typeBadge, div('nameCardName'), div('nameCardBadge points'));
+    card.append(top, div('nameCardBoxes'));
+  }
+  return card;
+}
+
+const templates = new Map<NameCardTemplate, HTMLElement>();
+
+function template(kind: NameCardTemplate): HTMLElement {
+  let t = templates.get(kind);
+  if (!t) {
+    t = buildTemplate(kind);
+    templates.set(kind, t);
+  }
+  return t;
+}
+
+function part(card: HTMLElement, selector: string): HTMLElement {
+  return card.querySelector(selector) as HTMLElement;
+}
+
+/** A name card (one-row summary) for a record; carries data-uid. */
+export function createNameCard(record: CardRecord): HTMLElement {
+  const kind = nameCardTemplate(record);
+  const card = template(kind).cloneNode(true) as HTMLElement;
+  card.dataset.uid = record.uid;
+
+  if (kind === 'character') {
+    part(card, '.activations').textContent = statBadgeText(record.activations);
+    part(card, '.speed').textContent = statBadgeText(record.speed);
+    part(card, '.armor').textContent = statBadgeText(record.armor);
+    if (isConstruct(record)) card.setAttribute('construct', '');
+    if (isTeam(record)) card.setAttribute('team', '');
+  }
+  const typeMark = upgradeTypeMark(record);
+  if (typeMark !== undefined) card.setAttribute('upgradeType', typeMark);
+  const icon = card.querySelector<HTMLImageElement>('.typeIcon');
+  if (icon) icon.src = `./assets/icons/${upgradeTypeIcon(typeMark)}.svg`;
+
+  const name = part(card, '.nameCardName');
+  setMarkup(name, cardNameMarkup(record.name));
+  const lengthMark = nameLengthMark(record.name);
+  if (lengthMark) name.setAttribute(lengthMark, '');
+
+  part(card, '.points').textContent = pointsBadgeText(record.cost);
+  return card;
+}
+
+/** The container inside a character's name card that holds its upgrades' rows. */
+export function nameCardUpgradeContainer(nameCard: HTMLElement): HTMLElement | null {
+  return nameCard.querySelector(':scope > .nameCardUpgrades');
+}
+
+/** The health-box row of a name card. */
+export function nameCardBoxRow(nameCard: HTMLElement): HTMLElement | null {
+  return nameCard.querySelector(':scope > .nameCardBoxes');
+}

@@ -1,0 +1,95 @@
+import { getCenterCardEle } from '../app/hitTest';
+import { getState, isLegalityOn, setState } from '../app/screenState';
+import { getCardRecord } from '../cards/cardsStore';
+import { getAttachCharacter } from '../deck/deck';
+import { setMarkup } from '../ui/markup';
+import { getEntry, getShownCount, libraryEntries, setShownCount } from './libraryList';
+import { applyCarousel, scrollLibraryScroller } from './scrubber';
+import { describeLibrary, isCardInactive, prepareLegality, type FilterState, type LegalityFilter, type SubFilter } from './search';
+
+// Search, sub-filter and legality state of the library, and the passes that
+// apply them to the library's cards and name cards.
+
+export type { LegalityFilter, SubFilter };
+
+let searchText = '';
+let subFilter: SubFilter = null;
+let specifiedFilters: LegalityFilter | null = null;
+let scrolledLibraryCard: HTMLElement | null = null;
+
+/** Recomputes every library card's and name card's `inactive` flag and rewrites the description line. */
+export function applyFilters(): void {
+  const state: FilterState = {
+    lowerSearch: searchText.toLowerCase(),
+    subFilter,
+    legality: prepareLegality(specifiedFilters, isLegalityOn()),
+  };
+  let shown = 0;
+  for (const entry of libraryEntries()) {
+    const inactive = isCardInactive(entry.record, entry.searchable, state);
+    // Only touch attributes that change: every write costs a style pass over the strip.
+    if (entry.card.hasAttribute('inactive') !== inactive) entry.card.toggleAttribute('inactive', inactive);
+    if (entry.nameCard.hasAttribute('inactive') !== inactive) entry.nameCard.toggleAttribute('inactive', inactive);
+    if (!inactive) shown++;
+  }
+  setShownCount(shown);
+
+  const description = document.getElementById('libraryDescription');
+  if (description) {
+    const attach = getAttachCharacter();
+    setMarkup(
+      description,
+      describeLibrary({ subFilter, searchText, attaching: attach !== null, characterRecord: attach ? getCardRecord(attach.uid) : undefined }),
+    );
+  }
+}
+
+/** A card's offset along the current view: its top in list view, its leading offset otherwise (0 when not laid out). */
+function viewOffset(card: HTMLElement): number {
+  return getState('displayType') === 'list' ? card.offsetTop : card.offsetLeft;
+}
+
+/** Switches the sub-filter and the legality filter and keeps the user's place; a repeat of the current sub-filter changes nothing. */
+export function setSubFilter(next: SubFilter = null, filter: LegalityFilter | null = null): void {
+  if (next === subFilter) return;
+  subFilter = next;
+  specifiedFilters = filter;
+  setState('subFilter', next ?? '');
+  applyFilters();
+  const card = scrolledLibraryCard;
+  if (card && !card.hasAttribute('inactive')) void scrollLibraryScroller(viewOffset(card) - window.innerWidth / 2);
+  else void scrollLibraryScroller(0);
+}
+
+export function getSubFilter(): SubFilter {
+  return subFilter;
+}
+
+export function setSearchText(text: string): void {
+  searchText = text;
+  applyFilters();
+}
+
+export function getSearchText(): string {
+  return searchText;
+}
+
+/** Applies a new search text; the library moves only when the number of shown cards changed. */
+export function performSearchForString(text: string): void {
+  const centre = getCenterCardEle();
+  const before = getShownCount();
+  setSearchText(text);
+  if (getShownCount() !== before) {
+    // Only a library card of the strip keeps its place; a name card (list view) sends the list to its top.
+    const entry = centre ? getEntry(centre.dataset.uid) : undefined;
+    if (centre && entry && entry.card === centre && !centre.hasAttribute('inactive')) void scrollLibraryScroller(centre.offsetLeft);
+    else void scrollLibraryScroller(0);
+  }
+  applyCarousel();
+  document.getElementById('topControls')?.toggleAttribute('searched', searchText !== '');
+}
+
+/** Records the library card that was centred when the library was left for the deck screen. */
+export function setScrolledLibraryCard(card: HTMLElement | null): void {
+  scrolledLibraryCard = card;
+}

@@ -1,0 +1,332 @@
+import { getCenterCardEle } from '../app/hitTest';
+import { getShowing, getState, isBrowseMode, isLandscape, setBrowseMode, setLoading, setShowing, setState } from '../app/screenState';
+import { getCardRecord } from '../cards/cardsStore';
+import type { CardRecord } from '../cards/types';
+import { getAttachCharacter, setAttachCharacter } from '../deck/deck';
+import { addCharacter, finishAttachUpgrade, onShowDeck } from '../deck/deckScreen';
+import { createNameCard } from '../deck/nameCard';
+import { platform } from '../platform/current';
+import { storage } from '../storage/storage';
+import { hideInteractCard, showConfirm, showInput, showInteractCard } from '../ui/dialogs';
+import { cardNameMarkup, cardNamePlain, html } from '../ui/markup';
+import { awaitScrollStop, awaitTime } from '../ui/utils';
+import { getSearchText, getSubFilter, performSearchForString, setSearchText } from './filters';
+import { entryBefore, getEntry, insertEntry, makeEntry, removeEntry } from './libraryList';
+import { getCardSortWeighting } from './order';
+import { applyCarousel, onCarouselInteraction, scrollLibraryScroller } from './scrubber';
+
+// The library screen: the card strip (also the grid) and the name list, the
+// search controls, the footer and the tap flow that hands a chosen card to
+// the deck screen.
+
+export { scrollLibraryScroller };
+// The lookups live with the lists, which import nothing of the deck: the deck modules can use them without an import cycle.
+export { getLibraryCardByUid, getLibraryNameCardByUid, hasLibraryCard } from './libraryList';
+
+const HIGHLIGHT_DELAY_MS = 100;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function img(className: string, src: string, alt = ''): HTMLImageElement {
+  const e = document.createElement('img');
+  e.className = className;
+  e.src = src;
+  e.alt = alt;
+  e.draggable = false;
+  return e;
+}
+
+function button(id: string, label?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  if (label !== undefined) b.textContent = label;
+  return b;
+}
+
+/** Builds the library screen's parts inside its mount points (title-bar description, top controls, strip, footer). */
+export function mountLibrary(): void {
+  const titleBar = byId('titleBar');
+  const topControls = byId('topControls');
+  const scroller = byId('libraryScroller');
+  const footer = byId('libraryFooter');
+  if (!titleBar || !topControls || !scroller || !footer || byId('libraryCards')) return;
+
+  // The description line opens the title bar's right-hand group, before the share and menu buttons.
+  const description = document.createElement('div');
+  description.id = 'libraryDescription';
+  const share = byId('shareButton');
+  if (share && share.parentElement) share.parentElement.insertBefore(description, share);
+  else titleBar.append(description);
+
+  const searchBox = document.createElement('div');
+  searchBox.id = 'searchBox';
+  const input = document.createElement('input');
+  input.id = 'searchInput';
+  input.type = 'text';
+  input.placeholder = 'Search text';
+  input.autocomplete = 'off';
+  input.spellcheck = false;
+  input.enterKeyHint = 'search';
+  input.setAttribute('autocapitalize', 'off');
+  const clear = img('searchClear', './assets/icons/clear.svg', 'Clear search');
+  clear.id = 'searchClear';
+  const magnifier = img('searchMagnifier', './assets/icons/magnifier.svg');
+  magnifier.id = 'searchMagnifier';
+  searchBox.append(magnifier, input, clear);
+  topControls.append(searchBox);
+
+  const cards = document.createElement('div');
+  cards.id = 'libraryCards';
+  const names = document.createElement('div');
+  names.id = 'libraryNames';
+  scroller.append(cards, names);
+
+  const displayButton = button('displayTypeButton');
+  displayButton.setAttribute('aria-label', 'Display type');
+  displayButton.append(
+    img('displayIconCard', './assets/icons/display-card.svg'),
+    img('displayIconGrid', './assets/icons/display-grid.svg'),
+    img('displayIconList', './assets/icons/display-list.svg'),
+  );
+  const searchButton = button('librarySearchButton');
+  searchButton.setAttribute('aria-label', 'Search');
+  searchButton.append(img('searchIcon', './assets/icons/search.svg'), img('cancelIcon', './assets/icons/cancel.svg'));
+  footer.append(button('libraryReturnButton', 'Return'), displayButton, searchButton);
+}
+
+/** The existing library card (or name card) before which a new one goes; null at the end. */
+export function getCardLibraryPlacementBeforeEle(card: HTMLElement, nameList = false): HTMLElement | null {
+  const record = getCardRecord(card.dataset.uid);
+  if (!record) return null;
+  const before = entryBefore(getCardSortWeighting(record));
+  if (!before) return null;
+  return nameList ? before.nameCard : before.card;
+}
+
+function createLibraryCard(record: CardRecord): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'card';
+  card.dataset.uid = record.uid;
+  const picture = document.createElement('img');
+  picture.className = 'cardImage';
+  picture.alt = cardNamePlain(record.name);
+  // Lazy: 250 pictures must not hold up start-up or scrolling; the card keeps its size without its picture.
+  picture.loading = 'lazy';
+  picture.decoding = 'async';
+  picture.draggable = false;
+  picture.src = `./assets/cards/${record.uid}.jpg`;
+  card.append(picture);
+  return card;
+}
+
+/** Builds (or rebuilds) the library card and name card of a record, in library order. */
+export function loadCard(record: CardRecord | undefined): void {
+  if (!record) return;
+  const cards = byId('libraryCards');
+  const names = byId('libraryNames');
+  if (!cards || !names) return;
+  const old = removeEntry(record.uid);
+  if (old) {
+    old.card.remove();
+    old.nameCard.remove();
+  }
+  const card = createLibraryCard(record);
+  const nameCard = createNameCard(record);
+  // One placement serves both lists, so they keep one order.
+  const before = insertEntry(makeEntry(record, card, nameCard));
+  cards.insertBefore(card, before?.card ?? null);
+  names.insertBefore(nameCard, before?.nameCard ?? null);
+}
+
+/** Enters the library; `fromBrowse` is true for the main menu's "Browse" button. */
+export function onShowLibrary(fromBrowse = false): void {
+  // A library entered through a button never attaches.
+  setAttachCharacter(null);
+  setLoading(false);
+  if (getShowing() === 'library') return;
+  setShowing('library');
+  setBrowseMode(fromBrowse === true);
+  applyCarousel();
+}
+
+function nextDisplayType(current: string): string {
+  if (current === 'grid') return isLandscape() ? '' : 'list';
+  if (current === 'list') return '';
+  return 'grid';
+}
+
+function onDisplayTypeTap(): void {
+  const next = nextDisplayType(getState('displayType'));
+  setState('displayType', next);
+  storage.setStoredDisplayType(next);
+  if (next === '') applyCarousel();
+}
+
+async function onSearchButtonTap(): Promise<void> {
+  if (getShowing() !== 'library') return;
+  const searchButton = byId('librarySearchButton');
+  // A search in force, however it was entered, is cleared by the first tap.
+  if (byId('topControls')?.hasAttribute('searched')) {
+    searchButton?.removeAttribute('searched');
+    performSearchForString('');
+    return;
+  }
+  const answer = await showInput(html`Search for a card`);
+  performSearchForString(answer === false ? '' : answer);
+  if (answer === false || answer === '') return;
+  searchButton?.setAttribute('searched', '');
+}
+
+function onSearchKeyUp(e: KeyboardEvent): void {
+  const input = e.currentTarget as HTMLInputElement;
+  if (e.key === 'Enter') {
+    e.preventDefault();
+    // Losing the focus closes the on-screen keyboard.
+    input.blur();
+  }
+  performSearchForString(input.value);
+}
+
+function onClearTap(): void {
+  const input = byId<HTMLInputElement>('searchInput');
+  if (input) input.value = '';
+  setSearchText('');
+  applyCarousel();
+  byId('topControls')?.toggleAttribute('searched', getSearchText() !== '');
+}
+
+function onStripScroll(): void {
+  if (getShowing() === 'library' && getState('displayType') !== 'grid') applyCarousel();
+}
+
+let pendingHighlight: ReturnType<typeof setTimeout> | undefined;
+
+function removeHighlight(card: HTMLElement): void {
+  clearTimeout(pendingHighlight);
+  card.removeAttribute('highlight');
+}
+
+/** The tapped element must itself be a library card or a library name card. */
+function tappedLibraryElement(target: EventTarget | null): HTMLElement | null {
+  if (!(target instanceof HTMLElement)) return null;
+  // A card's picture and a name card's upper band stand for the card itself.
+  let e: HTMLElement | null = target;
+  if (e.classList.contains('cardImage')) e = e.parentElement;
+  else {
+    const band = e.closest('.nameCardTop');
+    if (band) e = band.parentElement;
+  }
+  if (!e) return null;
+  const parent = e.parentElement;
+  if (e.classList.contains('card') && parent?.id === 'libraryCards') return e;
+  if (e.classList.contains('nameCard') && parent?.id === 'libraryNames') return e;
+  return null;
+}
+
+async function onLibraryTap(e: MouseEvent): Promise<void> {
+  e.preventDefault();
+  const tapped = tappedLibraryElement(e.target);
+  if (!tapped) return;
+  const view = getState('displayType');
+  // In the strip a tap while it rests between two cards is ignored; any shown card may be tapped.
+  if (view !== 'grid' && view !== 'list' && !getCenterCardEle()) return;
+  const entry = getEntry(tapped.dataset.uid);
+  if (!entry) return;
+  const chosen = entry.card;
+  clearTimeout(pendingHighlight);
+  pendingHighlight = setTimeout(() => chosen.setAttribute('highlight', ''), HIGHLIGHT_DELAY_MS);
+  if (getShowing() === 'deck') return;
+
+  const attach = getAttachCharacter();
+  if (attach && getSubFilter() === 'upgrade') {
+    showInteractCard(chosen);
+    const characterName = getCardRecord(attach.uid)?.name ?? '';
+    const accepted = await showConfirm(html`Do you want to attach this card to ${cardNameMarkup(characterName)}?`);
+    if (accepted) {
+      // The deck screen hides the interact card and clears the highlight.
+      await finishAttachUpgrade();
+      return;
+    }
+    hideInteractCard(true);
+    removeHighlight(chosen);
+    return;
+  }
+
+  if (isBrowseMode()) {
+    showInteractCard(chosen);
+    await showConfirm(cardNameMarkup(entry.record.name));
+    hideInteractCard(true);
+    removeHighlight(chosen);
+    return;
+  }
+
+  showInteractCard(chosen);
+  const accepted = await showConfirm(html`Do you want to add this character to your deck?`);
+  // Accepted: the card fades where it rests instead of flying back.
+  hideInteractCard(!accepted);
+  await awaitTime(200);
+  await awaitScrollStop();
+  if (accepted) await addCharacter();
+  removeHighlight(chosen);
+}
+
+function on<K extends keyof HTMLElementEventMap>(
+  target: HTMLElement | null,
+  type: K,
+  handler: (e: HTMLElementEventMap[K]) => void,
+  options?: AddEventListenerOptions,
+): void {
+  target?.addEventListener(type, handler, options);
+}
+
+function reportFailure(what: string): (err: unknown) => void {
+  return (err) => platform().log(`library: ${what} failed`, err);
+}
+
+/** Wires every control of the library screen; called once at start-up. */
+export function initLibraryEvents(): void {
+  const scroller = byId('libraryScroller');
+  const scrubber = byId('scrubber');
+
+  // 1. The deck screen's Show Library button.
+  on(byId('showLibraryButton'), 'click', () => onShowLibrary(false));
+  // The Return button leaves for the deck screen, closing its stacks.
+  on(byId('libraryReturnButton'), 'click', () => void onShowDeck(true).catch(reportFailure('return')));
+  // 2. The landscape search button.
+  on(byId('librarySearchButton'), 'click', () => void onSearchButtonTap().catch(reportFailure('search')));
+  // 3. The search field: every key release searches, Enter also closes the keyboard.
+  on(byId('searchInput'), 'keyup', onSearchKeyUp);
+  // 4. The clear icon.
+  on(byId('searchClear'), 'click', onClearTap);
+  // 5. The display-type button.
+  on(byId('displayTypeButton'), 'click', onDisplayTypeTap);
+  // 6. The strip's scrolling redraws the scrubber.
+  on(scroller, 'scroll', onStripScroll, { passive: true });
+  // 7. The scrubber: touches, and a mouse press or drag beside them. The default
+  // is suppressed so a touch does not also arrive as a mouse press.
+  const onTouch = (e: TouchEvent): void => {
+    e.preventDefault();
+    onCarouselInteraction(e);
+  };
+  on(scrubber, 'touchstart', onTouch, { passive: false });
+  on(scrubber, 'touchmove', onTouch, { passive: false });
+  on(scrubber, 'mousedown', (e) => {
+    if (e.button !== 0) return;
+    onCarouselInteraction(e);
+    const move = (m: MouseEvent): void => {
+      if ((m.buttons & 1) === 0) return up();
+      onCarouselInteraction(m);
+    };
+    const up = (): void => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  });
+  // 8. Taps on the strip, the grid and the list; a click serves finger and mouse alike.
+  on(scroller, 'click', (e) => void onLibraryTap(e).catch(reportFailure('tap')));
+}

@@ -1,0 +1,77 @@
+// The main menu: the logo and either the main buttons or the "My Lists"
+// sub-menu with the five save slots. Which group shows, and whether the
+// "Open Shared Deck" button shows, are states on #mainMenu that CSS reads.
+import { el, mount } from '../app/dom';
+import { setBrowseMode, setShowing } from '../app/screenState';
+import { LEARN_TO_PLAY_URL } from '../cards/constants';
+import { SLOT_KEYS } from '../cards/types';
+import { onShowDeck } from '../deck/deckScreen';
+import { onShowLibrary } from '../library/library';
+import { platform } from '../platform/current';
+import { listen } from '../ui/utils';
+import { createSlotButton, onSlotTap, updateSaveSlots } from './saveSlots';
+import { isSharedDeckWaiting, onEnterShareCode } from './sharedDeck';
+
+/** Boolean attribute on #mainMenu: the "My Lists" sub-menu is open. */
+const LISTS_OPEN = 'listsOpen';
+/** Boolean attribute on #mainMenu: a shared deck is the current deck but in no slot. */
+const SHARED_WAITING = 'sharedDeckWaiting';
+
+function menuButton(id: string, label: string): HTMLButtonElement {
+  const b = el('button', 'menuButton', label);
+  b.type = 'button';
+  b.id = id;
+  return b;
+}
+
+export function mountMainMenu(): void {
+  const root = mount('mainMenu');
+  if (root.querySelector('#mainButtons')) return;
+  const logo = el('img');
+  logo.id = 'mainMenuLogo';
+  logo.src = './assets/logo.png';
+  logo.alt = 'Quillmarch Deck Builder';
+  logo.draggable = false;
+
+  const main = el('div', 'menuGroup');
+  main.id = 'mainButtons';
+  main.append(
+    menuButton('openSharedDeckButton', 'Open Shared Deck'),
+    menuButton('learnToPlayButton', 'Learn to Play'),
+    menuButton('myListsButton', 'My Lists'),
+    menuButton('enterShareCodeButton', 'Enter Share Code'),
+    menuButton('browseButton', 'Browse'),
+  );
+
+  const lists = el('div', 'menuGroup');
+  lists.id = 'myListsMenu';
+  for (const key of SLOT_KEYS) lists.append(createSlotButton(key));
+  lists.append(menuButton('myListsBackButton', 'Back'));
+
+  root.append(logo, main, lists);
+}
+
+function setListsOpen(open: boolean): void {
+  mount('mainMenu').toggleAttribute(LISTS_OPEN, open);
+}
+
+/** The main menu at its top level, with fresh slot labels; ends browse mode. */
+export function showMainMenu(): void {
+  setShowing('menu');
+  setBrowseMode(false);
+  setListsOpen(false);
+  mount('mainMenu').toggleAttribute(SHARED_WAITING, isSharedDeckWaiting());
+  updateSaveSlots();
+}
+
+export function initMainMenuEvents(): void {
+  const byId = (id: string) => mount(id);
+  listen(byId('learnToPlayButton'), 'click', () => void platform().openExternal(LEARN_TO_PLAY_URL));
+  listen(byId('myListsButton'), 'click', () => setListsOpen(true));
+  listen(byId('myListsBackButton'), 'click', () => setListsOpen(false));
+  listen(byId('enterShareCodeButton'), 'click', () => void onEnterShareCode());
+  listen(byId('browseButton'), 'click', () => onShowLibrary(true));
+  // The shared deck is already on the deck screen; this only shows it.
+  listen(byId('openSharedDeckButton'), 'click', () => void onShowDeck(true));
+  listen(byId('myListsMenu'), 'click', (e) => onSlotTap(e, showMainMenu));
+}

@@ -1,0 +1,134 @@
+// The five save slots of the "My Lists" sub-menu: their buttons and labels,
+// and opening, creating, renaming and deleting. Every change reads the whole
+// slot map, changes a copy and writes the whole copy.
+import { el } from '../app/dom';
+import { SLOT_KEYS, type SlotKey } from '../cards/types';
+import { getDeck, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
+import { onShowDeck } from '../deck/deckScreen';
+import { storage } from '../storage/storage';
+import { showConfirm, showInput, showOption } from '../ui/dialogs';
+import { html } from '../ui/markup';
+import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
+import { FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotRecord, withSlot, withoutSlot } from './slotRules';
+
+export const KEEP_SHARED_DECK = 'Keep Shared Deck';
+export const NEW_DECK = 'New Deck';
+
+/** One slot button: its label and, shown on filled slots only, the rename and delete icons. */
+export function createSlotButton(key: SlotKey): HTMLButtonElement {
+  const button = el('button', 'saveSlot');
+  button.type = 'button';
+  button.dataset.slot = key;
+  button.toggleAttribute('empty', true);
+  const label = el('span', 'saveSlotLabel', 'Empty Slot');
+  const rename = el('img', 'saveSlotIcon saveSlotRename');
+  rename.src = './assets/icons/rename.svg';
+  rename.alt = 'Rename';
+  rename.draggable = false;
+  const remove = el('img', 'saveSlotIcon saveSlotDelete');
+  remove.src = './assets/icons/delete.svg';
+  remove.alt = 'Delete';
+  remove.draggable = false;
+  button.append(label, rename, remove);
+  return button;
+}
+
+function slotButtons(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('#mainMenu .saveSlot[data-slot]')];
+}
+
+/** Refreshes the five labels from the stored slot map (read once). */
+export function updateSaveSlots(): void {
+  const decks = storage.getStoredDecks();
+  for (const button of slotButtons()) {
+    const record = slotRecord(decks, button.dataset.slot ?? '');
+    const label = button.querySelector('.saveSlotLabel');
+    // textContent: deck names come from other players and are shown as text.
+    if (label) label.textContent = slotLabel(record);
+    button.toggleAttribute('empty', record === undefined);
+  }
+}
+
+/** Opens a slot as the current deck; an empty slot first gets a new deck (or keeps a waiting shared deck). */
+export async function handleLoad(key: SlotKey): Promise<void> {
+  if (!slotRecord(storage.getStoredDecks(), key)) {
+    const created = isSharedDeckWaiting() ? await keepOrCreate(key) : await createNewDeck(key);
+    if (!created) {
+      updateSaveSlots();
+      return;
+    }
+  }
+  // Opening any slot replaces the current deck, so no shared deck waits any more.
+  clearSharedDeckWaiting();
+  loadDeckFromLocalIndex(key);
+  void onShowDeck(true);
+}
+
+/** The new-deck flow: a name (returning goes on), then a faction (returning cancels). */
+async function createNewDeck(key: SlotKey): Promise<boolean> {
+  const typed = await showInput(html`New Deck Name<br><br>`);
+  const faction = await showOption(html`Select Faction for Deck<br><br>`, FACTIONS);
+  if (faction === false) return false;
+  // Read again after the dialogs; the copy is made of what is stored now.
+  storage.setStoredDecks(withSlot(storage.getStoredDecks(), key, newSlotRecord(typed, faction)));
+  return true;
+}
+
+/**
+ * A shared deck is the current deck but in no slot: an empty slot offers to
+ * keep it unchanged, or to start a new deck as usual. Return cancels.
+ */
+async function keepOrCreate(key: SlotKey): Promise<boolean> {
+  const name = getDeckName();
+  const choice = await showOption(html`Keep ${name || 'the shared deck'} in this slot, or start a new deck?<br><br>`, [KEEP_SHARED_DECK, NEW_DECK]);
+  if (choice === false) return false;
+  if (choice === NEW_DECK) return createNewDeck(key);
+  storage.setStoredDecks(withSlot(storage.getStoredDecks(), key, { deckName: name, deck: [...getDeck()] }));
+  return true;
+}
+
+/** The rename icon: a non-empty name is stored and the main menu is shown afresh; anything else changes nothing. */
+export async function handleRename(key: SlotKey, showMainMenu: () => void): Promise<void> {
+  if (!slotRecord(storage.getStoredDecks(), key)) return;
+  const result = await showInput(html`Rename Deck`);
+  if (typeof result !== 'string' || result === '') return;
+  const decks = storage.getStoredDecks();
+  const record = slotRecord(decks, key);
+  if (!record) return;
+  storage.setStoredDecks(withSlot(decks, key, renamedSlot(record, result)));
+  showMainMenu();
+}
+
+/** The delete icon: after the question the slot is emptied; the sub-menu stays open. */
+export async function handleDelete(key: SlotKey): Promise<void> {
+  const record = slotRecord(storage.getStoredDecks(), key);
+  if (!record) return;
+  const ok = await showConfirm(html`Are you sure you want to delete, ${slotDeckName(record)}?`);
+  if (!ok) return;
+  storage.setStoredDecks(withoutSlot(storage.getStoredDecks(), key));
+  updateSaveSlots();
+}
+
+function isSlotKey(value: string | undefined): value is SlotKey {
+  return (SLOT_KEYS as readonly string[]).includes(value ?? '');
+}
+
+/**
+ * One listener for the sub-menu: a tap on an icon runs its handler only,
+ * never also the slot's.
+ */
+export function onSlotTap(e: Event, showMainMenu: () => void): void {
+  const target = e.target instanceof Element ? e.target : null;
+  const button = target?.closest<HTMLElement>('.saveSlot');
+  const key = button?.dataset.slot;
+  if (!button || !isSlotKey(key)) return;
+  if (target?.closest('.saveSlotRename')) {
+    if (!button.hasAttribute('empty')) void handleRename(key, showMainMenu);
+    return;
+  }
+  if (target?.closest('.saveSlotDelete')) {
+    if (!button.hasAttribute('empty')) void handleDelete(key);
+    return;
+  }
+  void handleLoad(key);
+}

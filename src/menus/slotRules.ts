@@ -1,0 +1,58 @@
+// The slot map as plain data: labels, new records, and copies of the map
+// with one slot changed. Records under keys other than the five slots are
+// never shown and travel along unchanged in every copy.
+import { getValueFromDeckCards } from '../deck/deck';
+import type { CardsStore, DeckEntry, DeckSlot, StoredDecks } from '../cards/types';
+
+export const EMPTY_SLOT = 'Empty Slot';
+export const FACTIONS = ['Advocate', 'Adversary', 'Wild'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The record under a slot key, or undefined for an empty slot (anything but a record counts as empty). */
+export function slotRecord(decks: StoredDecks, key: string): DeckSlot | undefined {
+  const value: unknown = isRecord(decks) ? decks[key] : undefined;
+  return isRecord(value) ? (value as DeckSlot) : undefined;
+}
+
+export function slotDeckName(record: DeckSlot): string {
+  return typeof record.deckName === 'string' ? record.deckName : '';
+}
+
+/** A record's deck list; a missing or malformed `deck` reads as empty. */
+export function slotDeck(record: DeckSlot): DeckEntry[] {
+  return Array.isArray(record.deck) ? record.deck : [];
+}
+
+/** "Empty Slot", or "{deck name} - ({points})" with 0 shown as 0. */
+export function slotLabel(record: DeckSlot | undefined, store?: CardsStore): string {
+  if (!record) return EMPTY_SLOT;
+  return `${slotDeckName(record)} - (${getValueFromDeckCards(slotDeck(record), store)})`;
+}
+
+/**
+ * The record a new deck starts with. The typed name is kept exactly as
+ * typed (not trimmed, not shortened); only an empty or returned name becomes
+ * "{faction} Deck".
+ */
+export function newSlotRecord(typedName: string | false, faction: string): DeckSlot {
+  const deckName = typeof typedName === 'string' && typedName !== '' ? typedName : `${faction} Deck`;
+  return { deckName, deckFaction: faction, deck: [] };
+}
+
+export function withSlot(decks: StoredDecks, key: string, record: DeckSlot): StoredDecks {
+  return { ...decks, [key]: record };
+}
+
+export function withoutSlot(decks: StoredDecks, key: string): StoredDecks {
+  const next = { ...decks };
+  delete next[key];
+  return next;
+}
+
+/** The record renamed; its other fields stay, and a record without a list gets an empty one. */
+export function renamedSlot(record: DeckSlot, deckName: string): DeckSlot {
+  return { ...record, deckName, deck: slotDeck(record) };
+}

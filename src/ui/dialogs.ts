@@ -1,0 +1,379 @@
+// The one modal dialog (confirmation, text entry, choice among options) and
+// the interact card, the enlarged copy of a card that flies above the dialog.
+//
+// Closable in browse mode: browse mode hides the dialogs' "Return" button,
+// which leaves a plain confirmation answerable only with "Accept". Two kinds
+// of dialog keep "Return" there all the same:
+//  - every option dialog, since its option state already hides "Accept" and
+//    it would otherwise have no way to close (the credits, the share-link
+//    message);
+//  - a confirmation opened with `declinable: true`, for questions where
+//    declining is the safe answer and must stay possible wherever the
+//    question can come up (the share question, a link's "Load, …?").
+// The overlay carries this as its `keepReturn` state for the dialog shown.
+import { mount, el } from '../app/dom';
+import { ensureLayoutPublished } from '../app/layout';
+import { isMarkup, setMarkup, text, type Markup } from './markup';
+import { awaitFrame, DisposableStore, listen } from './utils';
+
+export interface DialogOptions {
+  acceptText?: string;
+  returnText?: string;
+  /** Keeps "Return" in browse mode (see above). */
+  declinable?: boolean;
+}
+
+export interface InputOptions extends DialogOptions {
+  /** Texts suggested as the user types. */
+  dataList?: readonly string[];
+}
+
+export const CARD_RATIO = 367 / 269;
+/** The size of a card at scale 1, measured once by initModal. */
+export let CARD_WIDTH = 250;
+export let CARD_HEIGHT = 350;
+
+/** Where the interact card returns to: the source card's centre and scale, in window coordinates. */
+export const interactCardOptions = { cx: 0, cy: 0, csx: 1, csy: 1 };
+
+const FADE_MS = 400;
+const SHIELD_MS = 600;
+const OPTION_STATE_LINGER_MS = 350;
+
+interface Parts {
+  overlay: HTMLElement;
+  box: HTMLElement;
+  textArea: HTMLElement;
+  optionsArea: HTMLElement;
+  accept: HTMLButtonElement;
+  back: HTMLButtonElement;
+  interactCard: HTMLElement;
+  interactImage: HTMLImageElement;
+  templateCard: HTMLElement;
+}
+
+let parts: Parts | undefined;
+let shieldTimer: ReturnType<typeof setTimeout> | undefined;
+let optionStateTimer: ReturnType<typeof setTimeout> | undefined;
+let dialogSeq = 0;
+let flightSeq = 0;
+/** The option dialog that set the option state last. */
+let optionDialogSeq = 0;
+/** Settles the dialog on screen as if "Return" was tapped; set while a dialog waits. */
+let abandonCurrent: (() => void) | undefined;
+
+function asMarkup(content: Markup | string): Markup {
+  return isMarkup(content) ? content : text(content);
+}
+
+/** Builds the overlay's parts; safe to call again. */
+export function mountDialogs(): void {
+  ensureLayoutPublished();
+  const overlay = mount('dialogOverlay');
+  if (overlay.querySelector('.dialogBox')) return;
+  overlay.setAttribute('shield', '');
+
+  const shade = el('div', 'dialogShade');
+  const templateCard = el('div', 'templateCard');
+  const interactCard = el('div', 'interactCard');
+  const interactImage = el('img', 'interactCardImage');
+  interactImage.alt = '';
+  interactImage.decoding = 'async';
+  interactImage.draggable = false;
+  interactCard.appendChild(interactImage);
+
+  const box = el('div', 'dialogBox');
+  const textArea = el('div', 'dialogText');
+  const optionsArea = el('div', 'dialogOptions');
+  const buttons = el('div', 'dialogButtons');
+  const accept = el('button', 'dialogButton dialogAccept', 'Accept');
+  const back = el('button', 'dialogButton dialogReturn', 'Return');
+  accept.type = 'button';
+  back.type = 'button';
+  buttons.append(accept, back);
+  box.append(textArea, optionsArea, buttons);
+
+  const shield = el('div', 'dialogShield');
+  overlay.append(shade, templateCard, interactCard, box, shield);
+  parts = { overlay, box, textArea, optionsArea, accept, back, interactCard, interactImage, templateCard };
+  sizeInteractCard();
+}
+
+function getParts(): Parts {
+  if (!parts) mountDialogs();
+  return parts as Parts;
+}
+
+function sizeInteractCard(): void {
+  const { interactCard } = getParts();
+  interactCard.style.width = `${CARD_WIDTH}px`;
+  interactCard.style.height = `${CARD_HEIGHT}px`;
+}
+
+/** Measures the card size once, from an invisible template card of the current card size. */
+export function initModal(): void {
+  const { templateCard } = getParts();
+  const w = templateCard.getBoundingClientRect().width;
+  if (w > 0) {
+    CARD_WIDTH = w;
+    CARD_HEIGHT = w * CARD_RATIO;
+  }
+  sizeInteractCard();
+}
+
+export function isModalShowing(): boolean {
+  return parts?.overlay.hasAttribute('shown') ?? false;
+}
+
+// ---- Showing and hiding the overlay ----
+
+function isShielded(): boolean {
+  return getParts().overlay.hasAttribute('shield');
+}
+
+function raiseShield(): void {
+  const { overlay } = getParts();
+  overlay.setAttribute('shield', '');
+  clearTimeout(shieldTimer);
+  shieldTimer = undefined;
+}
+
+function showOverlay(keepReturn: boolean): void {
+  const { overlay } = getParts();
+  overlay.toggleAttribute('keepReturn', keepReturn);
+  overlay.setAttribute('shown', '');
+  // The shield takes every tap for the first 0.6 s.
+  raiseShield();
+  shieldTimer = setTimeout(() => {
+    shieldTimer = undefined;
+    if (overlay.hasAttribute('shown')) overlay.removeAttribute('shield');
+  }, SHIELD_MS);
+}
+
+/** Hides the overlay for the dialog `seq`, unless a newer dialog has taken it over. */
+function hideOverlay(seq: number): void {
+  if (seq !== dialogSeq) return;
+  const { overlay } = getParts();
+  overlay.removeAttribute('shown');
+  // Covered again the moment it is hidden.
+  raiseShield();
+}
+
+/**
+ * Button texts, input state and the box's 400 ms fade; run at the start of
+ * every dialog. Yields the new dialog's sequence number.
+ */
+function reinitializeModal(options: DialogOptions): number {
+  const { box, accept, back, textArea, optionsArea } = getParts();
+  abandonCurrent?.();
+  accept.textContent = options.acceptText ?? 'Accept';
+  back.textContent = options.returnText ?? 'Return';
+  box.removeAttribute('input');
+  textArea.replaceChildren();
+  optionsArea.replaceChildren();
+
+  const seq = ++dialogSeq;
+  box.style.opacity = '0';
+  const start = performance.now();
+  void (async () => {
+    for (;;) {
+      await awaitFrame();
+      if (seq !== dialogSeq) return;
+      const elapsed = performance.now() - start;
+      if (elapsed >= FADE_MS) break;
+      box.style.opacity = String(elapsed / FADE_MS);
+    }
+    box.style.opacity = '1';
+  })();
+  return seq;
+}
+
+/**
+ * Waits for a tap on one of the answer controls. Taps while the shield is up
+ * do nothing; the first accepted tap stops every listener and yields its answer.
+ */
+function waitForAnswer<T>(answers: [HTMLElement, () => T][], fallback: T, extra?: (answer: (value: () => T) => void, store: DisposableStore) => void): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const store = new DisposableStore();
+    let settled = false;
+    const finish = (value: () => T): void => {
+      if (settled) return;
+      settled = true;
+      store.dispose();
+      abandonCurrent = undefined;
+      resolve(value());
+    };
+    const answer = (value: () => T): void => {
+      if (isShielded()) return;
+      finish(value);
+    };
+    for (const [target, value] of answers) {
+      store.add(
+        listen(target, 'click', (e: Event) => {
+          e.preventDefault();
+          e.stopPropagation();
+          answer(value);
+        }),
+      );
+    }
+    extra?.(answer, store);
+    // Only one dialog is open at a time; should a second one be opened over
+    // it anyway, this one ends as if "Return" was tapped rather than hang.
+    abandonCurrent = () => finish(() => fallback);
+  });
+}
+
+/** A confirmation: true for "Accept", false for "Return". */
+export async function showConfirm(content: Markup | string, options: DialogOptions = {}): Promise<boolean> {
+  const p = getParts();
+  const seq = reinitializeModal(options);
+  showOverlay(options.declinable === true);
+  setMarkup(p.textArea, asMarkup(content));
+  const answer = await waitForAnswer<boolean>(
+    [
+      [p.accept, () => true],
+      [p.back, () => false],
+    ],
+    false,
+  );
+  hideOverlay(seq);
+  return answer;
+}
+
+let dataListSeq = 0;
+
+/** A text entry: the field's text for "Accept" (possibly empty), false for "Return". */
+export async function showInput(content: Markup | string, options: InputOptions = {}): Promise<string | false> {
+  const p = getParts();
+  const seq = reinitializeModal(options);
+  showOverlay(options.declinable === true);
+  p.box.setAttribute('input', '');
+
+  const block = el('div', 'dialogContent');
+  setMarkup(block, asMarkup(content));
+  const field = el('input', 'dialogField');
+  field.type = 'text';
+  field.autocomplete = 'off';
+  field.spellcheck = false;
+  p.textArea.append(block, field);
+  if (options.dataList && options.dataList.length > 0) {
+    const list = el('datalist');
+    list.id = `dialogSuggestions${++dataListSeq}`;
+    for (const suggestion of options.dataList) {
+      const option = el('option');
+      option.value = suggestion;
+      list.appendChild(option);
+    }
+    p.textArea.appendChild(list);
+    field.setAttribute('list', list.id);
+  }
+  field.focus();
+
+  const answer = await waitForAnswer<string | false>(
+    [
+      [p.accept, () => field.value],
+      [p.back, () => false],
+    ],
+    false,
+    (answerWith, store) => {
+      // Releasing Enter in the field answers as "Accept" does.
+      store.add(
+        listen(field, 'keyup', (e: KeyboardEvent) => {
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          answerWith(() => field.value);
+        }),
+      );
+    },
+  );
+  field.blur();
+  hideOverlay(seq);
+  return answer;
+}
+
+/** A choice: the chosen option's text, or false for "Return". No options makes a message box. */
+export async function showOption(content: Markup | string, options: readonly string[]): Promise<string | false> {
+  const p = getParts();
+  const seq = reinitializeModal({});
+  showOverlay(true);
+  clearTimeout(optionStateTimer);
+  p.overlay.setAttribute('optionState', '');
+  optionDialogSeq = seq;
+
+  setMarkup(p.textArea, asMarkup(content));
+  const answers: [HTMLElement, () => string | false][] = [];
+  for (const option of options) {
+    const frame = Math.random() < 0.5 ? 'framePlain' : 'frameFlipped';
+    const button = el('button', `dialogButton dialogOption ${frame}`, option);
+    button.type = 'button';
+    p.optionsArea.appendChild(button);
+    answers.push([button, () => option]);
+  }
+  answers.push([p.back, () => false]);
+
+  const answer = await waitForAnswer<string | false>(answers, false);
+  hideOverlay(seq);
+  // The option state outlives the dialog by 350 ms, unless another option dialog has opened since.
+  if (optionDialogSeq === seq) {
+    optionStateTimer = setTimeout(() => {
+      if (optionDialogSeq === seq) p.overlay.removeAttribute('optionState');
+    }, OPTION_STATE_LINGER_MS);
+  }
+  return answer;
+}
+
+// ---- The interact card ----
+
+function placementTransform(cx: number, cy: number, csx: number, csy: number, turn: number): string {
+  return `translate(${cx}px, ${cy}px) translate(-50%, -50%) scale(${csx}, ${csy}) rotate(${turn}deg)`;
+}
+
+/** Starts the interact card's flight from a card on screen to its resting pose; not waited for. */
+export function showInteractCard(card: HTMLElement): void {
+  const { interactCard, interactImage } = getParts();
+  const seq = ++flightSeq;
+
+  // 1–2. Where it starts and returns to.
+  const rect = card.getBoundingClientRect();
+  const cx = rect.left + rect.width / 2;
+  const cy = rect.top + rect.height / 2;
+  const csx = rect.width / CARD_WIDTH;
+  const csy = rect.height / CARD_HEIGHT;
+  Object.assign(interactCardOptions, { cx, cy, csx, csy });
+
+  // 3. Over the source card, invisible, untransitioned.
+  const picture = card.querySelector<HTMLImageElement>('img.cardImage') ?? card.querySelector<HTMLImageElement>('img');
+  interactCard.style.transition = 'none';
+  interactCard.style.transform = placementTransform(cx, cy, csx, csy, 0);
+  interactCard.style.opacity = '0';
+  if (picture?.src) interactImage.src = picture.src;
+  else interactImage.removeAttribute('src');
+  interactImage.alt = picture?.alt ?? '';
+  // Commit this pose now, so the flight below starts from it.
+  void interactCard.getBoundingClientRect();
+
+  void (async () => {
+    // 4. Visible, with the flight's transitions.
+    await awaitFrame();
+    if (seq !== flightSeq) return;
+    interactCard.style.transition = 'opacity 200ms, transform 300ms ease-in-out';
+    interactCard.style.opacity = '1';
+    // 5. Released to the resting pose.
+    await awaitFrame();
+    if (seq !== flightSeq) return;
+    interactCard.style.removeProperty('transform');
+  })();
+}
+
+/** Fades the interact card out, flying it back to its source first when `doReturn` is true. */
+export function hideInteractCard(doReturn: boolean): void {
+  const { interactCard } = getParts();
+  // A flight still under way stops here.
+  flightSeq++;
+  if (doReturn) {
+    const { cx, cy, csx, csy } = interactCardOptions;
+    interactCard.style.transition = 'opacity 200ms 100ms, transform 300ms ease-in-out';
+    interactCard.style.transform = placementTransform(cx, cy, csx, csy, 0);
+  }
+  interactCard.style.opacity = '0';
+}

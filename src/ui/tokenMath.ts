@@ -1,0 +1,75 @@
+// Status tokens: the kinds and their pictures, the portrait fan's geometry
+// and the drag gesture's states. Pure; src/ui/tokens.ts does the DOM.
+
+export const TOKEN_TYPES = ['stun', 'unconscious', 'dodge', 'bind', 'poison', 'shieldwall'] as const;
+export type TokenType = (typeof TOKEN_TYPES)[number];
+
+const PICTURES: Record<TokenType, string> = {
+  stun: 'stunned',
+  unconscious: 'unconscious',
+  dodge: 'dodge',
+  bind: 'bound',
+  poison: 'poison',
+  shieldwall: 'shieldwall',
+};
+
+function isTokenType(type: string): type is TokenType {
+  return (TOKEN_TYPES as readonly string[]).includes(type);
+}
+
+/** The picture of a token type; any other type shows the dodge picture. */
+export function tokenPicture(type: string): string {
+  return `./assets/token/${PICTURES[isTokenType(type) ? type : 'dodge']}.png`;
+}
+
+/** The fan: angles (degrees, upward from the rightward horizontal) and radius factors, in tray order. */
+export const FAN_ANGLES = [6, 38, 72, 108, 142, 174] as const;
+export const FAN_RADIUS_FACTORS = [1, 0.95, 0.9, 0.9, 0.95, 1] as const;
+/** Every fanned token stands this far below its point on the fan. */
+export const FAN_DROP = 13;
+
+/**
+ * Token i's offset on a fan of radius 1 from the fan's centre, in screen
+ * directions (x rightward, y downward), before the drop.
+ */
+export function fanUnitOffset(i: number): { x: number; y: number } {
+  const angle = ((FAN_ANGLES[i] ?? 90) * Math.PI) / 180;
+  const k = FAN_RADIUS_FACTORS[i] ?? 1;
+  return { x: k * Math.cos(angle), y: -k * Math.sin(angle) };
+}
+
+/** Token i's centre relative to the fan's centre on a fan of radius r, drop included. */
+export function fanOffset(i: number, r: number): { x: number; y: number } {
+  const u = fanUnitOffset(i);
+  return { x: u.x * r, y: u.y * r + FAN_DROP };
+}
+
+/**
+ * The drag gesture: idle, pressed (a token lifted under the finger) or
+ * dragging (it has moved). A touch start always presses, also during a drag:
+ * the newer token takes over. A release or a cancel always leads back to idle.
+ */
+export type TokenGestureState = 'idle' | 'pressed' | 'dragging';
+export type TokenGestureEvent = 'start' | 'move' | 'end' | 'cancel';
+
+export function nextTokenGesture(state: TokenGestureState, event: TokenGestureEvent): TokenGestureState {
+  switch (event) {
+    case 'start':
+      return 'pressed';
+    case 'move':
+      return state === 'idle' ? 'idle' : 'dragging';
+    case 'end':
+    case 'cancel':
+      return 'idle';
+  }
+}
+
+/**
+ * Where a released token goes: laid on a top-level big card or on a name
+ * card; an upgrade card of a stack, or no card, discards it.
+ */
+export function dropDecision(found: { isBigCard: boolean; insideBigCard: boolean } | null): 'lay' | 'discard' {
+  if (!found) return 'discard';
+  if (found.isBigCard && found.insideBigCard) return 'discard';
+  return 'lay';
+}

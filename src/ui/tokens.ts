@@ -1,0 +1,256 @@
+// Status tokens: a tray of six kinds, dragged with a finger or a mouse and
+// laid on a character's big card or name card, where they stay (inside the
+// card, so they scroll and move with it) until dragged again or until their
+// card goes. Never stored.
+//
+// One code path for finger and mouse: Pointer Events on the tokens, whose
+// `touch-action: none` keeps the browser from panning under them. A drag's
+// moves and release are followed on the window for as long as the gesture
+// lasts, so they arrive whichever token the drag began on (a tray token, or a
+// laid token that has just been lifted out of its card).
+import { el, mount } from '../app/dom';
+import { getCardFromPoint } from '../app/hitTest';
+import { ensureLayoutPublished } from '../app/layout';
+import { dropDecision, fanUnitOffset, nextTokenGesture, TOKEN_TYPES, tokenPicture, type TokenGestureState } from './tokenMath';
+import { DisposableStore, listen } from './utils';
+
+const DESTROY_MS = 500;
+
+interface Parts {
+  overlay: HTMLElement;
+  expander: HTMLElement;
+  button: HTMLButtonElement;
+  container: HTMLElement;
+}
+
+let parts: Parts | undefined;
+let initialised = false;
+/** The token being dragged (or the one laid last, until the next touch start on a token). */
+let dragToken: HTMLElement | null = null;
+let gesture: TokenGestureState = 'idle';
+/** The window listeners of the gesture under way, and the pointers taking part in it. */
+const gestureListeners = new DisposableStore();
+const gesturePointers = new Set<number>();
+/** The last point the gesture reached; a cancelled pointer may report none. */
+let lastPoint = { x: 0, y: 0 };
+
+function createToken(type: string): HTMLElement {
+  const token = el('div', 'token');
+  token.dataset.type = type;
+  const picture = el('img', 'tokenImage');
+  picture.src = tokenPicture(type);
+  picture.alt = '';
+  picture.draggable = false;
+  token.appendChild(picture);
+  return token;
+}
+
+/** Builds the tray (in #tokenTray) and the token layer (#tokenLayer). */
+export function mountTokens(): void {
+  ensureLayoutPublished();
+  const overlay = mount('tokenTray');
+  const container = mount('tokenLayer');
+  if (parts) return;
+  overlay.classList.add('tokenOverlay');
+  container.classList.add('tokenContainer');
+
+  const shade = el('div', 'tokenShade');
+  const expander = el('div', 'tokenExpander');
+  TOKEN_TYPES.forEach((type, i) => {
+    const token = createToken(type);
+    token.classList.add('trayToken');
+    const u = fanUnitOffset(i);
+    token.style.setProperty('--fx', u.x.toFixed(5));
+    token.style.setProperty('--fy', u.y.toFixed(5));
+    expander.appendChild(token);
+  });
+
+  const button = el('button', 'tokenButton');
+  button.type = 'button';
+  button.setAttribute('aria-label', 'Tokens');
+  const picture = el('img', 'tokenButtonPicture');
+  picture.src = tokenPicture('dodge');
+  picture.alt = '';
+  picture.draggable = false;
+  const disc = el('div', 'tokenButtonDisc');
+  const close = el('img', 'tokenButtonClose');
+  close.src = './assets/icons/close.svg';
+  close.alt = '';
+  close.draggable = false;
+  button.append(picture, disc, close);
+
+  overlay.append(shade, expander, button);
+  parts = { overlay, expander, button, container };
+}
+
+function getParts(): Parts {
+  if (!parts) mountTokens();
+  return parts as Parts;
+}
+
+function isTrayOpen(): boolean {
+  return getParts().overlay.hasAttribute('open');
+}
+
+/** Opens (true) or hides (false) the tray; the token button's active state follows. */
+export function toggleTokenOverlay(isShown: boolean): void {
+  const { overlay, button } = getParts();
+  overlay.toggleAttribute('open', isShown);
+  button.toggleAttribute('active', isShown);
+}
+
+function setButtonActive(on: boolean): void {
+  getParts().button.toggleAttribute('active', on);
+}
+
+/** The three handlers and the tap suppression of a token (tray tokens and new tokens alike). */
+function attachTokenHandlers(token: HTMLElement): void {
+  token.addEventListener('pointerdown', onTokenTouchStart);
+  // A touch on a token is consumed: nothing scrolls, no tap follows, and the
+  // deck strip's own touch handling (the upgrade stack) never sees it.
+  token.addEventListener(
+    'touchstart',
+    (e) => {
+      if (e.cancelable) e.preventDefault();
+      e.stopPropagation();
+    },
+    { passive: false },
+  );
+  token.addEventListener('touchmove', (e) => e.stopPropagation(), { passive: true });
+  // A mouse click on a laid token must not reach the card's tap flow.
+  token.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+  });
+  token.addEventListener('contextmenu', (e) => e.preventDefault());
+}
+
+/** Registers the handlers on the token button, the overlay and the tray tokens. */
+export function initTokens(): void {
+  const { overlay, expander, button } = getParts();
+  if (initialised) return;
+  initialised = true;
+  button.addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleTokenOverlay(!isTrayOpen());
+  });
+  // A tap anywhere on the open overlay but on a token hides it (the gaps between tokens count as overlay).
+  overlay.addEventListener('click', (e) => {
+    if (!isTrayOpen()) return;
+    if (e.target instanceof Element && e.target.closest('.token, .tokenButton')) return;
+    toggleTokenOverlay(false);
+  });
+  for (const token of expander.querySelectorAll<HTMLElement>('.trayToken')) attachTokenHandlers(token);
+}
+
+/** Places the dragged token's centre at a window point, measured from the token layer's top-left corner. */
+function placeInLayer(token: HTMLElement, x: number, y: number): void {
+  const layer = getParts().container.getBoundingClientRect();
+  token.style.left = `${x - layer.left}px`;
+  token.style.top = `${y - layer.top}px`;
+}
+
+function endGestureListeners(): void {
+  gestureListeners.dispose();
+  gesturePointers.clear();
+}
+
+function followPointer(pointerId: number): void {
+  if (gesturePointers.size === 0) {
+    gestureListeners.add(listen(window, 'pointermove', (e: PointerEvent) => onTokenTouchMove(e), { passive: false }));
+    gestureListeners.add(listen(window, 'pointerup', (e: PointerEvent) => onTokenTouchEnd(e)));
+    gestureListeners.add(listen(window, 'pointercancel', (e: PointerEvent) => onTokenTouchEnd(e)));
+  }
+  gesturePointers.add(pointerId);
+}
+
+type PointLike = Pick<PointerEvent, 'clientX' | 'clientY'> & Partial<Pick<PointerEvent, 'pointerId' | 'pointerType' | 'button' | 'type'>> & {
+  currentTarget: EventTarget | null;
+  preventDefault(): void;
+  stopPropagation(): void;
+};
+
+/** Touch start on a token: lifts it (or a new token of a tray token's type) into the token layer under the finger. */
+export function onTokenTouchStart(e: PointLike): void {
+  if (e.pointerType === 'mouse' && e.button !== 0) return;
+  const touched = e.currentTarget;
+  if (!(touched instanceof HTMLElement) || touched.hasAttribute('destroy')) return;
+  e.preventDefault();
+  e.stopPropagation();
+
+  let token: HTMLElement;
+  if (touched.classList.contains('trayToken')) {
+    toggleTokenOverlay(false);
+    token = createToken(touched.dataset.type ?? 'dodge');
+    attachTokenHandlers(token);
+  } else {
+    token = touched;
+  }
+  const { container } = getParts();
+  // A token whose drag is taken over stays where it is in the token layer.
+  if (dragToken && dragToken !== token) dragToken.removeAttribute('dragging');
+  container.appendChild(token);
+  token.setAttribute('dragging', '');
+  dragToken = token;
+  lastPoint = { x: e.clientX, y: e.clientY };
+  placeInLayer(token, e.clientX, e.clientY);
+  setButtonActive(true);
+  gesture = nextTokenGesture(gesture, 'start');
+  if (e.pointerId !== undefined) followPointer(e.pointerId);
+}
+
+/** Touch move: the dragged token's centre follows the point. */
+export function onTokenTouchMove(e: PointLike): void {
+  if (e.pointerId !== undefined && !gesturePointers.has(e.pointerId)) return;
+  gesture = nextTokenGesture(gesture, 'move');
+  if (gesture === 'idle' || !dragToken) return;
+  e.preventDefault();
+  lastPoint = { x: e.clientX, y: e.clientY };
+  placeInLayer(dragToken, e.clientX, e.clientY);
+}
+
+/** Lays the token inside the card, its centre where it was released. */
+function layToken(token: HTMLElement, card: HTMLElement, x: number, y: number): void {
+  card.appendChild(token);
+  token.removeAttribute('dragging');
+  const rect = card.getBoundingClientRect();
+  token.style.left = `${x - rect.left - card.clientLeft}px`;
+  token.style.top = `${y - rect.top - card.clientTop}px`;
+}
+
+function destroyToken(token: HTMLElement): void {
+  token.removeAttribute('dragging');
+  token.setAttribute('destroy', '');
+  setTimeout(() => token.remove(), DESTROY_MS);
+}
+
+/**
+ * Touch end: lays the token on the card under the release point, or discards
+ * it. One release ends the drag: after a takeover, the other touch's later
+ * moves and release leave the laid token alone.
+ */
+export function onTokenTouchEnd(e: PointLike): void {
+  if (e.pointerId !== undefined) {
+    if (!gesturePointers.has(e.pointerId)) return;
+    gesturePointers.delete(e.pointerId);
+    if (gesturePointers.size === 0) endGestureListeners();
+  }
+  setButtonActive(false);
+  const wasActive = gesture !== 'idle';
+  gesture = nextTokenGesture(gesture, e.type === 'pointercancel' ? 'cancel' : 'end');
+  dragToken?.removeAttribute('dragging');
+  const token = dragToken;
+  if (!wasActive || !token || token.parentElement !== getParts().container) return;
+
+  const cancelled = e.type === 'pointercancel';
+  const x = cancelled ? lastPoint.x : e.clientX;
+  const y = cancelled ? lastPoint.y : e.clientY;
+  const card = getCardFromPoint(x, y, { canBeChild: true });
+  const found = card ? { isBigCard: card.classList.contains('card'), insideBigCard: card.parentElement?.closest('.card') != null } : null;
+  if (card && dropDecision(found) === 'lay') {
+    layToken(token, card, x, y);
+  } else {
+    dragToken = null;
+    destroyToken(token);
+  }
+}

@@ -1,0 +1,317 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { openHarness } from './support/uiHarness';
+
+// The dialogs, the interact card and the toast, driven through the app's own
+// module instances (window.__ui) on the real app page.
+
+type Answers = Window & { __answer?: unknown; __answered?: boolean };
+
+type Kind = 'confirm' | 'input' | 'option';
+
+/** Opens a dialog in the page; its answer lands in window.__answer. */
+async function open(page: Page, kind: Kind, content: string, arg: unknown = undefined): Promise<void> {
+  await page.evaluate(
+    ([k, c, a]) => {
+      const w = window as Answers;
+      w.__answered = false;
+      w.__answer = undefined;
+      const d = window.__ui.dialogs;
+      const p: Promise<unknown> =
+        k === 'confirm' ? d.showConfirm(c, a as object) : k === 'input' ? d.showInput(c, a as object) : d.showOption(c, (a as string[]) ?? []);
+      void p.then((v) => {
+        w.__answered = true;
+        w.__answer = v;
+      });
+    },
+    [kind, content, arg] as const,
+  );
+}
+
+async function answer(page: Page): Promise<unknown> {
+  await page.waitForFunction(() => (window as Answers).__answered === true);
+  return page.evaluate(() => (window as Answers).__answer);
+}
+
+const overlay = '#dialogOverlay';
+const accept = '#dialogOverlay .dialogAccept';
+const back = '#dialogOverlay .dialogReturn';
+
+test.describe('dialogs', () => {
+  test.beforeEach(async ({ page }) => {
+    await openHarness(page);
+  });
+
+  test('a tap within 0.6 s of opening does nothing; after that "Accept" answers true and the overlay hides first', async ({ page }) => {
+    await open(page, 'confirm', 'Do you want to add this character to your deck?');
+    const box = (await page.locator(accept).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(150);
+    expect(await page.evaluate(() => (window as Answers).__answered)).toBe(false);
+    await expect(page.locator(overlay)).toHaveAttribute('shown', '');
+    expect(await page.evaluate(() => window.__ui.dialogs.isModalShowing())).toBe(true);
+
+    await page.waitForTimeout(600);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await answer(page)).toBe(true);
+    expect(await page.evaluate(() => window.__ui.dialogs.isModalShowing())).toBe(false);
+    await expect(page.locator(overlay)).not.toHaveAttribute('shown');
+  });
+
+  test('"Return" answers false; button texts come from the options and are reset by the next dialog', async ({ page }) => {
+    await open(page, 'confirm', 'Share?', { acceptText: 'Share', returnText: 'Not now' });
+    await expect(page.locator(accept)).toHaveText('Share');
+    await page.getByText('Not now', { exact: true }).tap();
+    expect(await answer(page)).toBe(false);
+
+    await open(page, 'confirm', 'Again?');
+    await expect(page.locator(accept)).toHaveText('Accept');
+    await expect(page.locator(back)).toHaveText('Return');
+  });
+
+  test('text entry: "Accept" on an empty field yields empty text, Enter answers like "Accept", suggestions become a datalist', async ({ page }) => {
+    await open(page, 'input', 'Enter Share Code');
+    await expect(page.locator('.dialogBox')).toHaveAttribute('input', '');
+    await expect(page.locator('.dialogField')).toBeFocused();
+    await page.locator(accept).tap();
+    expect(await answer(page)).toBe('');
+
+    await open(page, 'input', 'Name your deck', { dataList: ['Advocates', 'Adversaries'] });
+    expect(await page.locator('.dialogField').inputValue()).toBe('');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.dialogText datalist option')].map((o) => (o as HTMLOptionElement).value))).toEqual(['Advocates', 'Adversaries']);
+    await page.waitForTimeout(650);
+    await page.locator('.dialogField').fill('My deck');
+    await page.locator('.dialogField').press('Enter');
+    expect(await answer(page)).toBe('My deck');
+
+    await open(page, 'input', 'Search for a card');
+    await page.locator(back).tap();
+    expect(await answer(page)).toBe(false);
+    // a new dialog has no input state
+    await open(page, 'confirm', 'Plain');
+    await expect(page.locator('.dialogBox')).not.toHaveAttribute('input');
+  });
+
+  test('option dialogs: one button per option; none makes a box with only "Return"', async ({ page }) => {
+    await open(page, 'option', '', ['Remove Character', 'Add Upgrade']);
+    const options = page.locator('.dialogOption');
+    await expect(options).toHaveText(['Remove Character', 'Add Upgrade']);
+    for (const cls of await options.evaluateAll((els) => els.map((e) => e.className))) expect(cls).toMatch(/\b(framePlain|frameFlipped)\b/);
+    await expect(page.locator(accept)).toBeHidden();
+    await page.getByText('Add Upgrade', { exact: true }).tap();
+    expect(await answer(page)).toBe('Add Upgrade');
+
+    await page.waitForTimeout(400);
+    await open(page, 'option', 'Made by someone<br>', []);
+    await expect(page.locator('.dialogOption')).toHaveCount(0);
+    await expect(page.locator(accept)).toBeHidden();
+    await expect(page.locator(back)).toBeVisible();
+    await page.locator(back).tap();
+    expect(await answer(page)).toBe(false);
+  });
+
+  test('a confirmation opened at once after an option dialog shows no "Accept" until 350 ms have passed', async ({ page }) => {
+    await page.evaluate(() => {
+      const w = window as Answers & { __samples?: { t: number; acceptShown: boolean }[] };
+      const { dialogs } = window.__ui;
+      w.__samples = [];
+      void dialogs.showOption('', ['Remove Character']).then(async () => {
+        const opened = performance.now();
+        void dialogs.showConfirm('Are you sure you want to remove this card, and all it\u2019s upgrades from this deck?');
+        const accept = document.querySelector('#dialogOverlay .dialogAccept')!;
+        while (performance.now() - opened < 800) {
+          w.__samples!.push({ t: performance.now() - opened, acceptShown: getComputedStyle(accept).display !== 'none' });
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        w.__answered = true;
+      });
+    });
+    await page.getByText('Remove Character', { exact: true }).tap();
+    await page.waitForFunction(() => (window as Answers).__answered === true);
+    const samples = await page.evaluate(() => (window as unknown as { __samples: { t: number; acceptShown: boolean }[] }).__samples);
+    expect(samples.filter((s) => s.t < 330 && s.acceptShown)).toEqual([]);
+    expect(samples.filter((s) => s.t > 600).every((s) => s.acceptShown)).toBe(true);
+    expect(samples.some((s) => s.t > 600)).toBe(true);
+  });
+
+  test('a dialog shown while the loading flag is on lies above the loading overlay and can be answered', async ({ page }) => {
+    await page.evaluate(() => window.__ui.screenState.setLoading(true));
+    await expect(page.locator('#loadingOverlay')).toHaveCSS('opacity', '1');
+    await open(page, 'confirm', 'Load, shared deck? This will override any unsaved progress');
+    // tap() only acts once the button itself receives the touch (nothing above it).
+    await page.locator(accept).tap();
+    expect(await answer(page)).toBe(true);
+  });
+
+  test('browse mode: plain confirmations offer only "Accept"; option dialogs and declinable confirmations keep "Return"', async ({ page }) => {
+    await page.evaluate(() => window.__ui.screenState.setBrowseMode(true));
+
+    await open(page, 'confirm', 'Card name');
+    await expect(page.locator(back)).toBeHidden();
+    await expect(page.locator(accept)).toBeVisible();
+    await page.locator(accept).tap();
+    expect(await answer(page)).toBe(true);
+
+    await open(page, 'confirm', 'Would you like to generate a link to share this deck?', { declinable: true });
+    await expect(page.locator(back)).toBeVisible();
+    await page.locator(back).tap();
+    expect(await answer(page)).toBe(false);
+
+    await page.waitForTimeout(400);
+    await open(page, 'option', 'Credits', []);
+    await expect(page.locator(accept)).toBeHidden();
+    await expect(page.locator(back)).toBeVisible();
+    await page.locator(back).tap();
+    expect(await answer(page)).toBe(false);
+
+    await page.evaluate(() => window.__ui.screenState.setBrowseMode(false));
+    await page.waitForTimeout(400);
+    await open(page, 'confirm', 'Plain, outside browse mode');
+    await expect(page.locator(back)).toBeVisible();
+  });
+
+  test('dialog content is markup with escaped values: a deck name from another player cannot inject elements', async ({ page }) => {
+    await page.evaluate(() => {
+      const { html } = window.__ui.markup;
+      const name = '<img src=x onerror="window.__pwned=1"><b>x</b>';
+      void window.__ui.dialogs.showConfirm(html`Load, <b>${name}</b>? This will override any unsaved progress`);
+    });
+    await expect(page.locator('.dialogText b')).toHaveCount(1);
+    await expect(page.locator('.dialogText img')).toHaveCount(0);
+    await expect(page.locator('.dialogText')).toContainText('<img src=x');
+    // a plain string is shown as text
+    await page.waitForTimeout(650);
+    await page.locator(accept).tap();
+    await open(page, 'confirm', '<b>not bold</b>');
+    await expect(page.locator('.dialogText b')).toHaveCount(0);
+    await expect(page.locator('.dialogText')).toHaveText('<b>not bold</b>');
+  });
+
+  test('the interact card flies from the card to its resting pose above the dialog and back', async ({ page }) => {
+    await page.evaluate(() => {
+      window.__ui.screenState.setShowing('library');
+      const src = document.createElement('div');
+      src.id = 'sourceCard';
+      Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
+      const img = document.createElement('img');
+      img.className = 'cardImage';
+      img.src = './assets/logo.png';
+      img.alt = 'Source';
+      src.appendChild(img);
+      document.body.appendChild(src);
+      window.__ui.dialogs.showInteractCard(src);
+      void window.__ui.dialogs.showConfirm('Do you want to add this character to your deck?');
+    });
+    const card = page.locator('.interactCard');
+    const centre = async () =>
+      card.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2, opacity: getComputedStyle(e).opacity, pe: getComputedStyle(e).pointerEvents };
+      });
+    await page.waitForTimeout(700);
+    const rest = await centre();
+    expect(rest.x).toBeCloseTo(390 * 0.5, 0);
+    expect(rest.y).toBeCloseTo(844 * 0.4, 0);
+    expect(rest.opacity).toBe('1');
+    expect(rest.pe).toBe('none');
+    expect(await card.evaluate((e) => getComputedStyle(e).transform)).not.toBe('none');
+    const options = await page.evaluate(() => ({ ...window.__ui.dialogs.interactCardOptions, w: window.__ui.dialogs.CARD_WIDTH }));
+    expect(options.cx).toBeCloseTo(70, 0);
+    expect(options.cy).toBeCloseTo(670, 0);
+    expect(options.csx).toBeCloseTo(100 / options.w, 3);
+
+    await page.evaluate(() => window.__ui.dialogs.hideInteractCard(true));
+    await page.waitForTimeout(500);
+    const back = await centre();
+    expect(back.x).toBeCloseTo(70, 0);
+    expect(back.y).toBeCloseTo(670, 0);
+    expect(back.opacity).toBe('0');
+  });
+
+  test('CARD_WIDTH is measured from the current card size', async ({ page }) => {
+    const sizes = await page.evaluate(() => ({
+      w: window.__ui.dialogs.CARD_WIDTH,
+      h: window.__ui.dialogs.CARD_HEIGHT,
+      cardWidth: window.__ui.layout.getLayoutMetrics().cardWidth,
+    }));
+    expect(sizes.w).toBeCloseTo(sizes.cardWidth, 0);
+    expect(sizes.h).toBeCloseTo((sizes.w * 367) / 269, 3);
+  });
+
+  test('portrait placement: the box is 90 % wide near the bottom, the toast in the middle of the app area', async ({ page }) => {
+    await open(page, 'input', 'Enter Share Code');
+    const box = (await page.locator('.dialogBox').boundingBox())!;
+    expect(box.width).toBeCloseTo(390 * 0.9, 0);
+    expect(box.y + box.height).toBeGreaterThan(844 * 0.85);
+    await page.evaluate(() => window.__ui.toast.showToast('Upgrade Attached'));
+    const toast = (await page.locator('#toast').boundingBox())!;
+    expect(toast.x + toast.width / 2).toBeCloseTo(195, 0);
+    expect(toast.y + toast.height / 2).toBeCloseTo(422, 0);
+    expect(toast.height).toBeCloseTo(Math.min(128, 0.17 * 844), 0);
+  });
+});
+
+test.describe('dialogs in landscape', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the box is 40 % wide at the bottom-right, at the top-right for text entry; the toast near the bottom', async ({ page }) => {
+    await openHarness(page);
+    await open(page, 'confirm', 'Landscape');
+    let box = (await page.locator('.dialogBox').boundingBox())!;
+    expect(box.width).toBeCloseTo(844 * 0.4, 0);
+    expect(844 - (box.x + box.width)).toBeCloseTo(390 * 0.02, 0);
+    expect(390 - (box.y + box.height)).toBeCloseTo(390 * 0.02, 0);
+    await page.waitForTimeout(650);
+    await page.locator(accept).tap();
+    await answer(page);
+
+    await open(page, 'input', 'Search for a card');
+    box = (await page.locator('.dialogBox').boundingBox())!;
+    expect(box.y).toBeCloseTo(390 * 0.02, 0);
+
+    await page.evaluate(() => window.__ui.toast.showToast('Deck Saved'));
+    const toast = (await page.locator('#toast').boundingBox())!;
+    expect(390 - (toast.y + toast.height)).toBeCloseTo(390 * 0.06, 0);
+    expect(toast.width).toBeGreaterThanOrEqual(844 * 0.6 - 1);
+  });
+});
+
+test.describe('toast', () => {
+  test.beforeEach(async ({ page }) => {
+    await openHarness(page);
+  });
+
+  test('a second toast replaces the first and restarts the 4000 ms', async ({ page }) => {
+    const toast = page.locator('#toast');
+    await page.evaluate(() => window.__ui.toast.showToast('First'));
+    await expect(toast).toHaveText('First');
+    await expect(toast).toHaveCSS('opacity', '0.9');
+    await page.waitForTimeout(2500);
+    await page.evaluate(() => window.__ui.toast.showToast('Second'));
+    await expect(toast).toHaveText('Second');
+    // 4500 ms after the first: the first one's timer would have hidden it by now.
+    await page.waitForTimeout(2000);
+    await expect(toast).toHaveAttribute('shown', '');
+    // 4000 ms after the second it is gone.
+    await page.waitForTimeout(2200);
+    await expect(toast).not.toHaveAttribute('shown');
+    await expect(toast).toHaveCSS('opacity', '0');
+  });
+
+  test('any touch start hides it at once; it never takes input', async ({ page }) => {
+    await page.evaluate(() => window.__ui.toast.showToast('Upgrade Attached'));
+    await expect(page.locator('#toast')).toHaveCSS('pointer-events', 'none');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 3, y: 840 }] });
+    expect(await page.evaluate(() => document.getElementById('toast')!.hasAttribute('shown'))).toBe(false);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+
+    // A mouse press does the same.
+    await page.evaluate(() => window.__ui.toast.showToast('Deck Saved'));
+    await page.mouse.move(3, 840);
+    await page.mouse.down();
+    expect(await page.evaluate(() => document.getElementById('toast')!.hasAttribute('shown'))).toBe(false);
+    await page.mouse.up();
+  });
+});

@@ -1,0 +1,269 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
+import {
+  accept,
+  addCharacter,
+  attachUpgrade,
+  CHARACTER,
+  choose,
+  createDeck,
+  DECK_POINTS,
+  deckAsList,
+  deckShown,
+  decline,
+  dialog,
+  dialogClosed,
+  LEGAL_UPGRADE,
+  mainButton,
+  markBox,
+  openMyLists,
+  overlay,
+  returnToMainMenu,
+  slot,
+  slotLabels,
+  startUpgradeChoice,
+  storedDecks,
+  typeAndAccept,
+} from './menuSteps';
+
+const SHARED_ENTRIES = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }];
+const SHOWN = [{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1] }];
+
+/** Stores a deck with the share service directly and yields its code. */
+async function postDeck(request: APIRequestContext, deck: unknown[], deckName: string): Promise<string> {
+  const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    data: JSON.stringify({ deck: JSON.stringify(deck), deckName }),
+  });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { id: string }).id;
+}
+
+async function newPlayer(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  return context.newPage();
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await expect(page.locator('#toast')).toHaveText(text);
+}
+
+async function enterShareCode(page: Page, code: string): Promise<void> {
+  await mainButton(page, 'Enter Share Code').tap();
+  await typeAndAccept(page, 'Enter Share Code', code);
+}
+
+/** Opens the waiting shared deck from the main menu, unchanged. */
+async function openSharedDeck(page: Page): Promise<void> {
+  await mainButton(page, 'Open Shared Deck').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('deck');
+}
+
+test('two players: one shares a deck, the other opens the link, reaches it, keeps it and types its code', async ({ page, browser }) => {
+  test.setTimeout(120_000);
+  // Player one builds a deck with an upgrade and a marked box and shares it.
+  await openApp(page);
+  await createDeck(page, '0', 'Iron Wall');
+  await deckAsList(page);
+  await addCharacter(page);
+  await startUpgradeChoice(page);
+  await attachUpgrade(page);
+  await markBox(page, 1);
+  await page.locator('#shareButton').tap();
+  await accept(page, 'Would you like to generate a link to share Iron Wall?');
+  // Headless chromium has no share sheet: the link dialog, with the link as a hyperlink.
+  await dialog(page, 'You can share the following link with all your Quillmates');
+  const href = await overlay(page).locator('.dialogText a').getAttribute('href');
+  expect(href).toMatch(new RegExp(`^${baseUrl()}/decks/index\\.html\\?id=[A-Za-z0-9]{12}$`));
+  expect(await overlay(page).locator('.dialogText a').textContent()).toBe(href);
+  await expect(overlay(page).locator('.dialogAccept')).toBeHidden();
+  await overlay(page).locator('.dialogReturn').tap();
+  await dialogClosed(page);
+  const code = new URL(href!).searchParams.get('id')!;
+
+  // Player two opens the link: the main menu, the address cleaned, the deck waiting.
+  const two = await newPlayer(browser);
+  await two.goto(href!);
+  await expect.poll(() => state(two, 'showing'), { timeout: 20_000 }).toBe('menu');
+  await expect.poll(() => two.evaluate(() => document.body.hasAttribute('loading'))).toBe(false);
+  expect(new URL(two.url()).search).toBe('');
+  await toast(two, 'Iron Wall Loaded');
+  await expect(two.evaluate(() => JSON.parse(localStorage.getItem('deck') ?? '[]').length)).resolves.toBe(1);
+  await openSharedDeck(two);
+  expect(await deckShown(two)).toEqual(SHOWN);
+  await expect(two.locator('#deckTitle')).toHaveValue('Iron Wall');
+  await expect(two.locator('#deckPoints')).toHaveText(`\u00a0(${DECK_POINTS})`);
+
+  // Kept in an empty slot, unchanged.
+  await returnToMainMenu(two);
+  await openMyLists(two);
+  await slot(two, '3').tap();
+  await choose(two, 'Keep Iron Wall in this slot, or start a new deck?', 'Keep Shared Deck');
+  await expect.poll(() => state(two, 'showing')).toBe('deck');
+  expect(await deckShown(two)).toEqual(SHOWN);
+  await returnToMainMenu(two);
+  await expect(mainButton(two, 'Open Shared Deck')).toBeHidden();
+  await openMyLists(two);
+  expect((await slotLabels(two))[3]).toBe(`Iron Wall - (${DECK_POINTS})`);
+  await two.reload();
+  await expect.poll(() => state(two, 'showing'), { timeout: 20_000 }).toBe('menu');
+  await openMyLists(two);
+  await slot(two, '3').tap();
+  await expect.poll(() => state(two, 'showing')).toBe('deck');
+  expect(await deckShown(two)).toEqual(SHOWN);
+
+  // The code typed in "Enter Share Code" lands on the deck screen.
+  await returnToMainMenu(two);
+  await enterShareCode(two, code);
+  await expect.poll(() => state(two, 'showing')).toBe('deck');
+  expect(await deckShown(two)).toEqual(SHOWN);
+  await two.context().close();
+});
+
+test.describe('importing by code', () => {
+  test('a code for no deck, and a deck with a card outside the library, change nothing', async ({ page, request }) => {
+    const foreign = await postDeck(request, [{ uid: CHARACTER }, { uid: 'Lost Set - 99' }], 'Foreign');
+    await openApp(page);
+    await createDeck(page, '1', 'Mine');
+    await returnToMainMenu(page);
+    const before = await page.evaluate(() => ({ deck: localStorage.getItem('deck'), deckName: localStorage.getItem('deckName'), decks: localStorage.getItem('decks') }));
+
+    await enterShareCode(page, 'AAAAAAAAAAAA');
+    await toast(page, 'Failed to load shared deck');
+    expect(await state(page, 'showing')).toBe('menu');
+    expect(await page.evaluate(() => document.body.hasAttribute('loading'))).toBe(false);
+
+    await enterShareCode(page, foreign);
+    await toast(page, 'Shared deck contains cards not in your library.');
+    expect(await state(page, 'showing')).toBe('menu');
+    await expect(mainButton(page, 'Open Shared Deck')).toBeHidden();
+    expect(await page.evaluate(() => ({ deck: localStorage.getItem('deck'), deckName: localStorage.getItem('deckName'), decks: localStorage.getItem('decks') }))).toEqual(before);
+
+    // Returning from the code dialog does nothing.
+    await mainButton(page, 'Enter Share Code').tap();
+    await decline(page, 'Enter Share Code');
+    await dialogClosed(page);
+    expect(await state(page, 'showing')).toBe('menu');
+  });
+
+  test('importing while slot "2" is open replaces slot "2"', async ({ page, request }) => {
+    const code = await postDeck(request, SHARED_ENTRIES, 'Imported');
+    await openApp(page);
+    await createDeck(page, '2', 'Before');
+    await returnToMainMenu(page);
+    await enterShareCode(page, code);
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    expect(await deckShown(page)).toEqual(SHOWN);
+    const decks = await storedDecks(page);
+    expect(Object.keys(decks)).toEqual(['2']);
+    expect(decks['2']).toMatchObject({ deckName: 'Imported', deckFaction: 'Adversary', deck: [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }] });
+    await returnToMainMenu(page);
+    await expect(mainButton(page, 'Open Shared Deck')).toBeHidden();
+    await openMyLists(page);
+    expect((await slotLabels(page))[2]).toBe(`Imported - (${DECK_POINTS})`);
+  });
+
+  test('a shared deck named with markup shows its name as text everywhere', async ({ page, request }) => {
+    const name = '<img src=x onerror=alert(1)>';
+    const code = await postDeck(request, SHARED_ENTRIES, name);
+    page.on('dialog', () => {
+      throw new Error('markup in a deck name ran');
+    });
+    const noInjectedImages = async () =>
+      expect(await page.locator('#toast img, #dialogOverlay .dialogText img, #myListsMenu .saveSlotLabel img, #deckTitleGroup img:not(.deckTitleEdit)').count()).toBe(0);
+
+    await openApp(page, `?id=${code}`);
+    await toast(page, `${name} Loaded`);
+    await noInjectedImages();
+    await openSharedDeck(page);
+    await expect(page.locator('#deckTitle')).toHaveValue(name);
+    await expect(page.locator('#deckTitleMirror')).toHaveText(name);
+
+    await page.locator('#shareButton').tap();
+    await dialog(page, `Would you like to generate a link to share ${name}?`);
+    await noInjectedImages();
+    await overlay(page).locator('.dialogReturn').tap();
+    await dialogClosed(page);
+
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    await slot(page, '0').tap();
+    await choose(page, `Keep ${name} in this slot, or start a new deck?`, 'Keep Shared Deck');
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    expect((await slotLabels(page))[0]).toBe(`${name} - (${DECK_POINTS})`);
+    await slot(page, '0').locator('.saveSlotDelete').tap();
+    await dialog(page, `Are you sure you want to delete, ${name}?`);
+    await noInjectedImages();
+  });
+});
+
+test.describe('the fake device profile', () => {
+  test('the start-up import: the deck is reached unchanged and kept in a slot, which the preferences file holds', async ({ page, request }) => {
+    const code = await postDeck(request, SHARED_ENTRIES, 'Device Deck');
+    await openDevice(page, { name: 'android' }, `?id=${code}`);
+    expect(await state(page, 'showing')).toBe('menu');
+    expect(new URL(page.url()).search).toBe('');
+    await openSharedDeck(page);
+    expect(await deckShown(page)).toEqual(SHOWN);
+    await returnToMainMenu(page);
+
+    // Returning from the keep question stores nothing; "New Deck" would start the usual flow.
+    await openMyLists(page);
+    await slot(page, '4').tap();
+    await decline(page, 'Keep Device Deck in this slot, or start a new deck?');
+    await dialogClosed(page);
+    expect((await slotLabels(page))[4]).toBe('Empty Slot');
+    await slot(page, '4').tap();
+    await choose(page, 'Keep Device Deck in this slot, or start a new deck?', 'Keep Shared Deck');
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    expect(await deckShown(page)).toEqual(SHOWN);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            try {
+              const prefs = JSON.parse(window.__device!.files.data.get('quillmarch-preferences.json') ?? '{}') as { decks?: string };
+              const decks = JSON.parse(prefs.decks ?? '{}') as Record<string, { deckName: string; deck: { uid: string; marked?: unknown[] }[] }>;
+              return decks['4'] ? [decks['4'].deckName, decks['4'].deck.map((e) => [e.uid, e.marked])] : null;
+            } catch {
+              return null;
+            }
+          }),
+        { timeout: 5000 },
+      )
+      .toEqual(['Device Deck', [[CHARACTER, [null, true]]]]);
+  });
+
+  test('a link that opens the app asks first; in browse mode the question and the share question can be declined', async ({ page, request }) => {
+    const code = await postDeck(request, SHARED_ENTRIES, '');
+    await openDevice(page, { name: 'android' });
+    const link = `https://share.example/decks/index.html?id=${code}`;
+
+    // A link whose id is not a code makes no request and shows nothing.
+    await page.evaluate(() => window.__device!.fireUrlOpen('https://share.example/decks/index.html?id=abc'));
+    await page.waitForTimeout(300);
+    await expect(overlay(page)).not.toHaveAttribute('shown');
+
+    await mainButton(page, 'Browse').tap();
+    await expect.poll(() => state(page, 'mode')).toBe('browse');
+    await page.evaluate((l) => window.__device!.fireUrlOpen(l), link);
+    await decline(page, 'Load, shared deck? This will override any unsaved progress');
+    await dialogClosed(page);
+    await expect.poll(() => page.evaluate(() => document.body.hasAttribute('loading'))).toBe(false);
+    expect(await deckShown(page)).toEqual([]);
+
+    await page.locator('#shareButton').tap();
+    await decline(page, 'Would you like to generate a link to share this deck?');
+    await dialogClosed(page);
+
+    await page.evaluate((l) => window.__device!.fireUrlOpen(l), link);
+    await accept(page, 'Load, shared deck? This will override any unsaved progress');
+    await toast(page, 'Shared deck loaded');
+    expect(await state(page, 'showing')).toBe('library');
+    expect(await deckShown(page)).toEqual(SHOWN);
+    await returnToMainMenu(page);
+    await expect(mainButton(page, 'Open Shared Deck')).toBeVisible();
+  });
+});

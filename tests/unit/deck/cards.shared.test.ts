@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { canCharacterEquipUpgrade, countSlots, getUpgradeType, upgradeTypeOfTypes } from '../../../src/cards/cards.shared';
+import type { CardRecord, CardsStore, DeckEntry } from '../../../src/cards/types';
+import { setPlatform } from '../../../src/platform/current';
+import { createFakePlatform, type FakePlatform } from '../../support/fakePlatform';
+
+function rec(uid: string, types: string, extra: Partial<CardRecord> = {}): CardRecord {
+  return { uid, types, cost: '1', name: uid, classes: '', keywords: '', factions: '', ...extra };
+}
+
+const store: CardsStore = new Map(
+  [
+    rec('Hero - 1', 'character', { upgradeTypes: 'tactic tactic item' }),
+    rec('Bare - 1', 'character'),
+    rec('Up - 1', 'upgrade tactic'),
+    rec('Up - 2', 'upgrade item'),
+    rec('Up - 3', 'upgrade weapon'),
+    rec('Up - 4', 'relic'),
+    rec('Up - 5', 'upgrade potion'),
+    rec('Sum - 1', 'summon'),
+  ].map((r) => [r.uid, r]),
+);
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+});
+
+describe('upgrade type', () => {
+  it.each([
+    ['upgrade tactic', 'tactic'],
+    ['upgrade item', 'item'],
+    ['upgrade spell', 'spell'],
+    ['upgrade potion', 'potion'],
+    ['upgrade weapon', 'weapon'],
+    // earliest occurrence wins, plain text search
+    ['weapon item', 'weapon'],
+    ['upgrade itemized', 'item'],
+    ['relic', null],
+    ['summon', null],
+  ])('%s → %s', (types, type) => {
+    expect(upgradeTypeOfTypes(types)).toBe(type);
+  });
+
+  it('logs a card with no type or no record', () => {
+    expect(getUpgradeType({ uid: 'Up - 4' }, store)).toBeNull();
+    expect(getUpgradeType({ uid: 'Nowhere - 9' }, store)).toBeNull();
+    expect(getUpgradeType({ uid: 'Up - 5' }, store)).toBe('potion');
+    expect(fake.logs.filter((l) => l.startsWith('unable to get upgrade type for '))).toEqual([
+      expect.stringContaining('unable to get upgrade type for Up - 4'),
+      expect.stringContaining('unable to get upgrade type for Nowhere - 9'),
+    ]);
+  });
+});
+
+describe('slot rule', () => {
+  it('counts repeated slot words', () => {
+    expect(Object.fromEntries(countSlots('tactic tactic item'))).toEqual({ tactic: 2, item: 1 });
+  });
+
+  it('"tactic tactic item": two tactics, one item, weapons and relics unlimited', () => {
+    const hero: DeckEntry = { uid: 'Hero - 1', upgrades: [] };
+    const attach = (uid: string): boolean => {
+      const ok = canCharacterEquipUpgrade(hero, uid, store);
+      hero.upgrades!.push({ uid });
+      return ok;
+    };
+    expect([attach('Up - 1'), attach('Up - 1'), attach('Up - 1')]).toEqual([true, true, false]);
+    expect([attach('Up - 2'), attach('Up - 2')]).toEqual([true, false]);
+    expect(attach('Up - 3')).toBe(true);
+    expect(attach('Up - 4')).toBe(true);
+    expect(fake.logs.some((l) => l.includes('unable to get upgrade type for Up - 4'))).toBe(true);
+  });
+
+  it('counts upgrades attached over the limit, ignores unknown and typeless ones', () => {
+    const oneItem = { uid: 'Hero - 1', upgrades: [{ uid: 'Up - 2' }, { uid: 'Up - 2' }] };
+    expect(canCharacterEquipUpgrade(oneItem, 'Up - 2', store)).toBe(false);
+    const noise = { uid: 'Hero - 1', upgrades: [{ uid: 'Ghost - 1' }, { uid: 'Up - 4' }, { uid: 'Sum - 1' }] };
+    expect(canCharacterEquipUpgrade(noise, 'Up - 2', store)).toBe(true);
+  });
+
+  it.each([
+    ['unknown upgrade', { uid: 'Hero - 1' }, 'Ghost - 1', false],
+    ['unknown character', { uid: 'Ghost - 2' }, 'Up - 1', false],
+    ['character without upgradeTypes has no slots', { uid: 'Bare - 1', upgrades: [{ uid: 'Up - 1' }] }, 'Up - 1', true],
+    ['malformed upgrades list', { uid: 'Hero - 1', upgrades: 'x' as unknown as [] }, 'Up - 2', true],
+  ])('%s', (_name, entry, uid, expected) => {
+    expect(canCharacterEquipUpgrade(entry as DeckEntry, uid, store)).toBe(expected);
+  });
+});

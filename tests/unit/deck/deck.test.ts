@@ -1,0 +1,268 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CardRecord, DeckEntry, StoredDecks } from '../../../src/cards/types';
+
+// The preferences store and the library are replaced by small fakes; the
+// deck screen's steps are recorded through the registered hooks.
+const fakeStore = vi.hoisted(() => {
+  const data: { deck: string; deckName: string; decks: string } = { deck: '', deckName: '', decks: '' };
+  const decksWrites: string[] = [];
+  return {
+    data,
+    decksWrites,
+    setStoredDeck: vi.fn((name: string, deck: unknown[]) => {
+      data.deck = JSON.stringify(deck);
+      data.deckName = name;
+    }),
+    getStoredDeck: vi.fn(() => ({ deck: data.deck ? (JSON.parse(data.deck) as unknown[]) : [], deckName: data.deckName })),
+    getStoredDecks: vi.fn(() => (data.decks ? (JSON.parse(data.decks) as Record<string, unknown>) : {})),
+    setStoredDecks: vi.fn((decks: unknown) => {
+      data.decks = JSON.stringify(decks);
+      decksWrites.push(data.decks);
+    }),
+  };
+});
+const library = vi.hoisted(() => ({ uids: new Set<string>() }));
+
+vi.mock('../../../src/storage/storage', () => ({ storage: fakeStore }));
+vi.mock('../../../src/library/library', () => ({
+  hasLibraryCard: (uid: string) => library.uids.has(uid),
+  getLibraryNameCardByUid: (uid: string) => (library.uids.has(uid) ? ({} as HTMLElement) : undefined),
+}));
+
+const { setCardsStore } = await import('../../../src/cards/cardsStore');
+const deckModule = await import('../../../src/deck/deck');
+const {
+  addCharacterEntry, attachUpgradeToEntry, getDeck, getDeckName, getValueFromDeckCards, loadDeckFromLocal, loadDeckFromLocalIndex,
+  registerDeckScreen, removeEntryAt, removeUpgradeAt, setDeck, setDeckIdx, setDeckName, setDeckTitle, setEntryMark, updateDeck, upgradeListIndex,
+} = deckModule;
+
+function rec(uid: string, cost: string, types = 'character'): CardRecord {
+  return { uid, cost, types, name: uid.toLowerCase(), classes: '', keywords: '', factions: '' };
+}
+
+const records = [rec('A - 1', '23'), rec('A - 2', '-2'), rec('U - 1', '5', 'upgrade item'), rec('U - 2', ' +3x', 'upgrade tactic'), rec('Z - 0', 'free'), rec('N - 1', '7')];
+
+const calls: string[] = [];
+const points: string[] = [];
+let placed: DeckEntry[] = [];
+
+beforeEach(() => {
+  setCardsStore(new Map(records.map((r) => [r.uid, r])));
+  library.uids = new Set(['A - 1', 'A - 2', 'U - 1', 'U - 2', 'Z - 0']); // 'N - 1' has a record but no library card
+  Object.assign(fakeStore.data, { deck: '', deckName: '', decks: '' });
+  vi.clearAllMocks();
+  fakeStore.decksWrites.length = 0;
+  calls.length = 0;
+  points.length = 0;
+  placed = [];
+  setDeck([]);
+  setDeckName('');
+  setDeckIdx(-1);
+  let sid = 100;
+  registerDeckScreen({
+    clearDeckScreen: () => calls.push('clear'),
+    placeEntry: (e) => {
+      e.sid = sid++;
+      placed.push(e);
+      calls.push(`place ${e.uid}`);
+    },
+    scrollToStart: () => calls.push('scroll'),
+    showTitle: (name) => calls.push(`title ${name}`),
+    showPoints: (text) => points.push(text),
+  });
+});
+
+function storedDeck(): unknown {
+  return JSON.parse(fakeStore.data.deck);
+}
+function storedSlots(): StoredDecks {
+  return JSON.parse(fakeStore.data.decks) as StoredDecks;
+}
+
+describe('points', () => {
+  it('sums entries and upgrades by the integer reading of cost', () => {
+    const list: DeckEntry[] = [
+      { uid: 'A - 1', upgrades: [{ uid: 'U - 1' }, { uid: 'U - 2' }, { uid: 'Ghost - 1' }] },
+      { uid: 'A - 1' },
+      { uid: 'Z - 0' },
+      { uid: 'A - 2' },
+    ];
+    expect(getValueFromDeckCards(list)).toBe(23 + 5 + 3 + 23 + 0 - 2);
+    expect(getValueFromDeckCards([])).toBe(0);
+  });
+
+  it.each([
+    [[], ''],
+    [[{ uid: 'A - 2' }], '\u00a0(-2)'],
+    [[{ uid: 'A - 1' }], '\u00a0(23)'],
+    [[{ uid: 'A - 1' }, { uid: 'A - 1' }, { uid: 'A - 2', upgrades: [] }], '\u00a0(44)'],
+  ])('display for %j', (list, text) => {
+    setDeck(list as DeckEntry[]);
+    updateDeck();
+    expect(points.at(-1)).toBe(text);
+  });
+});
+
+describe('updateDeck and the open slot', () => {
+  it('writes the current deck and the open slot, keeping its other fields', () => {
+    fakeStore.data.decks = JSON.stringify({ '1': { deckName: 'Old', deckFaction: 'advocate', deck: [], extra: 7 }, '3': { deckName: 'Other', deck: [] } });
+    loadDeckFromLocalIndex('1');
+    addCharacterEntry('A - 1', 5);
+    expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 5 }]);
+    expect(storedSlots()).toEqual({
+      '1': { deckName: 'Old', deckFaction: 'advocate', deck: [{ uid: 'A - 1', sid: 5 }], extra: 7 },
+      '3': { deckName: 'Other', deck: [] },
+    });
+  });
+
+  it('with no slot opened only the current deck is written', () => {
+    addCharacterEntry('A - 1', 1);
+    expect(fakeStore.setStoredDeck).toHaveBeenCalled();
+    expect(fakeStore.setStoredDecks).not.toHaveBeenCalled();
+  });
+
+  it('deleting the open slot and changing the deck does not bring it back', () => {
+    fakeStore.data.decks = JSON.stringify({ '2': { deckName: 'Two', deck: [{ uid: 'A - 1' }] } });
+    loadDeckFromLocalIndex('2');
+    fakeStore.data.decks = JSON.stringify({}); // the main menu deleted it
+    addCharacterEntry('A - 2', 9);
+    expect(storedSlots()).toEqual({});
+    expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 100 }, { uid: 'A - 2', sid: 9 }]);
+  });
+
+  it('the title is stored in the current deck only; the slot takes it at the next change', () => {
+    fakeStore.data.decks = JSON.stringify({ '0': { deckName: 'Old name', deck: [] } });
+    loadDeckFromLocalIndex('0');
+    const pointsBefore = points.length;
+    setDeckTitle('New name');
+    expect(getDeckName()).toBe('New name');
+    expect(fakeStore.data.deckName).toBe('New name');
+    expect(storedSlots()['0']!.deckName).toBe('Old name');
+    expect(points.length).toBe(pointsBefore);
+    addCharacterEntry('A - 1', 1);
+    expect(storedSlots()['0']!.deckName).toBe('New name');
+  });
+});
+
+describe('loading', () => {
+  it('prunes non-records and entries without a library card from deck, current deck and slot; keeps unknown fields', () => {
+    const slotDeck = [
+      { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], sid: 41, note: 'kept' },
+      null,
+      'text',
+      [1],
+      { uid: 'N - 1' },
+      { uid: 'Ghost - 1' },
+      { upgrades: [] },
+      { uid: 'A - 2' },
+    ];
+    fakeStore.data.decks = JSON.stringify({ '4': { deckName: 'Four', deckFaction: 'adversary', deck: slotDeck } });
+    loadDeckFromLocalIndex('4');
+    const expected = [
+      { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], sid: 41, note: 'kept' },
+      { uid: 'A - 2' },
+    ];
+    // After the load step the pruned list (old sids still in it) has replaced both stored copies.
+    expect(fakeStore.setStoredDeck).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(fakeStore.decksWrites[0]!)).toEqual({ '4': { deckName: 'Four', deckFaction: 'adversary', deck: expected } });
+    expect(getDeck().map((e) => e.uid)).toEqual(['A - 1', 'A - 2']);
+    expect(getDeckName()).toBe('Four');
+    expect(calls).toEqual(['clear', 'title Four', 'place A - 1', 'place A - 2', 'scroll']);
+    // New session ids reach storage with the next change.
+    expect(storedDeck()).toEqual(expected);
+    updateDeck();
+    expect((storedDeck() as DeckEntry[]).map((e) => e.sid)).toEqual([100, 101]);
+    expect(storedSlots()['4']!.deck.map((e) => e.sid)).toEqual([100, 101]);
+  });
+
+  it('a slot without a deck list, and a stored deck that is not a list, load as empty', () => {
+    fakeStore.data.decks = JSON.stringify({ '0': { deckName: 5, deck: 'nope' } });
+    loadDeckFromLocalIndex('0');
+    expect(getDeck()).toEqual([]);
+    expect(getDeckName()).toBe('');
+    fakeStore.getStoredDeck.mockReturnValueOnce({ deck: { uid: 'A - 1' } as unknown as unknown[], deckName: 'x' });
+    loadDeckFromLocal();
+    expect(getDeck()).toEqual([]);
+  });
+
+  it('the shared-deck hand-over: set, store, load', () => {
+    setDeck([{ uid: 'A - 2' }, null as unknown as DeckEntry, { uid: 'A - 1' }]);
+    setDeckName('Shared');
+    fakeStore.setStoredDeck('Shared', getDeck());
+    loadDeckFromLocal();
+    expect(placed.map((e) => e.uid)).toEqual(['A - 2', 'A - 1']);
+    expect(storedDeck()).toEqual([{ uid: 'A - 2' }, { uid: 'A - 1' }]);
+  });
+});
+
+describe('user actions', () => {
+  it('adding a character without a record or library card changes and stores nothing', () => {
+    expect(addCharacterEntry('N - 1', 1)).toBeNull();
+    expect(addCharacterEntry('Ghost - 1', 1)).toBeNull();
+    expect(getDeck()).toEqual([]);
+    expect(fakeStore.setStoredDeck).not.toHaveBeenCalled();
+  });
+
+  it('attaching creates the list; an entry no longer in the deck gets nothing', () => {
+    const a = addCharacterEntry('A - 1', 1)!;
+    expect(attachUpgradeToEntry(a, 'U - 1')).toBe(true);
+    expect(attachUpgradeToEntry(a, 'Ghost - 1')).toBe(false);
+    expect(a.upgrades).toEqual([{ uid: 'U - 1' }]);
+    const stale: DeckEntry = { uid: 'A - 1' };
+    vi.clearAllMocks();
+    expect(attachUpgradeToEntry(stale, 'U - 1')).toBe(false);
+    expect(stale.upgrades).toBeUndefined();
+    expect(fakeStore.setStoredDeck).not.toHaveBeenCalled();
+  });
+
+  it('removing an upgrade leaves an empty list; removing a character takes it whole', () => {
+    const a = addCharacterEntry('A - 1', 1)!;
+    addCharacterEntry('A - 2', 2);
+    attachUpgradeToEntry(a, 'U - 1');
+    expect(removeUpgradeAt(0, 0)).toBe(true);
+    expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 1, upgrades: [] }, { uid: 'A - 2', sid: 2 }]);
+    expect(removeEntryAt(0)?.uid).toBe('A - 1');
+    expect(storedDeck()).toEqual([{ uid: 'A - 2', sid: 2 }]);
+    expect(removeEntryAt(3)).toBeNull();
+  });
+
+  it('the shown upgrade position maps past upgrades that have no card', () => {
+    const entry: DeckEntry = { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 1' }, { uid: 'U - 1' }, null as unknown as { uid: string }, { uid: 'N - 1' }, { uid: 'U - 2' }] };
+    expect([0, 1, 2, -1].map((j) => upgradeListIndex(entry, j))).toEqual([1, 4, -1, -1]);
+    setDeck([entry]);
+    removeUpgradeAt(0, upgradeListIndex(entry, 1));
+    expect(entry.upgrades!.map((u) => u?.uid)).toEqual(['Ghost - 1', 'U - 1', undefined, 'N - 1']);
+  });
+});
+
+describe('marks', () => {
+  it('marking box 2 of an entry without marks stores null, null, true; unmarking stores false', () => {
+    addCharacterEntry('A - 1', 7);
+    setEntryMark(7, 2, true);
+    expect((storedDeck() as DeckEntry[])[0]!.marked).toEqual([null, null, true]);
+    setEntryMark(7, 2, false);
+    expect((storedDeck() as DeckEntry[])[0]!.marked).toEqual([null, null, false]);
+    setEntryMark(7, 0, true);
+    expect((storedDeck() as DeckEntry[])[0]!.marked).toEqual([true, null, false]);
+  });
+
+  it('finds its entry by session id after removals; an unknown id stores nothing', () => {
+    addCharacterEntry('A - 1', 1);
+    addCharacterEntry('A - 2', 2);
+    removeEntryAt(0);
+    setEntryMark(2, 1, true);
+    expect(storedDeck()).toEqual([{ uid: 'A - 2', sid: 2, marked: [null, true] }]);
+    vi.clearAllMocks();
+    setEntryMark(1, 0, true);
+    expect(fakeStore.setStoredDeck).not.toHaveBeenCalled();
+  });
+
+  it('marks survive a reload through the slot', () => {
+    fakeStore.data.decks = JSON.stringify({ '0': { deckName: '', deck: [] } });
+    loadDeckFromLocalIndex('0');
+    addCharacterEntry('A - 1', 3);
+    setEntryMark(3, 1, true);
+    loadDeckFromLocalIndex('0');
+    expect(placed.at(-1)).toMatchObject({ uid: 'A - 1', marked: [null, true] });
+  });
+});

@@ -1,0 +1,133 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../support/fakePlatform';
+import { setPlatform } from '../../../src/platform/current';
+
+// Dialogs, toast, the loading flag and the current deck are replaced by
+// fakes; the share service is a mocked fetch.
+const ui = vi.hoisted(() => ({
+  confirm: true,
+  toasts: [] as string[],
+  options: [] as string[],
+  questions: [] as string[],
+  loading: [] as boolean[],
+}));
+vi.mock('../../../src/ui/dialogs', () => ({
+  showConfirm: vi.fn(async (m: { html: string }) => {
+    ui.questions.push(m.html);
+    return ui.confirm;
+  }),
+  showOption: vi.fn(async (m: { html: string }) => {
+    ui.options.push(m.html);
+    return false;
+  }),
+}));
+vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string }) => ui.toasts.push(typeof m === 'string' ? m : m.html) }));
+vi.mock('../../../src/app/screenState', () => ({ setLoading: (on: boolean) => ui.loading.push(on) }));
+vi.mock('../../../src/deck/deck', () => ({
+  getDeck: () => [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [null, true], sid: 0 }],
+  getDeckName: () => deckName.value,
+}));
+const deckName = vi.hoisted(() => ({ value: '' }));
+
+const { getDeckFromShareCode, requestShareCode, shareDeck } = await import('../../../src/menus/share');
+const { API_URL, SHARE_URL } = await import('../../../src/cards/constants');
+
+let fake: FakePlatform;
+let requests: { url: string; init: RequestInit | undefined }[];
+
+function answerWith(respond: () => Promise<Response>, script = {}): void {
+  requests = [];
+  fake = createFakePlatform(script, {
+    fetch: (url, init) => {
+      requests.push({ url, init });
+      return respond();
+    },
+  });
+  setPlatform(fake);
+}
+
+beforeEach(() => {
+  Object.assign(ui, { confirm: true, toasts: [], options: [], questions: [], loading: [] });
+  deckName.value = '';
+});
+
+describe('getDeckFromShareCode', () => {
+  it('yields the parsed answer whatever its status, and puts the code in one query value', async () => {
+    answerWith(async () => new Response('{"error":"deck_not_found"}', { status: 404 }));
+    expect(await getDeckFromShareCode('a&b#c')).toEqual({ error: 'deck_not_found' });
+    expect(requests[0]?.url).toBe(`${API_URL}/sharedDeck?id=a%26b%23c`);
+  });
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('offline'))],
+    ['an answer that is not JSON', async () => new Response('<html>', { status: 502 })],
+  ])('yields false on %s and logs it', async (_label, respond) => {
+    answerWith(respond);
+    expect(await getDeckFromShareCode('Ab3De6Gh9Jk2')).toBe(false);
+    expect(fake.logs.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the store request', () => {
+  it('posts the shared deck as plain text and yields the code', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}', { status: 201 }));
+    expect(await requestShareCode([{ uid: 'A - 1' }], 'Name')).toBe('Ab3De6Gh9Jk2');
+    const req = requests[0];
+    expect(req?.url).toBe(`${API_URL}/sharedDeck`);
+    expect(req?.init?.method).toBe('POST');
+    expect((req?.init?.headers as Record<string, string>)['Content-Type']).toMatch(/^text\/plain/);
+    expect(JSON.parse(req?.init?.body as string)).toEqual({ deck: '[{"uid":"A - 1"}]', deckName: 'Name' });
+  });
+});
+
+describe('the share button', () => {
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('offline'))],
+    ['an answer that is not JSON', async () => new Response('oops')],
+    ['JSON without an id', async () => new Response('{"error":"rate_limited"}', { status: 429 })],
+  ])('ends %s with the failure toast, the loading flag cleared and no link offered', async (_label, respond) => {
+    answerWith(respond);
+    await shareDeck();
+    expect(ui.toasts).toEqual(['Failed to generate a share link']);
+    expect(ui.loading).toEqual([true, false]);
+    expect(fake.calls).not.toContain('share');
+    expect(fake.clipboard).toEqual([]);
+    expect(ui.options).toEqual([]);
+  });
+
+  it('asks about "this deck" for an empty name; declining sends nothing', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'));
+    ui.confirm = false;
+    await shareDeck();
+    expect(ui.questions).toEqual(['Would you like to generate a link to share this deck?']);
+    expect(requests).toEqual([]);
+    expect(ui.loading).toEqual([]);
+  });
+
+  it('offers the link on the share sheet titled with the name, or "Untitled"', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { name: 'android' });
+    await shareDeck();
+    deckName.value = 'Iron <i>Wall</i>';
+    await shareDeck();
+    const url = `${SHARE_URL}/decks/index.html?id=Ab3De6Gh9Jk2`;
+    expect(fake.shared).toEqual([
+      { title: 'Quillmarch Deck - Untitled', text: 'Check out this Quillmarch Deck', url },
+      { title: 'Quillmarch Deck - Iron <i>Wall</i>', text: 'Check out this Quillmarch Deck', url },
+    ]);
+    expect(ui.questions[1]).toBe('Would you like to generate a link to share Iron &lt;i&gt;Wall&lt;/i&gt;?');
+    expect(ui.options).toEqual([]);
+  });
+
+  it('without a share sheet copies the link and shows it as a hyperlink; without a clipboard drops the first sentence', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'));
+    await shareDeck();
+    const url = `${SHARE_URL}/decks/index.html?id=Ab3De6Gh9Jk2`;
+    expect(fake.clipboard).toEqual([url]);
+    expect(ui.options[0]).toBe(
+      `<b>I've copied this link to your clipboard!</b> You can share the following link with all your Quillmates<br><br><a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a><br><br>`,
+    );
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { clipboardFails: true });
+    await shareDeck();
+    expect(ui.options[1]).toMatch(/^You can share the following link/);
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { CardRecord, DeckSlot, StoredDecks } from '../../../src/cards/types';
+import { newSlotRecord, renamedSlot, slotLabel, slotRecord, withSlot, withoutSlot } from '../../../src/menus/slotRules';
+
+const rec = (uid: string, cost: string): CardRecord => ({ uid, cost, types: 'character', name: uid, classes: '', keywords: '', factions: '' });
+const store = new Map([rec('A - 1', '12'), rec('U - 1', '-12'), rec('U - 2', '3')].map((r) => [r.uid, r]));
+
+describe('slot labels', () => {
+  it.each([
+    ['empty', undefined, 'Empty Slot'],
+    ['a deck of 15', { deckName: 'Iron Wall', deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 2' }] }] }, 'Iron Wall - (15)'],
+    ['a total of 0', { deckName: 'Zero', deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }] }] }, 'Zero - (0)'],
+    ['an emptied name', { deckName: '', deck: [] }, ' - (0)'],
+    ['a deck that is not a list', { deckName: 'Odd', deck: 'x' as unknown as [] }, 'Odd - (0)'],
+  ])('%s', (_label, record, expected) => {
+    expect(slotLabel(record as DeckSlot | undefined, store)).toBe(expected);
+  });
+
+  it('counts anything but a record as an empty slot', () => {
+    const decks = { '0': null, '1': 'text', '2': { deckName: 'x', deck: [] } } as unknown as StoredDecks;
+    expect([slotRecord(decks, '0'), slotRecord(decks, '1'), slotRecord(decks, '3')]).toEqual([undefined, undefined, undefined]);
+    expect(slotRecord(decks, '2')?.deckName).toBe('x');
+  });
+});
+
+describe('new deck records', () => {
+  it.each([
+    [false, 'Adversary', 'Adversary Deck'],
+    ['', 'Wild', 'Wild Deck'],
+    ['   ', 'Advocate', '   '],
+    ['A name much longer than the title field allows <b>', 'Wild', 'A name much longer than the title field allows <b>'],
+  ] as const)('name %j with %s → %j', (typed, faction, deckName) => {
+    expect(newSlotRecord(typed, faction)).toEqual({ deckName, deckFaction: faction, deck: [] });
+  });
+});
+
+describe('map copies', () => {
+  const decks: StoredDecks = { '1': { deckName: 'One', deckFaction: 'Wild', deck: [] }, legacy: { deckName: 'Kept', deck: [{ uid: 'A - 1' }] } };
+
+  it('change one slot and carry every other key along, never touching the original', () => {
+    const added = withSlot(decks, '3', newSlotRecord('New', 'Wild'));
+    expect(Object.keys(added).sort()).toEqual(['1', '3', 'legacy']);
+    const removed = withoutSlot(added, '1');
+    expect(removed.legacy).toBe(decks.legacy);
+    expect('1' in removed).toBe(false);
+    expect(Object.keys(decks).sort()).toEqual(['1', 'legacy']);
+  });
+
+  it('rename keeps the other fields and gives a record without a list an empty one', () => {
+    expect(renamedSlot({ deckName: 'Old', deckFaction: 'Wild', extra: 1 } as unknown as DeckSlot, 'New')).toEqual({ deckName: 'New', deckFaction: 'Wild', extra: 1, deck: [] });
+  });
+});

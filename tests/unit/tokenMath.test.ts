@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { dropDecision, fanOffset, nextTokenGesture, TOKEN_TYPES, tokenPicture, type TokenGestureEvent, type TokenGestureState } from '../../src/ui/tokenMath';
+
+describe('token kinds', () => {
+  it('come in tray order with their pictures; any other type shows dodge', () => {
+    expect(TOKEN_TYPES).toEqual(['stun', 'unconscious', 'dodge', 'bind', 'poison', 'shieldwall']);
+    expect(TOKEN_TYPES.map(tokenPicture)).toEqual([
+      './assets/token/stunned.png',
+      './assets/token/unconscious.png',
+      './assets/token/dodge.png',
+      './assets/token/bound.png',
+      './assets/token/poison.png',
+      './assets/token/shieldwall.png',
+    ]);
+    for (const other of ['', 'burn', 'toString', '__proto__']) expect(tokenPicture(other)).toBe('./assets/token/dodge.png');
+  });
+});
+
+describe('the portrait fan', () => {
+  it('puts the first kind on the right and the last on the left, each 13 px below its point', () => {
+    const r = 140;
+    // 6°, r: right and just above the centre; 108°, 0.9 r: left of the top.
+    const expected: [number, number][] = [
+      [139.233, -14.634 + 13],
+      [104.805, -81.883 + 13],
+      [38.936, -119.833 + 13],
+      [-38.936, -119.833 + 13],
+      [-104.805, -81.883 + 13],
+      [-139.233, -14.634 + 13],
+    ];
+    expected.forEach(([x, y], i) => {
+      const p = fanOffset(i, r);
+      expect(p.x, `x of ${i}`).toBeCloseTo(x, 2);
+      expect(p.y, `y of ${i}`).toBeCloseTo(y, 2);
+    });
+  });
+});
+
+describe('the drag gesture', () => {
+  const cases: [TokenGestureState, TokenGestureEvent, TokenGestureState][] = [
+    ['idle', 'start', 'pressed'],
+    ['pressed', 'move', 'dragging'],
+    ['dragging', 'move', 'dragging'],
+    ['dragging', 'end', 'idle'],
+    ['pressed', 'end', 'idle'],
+    ['dragging', 'cancel', 'idle'],
+    ['pressed', 'cancel', 'idle'],
+    // a second touch start takes over the drag
+    ['dragging', 'start', 'pressed'],
+    // moves and releases without a drag change nothing
+    ['idle', 'move', 'idle'],
+    ['idle', 'end', 'idle'],
+  ];
+  it.each(cases)('%s + %s → %s', (from, event, to) => {
+    expect(nextTokenGesture(from, event)).toBe(to);
+  });
+
+  it('lays a released token on a character or a name card, discards it on an upgrade card or nothing', () => {
+    expect(dropDecision({ isBigCard: true, insideBigCard: false })).toBe('lay');
+    expect(dropDecision({ isBigCard: false, insideBigCard: false })).toBe('lay');
+    expect(dropDecision({ isBigCard: true, insideBigCard: true })).toBe('discard');
+    expect(dropDecision(null)).toBe('discard');
+  });
+});
