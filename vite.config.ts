@@ -47,7 +47,9 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        ...(mode === 'e2e' ? { fakeDevice: resolve(import.meta.dirname, 'fake-device.html') } : {}),
+        ...(mode === 'e2e'
+          ? { fakeDevice: resolve(import.meta.dirname, 'fake-device.html'), uiHarness: resolve(import.meta.dirname, 'ui-harness.html') }
+          : {}),
       },
     },
   },

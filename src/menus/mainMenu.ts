@@ -10,7 +10,7 @@ import { onShowLibrary } from '../library/library';
 import { platform } from '../platform/current';
 import { listen } from '../ui/utils';
 import { createSlotButton, onSlotTap, updateSaveSlots } from './saveSlots';
-import { isSharedDeckWaiting, onEnterShareCode } from './sharedDeck';
+import { isSharedDeckWaiting, onEnterShareCode, setSharedDeckWaitingListener } from './sharedDeck';
 
 /** Boolean attribute on #mainMenu: the "My Lists" sub-menu is open. */
 const LISTS_OPEN = 'listsOpen';
@@ -49,6 +49,7 @@ export function mountMainMenu(): void {
   lists.append(menuButton('myListsBackButton', 'Back'));
 
   root.append(logo, main, lists);
+  setSharedDeckWaitingListener((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
 }
 
 function setListsOpen(open: boolean): void {

@@ -21,17 +21,21 @@ export const NOT_IN_LIBRARY = 'Shared deck contains cards not in your library.';
 // A shared deck placed while no save slot took it: it is the current deck
 // but in no slot. The main menu then offers to open it, and the new-deck
 // flow of an empty slot offers to keep it. Opening any slot ends it.
-// The main menu's button follows the boolean attribute `sharedDeckWaiting` on #mainMenu.
 let sharedDeckWaiting = false;
+let onWaitingChange: ((waiting: boolean) => void) | undefined;
 
 export function isSharedDeckWaiting(): boolean {
   return sharedDeckWaiting;
 }
 
+/** The main menu follows the waiting state at once: a link can place a deck while it is shown. */
+export function setSharedDeckWaitingListener(listener: ((waiting: boolean) => void) | undefined): void {
+  onWaitingChange = listener;
+}
+
 function setSharedDeckWaiting(waiting: boolean): void {
   sharedDeckWaiting = waiting;
-  // A link can place a deck while the main menu is shown, so the button follows at once.
-  globalThis.document?.getElementById('mainMenu')?.toggleAttribute('sharedDeckWaiting', waiting);
+  onWaitingChange?.(waiting);
 }
 
 export function clearSharedDeckWaiting(): void {
