@@ -38,4 +38,6 @@ const device = createFakePlatform(
 );
 window.__device = device as FakePlatform & { files: MemoryFiles };
 if (!script.manualResize) window.addEventListener('resize', () => device.fireResize());
+// A reload of the page stands for the app being sent to the background and killed.
+window.addEventListener('pagehide', () => device.firePause());
 void boot(device);
