@@ -2,7 +2,8 @@
 // through 200 touch moves in headless chromium at a phone viewport. Prints the
 // median and worst time spent in the move handling (all listeners of one
 // pointermove, measured from a window capture listener to a document bubble
-// listener) and the longest frame while dragging. Run `npm run build` first.
+// listener) and the longest frame while dragging. Run `npm run build` first,
+// or set BENCH_URL to an origin that already serves the app under /decks/.
 import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumPath, startBuiltServer } from './serve-built.mjs';

@@ -6,7 +6,7 @@
 // does not import the screen module that imports it.
 import { getCardRecord, cardsStore } from '../cards/cardsStore';
 import type { CardsStore, DeckEntry, StoredDecks, UpgradeEntry } from '../cards/types';
-import { getLibraryNameCardByUid, hasLibraryCard } from '../library/library';
+import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
 import { storage } from '../storage/storage';
 
 /** The deck screen's side of loading and of the title bar. */

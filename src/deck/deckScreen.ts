@@ -13,7 +13,7 @@ import { canCharacterEquipUpgrade, getUpgradeType } from '../cards/cards.shared'
 import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry } from '../cards/types';
 import { setScrolledLibraryCard, setSubFilter } from '../library/filters';
-import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/library';
+import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/libraryList';
 import { applyCarousel } from '../library/scrubber';
 import { debugLog } from '../platform/current';
 import { hideInteractCard, showConfirm, showInteractCard, showOption } from '../ui/dialogs';

@@ -5,7 +5,7 @@ import { setLoading } from '../app/screenState';
 import type { DeckEntry } from '../cards/types';
 import { getDeckIdx, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
-import { hasLibraryCard } from '../library/library';
+import { hasLibraryCard } from '../library/libraryList';
 import { debugLog } from '../platform/current';
 import { storage } from '../storage/storage';
 import { showConfirm, showInput } from '../ui/dialogs';

@@ -84,7 +84,8 @@ export function getAllCardsIdsInDeck(deck: readonly DeckEntry[]): string[] {
   const out: string[] = [];
   for (const entry of deck) {
     out.push(entry.uid);
-    for (const u of entry.upgrades ?? []) out.push(u.uid);
+    // Shared decks come from other players: a malformed upgrades value lists nothing.
+    if (Array.isArray(entry.upgrades)) for (const u of entry.upgrades) out.push(u.uid);
   }
   return out;
 }

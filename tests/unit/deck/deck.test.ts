@@ -24,7 +24,7 @@ const fakeStore = vi.hoisted(() => {
 const library = vi.hoisted(() => ({ uids: new Set<string>() }));
 
 vi.mock('../../../src/storage/storage', () => ({ storage: fakeStore }));
-vi.mock('../../../src/library/library', () => ({
+vi.mock('../../../src/library/libraryList', () => ({
   hasLibraryCard: (uid: string) => library.uids.has(uid),
   getLibraryNameCardByUid: (uid: string) => (library.uids.has(uid) ? ({} as HTMLElement) : undefined),
 }));

@@ -15,7 +15,7 @@ const h = vi.hoisted(() => ({
   deckIdx: -1 as string | -1,
   decks: {} as Record<string, unknown>,
 }));
-vi.mock('../../../src/library/library', () => ({ hasLibraryCard: (uid: string) => h.library.has(uid) }));
+vi.mock('../../../src/library/libraryList', () => ({ hasLibraryCard: (uid: string) => h.library.has(uid) }));
 vi.mock('../../../src/deck/deck', () => ({
   setDeck: () => h.calls.push('setDeck'),
   setDeckName: (n: string) => {
