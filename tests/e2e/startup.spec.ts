@@ -110,6 +110,16 @@ test.describe('start-up on the fake device profile', () => {
     await page.evaluate(() => window.__device!.fireBack());
     await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown', '');
     expect(await page.evaluate(() => window.__device!.exited)).toBe(false);
+    // While a dialog shows, the press is ignored.
+    await page.locator('#shareButton').tap();
+    await expect(page.locator('#dialogOverlay')).toHaveAttribute('shown', '');
+    await page.evaluate(() => window.__device!.fireBack());
+    await page.waitForTimeout(200);
+    await expect(page.locator('#dialogOverlay')).toHaveAttribute('shown', '');
+    expect(await page.evaluate(() => window.__device!.exited)).toBe(false);
+    await page.waitForTimeout(700);
+    await page.locator('#dialogOverlay').getByText('Return', { exact: true }).tap();
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown', '');
     // Back on the deck screen exits.
     await page.evaluate(() => window.__device!.fireBack());
     await expect.poll(() => page.evaluate(() => window.__device!.exited)).toBe(true);
