@@ -9,7 +9,7 @@ import { storage } from '../storage/storage';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
-import { FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotRecord, withSlot, withoutSlot } from './slotRules';
+import { EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
 
 export const KEEP_SHARED_DECK = 'Keep Shared Deck';
 export const NEW_DECK = 'New Deck';
@@ -20,7 +20,7 @@ export function createSlotButton(key: SlotKey): HTMLButtonElement {
   button.type = 'button';
   button.dataset.slot = key;
   button.toggleAttribute('empty', true);
-  const label = el('span', 'saveSlotLabel', 'Empty Slot');
+  const label = el('span', 'saveSlotLabel', EMPTY_SLOT);
   const rename = el('img', 'saveSlotIcon saveSlotRename');
   rename.src = './assets/icons/rename.svg';
   rename.alt = 'Rename';
@@ -43,8 +43,16 @@ export function updateSaveSlots(): void {
   for (const button of slotButtons()) {
     const record = slotRecord(decks, button.dataset.slot ?? '');
     const label = button.querySelector('.saveSlotLabel');
-    // textContent: deck names come from other players and are shown as text.
-    if (label) label.textContent = slotLabel(record);
+    // Text nodes only: deck names come from other players. The name and the
+    // points are apart so that a long name is cut short, never the points.
+    if (label) {
+      if (record) {
+        const { name, points } = slotLabelParts(record);
+        label.replaceChildren(el('span', 'saveSlotName', name), el('span', 'saveSlotPoints', points));
+      } else {
+        label.textContent = EMPTY_SLOT;
+      }
+    }
     button.toggleAttribute('empty', record === undefined);
   }
 }

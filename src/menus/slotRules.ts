@@ -26,10 +26,19 @@ export function slotDeck(record: DeckSlot): DeckEntry[] {
   return Array.isArray(record.deck) ? record.deck : [];
 }
 
+/**
+ * A filled slot's label in its two parts: the deck name and " - ({points})"
+ * (0 shown as 0). The screen cuts a long name short but never the points.
+ */
+export function slotLabelParts(record: DeckSlot, store?: CardsStore): { name: string; points: string } {
+  return { name: slotDeckName(record), points: ` - (${getValueFromDeckCards(slotDeck(record), store)})` };
+}
+
 /** "Empty Slot", or "{deck name} - ({points})" with 0 shown as 0. */
 export function slotLabel(record: DeckSlot | undefined, store?: CardsStore): string {
   if (!record) return EMPTY_SLOT;
-  return `${slotDeckName(record)} - (${getValueFromDeckCards(slotDeck(record), store)})`;
+  const { name, points } = slotLabelParts(record, store);
+  return name + points;
 }
 
 /**

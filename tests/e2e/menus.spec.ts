@@ -119,6 +119,30 @@ test.describe('the new-deck flow', () => {
     expect(((await storedDecks(page))['3'] as { deckName: string }).deckName).toBe('   ');
   });
 
+  test('a long name is cut short in its label but the points stay in view, in portrait and landscape', async ({ page }) => {
+    const name = 'The Longest Deck Name Anyone Ever Typed Into This Field';
+    await openApp(page);
+    await createDeck(page, '0', name);
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    expect((await slotLabels(page))[0]).toBe(`${name} - (0)`);
+    for (const size of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
+      await page.setViewportSize(size);
+      const fit = await slot(page, '0').evaluate((button) => {
+        const box = (sel: string) => button.querySelector(sel)!.getBoundingClientRect();
+        const nameEl = button.querySelector('.saveSlotName')!;
+        const label = box('.saveSlotLabel');
+        const points = box('.saveSlotPoints');
+        return {
+          nameCut: nameEl.scrollWidth > nameEl.clientWidth,
+          pointsInLabel: points.width > 0 && points.left >= label.left && points.right <= label.right + 0.5,
+          pointsBeforeIcons: points.right <= box('.saveSlotRename').left,
+        };
+      });
+      expect(fit).toEqual({ nameCut: true, pointsInLabel: true, pointsBeforeIcons: true });
+    }
+  });
+
   test('a deck name made of markup is shown as text in labels and dialogs', async ({ page }) => {
     const name = '<img src=x onerror=alert(1)>';
     page.on('dialog', () => {
