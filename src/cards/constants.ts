@@ -1,16 +1,14 @@
+import { appOrigin } from '../platform/address';
+
 // Configuration. The share service and share site default to the origin that
 // serves the app; a phone build sets them at build time (VITE_API_URL, VITE_SHARE_URL).
-
-function origin(): string {
-  return typeof window === 'undefined' ? 'http://localhost:8080' : window.location.origin;
-}
 
 const env = import.meta.env ?? {};
 
 /** The share service's base address; requests append "/sharedDeck". */
-export const API_URL: string = (env.VITE_API_URL as string | undefined) ?? `${origin()}/Prod`;
+export const API_URL: string = (env.VITE_API_URL as string | undefined) ?? `${appOrigin()}/Prod`;
 /** The share site's base address; links append "/decks/index.html?id=" and the code. */
-export const SHARE_URL: string = (env.VITE_SHARE_URL as string | undefined) ?? origin();
+export const SHARE_URL: string = (env.VITE_SHARE_URL as string | undefined) ?? appOrigin();
 
 /** "Learn to Play": the game publisher's site. */
 export const LEARN_TO_PLAY_URL: string = (env.VITE_LEARN_TO_PLAY_URL as string | undefined) ?? 'https://quillmarch-games.example/learn-to-play';

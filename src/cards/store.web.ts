@@ -8,15 +8,23 @@ import type { CardRecord, CardsStore } from './types';
 export const REMOTE_CATALOGUE_PATH = '/decks/store.json';
 export const PACKAGED_CATALOGUE_PATH = 'store.json';
 
-/** A document is usable when it is a non-empty map of records keyed by their own uid. */
+/**
+ * A document is usable when it is a non-empty map of records keyed by their own
+ * uid, each with the fields the library build reads (name, types, factions,
+ * keywords, and classes on characters and summons). A remote copy that fails
+ * this would stop every start at the library build; the packaged copy is used instead.
+ */
 export function isCatalogueDocument(doc: unknown): doc is Record<string, CardRecord> {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false;
   const entries = Object.entries(doc as Record<string, unknown>);
   if (entries.length === 0) return false;
   return entries.every(([key, rec]) => {
     if (typeof rec !== 'object' || rec === null) return false;
-    const r = rec as Partial<CardRecord>;
-    return r.uid === key && typeof r.name === 'string' && typeof r.types === 'string';
+    const r = rec as Partial<Record<keyof CardRecord, unknown>>;
+    if (r.uid !== key) return false;
+    if (typeof r.name !== 'string' || typeof r.types !== 'string' || typeof r.factions !== 'string' || typeof r.keywords !== 'string') return false;
+    const types = r.types.toLowerCase();
+    return typeof r.classes === 'string' || !(types.includes('character') || types.includes('summon'));
   });
 }
 
@@ -36,7 +44,7 @@ export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): P
   p.log('fetching the online card catalogue');
   let reason: string;
   try {
-    if (p.launchUrl().includes('localhost')) {
+    if (p.appAddress().includes('localhost')) {
       reason = 'the app runs from localhost';
     } else {
       const response = await p.fetch(`${shareUrl}${REMOTE_CATALOGUE_PATH}`, { cache: 'no-cache' });

@@ -5,6 +5,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
+import { shellAppAddress } from './address';
 import type { FileStore, Platform, SafeAreaInsets } from './platform';
 import { createPlainPlatform, readCssSafeArea } from './plain';
 
@@ -57,6 +58,7 @@ export function createDevicePlatform(): Platform {
     ...plain,
     name: Capacitor.getPlatform(),
     files: deviceFiles,
+    appAddress: () => shellAppAddress(window.location.href),
 
     async share(request) {
       await Share.share({ title: request.title, text: request.text, url: request.url });

@@ -1,4 +1,4 @@
-import type { Disposer, Platform, SafeAreaInsets, ShareRequest } from './platform';
+import type { Disposer, KeyValueStore, Platform, SafeAreaInsets, ShareRequest } from './platform';
 
 // The plain profile: an ordinary browser. No device services: no files, no
 // back button, no app links, system bars are the browser's own.
@@ -8,11 +8,34 @@ function listen(target: EventTarget, type: string, handler: () => void): Dispose
   return () => target.removeEventListener(type, handler);
 }
 
+/**
+ * The browser's key-value store, looked up at each use: where the browser
+ * denies site storage, reading `window.localStorage` itself throws, and that
+ * must reach the storage backend (which logs it and reads defaults) instead
+ * of stopping the app before it can start.
+ */
+function browserKeyValue(): KeyValueStore {
+  return {
+    getItem: (key) => window.localStorage.getItem(key),
+    setItem: (key, value) => window.localStorage.setItem(key, value),
+    removeItem: (key) => window.localStorage.removeItem(key),
+  };
+}
+
+/** The object database factory, or none where the browser denies site storage (the getter throws). */
+function browserIndexedDB(): IDBFactory | undefined {
+  try {
+    return window.indexedDB;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createPlainPlatform(): Platform {
   return {
     name: 'web',
-    keyValue: window.localStorage,
-    indexedDB: window.indexedDB,
+    keyValue: browserKeyValue(),
+    indexedDB: browserIndexedDB(),
     files: undefined,
 
     fetch: (input, init) => window.fetch(input, init),
@@ -62,6 +85,7 @@ export function createPlainPlatform(): Platform {
     },
 
     launchUrl: () => window.location.href,
+    appAddress: () => window.location.href,
     replaceUrlWithPath() {
       window.history.replaceState(window.history.state, '', window.location.pathname);
     },

@@ -68,6 +68,11 @@ export interface Platform {
 
   /** The address the app was opened with. */
   launchUrl(): string;
+  /**
+   * The address the app's own files were loaded from, for the catalogue's
+   * "localhost" test; empty when the app was not loaded from a server.
+   */
+  appAddress(): string;
   /** Replaces the app's address by its path alone, without reloading or a history entry. */
   replaceUrlWithPath(): void;
 

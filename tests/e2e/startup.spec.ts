@@ -1,4 +1,4 @@
-import { expect, openApp, openDevice, state, test } from './fixtures';
+import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
 async function appAreaBox(page: Page) {
@@ -74,6 +74,22 @@ test.describe('start-up on the plain profile', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(200);
     expect(await state(page, 'displayType')).toBe('');
+  });
+
+  test('where the browser denies site storage, start-up ends with its message instead of a spinner forever', async ({ page }) => {
+    await page.addInitScript(() => {
+      for (const name of ['localStorage', 'indexedDB']) {
+        Object.defineProperty(window, name, {
+          configurable: true,
+          get() {
+            throw new DOMException('Access is denied for this document.', 'SecurityError');
+          },
+        });
+      }
+    });
+    await page.goto(`${baseUrl()}/decks/index.html`);
+    await expect(page.locator('#loadingMessage')).toContainText('could not start');
+    expect(await page.evaluate(() => document.body.hasAttribute('loading'))).toBe(true);
   });
 
   test('an address whose id names no shared deck ends on the main menu with the query removed', async ({ page }) => {

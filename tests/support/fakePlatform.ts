@@ -13,6 +13,8 @@ export interface FakePlatformScript {
   shareFails?: boolean;
   clipboardFails?: boolean;
   launchUrl?: string;
+  /** The address the app's files came from; the launch address unless given. */
+  appAddress?: string;
   files?: Record<string, string>;
   /** The fake-device page forwards window resizes unless told to leave them to the test. */
   manualResize?: boolean;
@@ -152,6 +154,7 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
       deps.restart?.();
     },
     launchUrl: () => launch,
+    appAddress: () => script.appAddress ?? script.launchUrl ?? 'http://app.test/decks/index.html',
     replaceUrlWithPath() {
       fake.calls.push('replaceUrlWithPath');
       try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getCardStore } from '../../src/cards/store.web';
+import { shellAppAddress } from '../../src/platform/address';
 import { createFakePlatform } from '../support/fakePlatform';
 
 const rec = (uid: string, name: string) => ({ uid, name, cost: '1', classes: '', keywords: '', types: 'character', factions: 'neutral' });
@@ -39,10 +40,21 @@ describe('getCardStore', () => {
     ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
     ['a network failure', () => new TypeError('Failed to fetch')],
     ['JSON that is not a catalogue', () => new Response('[1,2]', { status: 200 })],
+    ...(
+      [
+        ['a record without factions', { factions: undefined }],
+        ['a record without keywords', { keywords: undefined }],
+        ['a character without classes', { classes: undefined }],
+        ['a summon without classes', { types: 'summon', classes: undefined }],
+      ] as const
+    ).map(([label, change]): [string, () => Answer] => [
+      `a record the library cannot build: ${label}`,
+      () => new Response(JSON.stringify({ ...REMOTE, 'Core - 1': { ...rec('Core - 1', 'remote two'), ...change } }), { status: 200 }),
+    ]),
   ])('falls back to the packaged copy on %s, silently but logged', async (_label, answer) => {
     const { p } = platformWith(answer);
     const store = await getCardStore(p, 'https://decks.example');
-    expect([...store.keys()]).toEqual(['Core - 0', 'Core - 1']);
+    expect([...store.values()].map((r) => r.name)).toEqual(['packaged one', 'packaged two']);
     expect(p.logs.some((l) => l.includes('packaged copy'))).toBe(true);
   });
 
@@ -51,6 +63,39 @@ describe('getCardStore', () => {
     const store = await getCardStore(p, 'https://decks.example');
     expect(requests).toEqual(['store.json']);
     expect(store.get('Core - 0')?.name).toBe('packaged one');
+  });
+
+  it('takes an upgrade without classes from the remote copy', async () => {
+    const upgrade = { ...rec('Core - 1', 'remote upgrade'), types: 'upgrade item', classes: undefined };
+    const { p } = platformWith(() => new Response(JSON.stringify({ ...REMOTE, 'Core - 1': upgrade }), { status: 200 }));
+    const store = await getCardStore(p, 'https://decks.example');
+    expect(store.get('Core - 1')?.name).toBe('remote upgrade');
+  });
+
+  it("asks the share site from the phone shell, whose own origin is the shell's built-in localhost", async () => {
+    const requests: string[] = [];
+    const p = createFakePlatform(
+      { name: 'android', launchUrl: 'https://localhost/', appAddress: shellAppAddress('https://localhost/') },
+      {
+        fetch: async (input) => {
+          requests.push(input);
+          return new Response(JSON.stringify(REMOTE), { status: 200 });
+        },
+      },
+    );
+    const store = await getCardStore(p, 'https://decks.example');
+    expect(requests).toEqual(['https://decks.example/decks/store.json']);
+    expect(store.get('Core - 0')?.name).toBe('remote one');
+  });
+
+  it.each([
+    ['https://localhost/', ''],
+    ['capacitor://localhost/index.html', ''],
+    ['http://localhost/', ''],
+    ['http://localhost:5173/index.html', 'http://localhost:5173/index.html'],
+    ['http://192.168.1.20:5173/', 'http://192.168.1.20:5173/'],
+  ])("the phone shell's app address for %s is %j", (href, address) => {
+    expect(shellAppAddress(href)).toBe(address);
   });
 
   it('uses a body that the HTTP client has already parsed without parsing it again', async () => {

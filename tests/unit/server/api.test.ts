@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, BODY_LIMIT, CODE_ATTEMPTS } from '../../../server/app.js';
@@ -291,6 +291,30 @@ describe('share site', () => {
       expect(res.json<{ error: string }>().error).toBe('not_found');
     },
   );
+
+  it('serves nothing from beside the built app, however the way out is spelt', async () => {
+    // A sibling folder whose name starts with the app folder's catches a prefix-only path check.
+    const sibling = `${distDir}-private`;
+    mkdirSync(sibling, { recursive: true });
+    writeFileSync(join(sibling, 'secret.txt'), 'SECRET');
+    writeFileSync(join(distDir, '..', `${basename(distDir)}.txt`), 'SECRET');
+    try {
+      const { app } = await makeApp();
+      const out = `${basename(distDir)}-private/secret.txt`;
+      for (const url of [
+        `/decks/../${out}`, `/decks/%2e%2e/${out}`, `/decks/..%2f${out}`, `/decks/..%5c${out}`, `/decks/.%2e/${out}`,
+        `/decks/%252e%252e/${out}`, `/decks/assets/../../${out}`, `/decks//..//${out}`, `/decks/..\\${out}`,
+        `/decks/%2e%2e/${basename(distDir)}.txt`,
+      ]) {
+        const res = await app.inject({ url });
+        expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+        expect(res.body, url).not.toContain('SECRET');
+      }
+    } finally {
+      rmSync(sibling, { recursive: true, force: true });
+      rmSync(join(distDir, '..', `${basename(distDir)}.txt`), { force: true });
+    }
+  });
 
   it('sends the security headers', async () => {
     const { app } = await makeApp();
