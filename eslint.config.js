@@ -16,6 +16,9 @@ export default tseslint.config(
       }, {
         selector: "AssignmentExpression[left.property.name='outerHTML']",
         message: 'Build markup with the html template and setMarkup() from ui/markup.',
+      }, {
+        selector: "CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment)$/], CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]",
+        message: 'Build markup with the html template and setMarkup() from ui/markup.',
       }],
     },
   },
@@ -25,6 +28,9 @@ export default tseslint.config(
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Device services go through src/platform.' }] }],
+      'no-restricted-properties': ['error',
+        ...['location', 'history', 'navigator', 'localStorage', 'indexedDB', 'open'].map((property) => ({ object: 'window', property, message: 'Use the Platform.' })),
+      ],
       'no-restricted-globals': ['error',
         { name: 'localStorage', message: 'Use the Platform.' },
         { name: 'indexedDB', message: 'Use the Platform.' },

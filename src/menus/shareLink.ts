@@ -11,7 +11,9 @@ export function isShareCodeFormat(text: string): boolean {
 
 /** The address a share link opens: the share site, the app's page and the code as given. */
 export function shareLinkFor(shareUrl: string, code: string): string {
-  return `${shareUrl}/decks/index.html?id=${code}`;
+  // The code comes from the service's answer: encoded, an odd answer cannot add
+  // query parameters or a fragment to the link. Real codes (letters and digits) are unchanged.
+  return `${shareUrl}/decks/index.html?id=${encodeURIComponent(code)}`;
 }
 
 /** The fetch address for a code; the code is one query value, so "&" or "#" stay inside it. */

@@ -37,6 +37,9 @@ describe('share request and answers', () => {
 
   it('builds the link with the code as given and keeps a code one query value when fetching', () => {
     expect(shareLinkFor('https://share.example', 'Ab3De6Gh9Jk2')).toBe('https://share.example/decks/index.html?id=Ab3De6Gh9Jk2');
+    const odd = new URL(shareLinkFor('https://share.example', 'x&admin=1#top'));
+    expect([...odd.searchParams.entries()]).toEqual([['id', 'x&admin=1#top']]);
+    expect(odd.hash).toBe('');
     const url = new URL(sharedDeckFetchUrl('https://api.example/Prod', 'a&b=c#d e'));
     expect(url.pathname).toBe('/Prod/sharedDeck');
     expect([...url.searchParams.keys()]).toEqual(['id']);
