@@ -318,6 +318,7 @@ export function mountDeck(): void {
     input.placeholder = UNTITLED_DECK;
     input.autocomplete = 'off';
     input.spellcheck = false;
+    input.enterKeyHint = 'done';
     input.setAttribute('aria-label', 'Deck name');
     const mirror = el('span', undefined, UNTITLED_DECK);
     mirror.id = 'deckTitleMirror';
@@ -543,6 +544,31 @@ function onAddCharacterControl(): void {
   applyCarousel();
 }
 
+/** A wheel turned over the strip moves it by one snap step at most this often. */
+const WHEEL_STEP_MS = 250;
+
+/**
+ * A vertical mouse wheel over the card view scrolls the strip sideways (a
+ * horizontal wheel or a touchpad does so natively). A touchpad's burst of
+ * small deltas makes one step, since every step snaps to the next card.
+ */
+function wireWheel(sc: HTMLElement): void {
+  let quietUntil = 0;
+  listen(
+    sc,
+    'wheel',
+    (e: WheelEvent) => {
+      if (e.ctrlKey || getShowing() !== 'deck' || getState('listType') === 'list' || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
+      e.preventDefault();
+      if (e.timeStamp < quietUntil) return;
+      quietUntil = e.timeStamp + WHEEL_STEP_MS;
+      const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? sc.clientWidth : 1;
+      sc.scrollBy({ left: e.deltaY * unit, behavior: 'smooth' });
+    },
+    { passive: false },
+  );
+}
+
 let eventsReady = false;
 
 /** Registers the deck screen's handlers and the stack's drag handlers, once. */
@@ -554,6 +580,7 @@ export function initDeckEvents(): void {
   listen(sc, 'click', (e: MouseEvent) => void onDeckTap(e));
   // Pictures must not start the browser's own drag under a mouse.
   listen(sc, 'dragstart', (e: Event) => e.preventDefault());
+  wireWheel(sc);
 
   const input = titleInput();
   if (input) {
@@ -562,6 +589,12 @@ export function initDeckEvents(): void {
       if (mirror) mirror.textContent = input.value === '' ? UNTITLED_DECK : input.value;
       setDeckTitle(input.value);
     });
+    // Enter ends the edit (and closes a phone's keyboard); the pencil starts one.
+    listen(input, 'keydown', (e: KeyboardEvent) => {
+      if (e.key === 'Enter') input.blur();
+    });
+    const icon = document.querySelector<HTMLElement>('#deckTitleGroup .deckTitleEdit');
+    if (icon) listen(icon, 'click', () => input.focus());
   }
   for (const id of ['addCharacterTile', 'addCharacterRow', 'addCharacterButton']) {
     const control = document.getElementById(id);

@@ -134,8 +134,15 @@ export async function onDeckTouchEnd(): Promise<void> {
   }
 }
 
-/** Pixels a mouse must travel before its press stops counting as a click. */
+/**
+ * Pixels a press must travel before it counts as a drag rather than a tap. A
+ * finger always trembles a little, and the browser still reports a tap after a
+ * few pixels of travel: moving the stack for those would make the tap land on
+ * a stack that is no longer where it was, so it would only lay the stack out
+ * again instead of opening the card's dialog.
+ */
 const MOUSE_CLICK_SLOP = 6;
+const TOUCH_TAP_SLOP = 10;
 
 /**
  * Registers the stack's drag handlers on the deck scroller; the mouse also
@@ -144,17 +151,20 @@ const MOUSE_CLICK_SLOP = 6;
 export function initStackEvents(scroller: HTMLElement): () => void {
   const store = new DisposableStore();
   let pointerId: number | null = null;
-  let mouse: { lastX: number; startX: number; startY: number; moved: boolean } | null = null;
+  let press: { mouse: boolean; lastX: number; startX: number; startY: number; moved: boolean } | null = null;
   let suppressClick = false;
 
   const end = (e: PointerEvent): void => {
     if (e.pointerId !== pointerId) return;
     pointerId = null;
-    if (mouse) {
-      suppressClick = mouse.moved;
-      mouse = null;
-      scroller.removeAttribute('dragScrolling');
-      if (scroller.hasPointerCapture(e.pointerId)) scroller.releasePointerCapture(e.pointerId);
+    if (press) {
+      // A press that travelled was a drag, not a tap.
+      suppressClick = press.moved;
+      if (press.mouse) {
+        scroller.removeAttribute('dragScrolling');
+        if (scroller.hasPointerCapture(e.pointerId)) scroller.releasePointerCapture(e.pointerId);
+      }
+      press = null;
     }
     void onDeckTouchEnd();
   };
@@ -164,31 +174,33 @@ export function initStackEvents(scroller: HTMLElement): () => void {
     pointerId = e.pointerId;
     suppressClick = false;
     onDeckTouchStart(e);
-    if (e.pointerType === 'mouse') {
-      mouse = { lastX: e.clientX, startX: e.clientX, startY: e.clientY, moved: false };
-    }
+    press = { mouse: e.pointerType === 'mouse', lastX: e.clientX, startX: e.clientX, startY: e.clientY, moved: false };
   }));
 
   store.add(listen(scroller, 'pointermove', (e: PointerEvent) => {
-    if (e.pointerId !== pointerId) return;
-    const taken = onDeckTouchMove(e.pageX, e.pageY);
-    if (!mouse) return;
-    const dx = e.clientX - mouse.lastX;
-    mouse.lastX = e.clientX;
-    if (!mouse.moved && Math.hypot(e.clientX - mouse.startX, e.clientY - mouse.startY) > MOUSE_CLICK_SLOP) {
-      mouse.moved = true;
-      // Keep the moves coming when the mouse leaves the strip, and let the
-      // strip follow freely until the release (snapping would fight every step).
-      scroller.setPointerCapture(e.pointerId);
-      if (getShowing() === 'deck' && !isListView()) scroller.setAttribute('dragScrolling', '');
+    if (e.pointerId !== pointerId || !press) return;
+    if (!press.moved) {
+      const slop = press.mouse ? MOUSE_CLICK_SLOP : TOUCH_TAP_SLOP;
+      if (Math.hypot(e.clientX - press.startX, e.clientY - press.startY) <= slop) return;
+      press.moved = true;
+      if (press.mouse) {
+        // Keep the moves coming when the mouse leaves the strip, and let the
+        // strip follow freely until the release (snapping would fight every step).
+        scroller.setPointerCapture(e.pointerId);
+        if (getShowing() === 'deck' && !isListView()) scroller.setAttribute('dragScrolling', '');
+      }
     }
-    if (!taken && mouse.moved && getShowing() === 'deck' && !isListView() && !isModalShowing()) scroller.scrollBy({ left: -dx, behavior: 'instant' });
+    const taken = onDeckTouchMove(e.pageX, e.pageY);
+    if (!press.mouse) return;
+    const dx = e.clientX - press.lastX;
+    press.lastX = e.clientX;
+    if (!taken && getShowing() === 'deck' && !isListView() && !isModalShowing()) scroller.scrollBy({ left: -dx, behavior: 'instant' });
   }));
 
   store.add(listen(scroller, 'pointerup', end));
   store.add(listen(scroller, 'pointercancel', end));
 
-  // A mouse drag ends with a click on the card it started on; it was no tap.
+  // A drag can still end with a click on the card it started on; it was no tap.
   store.add(listen(scroller, 'click', (e: MouseEvent) => {
     if (!suppressClick) return;
     suppressClick = false;

@@ -314,6 +314,38 @@ test.describe('deck screen', () => {
     expect(await stackPosition(page, 0)).toBe(2);
   });
 
+  test('a tap that trembles a few pixels still opens the dialog; a short drag is no tap', async ({ page }) => {
+    await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }, { uid: WEAPON }] }]);
+    const p = await visiblePointOf(page, character(0));
+    const cases: { name: string; by: 'touch' | 'mouse'; moves: number[]; dialog: boolean }[] = [
+      { name: 'finger trembling 8 px', by: 'touch', moves: [3, 8, 5], dialog: true },
+      { name: 'mouse trembling 4 px', by: 'mouse', moves: [2, 4, 3], dialog: true },
+      // Past the slop the press is a drag, even where the browser still reports a tap.
+      { name: 'finger dragging 13 px', by: 'touch', moves: [5, 9, 13], dialog: false },
+    ];
+    for (const c of cases) {
+      if (c.by === 'touch') {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
+        for (const dy of c.moves) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: p.x, y: p.y - dy }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await cdp.detach();
+      } else {
+        await page.mouse.move(p.x, p.y);
+        await page.mouse.down();
+        for (const dy of c.moves) await page.mouse.move(p.x, p.y - dy);
+        await page.mouse.up();
+      }
+      if (c.dialog) {
+        await expect(page.locator('#dialogOverlay'), c.name).toContainText('Add Upgrade');
+        await tapDialog(page, 'Return');
+      }
+      await expectNoDialog(page);
+      expect(await stackPosition(page, 0), c.name).toBe(0);
+      await settle(page);
+    }
+  });
+
   test('a mouse drags a stack vertically and the strip horizontally', async ({ page }) => {
     await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }, { uid: WEAPON }] }, { uid: SCOUT }]);
     const r = await rectOf(page, character(0));
@@ -337,6 +369,17 @@ test.describe('deck screen', () => {
     });
     expect(Math.abs(centred)).toBeLessThanOrEqual(2);
     await expectNoDialog(page);
+
+    // A notch of the wheel goes back to the previous character.
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, -100);
+    await settle(page, 800);
+    const back = await page.evaluate(() => {
+      const w = document.querySelectorAll('#deckCards .cardDeckWrapper')[0]!.getBoundingClientRect();
+      return Math.round(w.x + w.width / 2 - window.innerWidth / 2);
+    });
+    expect(Math.abs(back)).toBeLessThanOrEqual(2);
+    expect(await stackPosition(page, 0)).toBe(1);
   });
 
   test('the title is stored as typed; the open slot keeps its old name until the deck changes', async ({ page }) => {
@@ -355,6 +398,11 @@ test.describe('deck screen', () => {
 
     expect(await page.evaluate(() => localStorage.getItem('deckName'))).toBe('Knights');
     expect((await storedSlot(page)).deckName).toBe(SLOT_NAME);
+    // Enter ends the edit; the pencil starts one again.
+    await page.locator('#deckTitle').press('Enter');
+    await expect(page.locator('#deckTitle')).not.toBeFocused();
+    await page.locator('#deckTitleGroup .deckTitleEdit').tap();
+    await expect(page.locator('#deckTitle')).toBeFocused();
     await page.locator('#deckTitle').blur();
     // A change of the deck takes the new name into the slot.
     await tapUpgrade(page, 0, 0);
@@ -487,5 +535,18 @@ test.describe('returning from the library', () => {
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     await settle(page);
     expect(await stackPosition(page, 0)).toBe(2);
+  });
+});
+
+test.describe('deck screen (landscape)', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('a long title and its points stay clear of the token row', async ({ page }) => {
+    await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }] }], 'WWWWWWWWWWWWWWWWWWWWWWWW');
+    await expect(page.locator('#deckTitle')).toHaveValue('WWWWWWWWWWWWWWWWWWWWWWWW');
+    const points = await rectOf(page, '#deckPoints');
+    const firstToken = await rectOf(page, '.trayToken');
+    expect(points.width).toBeGreaterThan(10);
+    expect(points.x + points.width).toBeLessThanOrEqual(firstToken.x);
   });
 });
