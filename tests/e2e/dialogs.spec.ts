@@ -187,6 +187,24 @@ test.describe('dialogs', () => {
     await expect(page.locator('.dialogText')).toHaveText('<b>not bold</b>');
   });
 
+  test('pressing or dragging over a dialog selects no text; its field still takes typing', async ({ page }) => {
+    await open(page, 'input', 'You can share the following link with all your Quillmates');
+    // past the tap shield, so the presses reach the text
+    await page.waitForTimeout(650);
+    const content = (await page.locator('.dialogContent').boundingBox())!;
+    await page.mouse.move(content.x + 2, content.y + content.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(content.x + content.width - 2, content.y + content.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.mouse.dblclick(content.x + content.width / 2, content.y + content.height / 2);
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+
+    await page.locator('.dialogField').focus();
+    await page.keyboard.type('QM-42');
+    await page.locator('.dialogField').press('Enter');
+    expect(await answer(page)).toBe('QM-42');
+  });
+
   test('the interact card flies from the card to its resting pose above the dialog and back', async ({ page }) => {
     await page.evaluate(() => {
       window.__ui.screenState.setShowing('library');

@@ -186,3 +186,40 @@ test.describe('card hit-testing', () => {
     })).toBe(true);
   });
 });
+
+test.describe('bars over the strips (landscape)', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  /** The element a touch at this point would land on. */
+  function touchTarget(page: Page, x: number, y: number): Promise<{ id: string; inCard: string | null }> {
+    return page.evaluate(([px, py]) => {
+      const e = document.elementFromPoint(px, py);
+      return { id: e?.id ?? '', inCard: e?.closest<HTMLElement>('.card')?.dataset.uid ?? null };
+    }, [x, y] as const);
+  }
+
+  test('touches between the bars\u2019 controls reach the cards under them; the controls still take theirs', async ({ page }) => {
+    await openHarness(page);
+    await buildFixture(page);
+
+    // The deck's cards reach down under the button row.
+    await show(page, 'deck');
+    await centre(page, 'C1');
+    const footer = (await page.locator('#deckFooter').boundingBox())!;
+    const card = await rectOf(page, 'C1');
+    expect(card.bottom).toBeGreaterThan(footer.y + 20);
+    expect(await touchTarget(page, card.left + card.width / 2, footer.y + 10)).toMatchObject({ inCard: 'C1' });
+    const showLibrary = (await page.locator('#showLibraryButton').boundingBox())!;
+    expect((await touchTarget(page, showLibrary.x + showLibrary.width / 2, showLibrary.y + showLibrary.height / 2)).id).toBe('showLibraryButton');
+
+    // The library's cards reach up under the floating title bar.
+    await show(page, 'library');
+    await centre(page, 'L2');
+    const bar = (await page.locator('#titleBar').boundingBox())!;
+    const libraryCard = await rectOf(page, 'L2');
+    expect(libraryCard.top).toBeLessThan(bar.y + bar.height - 10);
+    expect(await touchTarget(page, libraryCard.left + libraryCard.width / 2, bar.y + bar.height - 5)).toMatchObject({ inCard: 'L2' });
+    const menu = (await page.locator('#menuButton').boundingBox())!;
+    expect((await touchTarget(page, menu.x + menu.width / 2, menu.y + menu.height / 2)).id).toBe('menuButton');
+  });
+});
