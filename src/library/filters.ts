@@ -5,7 +5,7 @@ import { getAttachCharacter } from '../deck/deck';
 import { setMarkup } from '../ui/markup';
 import { getEntry, getShownCount, libraryEntries, setShownCount } from './libraryList';
 import { applyCarousel, scrollLibraryScroller } from './scrubber';
-import { describeLibrary, isCardInactive, prepareLegality, type FilterState, type LegalityFilter, type SubFilter } from './search';
+import { describeLibrary, descriptionNamesCharacter, isCardInactive, prepareLegality, type FilterState, type LegalityFilter, type SubFilter } from './search';
 
 // Search, sub-filter and legality state of the library, and the passes that
 // apply them to the library's cards and name cards.
@@ -37,10 +37,11 @@ export function applyFilters(): void {
   const description = document.getElementById('libraryDescription');
   if (description) {
     const attach = getAttachCharacter();
-    setMarkup(
-      description,
-      describeLibrary({ subFilter, searchText, attaching: attach !== null, characterRecord: attach ? getCardRecord(attach.uid) : undefined }),
-    );
+    const characterRecord = attach ? getCardRecord(attach.uid) : undefined;
+    const input = { subFilter, searchText, attaching: attach !== null, characterRecord };
+    setMarkup(description, describeLibrary(input));
+    // A line that names a character has that name as its second bold part (library.css capitalises it).
+    description.toggleAttribute('naming', descriptionNamesCharacter(input));
   }
 }
 

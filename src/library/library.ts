@@ -273,6 +273,77 @@ async function onLibraryTap(e: MouseEvent): Promise<void> {
   removeHighlight(chosen);
 }
 
+/** Pixels a mouse must travel before its press stops counting as a click. */
+const MOUSE_CLICK_SLOP = 6;
+/** A wheel turned over the strip moves it by one snap step at most this often. */
+const WHEEL_STEP_MS = 250;
+
+/**
+ * A mouse has no native pan: a drag with the left button scrolls the strip
+ * and the grid (snapping again on release), and a vertical wheel scrolls them
+ * sideways. A drag ends with a click on the card it started on; it was no tap.
+ */
+function wireMouseScrolling(scroller: HTMLElement): void {
+  const horizontal = (): boolean => getShowing() === 'library' && getState('displayType') !== 'list';
+  let drag: { id: number; lastX: number; startX: number; startY: number; moved: boolean } | null = null;
+  let suppressClick = false;
+
+  scroller.addEventListener('pointerdown', (e) => {
+    if (e.pointerType !== 'mouse' || e.button !== 0 || !e.isPrimary) return;
+    suppressClick = false;
+    drag = horizontal() ? { id: e.pointerId, lastX: e.clientX, startX: e.clientX, startY: e.clientY, moved: false } : null;
+  });
+  scroller.addEventListener('pointermove', (e) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    const dx = e.clientX - drag.lastX;
+    drag.lastX = e.clientX;
+    if (!drag.moved) {
+      if (Math.hypot(e.clientX - drag.startX, e.clientY - drag.startY) <= MOUSE_CLICK_SLOP) return;
+      drag.moved = true;
+      // Keep the moves coming off the strip; snapping would fight every step until the release.
+      scroller.setPointerCapture(e.pointerId);
+      scroller.setAttribute('dragScrolling', '');
+    }
+    scroller.scrollBy({ left: -dx, behavior: 'instant' });
+  });
+  const end = (e: PointerEvent): void => {
+    if (!drag || e.pointerId !== drag.id) return;
+    suppressClick = drag.moved;
+    drag = null;
+    scroller.removeAttribute('dragScrolling');
+    if (scroller.hasPointerCapture(e.pointerId)) scroller.releasePointerCapture(e.pointerId);
+  };
+  scroller.addEventListener('pointerup', end);
+  scroller.addEventListener('pointercancel', end);
+  scroller.addEventListener(
+    'click',
+    (e) => {
+      if (!suppressClick) return;
+      suppressClick = false;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    },
+    { capture: true },
+  );
+
+  let wheelQuietUntil = 0;
+  scroller.addEventListener(
+    'wheel',
+    (e) => {
+      // Horizontal wheels and touchpads scroll the strip natively; ctrl + wheel zooms; the list scrolls vertically.
+      if (e.ctrlKey || !horizontal() || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
+      e.preventDefault();
+      const now = e.timeStamp;
+      // A touchpad sends a burst of small deltas: one step per burst, since every step snaps to the next card.
+      if (now < wheelQuietUntil) return;
+      wheelQuietUntil = now + WHEEL_STEP_MS;
+      const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? scroller.clientWidth : 1;
+      scroller.scrollBy({ left: e.deltaY * unit, behavior: 'smooth' });
+    },
+    { passive: false },
+  );
+}
+
 function on<K extends keyof HTMLElementEventMap>(
   target: HTMLElement | null,
   type: K,
@@ -329,4 +400,5 @@ export function initLibraryEvents(): void {
   });
   // 8. Taps on the strip, the grid and the list; a click serves finger and mouse alike.
   on(scroller, 'click', (e) => void onLibraryTap(e).catch(reportFailure('tap')));
+  if (scroller) wireMouseScrolling(scroller);
 }

@@ -73,7 +73,9 @@ export function prepareLegality(filter: LegalityFilter | null, legalityOn: boole
 export function isHiddenByLegality(record: CardRecord, legality: PreparedLegality | null): boolean {
   if (!legality) return false;
   if (record.types !== 'relic' && noneAmong(record.types, legality.slotTypes)) return true;
-  if (record.classes !== '' && noneAmong(record.classes, legality.classes)) return true;
+  // The catalogue check admits an upgrade without classes: like empty classes, never hidden by them.
+  const classes = typeof record.classes === 'string' ? record.classes : '';
+  if (classes !== '' && noneAmong(classes, legality.classes)) return true;
   return false;
 }
 
@@ -103,11 +105,19 @@ export interface DescriptionInput {
   characterRecord?: CardRecord | undefined;
 }
 
+/** Whether the description line names the character an upgrade is chosen for (its second bold part). */
+export function descriptionNamesCharacter({ subFilter, attaching, characterRecord }: DescriptionInput): boolean {
+  return attaching && subFilter === 'upgrade' && characterRecord !== undefined;
+}
+
 /** The library's one-line description of what it shows. */
-export function describeLibrary({ subFilter, searchText, attaching, characterRecord }: DescriptionInput): Markup {
+export function describeLibrary(input: DescriptionInput): Markup {
+  const { subFilter, searchText, attaching, characterRecord } = input;
   let line: Markup;
-  if (attaching && subFilter === 'upgrade') {
-    line = characterRecord ? html`Showing <b>upgrades</b> for <b>${cardNameMarkup(characterRecord.name)}</b>` : html`Showing Library`;
+  if (descriptionNamesCharacter(input) && characterRecord) {
+    line = html`Showing <b>upgrades</b> for <b>${cardNameMarkup(characterRecord.name)}</b>`;
+  } else if (attaching && subFilter === 'upgrade') {
+    line = html`Showing Library`;
   } else if (subFilter !== null) {
     line = html`Showing <b>${subFilter}</b> cards`;
   } else {

@@ -27,10 +27,14 @@ async function openLibrary(page: Page): Promise<void> {
   await tapText(page, 'My Lists');
   await page.getByText('Test - (0)').first().tap();
   await expect.poll(() => state(page, 'showing')).toBe('deck');
+  // Let the deck's footer finish sliding in: a tap on a moving button makes Playwright scroll it into view,
+  // which would scroll the (clipped) screens area and shift everything.
+  await page.waitForTimeout(400);
   await tap(page, '#showLibraryButton');
   await expect.poll(() => state(page, 'showing')).toBe('library');
   expect(await state(page, 'mode')).toBeNull();
   await waitStripRest(page);
+  expect(await page.evaluate(() => document.getElementById('screens')!.scrollTop)).toBe(0);
 }
 
 async function waitStripRest(page: Page): Promise<void> {
@@ -183,6 +187,65 @@ test.describe('library screen', () => {
     expect(shownNames.length).toBeLessThan(all);
   });
 
+  test('Add Character after Return keeps the place: the strip comes back to its card, the list to that row’s top less half the window width', async ({ page }) => {
+    await openApp(page);
+    await openLibrary(page);
+    const bar = (await page.locator('#scrubber').boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width * 0.2, bar.y + bar.height / 2);
+    await waitStripRest(page);
+    const uid = (await centredUid(page))!;
+    expect((await shownUids(page)).indexOf(uid)).toBeGreaterThan(10);
+
+    const addCharacter = async (selector: string) => {
+      await tap(page, '#libraryReturnButton');
+      await expect.poll(() => state(page, 'showing')).toBe('deck');
+      await page.waitForTimeout(400);
+      await tap(page, selector);
+      await expect.poll(() => state(page, 'subFilter')).toBe('character');
+      await waitStripRest(page);
+      expect(await page.evaluate(() => document.getElementById('screens')!.scrollTop)).toBe(0);
+    };
+    // The deck is empty: its strip rests on the Add Character tile.
+    await addCharacter('#addCharacterTile');
+    expect(await centredUid(page)).toBe(uid);
+
+    // List view: the row at the window's centre is recorded; its top less half the window's width is where the list goes.
+    await tap(page, '#displayTypeButton');
+    await tap(page, '#displayTypeButton');
+    expect(await state(page, 'displayType')).toBe('list');
+    await page.evaluate(() => document.getElementById('libraryScroller')!.scrollTo({ top: 2500, behavior: 'instant' }));
+    await waitStripRest(page);
+    const row = await page.evaluate(() => {
+      const hit = document.elementsFromPoint(innerWidth / 2, innerHeight / 2).find((e) => e.matches('#libraryNames > .nameCard'));
+      return { uid: (hit as HTMLElement).dataset.uid!, top: (hit as HTMLElement).offsetTop };
+    });
+    await addCharacter('#addCharacterTile');
+    expect((await scrollPos(page)).top).toBe(row.top - PORTRAIT.width / 2);
+  });
+
+  test('in grid view a scroll to the start is floored at 0.4 × the window width', async ({ page }) => {
+    await openApp(page);
+    await openBrowse(page);
+    await tap(page, '#displayTypeButton');
+    expect(await state(page, 'displayType')).toBe('grid');
+    // At the grid's end the window's centre lies on the empty column: no centre card, so a narrowing search scrolls to 0.
+    await page.evaluate(() => document.getElementById('libraryScroller')!.scrollTo({ left: 1e6, behavior: 'instant' }));
+    await waitStripRest(page);
+    expect(await page.evaluate(() => document.elementsFromPoint(innerWidth / 2, innerHeight / 2).some((e) => e.matches('#libraryCards > .card')))).toBe(false);
+    // One search for the whole text (each key release would search, and later ones from a centred card).
+    await page.locator('#searchInput').fill('advocate');
+    await page.locator('#searchInput').press('End');
+    await waitStripRest(page);
+    // 0.4 × 390 = 156, which snapping then settles on the nearest column: the second, not the grid's start.
+    const { left, snaps } = await page.evaluate(() => ({
+      left: document.getElementById('libraryScroller')!.scrollLeft,
+      snaps: [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')].map((c) => c.offsetLeft + c.offsetWidth / 2 - innerWidth / 2),
+    }));
+    const nearest = snaps.reduce((a, b) => (Math.abs(b - 156) < Math.abs(a - 156) ? b : a));
+    expect(nearest).toBeGreaterThan(Math.min(...snaps));
+    expect(Math.abs(left - nearest)).toBeLessThanOrEqual(1);
+  });
+
   test('the landscape search button’s first tap clears a search typed in portrait', async ({ page }) => {
     await openApp(page);
     await openBrowse(page);
@@ -192,6 +255,8 @@ test.describe('library screen', () => {
     await page.setViewportSize(LANDSCAPE);
     await expect(page.locator('#librarySearchButton .searchIcon')).toBeVisible();
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library matching golem');
+    // Shown as typed: nothing of the line is capitalised on screen.
+    expect(await page.locator('#libraryDescription').innerText()).toBe('Showing Library matching golem');
     await tap(page, '#librarySearchButton');
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library');
     expect(await dialogShown(page)).toBe(false);
@@ -208,6 +273,36 @@ test.describe('library screen', () => {
     await page.locator('#dialogOverlay .dialogAccept').tap();
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library matching relic');
     await expect(page.locator('#librarySearchButton .cancelIcon')).toBeVisible();
+  });
+
+  test('in landscape the line names the character upgrades are chosen for, and a search is shown as typed', async ({ page }) => {
+    await page.setViewportSize(LANDSCAPE);
+    await openApp(page);
+    await page.evaluate(() => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck: [{ uid: 'Core - 0' }] } })));
+    await page.reload();
+    await openApp(page);
+    await tapText(page, 'My Lists');
+    await page.getByText('Test - (', { exact: false }).first().tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await page.waitForTimeout(500);
+    const box = (await page.locator('#deckCards .cardDeckWrapper > .card').first().boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, Math.max(box.y, 60) + 40);
+    await expect.poll(() => dialogShown(page)).toBe(true);
+    await page.waitForTimeout(700);
+    await tapText(page, 'Add Upgrade');
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    const line = page.locator('#libraryDescription');
+    await expect(line).toHaveText('Showing upgrades for sir brannockthe unbowed');
+    expect(await line.locator('b').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText))).toEqual(['upgrades', 'Sir BrannockThe Unbowed']);
+
+    await waitStripRest(page);
+    await tap(page, '#librarySearchButton');
+    await expect.poll(() => dialogShown(page)).toBe(true);
+    await page.waitForTimeout(700);
+    await page.locator('#dialogOverlay .dialogField').fill('sword');
+    await page.locator('#dialogOverlay .dialogAccept').tap();
+    await expect(line).toHaveText('Showing upgrades for sir brannockthe unbowed matching sword');
+    expect(await line.locator('b').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText))).toEqual(['upgrades', 'Sir BrannockThe Unbowed', 'sword']);
   });
 
   test('the scrubber’s ticks follow a search, and a touch at its right end brings the last card', async ({ page }) => {
@@ -284,6 +379,113 @@ test.describe('library screen', () => {
   });
 });
 
+test.describe('name cards and mark boxes', () => {
+  test('in the deck list a long health track stays on one line, its dead boxes followed by the wider gap', async ({ page }) => {
+    await openApp(page);
+    // Nine boxes (critical 5), and a team of ten boxes (two dead boxes).
+    const deck = [{ uid: 'Core - 0', marked: [true] }, { uid: 'Emberfall - 2' }];
+    await page.evaluate((deck) => {
+      localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck } }));
+      localStorage.setItem('listType', 'list');
+    }, deck);
+    await page.reload();
+    await openApp(page);
+    await tapText(page, 'My Lists');
+    await page.getByText('Test - (', { exact: false }).first().tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    for (const [uid, count, dead] of [['Core - 0', 9, [8]], ['Emberfall - 2', 10, [4, 9]]] as const) {
+      const boxes = page.locator(`#deckNames > .nameCard[data-uid="${uid}"] > .nameCardBoxes > .markBox`);
+      await expect(boxes).toHaveCount(count);
+      const laid = await boxes.evaluateAll((bs) =>
+        bs.map((b) => ({ top: b.getBoundingClientRect().top, right: b.getBoundingClientRect().right, width: b.getBoundingClientRect().width, dead: b.hasAttribute('dead') })),
+      );
+      expect(new Set(laid.map((b) => Math.round(b.top))).size, uid).toBe(1);
+      expect(laid.flatMap((b, i) => (b.dead ? [i] : [])), uid).toEqual(dead);
+      // Gaps: 0.25 % of the row's width after a box, 2 % after a dead box (the box is 7 %).
+      const rowWidth = laid[0]!.width / 0.07;
+      for (let i = 0; i + 1 < laid.length; i++) {
+        const gap = laid[i + 1]!.right - laid[i + 1]!.width - laid[i]!.right;
+        expect(gap / rowWidth, `${uid} gap after box ${i}`).toBeCloseTo(laid[i]!.dead ? 0.02 : 0.0025, 3);
+      }
+    }
+  });
+
+  test('mark boxes: flashes on a busy card, a steady picture on a card of one box, construct pictures through the whole row', async ({ page }) => {
+    await openApp(page);
+    const deck = [
+      // 9 boxes, box 0 marked; a one-box potion and a two-box spell attached.
+      { uid: 'Core - 0', marked: [true], upgrades: [{ uid: 'Core - 64' }, { uid: 'Core - 59' }] },
+      // A construct (box 1 marked) with a four-box weapon.
+      { uid: 'Core - 22', marked: [false, true], upgrades: [{ uid: 'Core - 75' }] },
+    ];
+    await page.evaluate((deck) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck } })), deck);
+    await page.reload();
+    await openApp(page);
+    await tapText(page, 'My Lists');
+    await page.getByText('Test - (', { exact: false }).first().tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+
+    const looks = (selector: string) =>
+      page.locator(selector).evaluateAll((boxes) =>
+        boxes.map((b) => {
+          const cs = getComputedStyle(b);
+          const pictures = [...cs.backgroundImage.matchAll(/assets\/([\w-]+)\.png/g)].map((m) => m[1]).join('+');
+          return cs.animationName === 'none' ? `${pictures} ${cs.opacity}` : `${pictures} ${cs.animationName} ${cs.animationDuration}`;
+        }),
+      );
+    const knight = '#deckCards .cardDeckWrapper > .card[data-uid="Core - 0"]';
+    const flashing = 'marked markBoxFlash 12s';
+    expect(await looks(`${knight} > .markBox`)).toEqual(['marked 1', ...Array<string>(8).fill(flashing)]);
+    expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['unmarked 1']);
+    expect(await looks(`${knight} > .card[data-uid="Core - 59"] > .markBox`)).toEqual([flashing, flashing]);
+
+    // The flash: grey, up to 30 % at 50 % and 60 % of the cycle, nothing between and around them.
+    const flash = await page.locator(`${knight} > .markBox`).nth(1).evaluate((box) => {
+      const animation = box.getAnimations()[0]!;
+      animation.pause();
+      return [0, 0.47, 0.5, 0.55, 0.6, 0.63, 0.9].map((f) => {
+        animation.currentTime = f * 12000;
+        return Number(getComputedStyle(box).opacity).toFixed(2);
+      }).concat(getComputedStyle(box).filter);
+    });
+    expect(flash).toEqual(['0.00', '0.00', '0.30', '0.00', '0.30', '0.00', '0.00', 'grayscale(1)']);
+
+    // Ticking the lone box keeps it steady; a token laid beside it makes it flash like the others.
+    const lone = page.locator(`${knight} > .card[data-uid="Core - 64"] > .markBox`);
+    await page.locator(`${knight} > .card[data-uid="Core - 64"]`).evaluate((card) => {
+      card.closest('.cardDeckWrapper')!.scrollIntoView({ inline: 'center', behavior: 'instant' });
+    });
+    await lone.evaluate((b) => (b as HTMLElement).click());
+    expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['marked+unmarked 1']);
+    await lone.evaluate((b) => {
+      b.toggleAttribute('marked', false);
+      const token = document.createElement('div');
+      token.className = 'token';
+      b.parentElement!.append(token);
+    });
+    expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual([flashing]);
+
+    // A construct's row and its upgrades' rows use the construct pictures; the big card does not.
+    const row = '#deckNames > .nameCard[data-uid="Core - 22"]';
+    expect(await looks(`${row} > .nameCardBoxes > .markBox`)).toEqual([
+      'unmarked-construct 1',
+      'marked-construct+unmarked-construct 1',
+      ...Array<string>(4).fill('unmarked-construct 1'),
+    ]);
+    expect(await looks(`${row} > .nameCardUpgrades .nameCardBoxes > .markBox`)).toEqual(Array<string>(4).fill('unmarked-construct 1'));
+    expect((await looks('#deckCards .card[data-uid="Core - 22"] > .markBox'))[1]).toBe('marked 1');
+    // An ordinary row: critical and dead pictures, marked over them.
+    expect(await looks('#deckNames > .nameCard[data-uid="Core - 0"] > .nameCardBoxes > .markBox')).toEqual([
+      'marked+unmarked 1',
+      ...Array<string>(4).fill('unmarked 1'),
+      'health-box-critical 1',
+      'unmarked 1',
+      'unmarked 1',
+      'health-box-last 1',
+    ]);
+  });
+});
+
 test.describe('library screen with a mouse', () => {
   test.use({ hasTouch: false, isMobile: false });
 
@@ -309,5 +511,48 @@ test.describe('library screen with a mouse', () => {
     await page.mouse.up();
     await waitStripRest(page);
     expect(await centredUid(page)).toBe(all[all.length - 1]);
+  });
+
+  test('a drag on the strip scrolls it without asking, and a wheel turns the strip and the grid sideways', async ({ page }) => {
+    await openApp(page);
+    await page.getByText('Browse', { exact: true }).locator('visible=true').first().click();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await waitStripRest(page);
+    const all = await shownUids(page);
+    const index = async () => all.indexOf((await centredUid(page))!);
+    expect(await index()).toBe(0);
+
+    // A drag of about one card to the left: the strip follows, snaps, and the release is no tap.
+    await page.mouse.move(PORTRAIT.width / 2 + 150, PORTRAIT.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(PORTRAIT.width / 2 - 150, PORTRAIT.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await waitStripRest(page);
+    expect(await index()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await dialogShown(page)).toBe(false);
+    await expect(page.locator('#libraryCards > .card[highlight]')).toHaveCount(0);
+
+    // One wheel notch down moves to the next card, one up back again.
+    await page.mouse.wheel(0, 100);
+    await waitStripRest(page);
+    expect(await index()).toBe(2);
+    await page.waitForTimeout(300);
+    await page.mouse.wheel(0, -100);
+    await waitStripRest(page);
+    expect(await index()).toBe(1);
+
+    // The grid scrolls sideways by the wheel too.
+    await page.locator('#displayTypeButton').click();
+    expect(await state(page, 'displayType')).toBe('grid');
+    await waitStripRest(page);
+    const before = (await scrollPos(page)).left;
+    await page.mouse.move(PORTRAIT.width / 2, PORTRAIT.height / 2);
+    await page.mouse.wheel(0, 100);
+    await waitStripRest(page);
+    expect((await scrollPos(page)).left).toBeGreaterThan(before);
+    // A click on a grid card still asks.
+    await page.locator(`#libraryCards > .card[data-uid="${all[0]}"]`).click();
+    await expect.poll(() => dialogShown(page)).toBe(true);
   });
 });

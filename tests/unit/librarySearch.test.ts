@@ -3,6 +3,7 @@ import type { CardRecord } from '../../src/cards/types';
 import {
   buildSearchableText,
   describeLibrary,
+  descriptionNamesCharacter,
   getUidLeadingRun,
   isCardInactive,
   isHiddenByLegality,
@@ -55,6 +56,7 @@ describe('sub-filter and legality', () => {
     ['a relic passes the slot test', card('A - 1', 'relic', { classes: 'knight' }), false],
     ['a campaign relic is not exactly "relic"', card('A - 1', 'relic campaign'), true],
     ['an upgrade without classes is never hidden by classes', card('A - 1', 'upgrade item'), false],
+    ['an upgrade whose record lacks classes is treated alike', card('A - 1', 'upgrade item', { classes: undefined as unknown as string }), false],
     ['a slot type the character lacks hides', card('A - 1', 'upgrade spell'), true],
     ['a shared class passes', card('A - 1', 'upgrade weapon', { classes: 'mage knight' }), false],
     ['no shared class hides', card('A - 1', 'upgrade weapon', { classes: 'mage' }), true],
@@ -102,5 +104,17 @@ describe('description line', () => {
     [{ subFilter: null, searchText: '<b>', attaching: false }, 'Showing Library matching <b>&lt;b&gt;</b>'],
   ] as const)('%j', (input, expected) => {
     expect(describeLibrary(input).html).toBe(expected);
+  });
+
+  it('names a character only while attaching with the upgrade sub-filter and a record', () => {
+    const names = (subFilter: 'upgrade' | 'character' | null, attaching: boolean, characterRecord?: CardRecord) =>
+      descriptionNamesCharacter({ subFilter, searchText: 'x', attaching, characterRecord });
+    expect([names('upgrade', true, hero), names('upgrade', true), names('upgrade', false, hero), names('character', true, hero), names(null, true, hero)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
