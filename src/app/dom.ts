@@ -57,3 +57,11 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   if (textContent !== undefined) e.textContent = textContent;
   return e;
 }
+
+/** A button with an id and a text label (the menus' buttons). */
+export function textButton(id: string, label: string, className = 'menuButton'): HTMLButtonElement {
+  const b = el('button', className, label);
+  b.type = 'button';
+  b.id = id;
+  return b;
+}

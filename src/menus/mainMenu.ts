@@ -1,7 +1,7 @@
 // The main menu: the logo and either the main buttons or the "My Lists"
 // sub-menu with the five save slots. Which group shows, and whether the
 // "Open Shared Deck" button shows, are states on #mainMenu that CSS reads.
-import { el, mount } from '../app/dom';
+import { el, mount, textButton } from '../app/dom';
 import { setBrowseMode, setShowing } from '../app/screenState';
 import { LEARN_TO_PLAY_URL } from '../cards/constants';
 import { SLOT_KEYS } from '../cards/types';
@@ -17,13 +17,6 @@ const LISTS_OPEN = 'listsOpen';
 /** Boolean attribute on #mainMenu: a shared deck is the current deck but in no slot. */
 const SHARED_WAITING = 'sharedDeckWaiting';
 
-function menuButton(id: string, label: string): HTMLButtonElement {
-  const b = el('button', 'menuButton', label);
-  b.type = 'button';
-  b.id = id;
-  return b;
-}
-
 export function mountMainMenu(): void {
   const root = mount('mainMenu');
   if (root.querySelector('#mainButtons')) return;
@@ -36,17 +29,17 @@ export function mountMainMenu(): void {
   const main = el('div', 'menuGroup');
   main.id = 'mainButtons';
   main.append(
-    menuButton('openSharedDeckButton', 'Open Shared Deck'),
-    menuButton('learnToPlayButton', 'Learn to Play'),
-    menuButton('myListsButton', 'My Lists'),
-    menuButton('enterShareCodeButton', 'Enter Share Code'),
-    menuButton('browseButton', 'Browse'),
+    textButton('openSharedDeckButton', 'Open Shared Deck'),
+    textButton('learnToPlayButton', 'Learn to Play'),
+    textButton('myListsButton', 'My Lists'),
+    textButton('enterShareCodeButton', 'Enter Share Code'),
+    textButton('browseButton', 'Browse'),
   );
 
   const lists = el('div', 'menuGroup');
   lists.id = 'myListsMenu';
   for (const key of SLOT_KEYS) lists.append(createSlotButton(key));
-  lists.append(menuButton('myListsBackButton', 'Back'));
+  lists.append(textButton('myListsBackButton', 'Back'));
 
   root.append(logo, main, lists);
   setSharedDeckWaitingListener((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));

@@ -1,6 +1,6 @@
 // The overlay menu opened from the title bar (deck view, illegal options,
 // back to the main menu, credits) and the title bar's share button.
-import { el, mount } from '../app/dom';
+import { el, mount, textButton } from '../app/dom';
 import { isLandscape, setState } from '../app/screenState';
 import { CREDITS } from '../cards/constants';
 import { applyFilters } from '../library/filters';
@@ -28,13 +28,6 @@ function iconButton(id: string, icon: string, label: string): HTMLButtonElement 
   return b;
 }
 
-function panelButton(id: string, label: string): HTMLButtonElement {
-  const b = el('button', 'menuButton', label);
-  b.type = 'button';
-  b.id = id;
-  return b;
-}
-
 export function mountMenu(): void {
   const titleBar = mount('titleBar');
   if (!document.getElementById('shareButton')) {
@@ -46,13 +39,13 @@ export function mountMenu(): void {
   panel.id = 'menuPanel';
   // Which button of each pair shows follows listType / legal (state.css).
   panel.append(
-    panelButton('returnToMainMenuButton', 'Return To Main Menu'),
-    panelButton('toggleDeckViewCards', 'Toggle Deck View: Cards'),
-    panelButton('toggleDeckViewList', 'Toggle Deck View: List'),
-    panelButton('toggleIllegalShow', 'Toggle Illegal Options: Show'),
-    panelButton('toggleIllegalHide', 'Toggle Illegal Options: Hide'),
-    panelButton('contactButton', 'Contact'),
-    panelButton('overlayReturnButton', 'Return'),
+    textButton('returnToMainMenuButton', 'Return To Main Menu'),
+    textButton('toggleDeckViewCards', 'Toggle Deck View: Cards'),
+    textButton('toggleDeckViewList', 'Toggle Deck View: List'),
+    textButton('toggleIllegalShow', 'Toggle Illegal Options: Show'),
+    textButton('toggleIllegalHide', 'Toggle Illegal Options: Hide'),
+    textButton('contactButton', 'Contact'),
+    textButton('overlayReturnButton', 'Return'),
   );
   overlay.append(panel);
 }
