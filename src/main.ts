@@ -1,5 +1,5 @@
 import './styles/index.css';
-import { boot } from './app/boot';
+import { boot } from './start/boot';
 import { createDevicePlatform, isDeviceShell } from './platform/device';
 import { createPlainPlatform } from './platform/plain';
 

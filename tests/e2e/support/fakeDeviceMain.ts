@@ -1,5 +1,5 @@
 import '../../../src/styles/index.css';
-import { boot } from '../../../src/app/boot';
+import { boot } from '../../../src/start/boot';
 import { createFakePlatform, MemoryFiles, type FakePlatform, type FakePlatformScript } from '../../support/fakePlatform';
 
 // Test-only entry: boots the app on a scripted fake device. The script comes

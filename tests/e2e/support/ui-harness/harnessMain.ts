@@ -1,5 +1,5 @@
 import '../../../../src/styles/index.css';
-import { boot } from '../../../../src/app/boot';
+import { boot } from '../../../../src/start/boot';
 import * as hitTest from '../../../../src/app/hitTest';
 import * as layout from '../../../../src/app/layout';
 import * as screenState from '../../../../src/app/screenState';

@@ -13,8 +13,8 @@ import { initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
 import { mountToast } from '../ui/toast';
 import { initTokens, mountTokens } from '../ui/tokens';
 import { awaitFrame } from '../ui/utils';
-import { getLayoutVariables, setLayoutVariables } from './layout';
-import { getShowing, getState, isLandscape, isLoading, setLoading, setState } from './screenState';
+import { getLayoutVariables, setLayoutVariables } from '../app/layout';
+import { getShowing, getState, isLandscape, isLoading, setLoading, setState } from '../app/screenState';
 
 // Start-up and lifecycle: from launch (loading overlay up) to the main menu
 // with every screen wired, then the app's lifecycle events for the run.

@@ -3,8 +3,8 @@ import { setCardsStore } from '../cards/cardsStore';
 import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { init, mountScreens } from './base';
-import { buildSkeleton } from './dom';
-import { resetScreenState } from './screenState';
+import { buildSkeleton } from '../app/dom';
+import { resetScreenState } from '../app/screenState';
 
 /** What the loading overlay says when start-up cannot go on. */
 const STARTUP_FAILED = 'Quillmarch Deck Builder could not start: the card library or this device’s storage could not be read. Please close the app and try again.';
