@@ -8,6 +8,7 @@
 // its j-th shown upgrade.
 import { el, mount } from '../app/dom';
 import { getCenterCardEle } from '../app/hitTest';
+import { stepStrip } from '../app/strip';
 import { getShowing, getState, setBrowseMode, setLoading, setShowing } from '../app/screenState';
 import { canCharacterEquipUpgrade, getUpgradeType } from '../cards/cards.shared';
 import { getCardRecord } from '../cards/cardsStore';
@@ -562,8 +563,8 @@ function wireWheel(sc: HTMLElement): void {
       e.preventDefault();
       if (e.timeStamp < quietUntil) return;
       quietUntil = e.timeStamp + WHEEL_STEP_MS;
-      const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? sc.clientWidth : 1;
-      sc.scrollBy({ left: e.deltaY * unit, behavior: 'smooth' });
+      // To the next stop's exact centre: a relative scroll left to the engine's snapping stalls or stops between cards outside Chromium.
+      stepStrip(sc, sc.querySelectorAll<HTMLElement>('#deckCards > *'), e.deltaY);
     },
     { passive: false },
   );

@@ -1,4 +1,5 @@
-import { getCenterCardEle } from '../app/hitTest';
+import { getCardFromPoint, getCenterCardEle } from '../app/hitTest';
+import { centreInList, centreInStrip, stepStrip } from '../app/strip';
 import { getShowing, getState, isBrowseMode, isLandscape, setBrowseMode, setLoading, setShowing, setState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
 import type { CardRecord } from '../cards/types';
@@ -158,10 +159,47 @@ function nextDisplayType(current: string): string {
   return 'grid';
 }
 
+/** The card a view change last put in the middle, and where that left the view. */
+let placedByViewChange: { uid: string; left: number; top: number } | null = null;
+
+/**
+ * The library entry in the middle of the view: the one the last view change
+ * kept, while the view has not moved since (a grid column or the list holds
+ * several cards around the middle); otherwise the card in the middle of the
+ * window (strip, grid) or of the list's own box.
+ */
+function middleEntry(): ReturnType<typeof getEntry> {
+  const scroller = byId('libraryScroller');
+  const placed = placedByViewChange;
+  placedByViewChange = null;
+  if (placed && scroller && Math.abs(scroller.scrollLeft - placed.left) <= 1 && Math.abs(scroller.scrollTop - placed.top) <= 1) {
+    const kept = getEntry(placed.uid);
+    if (kept && !kept.card.hasAttribute('inactive')) return kept;
+  }
+  let hit = getCenterCardEle();
+  if (scroller && getState('displayType') === 'list') {
+    const r = scroller.getBoundingClientRect();
+    hit = getCardFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  }
+  return hit ? getEntry(hit.dataset.uid) : undefined;
+}
+
+/**
+ * Switches the view and keeps the card that was in the middle in view: some
+ * engines (WebKit) keep only the old scroll offset, which in the new view
+ * belongs to other cards.
+ */
 function onDisplayTypeTap(): void {
+  const entry = middleEntry();
   const next = nextDisplayType(getState('displayType'));
   setState('displayType', next);
   storage.setStoredDisplayType(next);
+  const scroller = byId('libraryScroller');
+  if (entry && scroller && !entry.card.hasAttribute('inactive')) {
+    if (next === 'list') centreInList(scroller, entry.nameCard);
+    else centreInStrip(scroller, entry.card);
+    placedByViewChange = { uid: entry.uid, left: scroller.scrollLeft, top: scroller.scrollTop };
+  }
   if (next === '') applyCarousel();
 }
 
@@ -337,8 +375,8 @@ function wireMouseScrolling(scroller: HTMLElement): void {
       // A touchpad sends a burst of small deltas: one step per burst, since every step snaps to the next card.
       if (now < wheelQuietUntil) return;
       wheelQuietUntil = now + WHEEL_STEP_MS;
-      const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? scroller.clientWidth : 1;
-      scroller.scrollBy({ left: e.deltaY * unit, behavior: 'smooth' });
+      // To the next card's exact centre: a relative scroll left to the engine's snapping stalls or stops between cards outside Chromium.
+      stepStrip(scroller, scroller.querySelectorAll<HTMLElement>('#libraryCards > .card'), e.deltaY);
     },
     { passive: false },
   );

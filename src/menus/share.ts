@@ -63,13 +63,35 @@ export async function requestShareCode(deck: readonly DeckEntry[], deckName: str
   return code;
 }
 
+/** The link dialog's button that copies the link with its own tap. */
+export const COPY_LINK = 'Copy Link';
+
 /** The message of the link dialog; the link is shown as a hyperlink. */
 export function shareLinkMessage(url: string, copied: boolean): Markup {
   const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>`;
-  return copied ? html`<b>I've copied this link to your clipboard!</b> ${body}` : body;
+  return copied ? html`<b>I've copied this link to your clipboard!</b> ${body}` : html`<b>Tap and hold the link to copy it</b> ${body}`;
 }
 
-/** The share button: ask, store the deck, then the share sheet or the link dialog. */
+/** Starts a clipboard write now (inside the caller's tap) and yields whether it succeeded. */
+function copyWithinTap(text: string | Promise<string>): Promise<boolean> {
+  const p = platform();
+  return p.copyText(text).then(
+    () => true,
+    (err: unknown) => {
+      p.log('copying the share link failed', err);
+      return false;
+    },
+  );
+}
+
+/**
+ * The share button: ask, store the deck, then the share sheet or the link
+ * dialog. WebKit allows a clipboard write or a share sheet only while the tap
+ * that asked for it is being handled, never after an await: so where there is
+ * no share sheet the copy starts in the "Accept" tap itself, with the link as
+ * a promise of the upload, and the link dialog offers "Copy Link", whose own
+ * tap copies, whenever that did not work.
+ */
 export async function shareDeck(): Promise<void> {
   const deck = getDeck();
   const deckName = getDeckName();
@@ -77,32 +99,41 @@ export async function shareDeck(): Promise<void> {
   const ok = await showConfirm(html`Would you like to generate a link to share ${deckName || 'this deck'}?`, { declinable: true });
   if (!ok) return;
 
+  // Nothing may be awaited between the tap and the clipboard call below.
+  const p = platform();
+  const upload = requestShareCode(deck, deckName);
+  let copying = p.hasShareSheet()
+    ? null
+    : copyWithinTap(upload.then((c) => (c === null ? Promise.reject(new Error('no share code')) : shareLinkFor(SHARE_URL, c))));
+
   setLoading(true);
   let code: string | null;
   try {
-    code = await requestShareCode(deck, deckName);
+    code = await upload;
   } finally {
     setLoading(false);
   }
   if (code === null) {
+    if (copying) await copying;
     showToast(SHARE_FAILED);
     return;
   }
 
   const url = shareLinkFor(SHARE_URL, code);
-  const p = platform();
-  try {
-    await p.share({ title: `Quillmarch Deck - ${deckName || 'Untitled'}`, text: 'Check out this Quillmarch Deck', url });
-    return;
-  } catch (err) {
-    p.log('share sheet unavailable or failed', err);
+  if (copying === null) {
+    try {
+      await p.share({ title: `Quillmarch Deck - ${deckName || 'Untitled'}`, text: 'Check out this Quillmarch Deck', url });
+      return;
+    } catch (err) {
+      p.log('share sheet unavailable or failed', err);
+    }
+    copying = copyWithinTap(url);
   }
-  let copied = false;
-  try {
-    await p.copyText(url);
-    copied = true;
-  } catch (err) {
-    p.log('copying the share link failed', err);
+  let copied = await copying;
+  for (;;) {
+    const choice = await showOption(shareLinkMessage(url, copied), copied ? [] : [COPY_LINK]);
+    if (choice !== COPY_LINK) return;
+    // Straight from the button's tap: the copy begins before anything is awaited.
+    copied = await copyWithinTap(url);
   }
-  await showOption(shareLinkMessage(url, copied), []);
 }

@@ -63,8 +63,9 @@ export function createDevicePlatform(): Platform {
     async share(request) {
       await Share.share({ title: request.title, text: request.text, url: request.url });
     },
+    hasShareSheet: () => true,
     async copyText(text) {
-      await Clipboard.write({ string: text });
+      await Clipboard.write({ string: await text });
     },
     async openExternal(url) {
       await Browser.open({ url });

@@ -44,9 +44,19 @@ export function createPlainPlatform(): Platform {
       if (typeof navigator.share !== 'function') throw new Error('no share sheet');
       await navigator.share(request);
     },
-    async copyText(text: string) {
-      if (!navigator.clipboard) throw new Error('no clipboard');
-      await navigator.clipboard.writeText(text);
+    hasShareSheet: () => typeof navigator.share === 'function',
+    copyText(text: string | Promise<string>) {
+      const clip = navigator.clipboard as Clipboard | undefined;
+      if (!clip) return Promise.reject(new Error('no clipboard'));
+      if (typeof text === 'string') return clip.writeText(text);
+      // WebKit keeps the tap's permission for a clipboard item whose content
+      // is still a promise, provided the write itself starts inside the tap.
+      if (typeof ClipboardItem === 'function' && typeof clip.write === 'function') {
+        const item = new ClipboardItem({ 'text/plain': text.then((t) => new Blob([t], { type: 'text/plain' })) });
+        // An engine that takes no promised content gets a second try once the text is there.
+        return clip.write([item]).catch(async () => clip.writeText(await text));
+      }
+      return text.then((t) => clip.writeText(t));
     },
     async openExternal(url: string) {
       window.open(url, '_blank', 'noopener,noreferrer');
@@ -99,7 +109,11 @@ export function createPlainPlatform(): Platform {
     },
 
     suppressContextMenu() {
-      document.addEventListener('contextmenu', (e) => e.preventDefault());
+      document.addEventListener('contextmenu', (e) => {
+        // A link keeps its menu: a long press on it is how a player copies it where the clipboard is refused.
+        if (e.target instanceof Element && e.target.closest('a[href]')) return;
+        e.preventDefault();
+      });
     },
 
     log: (...parts) => console.log(...parts),

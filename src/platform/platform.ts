@@ -50,8 +50,15 @@ export interface Platform {
 
   /** Opens the system share sheet; rejects when unavailable or when sharing fails. */
   share(request: ShareRequest): Promise<void>;
-  /** Writes text to the clipboard; rejects on failure. */
-  copyText(text: string): Promise<void>;
+  /** Whether `share` can open a system share sheet here at all. */
+  hasShareSheet(): boolean;
+  /**
+   * Writes text to the clipboard; rejects on failure. The write begins at the
+   * call, so a caller inside a tap may pass text that is still on its way:
+   * some engines refuse a clipboard write begun once anything has been
+   * awaited after the tap.
+   */
+  copyText(text: string | Promise<string>): Promise<void>;
   /** Opens an address in the external browser, as a new window. */
   openExternal(url: string): Promise<void>;
 

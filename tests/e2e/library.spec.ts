@@ -59,6 +59,17 @@ function scrollPos(page: Page) {
   });
 }
 
+/** How far (px) a library card's centre lies from the middle of the window, across and down. */
+function centreOffset(page: Page, uid: string, axis: 'x' | 'y' = 'x'): Promise<number> {
+  return page.evaluate(
+    ([u, a]) => {
+      const r = document.querySelector(`#libraryCards > .card[data-uid="${CSS.escape(u)}"]`)!.getBoundingClientRect();
+      return a === 'x' ? r.x + r.width / 2 - innerWidth / 2 : r.y + r.height / 2 - innerHeight / 2;
+    },
+    [uid, axis] as const,
+  );
+}
+
 function shownUids(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')].map((c) => c.dataset.uid!));
 }
@@ -533,10 +544,11 @@ test.describe('library screen with a mouse', () => {
     expect(await dialogShown(page)).toBe(false);
     await expect(page.locator('#libraryCards > .card[highlight]')).toHaveCount(0);
 
-    // One wheel notch down moves to the next card, one up back again.
+    // One wheel notch down moves to the next card, one up back again; the card rests exactly in the middle.
     await page.mouse.wheel(0, 100);
     await waitStripRest(page);
     expect(await index()).toBe(2);
+    expect(Math.abs(await centreOffset(page, all[2]!))).toBeLessThanOrEqual(1);
     await page.waitForTimeout(300);
     await page.mouse.wheel(0, -100);
     await waitStripRest(page);
@@ -554,5 +566,36 @@ test.describe('library screen with a mouse', () => {
     // A click on a grid card still asks.
     await page.locator(`#libraryCards > .card[data-uid="${all[0]}"]`).click();
     await expect.poll(() => dialogShown(page)).toBe(true);
+  });
+  test('switching the view keeps the card that was in the middle in view: strip, grid, list and back', async ({ page }) => {
+    await openApp(page);
+    await page.getByText('Browse', { exact: true }).locator('visible=true').first().click();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await waitStripRest(page);
+    const all = await shownUids(page);
+    await page.mouse.move(PORTRAIT.width / 2, PORTRAIT.height / 2);
+    for (let i = 0; i < 8; i++) {
+      await page.mouse.wheel(0, 100);
+      await page.waitForTimeout(300);
+    }
+    await waitStripRest(page);
+    const ninth = all[8]!;
+    expect(await centredUid(page)).toBe(ninth);
+    const inView = (sel: string) =>
+      page.evaluate((q) => {
+        const r = document.querySelector(q)!.getBoundingClientRect();
+        return r.width > 0 && r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight;
+      }, sel);
+    await page.locator('#displayTypeButton').click();
+    expect(await state(page, 'displayType')).toBe('grid');
+    await waitStripRest(page);
+    expect(await inView(`#libraryCards > .card[data-uid="${ninth}"]`)).toBe(true);
+    await page.locator('#displayTypeButton').click();
+    expect(await state(page, 'displayType')).toBe('list');
+    expect(await inView(`#libraryNames .nameCard[data-uid="${ninth}"]`)).toBe(true);
+    await page.locator('#displayTypeButton').click();
+    expect(await state(page, 'displayType')).toBe('');
+    await waitStripRest(page);
+    expect(await centredUid(page)).toBe(ninth);
   });
 });

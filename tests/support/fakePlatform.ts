@@ -126,9 +126,13 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
       if (script.shareFails !== false && (script.shareFails || !isDevice)) throw new Error('share sheet unavailable');
       fake.shared.push(request);
     },
+    hasShareSheet: () => script.shareFails === false || isDevice,
     async copyText(text) {
+      // Recorded at the call: that is when a browser decides whether the tap still allows the write.
+      fake.calls.push('copy');
+      const value = await text;
       if (script.clipboardFails) throw new Error('clipboard refused');
-      fake.clipboard.push(text);
+      fake.clipboard.push(value);
     },
     async openExternal(url) {
       fake.opened.push(url);

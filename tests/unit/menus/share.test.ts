@@ -10,15 +10,20 @@ const ui = vi.hoisted(() => ({
   options: [] as string[],
   questions: [] as string[],
   loading: [] as boolean[],
+  buttons: [] as string[][],
+  choices: [] as string[],
+  beforeChoice: (): unknown => undefined,
 }));
 vi.mock('../../../src/ui/dialogs', () => ({
   showConfirm: vi.fn(async (m: { html: string }) => {
     ui.questions.push(m.html);
     return ui.confirm;
   }),
-  showOption: vi.fn(async (m: { html: string }) => {
+  showOption: vi.fn(async (m: { html: string }, options: readonly string[]) => {
     ui.options.push(m.html);
-    return false;
+    ui.buttons.push([...options]);
+    ui.beforeChoice();
+    return ui.choices.shift() ?? false;
   }),
 }));
 vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string }) => ui.toasts.push(typeof m === 'string' ? m : m.html) }));
@@ -47,7 +52,7 @@ function answerWith(respond: () => Promise<Response>, script = {}): void {
 }
 
 beforeEach(() => {
-  Object.assign(ui, { confirm: true, toasts: [], options: [], questions: [], loading: [] });
+  Object.assign(ui, { confirm: true, toasts: [], options: [], questions: [], loading: [], buttons: [], choices: [], beforeChoice: () => undefined });
   deckName.value = '';
 });
 
@@ -118,7 +123,7 @@ describe('the share button', () => {
     expect(ui.options).toEqual([]);
   });
 
-  it('without a share sheet copies the link and shows it as a hyperlink; without a clipboard drops the first sentence', async () => {
+  it('without a share sheet copies the link and shows it as a hyperlink; where copying is refused it says how to copy by hand and offers "Copy Link"', async () => {
     answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'));
     await shareDeck();
     const url = `${SHARE_URL}/decks/index.html?id=Ab3De6Gh9Jk2`;
@@ -126,8 +131,43 @@ describe('the share button', () => {
     expect(ui.options[0]).toBe(
       `<b>I've copied this link to your clipboard!</b> You can share the following link with all your Quillmates<br><br><a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a><br><br>`,
     );
+    expect(ui.buttons[0]).toEqual([]);
     answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { clipboardFails: true });
     await shareDeck();
-    expect(ui.options[1]).toMatch(/^You can share the following link/);
+    expect(ui.options[1]).toMatch(/^<b>Tap and hold the link to copy it<\/b> You can share the following link/);
+    expect(ui.buttons[1]).toEqual(['Copy Link']);
+  });
+
+  it('"Copy Link" copies with its own tap and shows the dialog again with the copied sentence', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { name: 'android', shareFails: true, clipboardFails: true });
+    ui.choices = ['Copy Link'];
+    ui.beforeChoice = () => (fake.script.clipboardFails = false);
+    await shareDeck();
+    const url = `${SHARE_URL}/decks/index.html?id=Ab3De6Gh9Jk2`;
+    expect(fake.calls).toEqual(['share', 'copy', 'copy']);
+    expect(ui.buttons).toEqual([['Copy Link'], []]);
+    expect(ui.options[0]).toMatch(/^<b>Tap and hold the link to copy it/);
+    expect(ui.options[1]).toMatch(/^<b>I've copied this link/);
+    expect(fake.clipboard).toEqual([url]);
+  });
+
+  it('starts the clipboard write inside the "Accept" tap, before the upload has answered (nothing awaited in between)', async () => {
+    let answer: (r: Response) => void = () => {};
+    answerWith(() => new Promise<Response>((r) => (answer = r)));
+    let confirm: (ok: boolean) => void = () => {};
+    const { showConfirm } = await import('../../../src/ui/dialogs');
+    vi.mocked(showConfirm).mockImplementationOnce(() => new Promise<boolean>((r) => (confirm = r)));
+    const done = shareDeck();
+    await Promise.resolve();
+    expect(fake.calls).toEqual([]);
+    // The tap on "Accept": only microtasks may run before the copy begins; no timer, no network answer.
+    confirm(true);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(fake.calls).toEqual(['copy']);
+    expect(fake.clipboard).toEqual([]);
+    answer(new Response('{"id":"Ab3De6Gh9Jk2"}'));
+    await done;
+    expect(fake.clipboard).toEqual([`${SHARE_URL}/decks/index.html?id=Ab3De6Gh9Jk2`]);
+    expect(ui.options[0]).toMatch(/^<b>I've copied this link/);
   });
 });
