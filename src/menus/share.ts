@@ -63,8 +63,9 @@ export async function requestShareCode(deck: readonly DeckEntry[], deckName: str
   return code;
 }
 
-/** The link dialog's button that copies the link with its own tap. */
+/** The link dialog's buttons that copy the link, or open the share sheet, with their own tap. */
 export const COPY_LINK = 'Copy Link';
+export const SHARE_LINK = 'Share Link';
 
 /** The message of the link dialog; the link is shown as a hyperlink. */
 export function shareLinkMessage(url: string, copied: boolean): Markup {
@@ -120,20 +121,32 @@ export async function shareDeck(): Promise<void> {
   }
 
   const url = shareLinkFor(SHARE_URL, code);
+  const request = { title: `Quillmarch Deck - ${deckName || 'Untitled'}`, text: 'Check out this Quillmarch Deck', url };
+  // A share sheet refused only because the tap was spent on the upload can be opened by a tap of its own.
+  let sheetRefused = false;
   if (copying === null) {
     try {
-      await p.share({ title: `Quillmarch Deck - ${deckName || 'Untitled'}`, text: 'Check out this Quillmarch Deck', url });
+      await p.share(request);
       return;
     } catch (err) {
       p.log('share sheet unavailable or failed', err);
+      sheetRefused = err instanceof Error && err.name === 'NotAllowedError';
     }
     copying = copyWithinTap(url);
   }
   let copied = await copying;
   for (;;) {
-    const choice = await showOption(shareLinkMessage(url, copied), copied ? [] : [COPY_LINK]);
-    if (choice !== COPY_LINK) return;
-    // Straight from the button's tap: the copy begins before anything is awaited.
-    copied = await copyWithinTap(url);
+    const options = [...(sheetRefused ? [SHARE_LINK] : []), ...(copied ? [] : [COPY_LINK])];
+    const choice = await showOption(shareLinkMessage(url, copied), options);
+    // Straight from the button's tap: the copy or the sheet begins before anything is awaited.
+    if (choice === COPY_LINK) copied = await copyWithinTap(url);
+    else if (choice === SHARE_LINK) {
+      try {
+        await p.share(request);
+        return;
+      } catch (err) {
+        p.log('share sheet failed', err);
+      }
+    } else return;
   }
 }

@@ -151,6 +151,20 @@ describe('the share button', () => {
     expect(fake.clipboard).toEqual([url]);
   });
 
+  it('a share sheet refused for want of a tap is offered again as "Share Link", whose own tap opens it', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { name: 'android', clipboardFails: true });
+    const share = fake.share.bind(fake);
+    let refusals = 1;
+    fake.share = async (request) => {
+      if (refusals-- > 0) throw new DOMException('needs a tap', 'NotAllowedError');
+      return share(request);
+    };
+    ui.choices = ['Share Link'];
+    await shareDeck();
+    expect(ui.buttons).toEqual([['Share Link', 'Copy Link']]);
+    expect(fake.shared).toHaveLength(1);
+  });
+
   it('starts the clipboard write inside the "Accept" tap, before the upload has answered (nothing awaited in between)', async () => {
     let answer: (r: Response) => void = () => {};
     answerWith(() => new Promise<Response>((r) => (answer = r)));
