@@ -7,7 +7,7 @@ import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { shellAppAddress } from './address';
 import type { FileStore, Platform, SafeAreaInsets } from './platform';
-import { createPlainPlatform, readCssSafeArea } from './plain';
+import { chooseFile, createPlainPlatform, readCssSafeArea } from './plain';
 
 // The device profile: the phone shell's plugins behind the Platform interface.
 
@@ -69,6 +69,16 @@ export function createDevicePlatform(): Platform {
     },
     async openExternal(url) {
       await Browser.open({ url });
+    },
+    async saveFile(file) {
+      // The share sheet offers saving to files, drives and messages alike.
+      const written = await Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+      await Share.share({ title: file.name, files: [written.uri] });
+    },
+    pickFile: chooseFile,
+    // Files in the app's external storage are not subject to browser eviction.
+    async requestPersistentStorage() {
+      return true;
     },
 
     async onBackButton(handler) {

@@ -1,4 +1,4 @@
-import type { Disposer, KeyValueStore, Platform, SafeAreaInsets, ShareRequest } from './platform';
+import type { Disposer, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
 
 // The plain profile: an ordinary browser. No device services: no files, no
 // back button, no app links, system bars are the browser's own.
@@ -31,6 +31,38 @@ function browserIndexedDB(): IDBFactory | undefined {
   }
 }
 
+/** A download of the file's text under its name. */
+export async function downloadFile(file: SavedFile): Promise<void> {
+  const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has taken the data by the next turn; a minute is generous.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The browser's own file chooser; null when the player closes it without a choice. */
+export function chooseFile(accept: string): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file ? { name: file.name, size: file.size, text: () => file.text() } : null);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.click();
+  });
+}
+
 export function createPlainPlatform(): Platform {
   return {
     name: 'web',
@@ -61,6 +93,12 @@ export function createPlainPlatform(): Platform {
     async openExternal(url: string) {
       window.open(url, '_blank', 'noopener,noreferrer');
     },
+    saveFile: downloadFile,
+    pickFile: chooseFile,
+    async requestPersistentStorage() {
+      if (typeof navigator.storage?.persist !== 'function') return false;
+      return navigator.storage.persist();
+    },
 
     async onBackButton() {
       throw new Error('no back button on this platform');
@@ -68,11 +106,10 @@ export function createPlainPlatform(): Platform {
     async onAppUrlOpen() {
       throw new Error('no app links on this platform');
     },
-    onResume(handler) {
-      // A browser tab coming back into view is the nearest thing to a resume.
-      return listen(document, 'visibilitychange', () => {
-        if (document.visibilityState === 'visible') handler();
-      });
+    onResume() {
+      // A browser has no app-resumed event. A tab coming back into view is not one:
+      // treating it so restarted the app under the player after the phone was turned.
+      return () => {};
     },
     onPause(handler) {
       const d1 = listen(document, 'visibilitychange', () => {

@@ -34,6 +34,21 @@ export interface ShareRequest {
   url: string;
 }
 
+/** A file the player saves out of the app (a deck backup). */
+export interface SavedFile {
+  name: string;
+  text: string;
+  mimeType: string;
+}
+
+/** A file the player chose; its text is read only when asked for. */
+export interface PickedFile {
+  name: string;
+  /** In bytes. */
+  size: number;
+  text(): Promise<string>;
+}
+
 export interface Platform {
   /** "web" for the plain browser, "android" / "ios" for the phone shell; undefined when unknown. */
   readonly name: string | undefined;
@@ -61,6 +76,12 @@ export interface Platform {
   copyText(text: string | Promise<string>): Promise<void>;
   /** Opens an address in the external browser, as a new window. */
   openExternal(url: string): Promise<void>;
+  /** Hands a file to the player: a download in a browser, the save/share sheet on a phone. Rejects on failure. */
+  saveFile(file: SavedFile): Promise<void>;
+  /** Lets the player choose one file; null when nothing was chosen. */
+  pickFile(accept: string): Promise<PickedFile | null>;
+  /** Asks that the site's storage be kept under storage pressure; whether it is granted. */
+  requestPersistentStorage(): Promise<boolean>;
 
   /** Lifecycle. Registration rejects when the platform has no such service. */
   onBackButton(handler: () => void): Promise<Disposer>;

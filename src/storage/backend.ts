@@ -4,7 +4,7 @@ import type { BaseCardRecord } from './baseCards';
 import type { StoredDeck } from './encodings';
 
 /** What a storage backend needs of the platform. */
-export type StoragePlatform = Pick<Platform, 'keyValue' | 'indexedDB' | 'files' | 'log'>;
+export type StoragePlatform = Pick<Platform, 'keyValue' | 'indexedDB' | 'files' | 'log'> & Partial<Pick<Platform, 'requestPersistentStorage'>>;
 
 /** Loads the packaged base-card pictures; only called when seeding is due. */
 export type BaseCardLoader = () => Promise<readonly BaseCardRecord[]>;

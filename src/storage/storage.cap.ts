@@ -1,7 +1,7 @@
 import type { CardImageRecord, DeckEntry, StoredDecks } from '../cards/types';
 import type { FileStore } from '../platform/platform';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
-import { loadBaseCards } from './baseCards';
+import { loadBaseCards, type BaseCardRecord } from './baseCards';
 import { openCardDatabase, readAllCards, toCardImageRecords } from './cardDatabase';
 import {
   PREFERENCES_VERSION,
@@ -22,7 +22,8 @@ import {
   textValue,
   type StoredDeck,
 } from './encodings';
-import { ProtectedFile } from './safeFile';
+import { ProtectedFile, type ProtectedRead } from './safeFile';
+import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
 import { DebouncedTask, globalTimers, type Timers } from './timers';
 
 // The device profile: preferences in one JSON file, held in memory and written
@@ -41,6 +42,24 @@ export type Preferences = Record<string, unknown>;
 export interface CapStorageOptions {
   loadBaseCards?: BaseCardLoader;
   timers?: Timers;
+  status?: SaveStatus;
+  /** The clock for the names of files kept aside. */
+  now?: () => Date;
+}
+
+/** A file kept aside is renamed "{path}{UNREADABLE_INFIX}{timestamp}". */
+export const UNREADABLE_INFIX = '.unreadable-';
+
+/** Text without a leading byte-order mark, which some editors and tools write. */
+export function withoutBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** Preferences as read: a `version` written as text ("2") counts as its number. */
+function normalisedPreferences(prefs: Preferences): Preferences {
+  const version = prefs[PREF_VERSION];
+  if (typeof version === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(version)) return { ...prefs, [PREF_VERSION]: Number(version) };
+  return prefs;
 }
 
 /** The parsed text when it is JSON that passes `check`, else undefined. */
@@ -87,6 +106,13 @@ export class CapStorage implements StorageBackend {
   private readonly preferencesWrite: DebouncedTask;
   private readonly dataWrite: DebouncedTask;
   private readonly loadBaseCards: BaseCardLoader;
+  private readonly files: FileStore;
+  private readonly status: SaveStatus;
+  private readonly now: () => Date;
+  // A file that existed but could not be read or parsed on this start is never written over
+  // in this run: the player's decks may still be in it.
+  private preferencesLocked = false;
+  private dataLocked = false;
 
   constructor(
     private readonly platform: StoragePlatform,
@@ -94,6 +120,9 @@ export class CapStorage implements StorageBackend {
   ) {
     const files: FileStore | undefined = platform.files;
     if (!files) throw new Error('the device storage backend needs file storage');
+    this.files = files;
+    this.status = options.status ?? runSaveStatus;
+    this.now = options.now ?? (() => new Date());
     const log = (...parts: unknown[]) => platform.log(...parts);
     const timers = options.timers ?? globalTimers;
     this.preferencesFile = new ProtectedFile(files, FILE_SYSTEM_PREFERENCES_PATH, log);
@@ -161,34 +190,79 @@ export class CapStorage implements StorageBackend {
     this.preferencesWrite.schedule();
   }
 
-  /** Writes the whole in-memory copy now; failures are only logged. */
+  /**
+   * Writes the whole in-memory copy now. A failure keeps the copy (the next change
+   * writes everything again) and starts the warning; a success ends it.
+   */
   async writePreferences(): Promise<void> {
+    if (this.preferencesLocked) {
+      this.platform.log('preferences not written: this start could not read the stored file');
+      return;
+    }
     const text = JSON.stringify(this.localPreferences);
     try {
       await this.preferencesFile.write(text);
       this.platform.log('preferences written');
+      this.status.writeSucceeded();
     } catch (err) {
       this.platform.log('writing preferences failed', err);
+      this.status.writeFailed();
     }
   }
 
   /**
-   * Reads the preferences file into the in-memory copy. A file that is missing, not
-   * JSON or not a JSON object leaves the copy as it was (empty at launch).
+   * Reads the preferences file into the in-memory copy; a leading byte-order mark is
+   * ignored. A missing file leaves the copy as it was (empty at launch): a first run.
+   * A file that is there but cannot be read, or holds no JSON object, leaves it
+   * empty too, and the run is read-only (see `lockUnreadable`).
    */
   async readPreferences(): Promise<void> {
-    const read = await this.preferencesFile.read((text) => parseChecked(text, isPlainObject));
-    if (!read.ok) {
-      this.platform.log('no preferences file could be read', read.error);
+    const read = await this.preferencesFile.read((text) => parseChecked(withoutBom(text), isPlainObject));
+    if (read.ok && read.value !== undefined) {
+      this.localPreferences = normalisedPreferences(read.value);
+      this.platform.log(`preferences read from the ${read.source} file`);
       return;
     }
-    if (read.value === undefined) {
-      const why = isJson(read.text) ? 'holds no JSON object' : 'is not valid JSON';
-      this.platform.log(`the preferences file ${why}; read as no preferences`);
-      return;
+    if (await this.lockUnreadable(this.preferencesFile.path, read)) {
+      this.preferencesLocked = true;
+      this.status.startReadOnly('the preferences file could not be read');
     }
-    this.localPreferences = read.value;
-    this.platform.log(`preferences read from the ${read.source} file`);
+  }
+
+  /**
+   * After a read that found nothing usable: whether a file was there all the same.
+   * One that could not be read at all stays where it is (the next start tries it
+   * again); one that was read but is not what it should be is kept aside under a
+   * timestamped name. Either way it must not be written over in this run.
+   */
+  private async lockUnreadable(path: string, read: ProtectedRead<unknown>): Promise<boolean> {
+    if (read.ok) {
+      const why = isJson(withoutBom(read.text)) ? 'holds no usable JSON' : 'is not valid JSON';
+      const aside = `${path}${UNREADABLE_INFIX}${this.now().toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        await this.files.rename(path, aside);
+        this.platform.log(`${path} ${why}; kept aside as ${aside}, nothing is written this run`);
+      } catch (err) {
+        this.platform.log(`${path} ${why}; keeping it aside failed, nothing is written this run`, err);
+      }
+      return true;
+    }
+    const present = await this.anyPresent(path);
+    if (present) this.platform.log(`${path} is there but could not be read; nothing is written this run`, read.error);
+    else this.platform.log(`no ${path} yet`, read.error);
+    return present;
+  }
+
+  private async anyPresent(path: string): Promise<boolean> {
+    for (const candidate of [path, path + '.tmp', path + '.bak']) {
+      try {
+        if (await this.files.exists(candidate)) return true;
+      } catch {
+        // A store that cannot even say whether the file is there may be hiding it.
+        return true;
+      }
+    }
+    return false;
   }
 
   // Card-image data
@@ -199,6 +273,10 @@ export class CapStorage implements StorageBackend {
   }
 
   private async writeDataFile(records: readonly CardImageRecord[]): Promise<void> {
+    if (this.dataLocked) {
+      this.platform.log('data file not written: this start could not read the stored file');
+      return;
+    }
     try {
       await this.dataFile.write(JSON.stringify(records));
       this.platform.log(`data file written (${records.length} pictures)`);
@@ -256,6 +334,8 @@ export class CapStorage implements StorageBackend {
   /** Moves an earlier layout (key-value preferences, database pictures) into the files, once. */
   private async migrate(): Promise<void> {
     await this.readPreferences();
+    // A stored file that could not be read is no first run: nothing is rebuilt over it.
+    if (this.preferencesLocked) return;
     const version = this.localPreferences[PREF_VERSION];
     if (typeof version === 'number' && version > 1) return;
 
@@ -269,39 +349,56 @@ export class CapStorage implements StorageBackend {
     };
     await this.writePreferences();
 
-    const db = await openCardDatabase(this.platform.indexedDB, () => this.setStoredDeck('', []));
     let records: CardImageRecord[];
     try {
-      records = await readAllCards(db);
-    } finally {
-      db.close();
+      records = await this.readOldPictures();
+    } catch (err) {
+      // No screen reads the pictures; the base cards are seeded all the same.
+      this.platform.log('the old card picture database is not available; no pictures carried over', err);
+      return;
     }
     await this.writeDataFile(records.map(({ uid, image }) => ({ uid, image })));
   }
 
+  private async readOldPictures(): Promise<CardImageRecord[]> {
+    const db = await openCardDatabase(this.platform.indexedDB, () => this.setStoredDeck('', []));
+    try {
+      return await readAllCards(db);
+    } finally {
+      db.close();
+    }
+  }
+
   /** Reads the data file into `localData` and seeds the base cards when they are not there. */
   private async loadLocalData(): Promise<void> {
-    const read = await this.dataFile.read((text) => parseChecked(text, isList));
+    const read = await this.dataFile.read((text) => parseChecked(withoutBom(text), isList));
     let list: CardImageRecord[] | undefined;
     if (!read.ok) {
-      this.platform.log('the data file could not be read', read.error);
+      this.dataLocked = await this.lockUnreadable(this.dataFile.path, read);
     } else if (read.value !== undefined) {
       list = toCardImageRecords(read.value, true);
       const dropped = read.value.length - list.length;
       if (dropped > 0) this.platform.log(`the data file holds ${dropped} entries that are no card pictures; left out`);
     } else {
       try {
-        list = decodeCardList(read.text);
-      } catch (err) {
-        this.platform.log('the data file is not valid JSON', err);
+        list = decodeCardList(withoutBom(read.text));
+      } catch {
+        this.dataLocked = await this.lockUnreadable(this.dataFile.path, read);
       }
     }
     this.localData = list ?? [];
     // An unreadable file leaves the flag alone: the pictures may be fine and only this read failed.
     if (list?.length === 0) this.setBaseLoaded(false);
 
-    if (this.hasLoadedBase()) return;
-    const baseCards = await this.loadBaseCards();
+    // Seeding writes the data file; with either file unread this start, the seeded flag is not known either.
+    if (this.hasLoadedBase() || this.dataLocked || this.preferencesLocked) return;
+    let baseCards: readonly BaseCardRecord[];
+    try {
+      baseCards = await this.loadBaseCards();
+    } catch (err) {
+      this.platform.log('the base card pictures could not be loaded; going on without them', err);
+      return;
+    }
     const present = new Set(this.localData.map((record) => record.uid));
     for (const { uid, image, index } of baseCards) {
       if (present.has(uid)) continue;

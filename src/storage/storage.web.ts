@@ -2,6 +2,7 @@ import type { CardImageRecord, DeckEntry, StoredDecks } from '../cards/types';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards } from './baseCards';
 import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './cardDatabase';
+import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
 import {
   PREF_BASE_LOADED,
   PREF_DECK,
@@ -21,6 +22,10 @@ import {
 
 // The plain profile: each preference under its own key in the key-value store
 // (read and written at once), card pictures in the object database.
+//
+// A write the store refuses (full, or blocked by the browser) is kept in
+// memory and read from there, so the run goes on with what the player did;
+// every later write tries the refused ones again first.
 
 /** Fewer stored pictures than this after seeding means the seeding did not take. */
 export const MIN_BASE_CARDS = 50;
@@ -30,7 +35,11 @@ export const MAX_INIT_RUNS = 3;
 export interface WebStorageOptions {
   loadBaseCards?: BaseCardLoader;
   maxInitRuns?: number;
+  status?: SaveStatus;
 }
+
+/** A key written and removed at start-up to learn whether the store takes writes at all. */
+export const PROBE_KEY = 'storageProbe';
 
 export class WebStorage implements StorageBackend {
   /** Mirrors the store's records, `index` included. */
@@ -38,6 +47,10 @@ export class WebStorage implements StorageBackend {
   private db: IDBDatabase | undefined;
   private readonly loadBaseCards: BaseCardLoader;
   private readonly maxInitRuns: number;
+  private readonly status: SaveStatus;
+  /** Values the store refused, newest last; read before the store and written again at every write. */
+  private readonly unsaved = new Map<string, string>();
+  private persistAsked = false;
 
   constructor(
     private readonly platform: StoragePlatform,
@@ -45,9 +58,12 @@ export class WebStorage implements StorageBackend {
   ) {
     this.loadBaseCards = options.loadBaseCards ?? loadBaseCards;
     this.maxInitRuns = Math.max(1, options.maxInitRuns ?? MAX_INIT_RUNS);
+    this.status = options.status ?? runSaveStatus;
   }
 
   private read(key: string): string | null {
+    const kept = this.unsaved.get(key);
+    if (kept !== undefined) return kept;
     try {
       return this.platform.keyValue.getItem(key);
     } catch (err) {
@@ -57,10 +73,40 @@ export class WebStorage implements StorageBackend {
   }
 
   private write(key: string, value: string): void {
+    this.unsaved.delete(key);
+    this.unsaved.set(key, value);
+    for (const [k, v] of this.unsaved) {
+      try {
+        this.platform.keyValue.setItem(k, v);
+      } catch (err) {
+        this.platform.log(`writing preference ${k} failed; kept in memory`, err);
+        this.status.writeFailed();
+        return;
+      }
+      this.unsaved.delete(k);
+    }
+    this.status.writeSucceeded();
+    if (key === PREF_DECKS) this.askPersistence(value);
+  }
+
+  /** Once a deck is kept, asks the browser not to clear the site's storage under pressure. */
+  private askPersistence(decksText: string): void {
+    if (this.persistAsked || Object.keys(decodeStoredDecks(decksText)).length === 0) return;
+    this.persistAsked = true;
+    this.platform
+      .requestPersistentStorage?.()
+      ?.then((granted) => this.platform.log(`persistent storage ${granted ? 'granted' : 'not granted'}`))
+      .catch((err: unknown) => this.platform.log('asking for persistent storage failed', err));
+  }
+
+  /** Whether the store takes a write at all; a store that refuses is said at once. */
+  private probe(): void {
     try {
-      this.platform.keyValue.setItem(key, value);
+      this.platform.keyValue.setItem(PROBE_KEY, '1');
+      this.platform.keyValue.removeItem(PROBE_KEY);
     } catch (err) {
-      this.platform.log(`writing preference ${key} failed`, err);
+      this.platform.log('the preferences store refuses writes', err);
+      this.status.writeFailed();
     }
   }
 
@@ -106,6 +152,17 @@ export class WebStorage implements StorageBackend {
   }
 
   async init(): Promise<void> {
+    this.probe();
+    // No screen reads the pictures: a database the browser blocks or that fails must not stop the app.
+    try {
+      await this.initPictures();
+    } catch (err) {
+      this.platform.log('the card picture database is not available; going on without it', err);
+      this.localData = [];
+    }
+  }
+
+  private async initPictures(): Promise<void> {
     for (let run = 1; ; run++) {
       this.db?.close();
       this.db = await openCardDatabase(this.platform.indexedDB, () => this.setStoredDeck('', []));
@@ -178,6 +235,6 @@ export class WebStorage implements StorageBackend {
     return this.localData;
   }
 
-  /** Every setter has already written its key. */
+  /** Every setter has already written its key, or kept it when the store refused it. */
   async flush(): Promise<void> {}
 }

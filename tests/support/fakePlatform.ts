@@ -1,4 +1,4 @@
-import type { Disposer, FileStore, KeyValueStore, Platform, SafeAreaInsets, ShareRequest } from '../../src/platform/platform';
+import type { Disposer, FileStore, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from '../../src/platform/platform';
 
 // A scriptable platform for tests: every device service is in memory and
 // every event can be fired by the test. Used by unit tests in Node and by the
@@ -18,6 +18,19 @@ export interface FakePlatformScript {
   files?: Record<string, string>;
   /** The fake-device page forwards window resizes unless told to leave them to the test. */
   manualResize?: boolean;
+  /** A link that opened the app: delivered as soon as the link handler is registered, as a phone does on a cold start. */
+  coldStartUrl?: string;
+  /** Faults of the device files (also settable on `MemoryFiles.faults` while running). */
+  fileFaults?: FileFaults;
+}
+
+export interface FileFaults {
+  /** Every write (and rename) rejects, as on a full or refusing disk. */
+  failWrites?: boolean;
+  /** The next n reads reject. */
+  failReads?: number;
+  /** Each read takes this long. */
+  readDelayMs?: number;
 }
 
 export class MemoryKeyValue implements KeyValueStore {
@@ -35,19 +48,30 @@ export class MemoryKeyValue implements KeyValueStore {
 
 export class MemoryFiles implements FileStore {
   readonly data: Map<string, string>;
+  faults: FileFaults = {};
   constructor(initial: Record<string, string> = {}, private readonly onChange?: (data: Map<string, string>) => void) {
     this.data = new Map(Object.entries(initial));
   }
+  private refuseWrite(path: string): void {
+    if (this.faults.failWrites) throw new Error(`No space left on device: ${path}`);
+  }
   async readText(path: string): Promise<string> {
+    if (this.faults.readDelayMs) await new Promise((r) => setTimeout(r, this.faults.readDelayMs));
+    if (this.faults.failReads) {
+      this.faults.failReads--;
+      throw new Error(`I/O error reading ${path}`);
+    }
     const v = this.data.get(path);
     if (v === undefined) throw new Error(`File does not exist: ${path}`);
     return v;
   }
   async writeText(path: string, text: string): Promise<void> {
+    this.refuseWrite(path);
     this.data.set(path, text);
     this.onChange?.(this.data);
   }
   async rename(from: string, to: string): Promise<void> {
+    this.refuseWrite(to);
     const v = this.data.get(from);
     if (v === undefined) throw new Error(`File does not exist: ${from}`);
     this.data.delete(to);
@@ -73,6 +97,11 @@ export interface FakePlatform extends Platform {
   readonly clipboard: string[];
   readonly opened: string[];
   readonly logs: string[];
+  /** Files handed to the player. */
+  readonly saved: SavedFile[];
+  /** What the next file chooser yields (null: the player closes it). */
+  nextPick: PickedFile | null;
+  persistRequests: number;
   fireBack(): void;
   fireUrlOpen(url: string): void;
   fireResume(): void;
@@ -114,6 +143,9 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     clipboard: [],
     opened: [],
     logs: [],
+    saved: [],
+    nextPick: null,
+    persistRequests: 0,
     exited: false,
     restarted: 0,
     name: script.name,
@@ -137,13 +169,28 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     async openExternal(url) {
       fake.opened.push(url);
     },
+    async saveFile(file) {
+      fake.saved.push(file);
+    },
+    async pickFile() {
+      const picked = fake.nextPick;
+      fake.nextPick = null;
+      return picked;
+    },
+    async requestPersistentStorage() {
+      fake.persistRequests++;
+      return true;
+    },
     async onBackButton(h) {
       if (script.noBackButton ?? !isDevice) throw new Error('no back button');
       return add(back, h);
     },
     async onAppUrlOpen(h) {
       if (script.noAppLinks ?? !isDevice) throw new Error('no app links');
-      return add(links, h);
+      const dispose = add(links, h);
+      const cold = script.coldStartUrl;
+      if (cold) setTimeout(() => h(cold), 0);
+      return dispose;
     },
     onResume: (h) => add(resume, h),
     onPause: (h) => add(pause, h),

@@ -36,6 +36,7 @@ const device = createFakePlatform(
     replaceUrl: () => window.history.replaceState(null, '', window.location.pathname),
   },
 );
+files.faults = { ...(script.fileFaults ?? {}) };
 window.__device = device as FakePlatform & { files: MemoryFiles };
 if (!script.manualResize) window.addEventListener('resize', () => device.fireResize());
 // A reload of the page stands for the app being sent to the background and killed.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDecks } from '../../../src/cards/types';
 import type { BaseCardRecord } from '../../../src/storage/baseCards';
 import { CapStorage, FILE_SYSTEM_DATA_PATH, FILE_SYSTEM_PREFERENCES_PATH } from '../../../src/storage/storage.cap';
+import { SaveStatus } from '../../../src/storage/saveStatus';
 import { FakeFiles } from '../../support/fakeFiles';
 import { MemoryKeyValue, type TestPlatform, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase, restart } from './support';
 
@@ -112,9 +113,13 @@ describe('first start after an earlier version', () => {
     expect(json(p.files, DATA)).toEqual(BASE);
   });
 
-  it('fails when the object database cannot be opened', async () => {
-    const p = { ...makePlatform(), indexedDB: undefined };
-    await expect(new CapStorage(p, { loadBaseCards: loader(BASE).load }).init()).rejects.toThrow(/object database/);
+  it('goes on without the old pictures when the object database cannot be opened', async () => {
+    const p = { ...makePlatform({ keyValue: new MemoryKeyValue(kept) }), indexedDB: undefined };
+    const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load });
+    await cap.init();
+    expect(cap.getStoredDecks()).toEqual(JSON.parse(kept.decks));
+    expect(cap.getAllCards()).toEqual(BASE);
+    expect(p.logs.some((line) => line.startsWith('the old card picture database is not available'))).toBe(true);
   });
 });
 
@@ -143,7 +148,8 @@ describe('reading the data file', () => {
     expect(cap.getAllCards()).toEqual(seeded ? BASE : []);
     expect(cap.hasLoadedBase()).toBe(true);
     if (seeded) expect(json(files, DATA)).toEqual(BASE);
-    else expect(p.logs.some((line) => line.startsWith('the data file'))).toBe(true);
+    // Text that is not JSON is kept aside, never written over.
+    if (data !== undefined && !seeded) expect([...files.files.keys()].filter((k) => k.startsWith(`${DATA}.unreadable-`)).map((k) => files.files.get(k))).toEqual([data]);
   });
 
   it('keeps pictures it holds and seeds nothing while the flag is "true"', async () => {
@@ -165,21 +171,82 @@ describe('reading the data file', () => {
 describe('the preferences file at start-up', () => {
   const SLOTS: StoredDecks = { '0': { deckName: 'Kept', deck: [{ uid: 'Set - 1' }] } };
 
+  const NOW = new Date('2026-12-24T10:30:00.000Z');
+  const ASIDE = `${PREFS}.unreadable-2026-12-24T10-30-00-000Z`;
+
+  /** Starts on `files` with the old layout's slots in the key-value store, makes a change, lets every write run. */
+  async function startAndChange(files: FakeFiles) {
+    const p = makePlatform({ files, keyValue: new MemoryKeyValue({ decks: JSON.stringify({ '9': { deckName: 'old layout', deck: [] } }) }) });
+    const status = new SaveStatus();
+    const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load, status, now: () => NOW });
+    await cap.init();
+    cap.setStoredDecks({ '1': { deckName: 'made in a read-only run', deck: [] } });
+    await vi.advanceTimersByTimeAsync(5000);
+    await cap.flush();
+    return { cap, p, status };
+  }
+
   it.each([
-    { name: 'a JSON list', text: '[1,2]', why: 'holds no JSON object' },
-    { name: 'JSON null', text: 'null', why: 'holds no JSON object' },
-    { name: 'a JSON string', text: '"prefs"', why: 'holds no JSON object' },
-    { name: 'text cut short', text: '{"version":2,"decks":"{', why: 'is not valid JSON' },
-    { name: 'an empty file', text: '', why: 'is not valid JSON' },
-  ])('$name is read as no preferences, logged, and the migration rebuilds them', async ({ text, why }) => {
+    { name: 'a JSON list', text: '[1,2]' },
+    { name: 'JSON null', text: 'null' },
+    { name: 'a JSON string', text: '"prefs"' },
+    { name: 'text cut short', text: '{"version":2,"decks":"{' },
+    { name: 'an empty file', text: '' },
+  ])('$name is kept aside under a timestamp; the run neither migrates nor writes, and says so', async ({ text }) => {
     const files = migratedFiles();
     files.files.set(PREFS, text);
-    const p = makePlatform({ files, keyValue: new MemoryKeyValue({ decks: JSON.stringify(SLOTS) }) });
-    const { cap } = device(p);
+    const before = files.snapshot();
+    const { cap, status } = await startAndChange(files);
+    expect(status.failing).toBe(true);
+    expect(cap.getStoredDecks()).toEqual({ '1': { deckName: 'made in a read-only run', deck: [] } });
+    const { [PREFS]: moved, ...rest } = before;
+    expect(files.snapshot()).toEqual({ ...rest, [ASIDE]: moved });
+  });
+
+  it('a file that is there but cannot be read stays untouched, whatever the run changes', async () => {
+    const files = migratedFiles({ decks: JSON.stringify(SLOTS) });
+    const before = files.snapshot();
+    for (const path of [PREFS, `${PREFS}.tmp`, `${PREFS}.bak`, DATA, `${DATA}.tmp`, `${DATA}.bak`]) files.failNext('readText', path);
+    const { status } = await startAndChange(files);
+    expect(status.failing).toBe(true);
+    expect(files.snapshot()).toEqual(before);
+
+    // The next start reads it as it was.
+    const next = new CapStorage(restart(makePlatform({ files })), { loadBaseCards: loader(BASE).load });
+    await next.init();
+    expect(next.getStoredDecks()).toEqual(SLOTS);
+  });
+
+  it.each([
+    { name: 'a byte-order mark', text: `\ufeff${JSON.stringify({ version: 2, decks: JSON.stringify(SLOTS), baseLoaded: 'true' })}` },
+    { name: 'the version as text', text: JSON.stringify({ version: '2', decks: JSON.stringify(SLOTS), baseLoaded: 'true' }) },
+  ])('a file with $name is read as it stands, not migrated over', async ({ text }) => {
+    const files = migratedFiles();
+    files.files.set(PREFS, text);
+    const p = makePlatform({ files });
+    const { cap, loads } = device(p);
     await cap.init();
-    expect(p.logs).toContain(`the preferences file ${why}; read as no preferences`);
     expect(cap.getStoredDecks()).toEqual(SLOTS);
-    expect(json(files, PREFS)).toMatchObject({ version: 2 });
+    expect(loads()).toBe(0);
+    expect(p.logs.some((line) => line.startsWith('migrating'))).toBe(false);
+  });
+
+  it('a refused write keeps the change in memory, warns, and the next change writes everything', async () => {
+    const p = makePlatform({ files: migratedFiles() });
+    const status = new SaveStatus();
+    const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load, status });
+    await cap.init();
+    p.files.failNext('writeText', `${PREFS}.tmp`);
+    cap.setStoredDecks(SLOTS);
+    await vi.advanceTimersByTimeAsync(1000);
+    await cap.flush();
+    expect(status.failing).toBe(true);
+    expect(cap.getStoredDecks()).toEqual(SLOTS);
+    cap.setStoredListType('list');
+    await vi.advanceTimersByTimeAsync(1000);
+    await cap.flush();
+    expect(status.failing).toBe(false);
+    expect(json(p.files, PREFS)).toMatchObject({ decks: JSON.stringify(SLOTS), listType: 'list' });
   });
 
   it('is recovered from its backup when damaged, without migrating again', async () => {

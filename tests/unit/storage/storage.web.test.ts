@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BaseCardRecord } from '../../../src/storage/baseCards';
+import { SaveStatus } from '../../../src/storage/saveStatus';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { MemoryKeyValue, type TestPlatform, addToDatabase, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase } from './support';
 
@@ -79,9 +80,64 @@ describe('plain start-up', () => {
     expect(web.getAllCards().map((r) => r.uid)).toEqual(BASE.map((r) => r.uid));
   });
 
-  it('fails when there is no object database', async () => {
+  it('goes on without pictures when there is no object database', async () => {
     const p = { ...makePlatform(), indexedDB: undefined };
-    await expect(new WebStorage(p, { loadBaseCards: loader(BASE).load }).init()).rejects.toThrow(/object database/);
+    const web = new WebStorage(p, { loadBaseCards: loader(BASE).load });
+    await web.init();
+    expect(web.getAllCards()).toEqual([]);
+    expect(p.logs.some((line) => line.startsWith('the card picture database is not available'))).toBe(true);
+  });
+});
+
+/** A key-value store that refuses writes while `full` (as a full or blocked browser store does). */
+class RefusingKeyValue extends MemoryKeyValue {
+  full = false;
+  override setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('quota', 'QuotaExceededError');
+    super.setItem(key, value);
+  }
+}
+
+describe('plain preferences the store refuses', () => {
+  const SLOTS = { '0': { deckName: 'Mine', deck: [{ uid: 'Set - 1' }] } };
+
+  it('keeps refused values readable, warns, and writes them all with the next change once there is room', async () => {
+    const keyValue = new RefusingKeyValue();
+    const status = new SaveStatus();
+    const web = new WebStorage(makePlatform({ keyValue }), { loadBaseCards: loader(BASE).load, status });
+    await web.init();
+    keyValue.full = true;
+    web.setStoredDecks(SLOTS);
+    web.setStoredDeck('Mine', SLOTS['0'].deck);
+    expect(status.failing).toBe(true);
+    expect(web.getStoredDecks()).toEqual(SLOTS);
+    expect(keyValue.getItem('decks')).toBeNull();
+
+    keyValue.full = false;
+    web.setStoredListType('list');
+    expect(status.failing).toBe(false);
+    expect(JSON.parse(keyValue.getItem('decks')!)).toEqual(SLOTS);
+    expect(keyValue.getItem('deckName')).toBe('Mine');
+  });
+
+  it('a store that refuses writes at start-up is said at once', async () => {
+    const keyValue = new RefusingKeyValue();
+    keyValue.full = true;
+    const status = new SaveStatus();
+    await new WebStorage(makePlatform({ keyValue }), { loadBaseCards: loader(BASE).load, status }).init();
+    expect(status.failing).toBe(true);
+  });
+
+  it('asks once for persistent storage, after the first deck is stored', async () => {
+    let asked = 0;
+    const p = { ...makePlatform(), requestPersistentStorage: async () => (asked++, true) };
+    const web = new WebStorage(p, { loadBaseCards: loader(BASE).load });
+    await web.init();
+    web.setStoredDecks({});
+    expect(asked).toBe(0);
+    web.setStoredDecks(SLOTS);
+    web.setStoredDecks(SLOTS);
+    expect(asked).toBe(1);
   });
 });
 
