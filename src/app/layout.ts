@@ -13,13 +13,45 @@ export interface LayoutVariables {
 let vars: LayoutVariables | undefined;
 let metrics: LayoutMetrics | undefined;
 
+// The orientation: landscape when the window is wider than tall, except that a
+// change of height alone while a text field has focus keeps the orientation in
+// force. That change is the on-screen keyboard (a portrait phone's window can
+// turn wider than tall), not the phone being turned; taking it for landscape
+// hid the field being typed in. The stylesheets follow the root's
+// `orientation` attribute, set here, instead of the orientation media query.
+let orientation: { width: number; landscape: boolean } | undefined;
+
+function textFieldFocused(): boolean {
+  const active = document.activeElement;
+  if (!active) return false;
+  if (active instanceof HTMLTextAreaElement) return true;
+  if (active instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(active.type);
+  return active instanceof HTMLElement && active.isContentEditable;
+}
+
+/** Whether the app is in landscape now (see above). */
+export function currentLandscape(): boolean {
+  const width = window.innerWidth;
+  if (orientation && orientation.width === width && textFieldFocused()) return orientation.landscape;
+  return width > window.innerHeight;
+}
+
+/** Decides the orientation for the window's size now and sets it on the root for the stylesheets. */
+export function refreshOrientation(): boolean {
+  const landscape = currentLandscape();
+  orientation = { width: window.innerWidth, landscape };
+  document.documentElement.setAttribute('orientation', landscape ? 'landscape' : 'portrait');
+  return landscape;
+}
+
 /** Until start-up sets them: the whole window, no insets. */
 function defaultVariables(): LayoutVariables {
   return { screenWidth: window.innerWidth, screenHeight: window.innerHeight, safeTop: 0, safeBottom: 0 };
 }
 
 function publish(next: LayoutVariables): void {
-  metrics = computeLayout({ ...next, windowWidth: window.innerWidth, windowHeight: window.innerHeight });
+  const landscape = refreshOrientation();
+  metrics = computeLayout({ ...next, windowWidth: window.innerWidth, windowHeight: window.innerHeight, landscape });
   const style = document.documentElement.style;
   for (const [name, value] of Object.entries(layoutCustomProperties(metrics))) style.setProperty(name, value);
 }

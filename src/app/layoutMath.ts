@@ -17,10 +17,12 @@ export interface LayoutInput {
   /** The full drawable area of the window, whatever the insets. */
   windowWidth: number;
   windowHeight: number;
+  /** The orientation in force, when the caller decided it; else wider than tall. */
+  landscape?: boolean;
 }
 
 export interface LayoutMetrics extends LayoutInput {
-  /** Wider than tall, as the `orientation: landscape` media query decides. */
+  /** The orientation in force (the stylesheets follow the same decision). */
   landscape: boolean;
   buttonHeight: number;
   cardWidth: number;
@@ -69,7 +71,7 @@ export function isLandscapeSize(width: number, height: number): boolean {
 export function computeLayout(input: LayoutInput): LayoutMetrics {
   const { screenWidth: sw, screenHeight: sh, windowWidth: ww, windowHeight: wh } = input;
   const r = CARD_PICTURE_RATIO;
-  const landscape = isLandscapeSize(ww, wh);
+  const landscape = input.landscape ?? isLandscapeSize(ww, wh);
   const buttonHeight = Math.min(64, 0.085 * sh);
 
   const cardWidth = landscape ? Math.min(0.25 * sw, (sh - 32) / r) : Math.min((0.8 * (sh - 252)) / r, 0.98 * sw);

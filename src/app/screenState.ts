@@ -1,5 +1,6 @@
 // Screen state lives in attributes on one root element (the body). CSS
 // attribute selectors decide what is visible; code only reads and sets them.
+import { currentLandscape } from './layout';
 
 export type Showing = 'menu' | 'library' | 'deck';
 export type DisplayType = '' | 'grid' | 'list';
@@ -62,9 +63,9 @@ export function isLoading(): boolean {
   return root().hasAttribute(LOADING);
 }
 
-/** Landscape when the window is wider than tall; a square window is portrait. */
+/** Landscape when the window is wider than tall (a square window is portrait); the keyboard does not turn it (layout.ts). */
 export function isLandscape(): boolean {
-  return window.innerWidth > window.innerHeight;
+  return currentLandscape();
 }
 
 /** The launch state: loading, the main menu, every other attribute empty. */

@@ -121,6 +121,11 @@ export function updateDeck(): void {
   const total = getValueFromDeckCards(deck);
   screen?.showPoints(pointsDisplayText(total));
   storage.setStoredDeck(deckName, deck);
+  storeOpenSlot();
+}
+
+/** The open slot takes the current list and name; nothing when no slot is open or its record is gone. */
+function storeOpenSlot(): void {
   if (deckIdx === -1) return;
   const decks = storage.getStoredDecks();
   if (!isRecord(decks)) return;
@@ -211,8 +216,21 @@ export function setEntryMark(sid: number, index: number, marked: boolean): void 
   updateDeck();
 }
 
-/** Typing in the title: the name and the current deck are stored, the open slot waits for the next change. */
+/**
+ * Typing in the title: the name is stored with the current deck and in the open
+ * slot at once, so a reload or reopening the slot keeps it (the device writes its
+ * file after the typing stops, as for any change).
+ */
 export function setDeckTitle(name: string): void {
   deckName = name;
   storage.setStoredDeck(deckName, deck);
+  storeOpenSlot();
+}
+
+/**
+ * No slot is open any more: the current deck is about to be replaced by one
+ * that belongs to no slot (an import), and the slot that was open keeps what it holds.
+ */
+export function closeOpenSlot(): void {
+  deckIdx = -1;
 }

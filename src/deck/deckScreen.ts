@@ -41,7 +41,6 @@ import { nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, initStackEvents, upgradeCardsOf, type StackCard } from './stack';
 
 export const UNTITLED_DECK = 'Untitled Deck';
-const TITLE_MAX_LENGTH = 24;
 const TAP_HIGHLIGHT_DELAY_BIG = 100;
 const AFTER_QUESTION_WAIT = 200;
 const NEW_UPGRADE_HIGHLIGHT = 500;
@@ -315,7 +314,6 @@ export function mountDeck(): void {
     const input = el('input');
     input.id = 'deckTitle';
     input.type = 'text';
-    input.maxLength = TITLE_MAX_LENGTH;
     input.placeholder = UNTITLED_DECK;
     input.autocomplete = 'off';
     input.spellcheck = false;

@@ -3,7 +3,7 @@
 // whole deck or changes nothing.
 import { setLoading } from '../app/screenState';
 import type { DeckEntry } from '../cards/types';
-import { getDeckIdx, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
+import { closeOpenSlot, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog } from '../platform/current';
@@ -18,9 +18,10 @@ import { readSharedDeck } from './shareLink';
 export const LOAD_FAILED = 'Failed to load shared deck';
 export const NOT_IN_LIBRARY = 'Shared deck contains cards not in your library.';
 
-// A shared deck placed while no save slot took it: it is the current deck
-// but in no slot. The main menu then offers to open it, and the new-deck
-// flow of an empty slot offers to keep it. Opening any slot ends it.
+// A placed shared deck is the current deck but in no slot: an import never
+// writes into a save slot by itself. The main menu then offers to open it,
+// and the new-deck flow of an empty slot offers to keep it. Opening any slot
+// ends it. The state is stored, so a restart offers the deck again.
 let sharedDeckWaiting = false;
 let onWaitingChange: ((waiting: boolean) => void) | undefined;
 
@@ -35,7 +36,19 @@ export function setSharedDeckWaitingListener(listener: ((waiting: boolean) => vo
 
 function setSharedDeckWaiting(waiting: boolean): void {
   sharedDeckWaiting = waiting;
+  storage.setSharedDeckWaiting(waiting);
   onWaitingChange?.(waiting);
+}
+
+/**
+ * Start-up: a shared deck that was waiting when the app last ran is put back on
+ * the deck screen from the stored current deck, and offered again.
+ */
+export function restoreWaitingSharedDeck(): void {
+  if (!storage.getSharedDeckWaiting()) return;
+  loadDeckFromLocal();
+  sharedDeckWaiting = true;
+  onWaitingChange?.(true);
 }
 
 export function clearSharedDeckWaiting(): void {
@@ -44,14 +57,6 @@ export function clearSharedDeckWaiting(): void {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Whether the open slot (if any) still has a record, so that placing a deck writes into it. */
-function openSlotHasRecord(): boolean {
-  const idx = getDeckIdx();
-  if (idx === -1) return false;
-  const decks = storage.getStoredDecks();
-  return isRecord(decks) && isRecord(decks[idx]);
 }
 
 /** Checks a shared deck against the library and installs it as the current deck. */
@@ -70,6 +75,8 @@ export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<
     return false;
   }
   try {
+    // The slot that was open keeps its deck; the shared one waits to be kept or opened.
+    closeOpenSlot();
     setDeck(deck);
     setDeckName(name);
     storage.setStoredDeck(name, deck);
@@ -79,7 +86,7 @@ export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<
     showToast(LOAD_FAILED);
     return false;
   }
-  setSharedDeckWaiting(!openSlotHasRecord());
+  setSharedDeckWaiting(true);
   showToast(html`${name || 'Shared Deck'} Loaded`);
   return true;
 }

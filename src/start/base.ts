@@ -6,14 +6,15 @@ import { initLibraryEvents, loadCard, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
-import { handleURLLoadAttempt, loadShareDeckFromCode } from '../menus/sharedDeck';
+import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
 import { initStorage, storage } from '../storage/storage';
 import { initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
+import { mountSaveWarning } from '../ui/saveWarning';
 import { mountToast } from '../ui/toast';
 import { initTokens, mountTokens } from '../ui/tokens';
 import { awaitFrame } from '../ui/utils';
-import { getLayoutVariables, setLayoutVariables } from '../app/layout';
+import { getLayoutVariables, refreshOrientation, setLayoutVariables } from '../app/layout';
 import { getShowing, getState, isLandscape, isLoading, setLoading, setState } from '../app/screenState';
 
 // Start-up and lifecycle: from launch (loading overlay up) to the main menu
@@ -29,6 +30,7 @@ export function mountScreens(): void {
   mountTokens();
   mountMainMenu();
   mountMenu();
+  mountSaveWarning();
 }
 
 /** Completes waiting preference writes; failures are only logged. */
@@ -40,9 +42,17 @@ async function flushStorage(): Promise<void> {
   }
 }
 
+// Links that open the app before start-up has ended wait until it has: handled
+// earlier, they would meet an empty library and lift the loading overlay on a
+// half-started app.
+let started = false;
+let earlyLinks: string[] = [];
+
 /** Start-up steps 1–14. Failures outside the listed steps end start-up where they happen. */
 export async function init(): Promise<void> {
   const p = platform();
+  started = false;
+  earlyLinks = [];
 
   // 1. Storage backend from the platform's name.
   await initStorage(p);
@@ -59,7 +69,10 @@ export async function init(): Promise<void> {
 
   // 4. Links that open the app.
   try {
-    await p.onAppUrlOpen((url) => void onAppUrlOpen(url));
+    await p.onAppUrlOpen((url) => {
+      if (started) void onAppUrlOpen(url);
+      else earlyLinks.push(url);
+    });
   } catch {
     /* no app-link service */
   }
@@ -88,7 +101,9 @@ export async function init(): Promise<void> {
   // 9. The library, in catalogue order.
   for (const record of cardsStore().values()) loadCard(record);
 
-  // 10. Start-up import of a shared deck named by the address's `id`.
+  // 10. A shared deck that was waiting when the app last ran is offered again; then
+  // the start-up import of a shared deck named by the address's `id`.
+  restoreWaitingSharedDeck();
   let id: string | null = null;
   try {
     id = new URL(p.launchUrl()).searchParams.get('id');
@@ -121,6 +136,9 @@ export async function init(): Promise<void> {
 
   // 14.
   showMainMenu();
+
+  started = true;
+  for (const url of earlyLinks.splice(0)) await onAppUrlOpen(url);
 }
 
 /** System bars and layout metrics. */
@@ -128,7 +146,7 @@ export async function updateAppSize(): Promise<void> {
   const p = platform();
   const W = window.innerWidth;
   const H = window.innerHeight;
-  const landscape = W > H;
+  const landscape = isLandscape();
   try {
     if (landscape) {
       await p.hideStatusBar();
@@ -147,7 +165,7 @@ export async function updateAppSize(): Promise<void> {
   } catch {
     insets = undefined;
   }
-  if (!insets || p.name === 'android' || window.innerWidth > window.innerHeight) {
+  if (!insets || p.name === 'android' || isLandscape()) {
     setLayoutVariables({ screenWidth: W, screenHeight: H, safeTop: 0, safeBottom: 0 });
     return;
   }
@@ -158,6 +176,7 @@ export async function updateAppSize(): Promise<void> {
 }
 
 export async function onResize(): Promise<void> {
+  refreshOrientation();
   await updateAppSize();
   if (isLandscape()) {
     if (getState('displayType') === 'list') {
@@ -173,14 +192,16 @@ export async function onResize(): Promise<void> {
   for (const card of getDeckCharacterCards()) applyDeckCardTopScroll(card, 0, false);
 }
 
-/** App resumed: restart when the window's width changed. */
+/**
+ * App resumed: when the window's width changed meanwhile, lay everything out
+ * again. A restart would discard the open deck, its marks and its laid tokens.
+ */
 export async function triggerReload(): Promise<void> {
   const vars = getLayoutVariables();
   if (vars && vars.screenWidth === window.innerWidth) return;
   while (isLoading()) await awaitFrame();
   await awaitFrame();
-  await flushStorage();
-  platform().restartApp();
+  await onResize();
 }
 
 export async function onBackButton(): Promise<void> {

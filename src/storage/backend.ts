@@ -23,6 +23,9 @@ export interface StorageBackend {
   setStoredListType(listType: string): void;
   getStoredDecks(): StoredDecks;
   setStoredDecks(decks: StoredDecks): void;
+  /** Whether the stored current deck is a shared deck that no slot holds. */
+  getSharedDeckWaiting(): boolean;
+  setSharedDeckWaiting(waiting: boolean): void;
 
   /** The backend's start-up: reads what is stored, migrates and seeds. */
   init(): Promise<void>;

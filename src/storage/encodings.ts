@@ -11,6 +11,8 @@ export const PREF_DISPLAY_TYPE = 'displayType';
 export const PREF_LIST_TYPE = 'listType';
 export const PREF_BASE_LOADED = 'baseLoaded';
 export const PREF_VERSION = 'version';
+/** "true" while the current deck is a shared deck that no slot holds (it is offered again after a restart). */
+export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;

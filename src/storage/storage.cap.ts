@@ -11,6 +11,7 @@ import {
   PREF_DECKS,
   PREF_DISPLAY_TYPE,
   PREF_LIST_TYPE,
+  PREF_SHARED_DECK_WAITING,
   PREF_VERSION,
   decodeBaseLoaded,
   decodeStoredDeck,
@@ -179,6 +180,14 @@ export class CapStorage implements StorageBackend {
 
   getStoredDecks(): StoredDecks {
     return decodeStoredDecks(this.localPreferences[PREF_DECKS]);
+  }
+
+  getSharedDeckWaiting(): boolean {
+    return this.localPreferences[PREF_SHARED_DECK_WAITING] === 'true';
+  }
+
+  setSharedDeckWaiting(waiting: boolean): void {
+    this.set(PREF_SHARED_DECK_WAITING, waiting ? 'true' : 'false');
   }
 
   setStoredDecks(decks: StoredDecks): void {

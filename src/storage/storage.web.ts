@@ -10,6 +10,7 @@ import {
   PREF_DECKS,
   PREF_DISPLAY_TYPE,
   PREF_LIST_TYPE,
+  PREF_SHARED_DECK_WAITING,
   decodeBaseLoaded,
   decodeStoredDeck,
   decodeStoredDecks,
@@ -145,6 +146,14 @@ export class WebStorage implements StorageBackend {
 
   getStoredDecks(): StoredDecks {
     return decodeStoredDecks(this.read(PREF_DECKS));
+  }
+
+  getSharedDeckWaiting(): boolean {
+    return this.read(PREF_SHARED_DECK_WAITING) === 'true';
+  }
+
+  setSharedDeckWaiting(waiting: boolean): void {
+    this.write(PREF_SHARED_DECK_WAITING, waiting ? 'true' : 'false');
   }
 
   setStoredDecks(decks: StoredDecks): void {

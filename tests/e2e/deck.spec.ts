@@ -382,10 +382,11 @@ test.describe('deck screen', () => {
     expect(await stackPosition(page, 0)).toBe(1);
   });
 
-  test('the title is stored as typed; the open slot keeps its old name until the deck changes', async ({ page }) => {
+  test('the title is stored as typed, in the current deck and the open slot', async ({ page }) => {
     await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }] }]);
     await expect(page.locator('#deckTitle')).toHaveValue(SLOT_NAME);
-    await expect(page.locator('#deckTitle')).toHaveAttribute('maxlength', '24');
+    // The field takes any name a slot can hold; a long one scrolls in it.
+    await expect(page.locator('#deckTitle')).not.toHaveAttribute('maxlength');
     await page.locator('#deckTitle').fill('');
     await expect(page.locator('#deckTitleMirror')).toHaveText('Untitled Deck');
     const emptyWidth = (await rectOf(page, '#deckTitle')).width;
@@ -397,14 +398,14 @@ test.describe('deck screen', () => {
     expect(Math.abs(points.x - (field.x + field.width))).toBeLessThanOrEqual(1);
 
     expect(await page.evaluate(() => localStorage.getItem('deckName'))).toBe('Knights');
-    expect((await storedSlot(page)).deckName).toBe(SLOT_NAME);
+    expect((await storedSlot(page)).deckName).toBe('Knights');
     // Enter ends the edit; the pencil starts one again.
     await page.locator('#deckTitle').press('Enter');
     await expect(page.locator('#deckTitle')).not.toBeFocused();
     await page.locator('#deckTitleGroup .deckTitleEdit').tap();
     await expect(page.locator('#deckTitle')).toBeFocused();
     await page.locator('#deckTitle').blur();
-    // A change of the deck takes the new name into the slot.
+    // A later change of the deck keeps the new name in the slot.
     await tapUpgrade(page, 0, 0);
     await settle(page);
     await tapUpgrade(page, 0, 0);

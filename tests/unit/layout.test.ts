@@ -104,7 +104,7 @@ describe('publishing the metrics', () => {
   function stubDom(windowWidth: number, windowHeight: number): Map<string, string> {
     const props = new Map<string, string>();
     vi.stubGlobal('window', { innerWidth: windowWidth, innerHeight: windowHeight });
-    vi.stubGlobal('document', { documentElement: { style: { setProperty: (k: string, v: string) => props.set(k, v) } } });
+    vi.stubGlobal('document', { activeElement: null, documentElement: { setAttribute: () => {}, style: { setProperty: (k: string, v: string) => props.set(k, v) } } });
     return props;
   }
 

@@ -130,17 +130,16 @@ describe('updateDeck and the open slot', () => {
     expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 100 }, { uid: 'A - 2', sid: 9 }]);
   });
 
-  it('the title is stored in the current deck only; the slot takes it at the next change', () => {
-    fakeStore.data.decks = JSON.stringify({ '0': { deckName: 'Old name', deck: [] } });
+  it('the title is stored in the current deck and in the open slot at once, without touching the points', () => {
+    fakeStore.data.decks = JSON.stringify({ '0': { deckName: 'Old name', deckFaction: 'Wild', deck: [] } });
     loadDeckFromLocalIndex('0');
     const pointsBefore = points.length;
-    setDeckTitle('New name');
-    expect(getDeckName()).toBe('New name');
-    expect(fakeStore.data.deckName).toBe('New name');
-    expect(storedSlots()['0']!.deckName).toBe('Old name');
+    const long = 'A name much longer than twenty-four characters';
+    setDeckTitle(long);
+    expect(getDeckName()).toBe(long);
+    expect(fakeStore.data.deckName).toBe(long);
+    expect(storedSlots()['0']).toEqual({ deckName: long, deckFaction: 'Wild', deck: [] });
     expect(points.length).toBe(pointsBefore);
-    addCharacterEntry('A - 1', 1);
-    expect(storedSlots()['0']!.deckName).toBe('New name');
   });
 });
 

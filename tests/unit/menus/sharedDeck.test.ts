@@ -14,6 +14,7 @@ const h = vi.hoisted(() => ({
   deckName: '',
   deckIdx: -1 as string | -1,
   decks: {} as Record<string, unknown>,
+  storedWaiting: false,
 }));
 vi.mock('../../../src/library/libraryList', () => ({ hasLibraryCard: (uid: string) => h.library.has(uid) }));
 vi.mock('../../../src/deck/deck', () => ({
@@ -23,13 +24,18 @@ vi.mock('../../../src/deck/deck', () => ({
     h.deckName = n;
   },
   getDeckName: () => h.deckName,
-  getDeckIdx: () => h.deckIdx,
+  closeOpenSlot: () => h.calls.push('closeOpenSlot'),
   loadDeckFromLocal: () => h.calls.push('loadDeckFromLocal'),
   getDeck: () => [],
 }));
 vi.mock('../../../src/deck/deckScreen', () => ({ onShowDeck: async () => h.calls.push('onShowDeck') }));
 vi.mock('../../../src/storage/storage', () => ({
-  storage: { setStoredDeck: () => h.calls.push('setStoredDeck'), getStoredDecks: () => h.decks },
+  storage: {
+    setStoredDeck: () => h.calls.push('setStoredDeck'),
+    getStoredDecks: () => h.decks,
+    setSharedDeckWaiting: (w: boolean) => h.calls.push(`waiting ${w}`),
+    getSharedDeckWaiting: () => h.storedWaiting,
+  },
 }));
 vi.mock('../../../src/ui/dialogs', () => ({
   showConfirm: async (m: { html: string }) => {
@@ -42,7 +48,7 @@ vi.mock('../../../src/ui/dialogs', () => ({
 vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string }) => h.toasts.push(typeof m === 'string' ? m : m.html) }));
 vi.mock('../../../src/app/screenState', () => ({ setLoading: (on: boolean) => h.loading.push(on) }));
 
-const { handleURLLoadAttempt, isSharedDeckWaiting, loadShareDeckFromCode, placeDeckFromShareCodeIntoLocal } = await import('../../../src/menus/sharedDeck');
+const { handleURLLoadAttempt, isSharedDeckWaiting, loadShareDeckFromCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import('../../../src/menus/sharedDeck');
 
 let fetched: string[];
 function serve(answer: () => Promise<Response>): void {
@@ -60,14 +66,15 @@ function serve(answer: () => Promise<Response>): void {
 const DECK = JSON.stringify([{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true] }, { uid: 'A - 2' }]);
 
 beforeEach(() => {
-  Object.assign(h, { library: new Set(['A - 1', 'A - 2', 'U - 1']), calls: [], toasts: [], loading: [], confirm: true, questions: [], deckName: '', deckIdx: -1, decks: {} });
+  Object.assign(h, { library: new Set(['A - 1', 'A - 2', 'U - 1']), calls: [], toasts: [], loading: [], confirm: true, questions: [], deckName: '', deckIdx: -1, decks: {}, storedWaiting: false });
   serve(async () => new Response(JSON.stringify({ deck: DECK, deckName: 'Iron Wall' })));
 });
 
 describe('placeDeckFromShareCodeIntoLocal', () => {
   it('installs the whole deck and names it, or "Shared Deck"', async () => {
     expect(await placeDeckFromShareCodeIntoLocal({ deck: DECK, deckName: 'Iron Wall' })).toBe(true);
-    expect(h.calls).toEqual(['setDeck', 'setDeckName', 'setStoredDeck', 'loadDeckFromLocal']);
+    // The open slot is closed first, so the rebuild writes into no slot; the deck waits, and that is stored.
+    expect(h.calls).toEqual(['closeOpenSlot', 'setDeck', 'setDeckName', 'setStoredDeck', 'loadDeckFromLocal', 'waiting true']);
     expect(await placeDeckFromShareCodeIntoLocal({ deck: '[]' })).toBe(true);
     expect(h.toasts).toEqual(['Iron Wall Loaded', 'Shared Deck Loaded']);
   });
@@ -83,15 +90,12 @@ describe('placeDeckFromShareCodeIntoLocal', () => {
     expect(h.toasts).toEqual([toast]);
   });
 
-  it('marks the deck as waiting only when no open slot took it', async () => {
-    await placeDeckFromShareCodeIntoLocal({ deck: '[]' });
-    expect(isSharedDeckWaiting()).toBe(true);
-    h.deckIdx = '2';
-    h.decks = { '2': { deckName: 'x', deck: [] } };
-    await placeDeckFromShareCodeIntoLocal({ deck: '[]' });
-    expect(isSharedDeckWaiting()).toBe(false);
-    h.decks = {}; // the open slot was deleted
-    await placeDeckFromShareCodeIntoLocal({ deck: '[]' });
+  it('a stored waiting deck is put back on the deck screen at start-up, and nothing otherwise', () => {
+    restoreWaitingSharedDeck();
+    expect(h.calls).toEqual([]);
+    h.storedWaiting = true;
+    restoreWaitingSharedDeck();
+    expect(h.calls).toEqual(['loadDeckFromLocal']);
     expect(isSharedDeckWaiting()).toBe(true);
   });
 });
