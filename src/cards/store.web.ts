@@ -7,6 +7,8 @@ import type { CardRecord, CardsStore } from './types';
 
 export const REMOTE_CATALOGUE_PATH = '/decks/store.json';
 export const PACKAGED_CATALOGUE_PATH = 'store.json';
+/** How long the share site's copy may take, answer and body, before the packaged copy is used. */
+export const REMOTE_CATALOGUE_TIMEOUT_MS = 4000;
 
 /**
  * A document is usable when it is a non-empty map of records keyed by their own
@@ -40,6 +42,29 @@ async function readBody(response: Response): Promise<unknown> {
   return JSON.parse(text);
 }
 
+/**
+ * The remote document, or why there is none (a status that is not 200). A share
+ * site that never answers must not hold the loading overlay up: after the time
+ * limit the request is given up (aborted) and fails.
+ */
+async function fetchRemote(p: Platform, url: string): Promise<{ value: unknown } | string> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`no answer within ${REMOTE_CATALOGUE_TIMEOUT_MS} ms`));
+    }, REMOTE_CATALOGUE_TIMEOUT_MS);
+  });
+  try {
+    const response = await Promise.race([p.fetch(url, { cache: 'no-cache', signal: controller.signal }), limit]);
+    if (response.status !== 200) return `status ${response.status}`;
+    return { value: await Promise.race([readBody(response), limit]) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): Promise<CardsStore> {
   p.log('fetching the online card catalogue');
   let reason: string;
@@ -47,12 +72,11 @@ export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): P
     if (p.appAddress().includes('localhost')) {
       reason = 'the app runs from localhost';
     } else {
-      const response = await p.fetch(`${shareUrl}${REMOTE_CATALOGUE_PATH}`, { cache: 'no-cache' });
-      if (response.status !== 200) {
-        reason = `status ${response.status}`;
+      const doc = await fetchRemote(p, `${shareUrl}${REMOTE_CATALOGUE_PATH}`);
+      if (typeof doc === 'string') {
+        reason = doc;
       } else {
-        const doc = await readBody(response);
-        if (isCatalogueDocument(doc)) return toStore(doc);
+        if (isCatalogueDocument(doc.value)) return toStore(doc.value);
         reason = 'the document is not a card catalogue';
       }
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getCardStore } from '../../src/cards/store.web';
 import { shellAppAddress } from '../../src/platform/address';
 import { createFakePlatform } from '../support/fakePlatform';
@@ -27,6 +27,32 @@ function platformWith(remote: () => Answer, launchUrl = 'https://decks.example/d
 }
 
 describe('getCardStore', () => {
+  it('gives the share site 4 s, then aborts the request and uses the packaged copy', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let signal: AbortSignal | undefined;
+      const p = createFakePlatform(
+        { name: 'web', launchUrl: 'https://decks.example/decks/index.html' },
+        {
+          fetch: (input, init) => {
+            if (input === 'store.json') return Promise.resolve(new Response(JSON.stringify(PACKAGED), { status: 200 }));
+            signal = init?.signal ?? undefined;
+            return new Promise<Response>(() => {});
+          },
+        },
+      );
+      let store: Awaited<ReturnType<typeof getCardStore>> | undefined;
+      void getCardStore(p, 'https://decks.example').then((s) => (store = s));
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(store).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect([...store!.values()].map((r) => r.name)).toEqual(['packaged one', 'packaged two']);
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('uses the remote copy when it answers 200 with a catalogue, in document order', async () => {
     const { p, requests } = platformWith(() => new Response(JSON.stringify(REMOTE), { status: 200 }));
     const store = await getCardStore(p, 'https://decks.example');
