@@ -9,6 +9,7 @@ import { onShowDeck } from '../deck/deckScreen';
 import { onShowLibrary } from '../library/library';
 import { platform } from '../platform/current';
 import { listen } from '../ui/utils';
+import { exportDecks, importDecks } from './backup';
 import { createSlotButton, onSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, onEnterShareCode, setSharedDeckWaitingListener } from './sharedDeck';
 
@@ -39,7 +40,7 @@ export function mountMainMenu(): void {
   const lists = el('div', 'menuGroup');
   lists.id = 'myListsMenu';
   for (const key of SLOT_KEYS) lists.append(createSlotButton(key));
-  lists.append(textButton('myListsBackButton', 'Back'));
+  lists.append(textButton('myListsExportButton', 'Export Decks'), textButton('myListsImportButton', 'Import Decks'), textButton('myListsBackButton', 'Back'));
 
   root.append(logo, main, lists);
   setSharedDeckWaitingListener((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
@@ -63,6 +64,8 @@ export function initMainMenuEvents(): void {
   listen(byId('learnToPlayButton'), 'click', () => void platform().openExternal(LEARN_TO_PLAY_URL));
   listen(byId('myListsButton'), 'click', () => setListsOpen(true));
   listen(byId('myListsBackButton'), 'click', () => setListsOpen(false));
+  listen(byId('myListsExportButton'), 'click', () => void exportDecks());
+  listen(byId('myListsImportButton'), 'click', () => void importDecks());
   listen(byId('enterShareCodeButton'), 'click', () => void onEnterShareCode());
   listen(byId('browseButton'), 'click', () => onShowLibrary(true));
   // The shared deck is already on the deck screen; this only shows it.

@@ -9,6 +9,7 @@ import { storage } from '../storage/storage';
 import { showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
 import { listen } from '../ui/utils';
+import { exportDecks, importDecks } from './backup';
 import { showMainMenu } from './mainMenu';
 import { shareDeck } from './share';
 
@@ -44,6 +45,8 @@ export function mountMenu(): void {
     textButton('toggleDeckViewList', 'Toggle Deck View: List'),
     textButton('toggleIllegalShow', 'Toggle Illegal Options: Show'),
     textButton('toggleIllegalHide', 'Toggle Illegal Options: Hide'),
+    textButton('exportDecksButton', 'Export Decks'),
+    textButton('importDecksButton', 'Import Decks'),
     textButton('contactButton', 'Contact'),
     textButton('overlayReturnButton', 'Return'),
   );
@@ -107,6 +110,14 @@ export function initMenuEvents(): void {
     toggleDeckViewList: onToggleDeckViewList,
     toggleIllegalHide: () => setIllegalOptionsShown(true),
     toggleIllegalShow: () => setIllegalOptionsShown(false),
+    exportDecksButton: () => {
+      hideOverlayMenu();
+      void exportDecks();
+    },
+    importDecksButton: () => {
+      hideOverlayMenu();
+      void importDecks();
+    },
     contactButton: () => {
       hideOverlayMenu();
       void showOption(creditsMessage(), []);
