@@ -22,7 +22,6 @@ import {
   slot,
   slotLabels,
   startUpgradeChoice,
-  storedDecks,
   typeAndAccept,
 } from './menuSteps';
 
@@ -146,21 +145,23 @@ test.describe('importing by code', () => {
     expect(await state(page, 'showing')).toBe('menu');
   });
 
-  test('importing while slot "2" is open replaces slot "2"', async ({ page, request }) => {
+  test('importing while slot "2" is open leaves slot "2" byte for byte; the import waits as the shared deck', async ({ page, request }) => {
     const code = await postDeck(request, SHARED_ENTRIES, 'Imported');
     await openApp(page);
     await createDeck(page, '2', 'Before');
     await returnToMainMenu(page);
+    const before = await page.evaluate(() => localStorage.getItem('decks'));
     await enterShareCode(page, code);
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     expect(await deckShown(page)).toEqual(SHOWN);
-    const decks = await storedDecks(page);
-    expect(Object.keys(decks)).toEqual(['2']);
-    expect(decks['2']).toMatchObject({ deckName: 'Imported', deckFaction: 'Adversary', deck: [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }] });
+    // A change to the imported deck goes into no slot either.
+    await deckAsList(page);
+    await markBox(page, 0);
+    expect(await page.evaluate(() => localStorage.getItem('decks'))).toBe(before);
     await returnToMainMenu(page);
-    await expect(mainButton(page, 'Open Shared Deck')).toBeHidden();
+    await expect(mainButton(page, 'Open Shared Deck')).toBeVisible();
     await openMyLists(page);
-    expect((await slotLabels(page))[2]).toBe(`Imported - (${DECK_POINTS})`);
+    expect((await slotLabels(page))[2]).toBe('Before - (0)');
   });
 
   test('a shared deck named with markup shows its name as text everywhere', async ({ page, request }) => {

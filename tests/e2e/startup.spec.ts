@@ -1,4 +1,4 @@
-import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
+import { expect, openApp, openDevice, state, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
 async function appAreaBox(page: Page) {
@@ -76,7 +76,7 @@ test.describe('start-up on the plain profile', () => {
     expect(await state(page, 'displayType')).toBe('');
   });
 
-  test('where the browser denies site storage, start-up ends with its message instead of a spinner forever', async ({ page }) => {
+  test('where the browser denies site storage, the app starts and says on the main menu that decks are not saved', async ({ page }) => {
     await page.addInitScript(() => {
       for (const name of ['localStorage', 'indexedDB']) {
         Object.defineProperty(window, name, {
@@ -87,9 +87,10 @@ test.describe('start-up on the plain profile', () => {
         });
       }
     });
-    await page.goto(`${baseUrl()}/decks/index.html`);
-    await expect(page.locator('#loadingMessage')).toContainText('could not start');
-    expect(await page.evaluate(() => document.body.hasAttribute('loading'))).toBe(true);
+    await openApp(page);
+    expect(await state(page, 'showing')).toBe('menu');
+    await expect(page.locator('#saveWarning')).toBeVisible();
+    await expect(page.locator('#saveWarning')).toHaveText('Your decks could not be saved on this device — free some space or export your decks');
   });
 
   test('an address whose id names no shared deck ends on the main menu with the query removed', async ({ page }) => {
@@ -141,24 +142,23 @@ test.describe('start-up on the fake device profile', () => {
     await expect.poll(() => page.evaluate(() => window.__device!.exited)).toBe(true);
   });
 
-  test('resuming restarts the app only when the window width changed', async ({ page }) => {
+  test('resuming with a changed width lays out again once loading ends, without a restart', async ({ page }) => {
     await openDevice(page, { name: 'android', manualResize: true });
     await page.evaluate(() => {
       (window as unknown as { __marker: number }).__marker = 1;
-      window.__device!.fireResume();
     });
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
-    await page.setViewportSize({ width: 360, height: 844 });
+    await page.setViewportSize({ width: 844, height: 390 });
     // The resize is not forwarded here, so the layout still holds the old width.
     await page.evaluate(() => {
       document.body.setAttribute('loading', '');
       window.__device!.fireResume();
     });
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
-    const reloaded = page.waitForEvent('load');
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--screen-width'))).toBe('390px');
     await page.evaluate(() => document.body.removeAttribute('loading'));
-    await reloaded;
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--screen-width'))).toBe('844px');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('landscape');
+    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+    expect(await page.evaluate(() => window.__device!.restarted)).toBe(0);
   });
 });

@@ -36,7 +36,12 @@ const device = createFakePlatform(
     replaceUrl: () => window.history.replaceState(null, '', window.location.pathname),
   },
 );
-files.faults = { ...(script.fileFaults ?? {}) };
+// Scripted file faults hit the first start of the tab only: a reload is the next, healthy start.
+const FAULTS_USED = '__fakeDeviceFaultsUsed';
+if (script.fileFaults && !window.sessionStorage.getItem(FAULTS_USED)) {
+  window.sessionStorage.setItem(FAULTS_USED, '1');
+  files.faults = { ...script.fileFaults };
+}
 window.__device = device as FakePlatform & { files: MemoryFiles };
 if (!script.manualResize) window.addEventListener('resize', () => device.fireResize());
 // A reload of the page stands for the app being sent to the background and killed.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StoredDecks } from '../../../src/cards/types';
 import { BACKUP_FORMAT, backupOf, readBackup } from '../../../src/menus/backupRules';
 
 // Reading a deck backup whole before anything is taken from it.
@@ -11,7 +12,7 @@ const file = (decks: unknown, extra: Record<string, unknown> = {}) => JSON.strin
 describe('readBackup', () => {
   it('an export reads back as the same slot records, in slot order; other keys of the map stay out of it', () => {
     const stored = { '3': SLOT, '0': { deckName: '', deck: [] }, extra: { deckName: 'never shown', deck: [] } };
-    const text = JSON.stringify(backupOf(stored, new Date(0)));
+    const text = JSON.stringify(backupOf(stored as unknown as StoredDecks, new Date(0)));
     expect(readBackup(text, hasCard)).toEqual({ ok: true, slots: [['0', stored['0']], ['3', SLOT]] });
     expect(readBackup(`\ufeff${text}`, hasCard).ok).toBe(true);
   });
