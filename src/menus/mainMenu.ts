@@ -40,7 +40,10 @@ export function mountMainMenu(): void {
   const lists = el('div', 'menuGroup');
   lists.id = 'myListsMenu';
   for (const key of SLOT_KEYS) lists.append(createSlotButton(key));
-  lists.append(textButton('myListsExportButton', 'Export Decks'), textButton('myListsImportButton', 'Import Decks'), textButton('myListsBackButton', 'Back'));
+  // The backup pair shares one row, so the five slots and "Back" still fit a phone held sideways.
+  const backup = el('div', 'menuRow');
+  backup.append(textButton('myListsExportButton', 'Export Decks'), textButton('myListsImportButton', 'Import Decks'));
+  lists.append(backup, textButton('myListsBackButton', 'Back'));
 
   root.append(logo, main, lists);
   setSharedDeckWaitingListener((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
