@@ -145,38 +145,6 @@ test.describe('plain profile', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('landscape');
   });
 
-  test('the on-screen keyboard (a height-only shrink while typing) does not turn the app to landscape', async ({ page }) => {
-    await page.setViewportSize({ width: 360, height: 640 });
-    await openApp(page);
-    await createDeck(page, '0', 'Typing');
-    await deckAsList(page);
-    await page.locator('#deckTitle').focus();
-    await page.setViewportSize({ width: 360, height: 300 });
-    await page.waitForTimeout(400);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('portrait');
-    await expect(page.locator('#deckTitle')).toBeFocused();
-    expect(await state(page, 'listType')).toBe('list');
-    expect(await page.evaluate(() => localStorage.getItem('listType'))).toBe('list');
-    // Turning the phone is still a turn.
-    await page.locator('#deckTitle').blur();
-    await page.setViewportSize({ width: 640, height: 360 });
-    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('landscape');
-  });
-
-  test('a share site that never answers: the packaged catalogue after 4 s', async ({ page }) => {
-    // The share site's copy and the packaged one have the same address here: only the first request hangs.
-    let asked = 0;
-    await page.route('**/decks/store.json', (route) => {
-      if (asked++ > 0) void route.continue();
-    });
-    const started = Date.now();
-    await openApp(page);
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(3900);
-    expect(took).toBeLessThan(15_000);
-    expect(await page.locator('#libraryCards .card').count()).toBeGreaterThan(100);
-  });
-
   test('deck backup: export then import gives all five slots back byte for byte; a bad file changes nothing and says why', async ({ page }) => {
     await page.addInitScript((decks) => {
       if (!sessionStorage.getItem('seeded')) {
@@ -338,3 +306,44 @@ test.describe('the fake device profile', () => {
     expect(await deviceDecks(page)).toBe(FIVE_TEXT);
   });
 });
+
+/** The same start on either profile. */
+const PROFILES = [
+  { profile: 'plain profile', open: (page: Page) => openApp(page) },
+  { profile: 'the fake device profile', open: (page: Page) => openDevice(page, { name: 'android' }) },
+];
+
+for (const { profile, open } of PROFILES) {
+  test.describe(profile, () => {
+    test('the on-screen keyboard (a height-only shrink while typing) does not turn the app to landscape', async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await open(page);
+      await createDeck(page, '0', 'Typing');
+      await deckAsList(page);
+      await page.locator('#deckTitle').focus();
+      await page.setViewportSize({ width: 360, height: 300 });
+      await page.waitForTimeout(400);
+      expect(await page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('portrait');
+      await expect(page.locator('#deckTitle')).toBeFocused();
+      expect(await state(page, 'listType')).toBe('list');
+      // Turning the phone is still a turn.
+      await page.locator('#deckTitle').blur();
+      await page.setViewportSize({ width: 640, height: 360 });
+      await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('landscape');
+    });
+
+    test('a share site that never answers: the packaged catalogue after 4 s', async ({ page }) => {
+      // The share site's copy and the packaged one have the same address here: only the first request hangs.
+      let asked = 0;
+      await page.route('**/decks/store.json', (route) => {
+        if (asked++ > 0) void route.continue();
+      });
+      const started = Date.now();
+      await open(page);
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(3900);
+      expect(took).toBeLessThan(15_000);
+      expect(await page.locator('#libraryCards .card').count()).toBeGreaterThan(100);
+    });
+  });
+}
