@@ -1,12 +1,19 @@
 import { randomBytes } from 'node:crypto';
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/**
+ * New codes are read aloud and typed from another phone's screen, so their
+ * alphabet leaves out the characters that pass for one another in common
+ * fonts: 0, O and o; 1, I and l.
+ */
+export const SHARE_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
 export const SHARE_CODE_LENGTH = 12;
+/** Every code ever handed out: codes made before the alphabet above had all letters and digits. */
 export const SHARE_CODE_PATTERN = /^[A-Za-z0-9]{12}$/;
 
-// 248 = 4 × 62: bytes at or above it are dropped so that every letter is
-// equally likely (a plain `byte % 62` would favour the first 8 letters).
-const UNBIASED_LIMIT = 256 - (256 % ALPHABET.length);
+// Bytes at or above the largest multiple of the alphabet's size are dropped
+// so that every character is equally likely (a plain `byte % n` would favour
+// the first few).
+const UNBIASED_LIMIT = 256 - (256 % SHARE_CODE_ALPHABET.length);
 
 /** A fresh share code from the system's cryptographic random source. */
 export function generateShareCode(): string {
@@ -14,7 +21,7 @@ export function generateShareCode(): string {
   while (code.length < SHARE_CODE_LENGTH) {
     for (const byte of randomBytes(16)) {
       if (byte >= UNBIASED_LIMIT) continue;
-      code += ALPHABET[byte % ALPHABET.length];
+      code += SHARE_CODE_ALPHABET[byte % SHARE_CODE_ALPHABET.length];
       if (code.length === SHARE_CODE_LENGTH) break;
     }
   }

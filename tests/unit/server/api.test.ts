@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify';
 import { buildApp, BODY_LIMIT, CODE_ATTEMPTS } from '../../../server/app.js';
 import type { AppOptions } from '../../../server/app.js';
-import { generateShareCode } from '../../../server/shareCode.js';
+import { generateShareCode, SHARE_CODE_ALPHABET } from '../../../server/shareCode.js';
 import { SqliteDeckStore } from '../../../server/store.sqlite.js';
 import type { DeckStore, SharedDeck } from '../../../server/types.js';
 
@@ -384,17 +384,30 @@ describe('CORS', () => {
 });
 
 describe('share codes', () => {
-  it('are 12 letters and digits, every character equally likely', () => {
+  it('are 12 characters without look-alikes, every character equally likely', () => {
     const counts = new Map<string, number>();
     const n = 20_000;
     for (let i = 0; i < n; i++) {
       const code = generateShareCode();
-      expect(code).toMatch(/^[A-Za-z0-9]{12}$/);
+      expect(code).toMatch(/^[A-Za-z2-9]{12}$/);
+      expect(code).not.toMatch(/[0O1Il o]/);
       for (const ch of code) counts.set(ch, (counts.get(ch) ?? 0) + 1);
     }
-    expect(counts.size).toBe(62);
-    // A byte % 62 mapping would give 8 characters 25% more than the rest.
-    const expected = (n * 12) / 62;
+    expect([...counts.keys()].sort().join('')).toBe([...SHARE_CODE_ALPHABET].sort().join(''));
+    // A plain byte % n mapping would favour the first characters by a quarter or more.
+    const expected = (n * 12) / SHARE_CODE_ALPHABET.length;
     for (const count of counts.values()) expect(Math.abs(count - expected) / expected).toBeLessThan(0.1);
+  });
+
+  it('handed out with the old alphabet still find their decks', async () => {
+    const oldCodes = ['O0l1IoO0l1Io', 'AbCdEf012345', 'zzzzzzzzzzzz'];
+    const { app } = await makeApp({ generateCode: () => oldCodes.shift() ?? 'CCCCCCCCCCCC' });
+    for (let i = 0; i < 3; i++) {
+      const stored = await post(app, bodyOf(deckText, `Old ${i}`));
+      const { id } = stored.json() as { id: string };
+      const res = await app.inject({ method: 'GET', url: `/Prod/sharedDeck?id=${id}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ deckName: `Old ${i}` });
+    }
   });
 });
