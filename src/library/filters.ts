@@ -2,7 +2,7 @@ import { getCenterCardEle } from '../app/hitTest';
 import { getState, isLegalityOn, setState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
 import { getAttachCharacter } from '../deck/deck';
-import { setMarkup } from '../ui/markup';
+import { cardNamePlain, html, setMarkup, type Markup } from '../ui/markup';
 import { getEntry, getShownCount, libraryEntries, setShownCount } from './libraryList';
 import { applyCarousel, scrollLibraryScroller } from './scrubber';
 import { describeLibrary, descriptionNamesCharacter, isCardInactive, prepareLegality, type FilterState, type LegalityFilter, type SubFilter } from './search';
@@ -33,6 +33,7 @@ export function applyFilters(): void {
     if (!inactive) shown++;
   }
   setShownCount(shown);
+  updateEmptyMessage(shown);
 
   const description = document.getElementById('libraryDescription');
   if (description) {
@@ -43,6 +44,39 @@ export function applyFilters(): void {
     // A line that names a character has that name as its second bold part (library.css capitalises it).
     description.toggleAttribute('naming', descriptionNamesCharacter(input));
   }
+}
+
+const CLEAR_SEARCH = html`<button type="button" class="libraryEmptyAction" data-action="clearSearch">Clear search</button>`;
+const SHOW_ILLEGAL = html`<button type="button" class="libraryEmptyAction" data-action="showIllegal">Show illegal options</button>`;
+
+/** Why the library shows no card, with the ways out that apply. */
+function emptyMessage(): Markup {
+  const attach = getAttachCharacter();
+  const record = attach && subFilter === 'upgrade' ? getCardRecord(attach.uid) : undefined;
+  const legalityHides = record !== undefined && specifiedFilters !== null && isLegalityOn();
+  if (legalityHides) {
+    const name = cardNamePlain(record.name);
+    if (searchText !== '') return html`No upgrades ${name} can carry match "${searchText}" — ${CLEAR_SEARCH} · ${SHOW_ILLEGAL}`;
+    return html`No upgrades ${name} can carry — ${SHOW_ILLEGAL}`;
+  }
+  if (searchText !== '') return html`No cards match "${searchText}" — ${CLEAR_SEARCH}`;
+  return html`No cards to show`;
+}
+
+/** The message in the strip's place while no card is shown (state.css shows it on the library screen). */
+function updateEmptyMessage(shown: number): void {
+  const box = document.getElementById('libraryEmpty');
+  if (!box) return;
+  const empty = shown === 0;
+  if (empty) setMarkup(box, emptyMessage());
+  if (box.hasAttribute('shown') !== empty) box.toggleAttribute('shown', empty);
+}
+
+/** "Toggle Illegal Options" and the empty library's way out: the legality filter off ("false") or on (""). */
+export function setIllegalOptionsShown(shown: boolean): void {
+  setState('legal', shown ? 'false' : '');
+  applyFilters();
+  applyCarousel();
 }
 
 /** A card's offset along the current view: its top in list view, its leading offset otherwise (0 when not laid out). */
@@ -75,7 +109,14 @@ export function getSearchText(): string {
   return searchText;
 }
 
-/** Applies a new search text; the library moves only when the number of shown cards changed. */
+/** The strip position that puts a library card's middle at the middle of the strip (strip and grid alike). */
+function centringOffset(card: HTMLElement): number {
+  const strip = document.getElementById('libraryScroller');
+  const width = strip?.clientWidth || window.innerWidth;
+  return card.offsetLeft + card.offsetWidth / 2 - width / 2;
+}
+
+/** Applies a new search text; the library moves only when the number of shown cards changed, keeping the noted card centred. */
 export function performSearchForString(text: string): void {
   const centre = getCenterCardEle();
   const before = getShownCount();
@@ -83,7 +124,7 @@ export function performSearchForString(text: string): void {
   if (getShownCount() !== before) {
     // Only a library card of the strip keeps its place; a name card (list view) sends the list to its top.
     const entry = centre ? getEntry(centre.dataset.uid) : undefined;
-    if (centre && entry && entry.card === centre && !centre.hasAttribute('inactive')) void scrollLibraryScroller(centre.offsetLeft);
+    if (centre && entry && entry.card === centre && !centre.hasAttribute('inactive')) void scrollLibraryScroller(centringOffset(centre));
     else void scrollLibraryScroller(0);
   }
   applyCarousel();

@@ -11,7 +11,7 @@ import { storage } from '../storage/storage';
 import { hideInteractCard, showConfirm, showInput, showInteractCard } from '../ui/dialogs';
 import { cardNameMarkup, cardNamePlain, html } from '../ui/markup';
 import { awaitScrollStop, awaitTime } from '../ui/utils';
-import { getSearchText, getSubFilter, performSearchForString, setSearchText } from './filters';
+import { getSearchText, getSubFilter, performSearchForString, setIllegalOptionsShown, setSearchText, setSubFilter } from './filters';
 import { entryBefore, getEntry, insertEntry, makeEntry, removeEntry } from './libraryList';
 import { getCardSortWeighting } from './order';
 import { applyCarousel, onCarouselInteraction, scrollLibraryScroller } from './scrubber';
@@ -84,6 +84,11 @@ export function mountLibrary(): void {
   const names = document.createElement('div');
   names.id = 'libraryNames';
   scroller.append(cards, names);
+  // In the strip's place while the library shows no card (filters.ts writes it, state.css shows it).
+  const empty = document.createElement('div');
+  empty.id = 'libraryEmpty';
+  empty.setAttribute('role', 'status');
+  scroller.parentElement?.append(empty);
 
   const displayButton = button('displayTypeButton');
   displayButton.setAttribute('aria-label', 'Display type');
@@ -146,6 +151,9 @@ export function loadCard(record: CardRecord | undefined): void {
 export function onShowLibrary(fromBrowse = false): void {
   // A library entered through a button never attaches.
   setAttachCharacter(null);
+  // "Browse" always opens the whole library: a choice of a character or an
+  // upgrade left through the main menu leaves its sub-filter and legality filter behind.
+  if (fromBrowse === true) setSubFilter(null, null);
   setLoading(false);
   if (getShowing() === 'library') return;
   setShowing('library');
@@ -225,7 +233,13 @@ function onSearchKeyUp(e: KeyboardEvent): void {
     // Losing the focus closes the on-screen keyboard.
     input.blur();
   }
-  performSearchForString(input.value);
+  // The input event has searched already when the key changed the text.
+  if (input.value !== getSearchText()) performSearchForString(input.value);
+}
+
+/** Text that arrives without a key release (paste, dictation, a keyboard's suggestion) searches too. */
+function onSearchInput(e: Event): void {
+  performSearchForString((e.currentTarget as HTMLInputElement).value);
 }
 
 function onClearTap(): void {
@@ -234,6 +248,21 @@ function onClearTap(): void {
   setSearchText('');
   applyCarousel();
   byId('topControls')?.toggleAttribute('searched', getSearchText() !== '');
+}
+
+/** The empty library's ways out: the search cleared (both search controls), or illegal options shown. */
+function onEmptyMessageTap(e: MouseEvent): void {
+  const target = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-action]') : null;
+  if (!target) return;
+  e.preventDefault();
+  if (target.dataset.action === 'clearSearch') {
+    const input = byId<HTMLInputElement>('searchInput');
+    if (input) input.value = '';
+    byId('librarySearchButton')?.removeAttribute('searched');
+    performSearchForString('');
+  } else if (target.dataset.action === 'showIllegal') {
+    setIllegalOptionsShown(true);
+  }
 }
 
 function onStripScroll(): void {
@@ -408,6 +437,8 @@ export function initLibraryEvents(): void {
   on(byId('librarySearchButton'), 'click', () => void onSearchButtonTap().catch(reportFailure('search')));
   // 3. The search field: every key release searches, Enter also closes the keyboard.
   on(byId('searchInput'), 'keyup', onSearchKeyUp);
+  on(byId('searchInput'), 'input', onSearchInput);
+  on(byId('libraryEmpty'), 'click', onEmptyMessageTap);
   // 4. The clear icon.
   on(byId('searchClear'), 'click', onClearTap);
   // 5. The display-type button.

@@ -15,11 +15,14 @@ export interface LegalityFilter {
 const SEARCHED_FIELDS = ['base', 'cost', 'name', 'classes', 'keywords', 'types', 'upgradeTypes', 'factions'] as const;
 
 /**
- * The uid's leading run of letters (codes 65..122, which takes in the six signs
- * between "Z" and "a") and spaces: the set's name for most uids, so a word of the
- * set name finds its cards while the card's number never matches through the uid.
+ * The uid's set name: everything before its last " - " (uids are "{set name} - {number}"),
+ * so every word of a set's name finds its cards, digits included ("Tidewrack 2",
+ * "1st Muster"), while the card's number never matches through the uid. A uid
+ * without the separator gives its leading run of letters (codes 65..122) and spaces.
  */
-export function getUidLeadingRun(uid: string): string {
+export function getUidSetName(uid: string): string {
+  const sep = uid.lastIndexOf(' - ');
+  if (sep >= 0) return uid.slice(0, sep);
   let end = 0;
   while (end < uid.length) {
     const code = uid.charCodeAt(end);
@@ -36,7 +39,7 @@ export function buildSearchableText(record: CardRecord): string {
     const value = record[field];
     if (typeof value === 'string' && value !== '') parts.push(value);
   }
-  parts.push(getUidLeadingRun(record.uid));
+  parts.push(getUidSetName(record.uid));
   return parts.join(' ').toLowerCase();
 }
 

@@ -2,16 +2,22 @@
 // back to the main menu, credits) and the title bar's share button.
 import { el, mount, textButton } from '../app/dom';
 import { isLandscape, setState } from '../app/screenState';
-import { CREDITS } from '../cards/constants';
-import { applyFilters } from '../library/filters';
+import { CREDITS, SHARE_URL } from '../cards/constants';
+import { getDeck, getDeckName } from '../deck/deck';
+import { deckAsText } from '../deck/deckText';
+import { platform } from '../platform/current';
+import { setIllegalOptionsShown } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
 import { storage } from '../storage/storage';
 import { showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
+import { showToast } from '../ui/toast';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
 import { showMainMenu } from './mainMenu';
 import { shareDeck } from './share';
+import { shareLinkFor } from './shareLink';
+import { shareCodeFor } from './shareMemory';
 
 /** Boolean attribute on #overlayMenu while it is shown. */
 const SHOWN = 'shown';
@@ -47,6 +53,7 @@ export function mountMenu(): void {
     textButton('toggleIllegalHide', 'Toggle Illegal Options: Hide'),
     textButton('exportDecksButton', 'Export Decks'),
     textButton('importDecksButton', 'Import Decks'),
+    textButton('copyDeckTextButton', 'Copy Deck as Text'),
     textButton('contactButton', 'Contact'),
     textButton('overlayReturnButton', 'Return'),
   );
@@ -81,6 +88,26 @@ export function creditsMessage(): Markup {
   return html`Quillmarch Deck Builder was built by ${c.authorName} so that decks can be put together, kept and swapped at the table. Questions, ideas or a bug to report? Write to ${link(c.authorEmail, email)}<br><br>Special thanks to ${c.artistName}, whose art is on every card: ${link(c.artistUrl)}<br><br>Quillmarch is designed by ${c.designerName} and published by ${c.publisherName}. This app is a game aid for Quillmarch, a skirmish game that is a joy to play and well worth a place on your table. ${link(c.publisherContactUrl, `Contact ${c.publisherName}`)}<br><br>`;
 }
 
+export const DECK_TEXT_COPIED = 'Deck copied as text';
+export const DECK_TEXT_FAILED = 'Could not copy the deck';
+
+/** "Copy Deck as Text": the deck as plain text on the clipboard, with its share link when it has one. */
+function onCopyDeckText(): void {
+  hideOverlayMenu();
+  const deck = getDeck();
+  const name = getDeckName();
+  const code = shareCodeFor(deck, name);
+  const p = platform();
+  // Started inside the tap, while the browser still counts it as the player's own action.
+  p.copyText(deckAsText(deck, name, code === null ? null : shareLinkFor(SHARE_URL, code))).then(
+    () => showToast(DECK_TEXT_COPIED),
+    (err: unknown) => {
+      p.log('copying the deck as text failed', err);
+      showToast(DECK_TEXT_FAILED);
+    },
+  );
+}
+
 function onToggleDeckViewCards(): void {
   // The control is hidden in landscape; a tap that still arrives is ignored.
   if (isLandscape()) return;
@@ -91,12 +118,6 @@ function onToggleDeckViewCards(): void {
 function onToggleDeckViewList(): void {
   setState('listType', '');
   storage.setStoredListType('');
-  applyCarousel();
-}
-
-function setIllegalOptionsShown(shown: boolean): void {
-  setState('legal', shown ? 'false' : '');
-  applyFilters();
   applyCarousel();
 }
 
@@ -118,6 +139,7 @@ export function initMenuEvents(): void {
       hideOverlayMenu();
       void importDecks();
     },
+    copyDeckTextButton: onCopyDeckText,
     contactButton: () => {
       hideOverlayMenu();
       void showOption(creditsMessage(), []);

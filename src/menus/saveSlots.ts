@@ -11,6 +11,9 @@ import { html } from '../ui/markup';
 import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
 import { EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
 
+/** The longest deck name the share service stores; a longer one could never be shared. */
+export const MAX_DECK_NAME_LENGTH = 256;
+
 export const KEEP_SHARED_DECK = 'Keep Shared Deck';
 export const NEW_DECK = 'New Deck';
 
@@ -74,7 +77,7 @@ export async function handleLoad(key: SlotKey): Promise<void> {
 
 /** The new-deck flow: a name (returning goes on), then a faction (returning cancels). */
 async function createNewDeck(key: SlotKey): Promise<boolean> {
-  const typed = await showInput(html`New Deck Name<br><br>`);
+  const typed = await showInput(html`New Deck Name<br><br>`, { maxLength: MAX_DECK_NAME_LENGTH });
   const faction = await showOption(html`Select Faction for Deck<br><br>`, FACTIONS);
   if (faction === false) return false;
   // Read again after the dialogs; the copy is made of what is stored now.
@@ -98,7 +101,7 @@ async function keepOrCreate(key: SlotKey): Promise<boolean> {
 /** The rename icon: a non-empty name is stored and the main menu is shown afresh; anything else changes nothing. */
 export async function handleRename(key: SlotKey, showMainMenu: () => void): Promise<void> {
   if (!slotRecord(storage.getStoredDecks(), key)) return;
-  const result = await showInput(html`Rename Deck`);
+  const result = await showInput(html`Rename Deck`, { maxLength: MAX_DECK_NAME_LENGTH });
   if (typeof result !== 'string' || result === '') return;
   const decks = storage.getStoredDecks();
   const record = slotRecord(decks, key);

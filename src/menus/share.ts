@@ -7,69 +7,119 @@ import { getDeck, getDeckName } from '../deck/deck';
 import { platform } from '../platform/current';
 import { showConfirm, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
+import { qrCanvas } from '../ui/qr';
 import { showToast } from '../ui/toast';
-import { isShareCodeFormat, shareCodeFromAnswer, shareLinkFor, sharedDeckBody, sharedDeckFetchUrl } from './shareLink';
+import { rememberShareLink } from './shareMemory';
+import { limitedRequest } from './shareRequest';
+import {
+  classifySharedDeckAnswer,
+  isShareCodeFormat,
+  SHARE_FAILED,
+  SHARE_RATE_LIMITED,
+  shareCodeFromAnswer,
+  shareLinkFor,
+  sharedDeckBody,
+  sharedDeckFetchUrl,
+  shareRefusalMessage,
+  type SharedDeckFetch,
+} from './shareLink';
 
 export { isShareCodeFormat };
 
-export const SHARE_FAILED = 'Failed to generate a share link';
+export { SHARE_FAILED };
 
 /**
- * Fetches the shared deck stored under a code: the parsed JSON answer
- * (whatever it is), or false when the request or the parsing fails. The
- * answer's status is not looked at; an error answer is JSON all the same.
+ * Fetches the shared deck stored under a code, within the time limit: the
+ * parsed answer, no deck for that code (a 404 or an error object), or a
+ * service that could not be reached (network, time limit, Cancel, an answer
+ * that is not JSON or a failing status other than 404).
  */
-export async function getDeckFromShareCode(code: string): Promise<unknown> {
+export async function fetchSharedDeck(code: string): Promise<SharedDeckFetch> {
   const p = platform();
-  let response: Response;
   try {
-    response = await p.fetch(sharedDeckFetchUrl(API_URL, code));
+    return await limitedRequest(async (signal) => {
+      const response = await p.fetch(sharedDeckFetchUrl(API_URL, code), { signal });
+      let answer: unknown;
+      try {
+        answer = await response.json();
+      } catch (err) {
+        p.log('shared deck answer is not JSON', err);
+        return { kind: 'unreachable' } as const;
+      }
+      return classifySharedDeckAnswer(response.status, answer);
+    });
   } catch (err) {
     p.log('fetching shared deck failed', err);
-    return false;
+    return { kind: 'unreachable' };
   }
+}
+
+/** The parsed answer for a code when it is a deck's, or false (no deck, or no answer). */
+export async function getDeckFromShareCode(code: string): Promise<unknown> {
+  const fetched = await fetchSharedDeck(code);
+  return fetched.kind === 'deck' ? fetched.answer : false;
+}
+
+export type ShareOutcome = { ok: true; code: string } | { ok: false; message: string };
+
+/** Stores a deck with the share service, within the time limit: the new code, or the message to show. */
+export async function requestShare(deck: readonly DeckEntry[], deckName: string): Promise<ShareOutcome> {
+  const p = platform();
   try {
-    return (await response.json()) as unknown;
+    return await limitedRequest(async (signal): Promise<ShareOutcome> => {
+      const response = await p.fetch(`${API_URL}/sharedDeck`, {
+        method: 'POST',
+        // text/plain keeps the request a simple one (no CORS preflight).
+        headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+        body: sharedDeckBody(deck, deckName),
+        signal,
+      });
+      let answer: unknown;
+      try {
+        answer = await response.json();
+      } catch (err) {
+        p.log('share answer is not JSON', err);
+        return { ok: false, message: response.status === 429 ? SHARE_RATE_LIMITED : SHARE_FAILED };
+      }
+      const code = shareCodeFromAnswer(answer);
+      if (code !== null) return { ok: true, code };
+      p.log('share answer carries no code', JSON.stringify(answer));
+      return { ok: false, message: shareRefusalMessage(response.status, answer) };
+    });
   } catch (err) {
-    p.log('shared deck answer is not JSON', err);
-    return false;
+    p.log('share request failed', err);
+    return { ok: false, message: SHARE_FAILED };
   }
 }
 
 /** Stores a deck with the share service; the new share code, or null on any failure. */
 export async function requestShareCode(deck: readonly DeckEntry[], deckName: string): Promise<string | null> {
-  const p = platform();
-  let response: Response;
-  try {
-    response = await p.fetch(`${API_URL}/sharedDeck`, {
-      method: 'POST',
-      // text/plain keeps the request a simple one (no CORS preflight).
-      headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
-      body: sharedDeckBody(deck, deckName),
-    });
-  } catch (err) {
-    p.log('share request failed', err);
-    return null;
-  }
-  let answer: unknown;
-  try {
-    answer = await response.json();
-  } catch (err) {
-    p.log('share answer is not JSON', err);
-    return null;
-  }
-  const code = shareCodeFromAnswer(answer);
-  if (code === null) p.log('share answer carries no code', JSON.stringify(answer));
-  return code;
+  const outcome = await requestShare(deck, deckName);
+  return outcome.ok ? outcome.code : null;
 }
 
 /** The link dialog's buttons that copy the link, or open the share sheet, with their own tap. */
 export const COPY_LINK = 'Copy Link';
 export const SHARE_LINK = 'Share Link';
 
-/** The message of the link dialog; the link is shown as a hyperlink. */
+/** The QR code's drawn size: big enough to scan from across a table, within a phone's dialog. */
+const QR_CSS_PX = 240;
+
+/** The link as a QR code picture, drawn on the device; nothing when it cannot be drawn. */
+function qrPicture(url: string): Markup {
+  try {
+    const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
+    const src = qrCanvas(url, QR_CSS_PX * scale).toDataURL('image/png');
+    return html`<img class="shareQr" src="${src}" width="${QR_CSS_PX}" height="${QR_CSS_PX}" alt="QR code of the share link"><br>`;
+  } catch (err) {
+    platform().log('drawing the QR code failed', err);
+    return html``;
+  }
+}
+
+/** The message of the link dialog; the link is shown as a hyperlink and as a QR code. */
 export function shareLinkMessage(url: string, copied: boolean): Markup {
-  const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>`;
+  const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>${qrPicture(url)}`;
   return copied ? html`<b>I've copied this link to your clipboard!</b> ${body}` : html`<b>Tap and hold the link to copy it</b> ${body}`;
 }
 
@@ -102,25 +152,26 @@ export async function shareDeck(): Promise<void> {
 
   // Nothing may be awaited between the tap and the clipboard call below.
   const p = platform();
-  const upload = requestShareCode(deck, deckName);
+  const upload = requestShare(deck, deckName);
   let copying = p.hasShareSheet()
     ? null
-    : copyWithinTap(upload.then((c) => (c === null ? Promise.reject(new Error('no share code')) : shareLinkFor(SHARE_URL, c))));
+    : copyWithinTap(upload.then((o) => (o.ok ? shareLinkFor(SHARE_URL, o.code) : Promise.reject(new Error('no share code')))));
 
   setLoading(true);
-  let code: string | null;
+  let outcome: ShareOutcome;
   try {
-    code = await upload;
+    outcome = await upload;
   } finally {
     setLoading(false);
   }
-  if (code === null) {
+  if (!outcome.ok) {
     if (copying) await copying;
-    showToast(SHARE_FAILED);
+    showToast(outcome.message);
     return;
   }
+  rememberShareLink(deck, deckName, outcome.code);
 
-  const url = shareLinkFor(SHARE_URL, code);
+  const url = shareLinkFor(SHARE_URL, outcome.code);
   const request = { title: `Quillmarch Deck - ${deckName || 'Untitled'}`, text: 'Check out this Quillmarch Deck', url };
   // A share sheet refused only because the tap was spent on the upload can be opened by a tap of its own.
   let sheetRefused = false;

@@ -9,6 +9,44 @@ export function isShareCodeFormat(text: string): boolean {
   return typeof text === 'string' && SHARE_CODE_RUN.test(text.trim());
 }
 
+/** Around a code: spaces and the punctuation a copied sentence or link brings along. */
+const AROUND_CODE = /^[\s"'`.,;:!?()[\]{}<>«»“”‘’]+|[\s"'`.,;:!?()[\]{}<>«»“”‘’]+$/g;
+const LETTER_DIGIT_RUNS = /[A-Za-z0-9]+/g;
+/** An `id` query value anywhere in the text (a pasted link, with or without its address part). */
+const ID_PARAM = /[?&]id=([^&#\s]*)/;
+
+/** The first run of exactly 12 letters or digits, else the first longer run (codes are 12), else null. */
+function codeRun(text: string): string | null {
+  let longer: string | null = null;
+  for (const m of text.matchAll(LETTER_DIGIT_RUNS)) {
+    if (m[0].length === 12) return m[0];
+    if (m[0].length > 12 && longer === null) longer = m[0];
+  }
+  return longer;
+}
+
+/**
+ * The share code a typed or pasted text holds, or null when it holds none:
+ * a code alone, with spaces or punctuation around it, inside a sentence, or
+ * a whole share link (its `id` wins over the letters of the address).
+ */
+export function extractShareCode(input: string): string | null {
+  if (typeof input !== 'string') return null;
+  const textIn = input.replace(AROUND_CODE, '');
+  const param = ID_PARAM.exec(textIn);
+  if (param) {
+    let value = param[1] ?? '';
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      /* keep it as it stands */
+    }
+    const code = codeRun(value);
+    if (code !== null) return code;
+  }
+  return codeRun(textIn);
+}
+
 /** The address a share link opens: the share site, the app's page and the code as given. */
 export function shareLinkFor(shareUrl: string, code: string): string {
   // The code comes from the service's answer: encoded, an odd answer cannot add
@@ -46,7 +84,13 @@ function hasStringUid(value: unknown): boolean {
   return isRecord(value) && typeof value.uid === 'string';
 }
 
-export type SharedDeckReading = { ok: true; deck: DeckEntry[]; deckName: string } | { ok: false; reason: string };
+/** The most entries and upgrades per entry a shared deck may hold; the service applies the same bounds. */
+export const MAX_SHARED_ENTRIES = 100;
+export const MAX_SHARED_UPGRADES = 20;
+
+export type SharedDeckReading =
+  | { ok: true; deck: DeckEntry[]; deckName: string }
+  | { ok: false; reason: string; tooLarge?: true };
 
 /**
  * Reads a shared deck's answer completely before anything is installed: the
@@ -64,6 +108,8 @@ export function readSharedDeck(answer: unknown): SharedDeckReading {
     return { ok: false, reason: 'shared deck text is not JSON' };
   }
   if (!Array.isArray(parsed)) return { ok: false, reason: 'shared deck is not a list' };
+  // Checked before anything else is read: placing thousands of cards would hold the phone for seconds.
+  if (parsed.length > MAX_SHARED_ENTRIES) return { ok: false, reason: `shared deck has ${parsed.length} entries`, tooLarge: true };
   const deck: DeckEntry[] = [];
   for (const item of parsed as unknown[]) {
     if (!isRecord(item)) continue;
@@ -72,8 +118,43 @@ export function readSharedDeck(answer: unknown): SharedDeckReading {
     if (upgrades !== undefined && !(Array.isArray(upgrades) && upgrades.every(hasStringUid))) {
       return { ok: false, reason: 'shared deck entry with malformed upgrades' };
     }
+    if (Array.isArray(upgrades) && upgrades.length > MAX_SHARED_UPGRADES) {
+      return { ok: false, reason: `shared deck entry with ${upgrades.length} upgrades`, tooLarge: true };
+    }
     deck.push(item as DeckEntry);
   }
   const deckName = typeof answer.deckName === 'string' ? answer.deckName : '';
   return { ok: true, deck, deckName };
+}
+
+/** What a fetch of a shared deck came to. */
+export type SharedDeckFetch =
+  | { kind: 'deck'; answer: unknown }
+  | { kind: 'notFound' }
+  | { kind: 'unreachable' };
+
+/**
+ * Reads the fetch answer: a 404, or an error object where a deck should be,
+ * means no deck has that code; any other failing status means the service
+ * could not serve it. An answer that is not JSON never gets here.
+ */
+export function classifySharedDeckAnswer(status: number, answer: unknown): SharedDeckFetch {
+  if (status === 404) return { kind: 'notFound' };
+  if (status >= 400) return { kind: 'unreachable' };
+  if (answer === null) return { kind: 'notFound' };
+  if (isRecord(answer) && answer.deck === undefined && typeof answer.error === 'string') return { kind: 'notFound' };
+  return { kind: 'deck', answer };
+}
+
+export const SHARE_FAILED = 'Failed to generate a share link';
+export const SHARE_NAME_TOO_LONG = 'Deck name too long';
+export const SHARE_RATE_LIMITED = 'Too many shares — try again in a minute';
+
+/** The message for a store answer that carries no code: the service's reason when it names one the player can act on. */
+export function shareRefusalMessage(status: number, answer: unknown): string {
+  if (status === 429) return SHARE_RATE_LIMITED;
+  const error = isRecord(answer) ? answer.error : undefined;
+  if (error === 'bad_deck_name') return SHARE_NAME_TOO_LONG;
+  if (error === 'rate_limited') return SHARE_RATE_LIMITED;
+  return SHARE_FAILED;
 }

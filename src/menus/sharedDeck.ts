@@ -3,7 +3,7 @@
 // whole deck or changes nothing.
 import { setLoading } from '../app/screenState';
 import type { DeckEntry } from '../cards/types';
-import { closeOpenSlot, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
+import { closeOpenSlot, getDeck, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog } from '../platform/current';
@@ -12,11 +12,16 @@ import { showConfirm, showInput } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { getAllCardsIdsInDeck } from '../ui/utils';
-import { getDeckFromShareCode, isShareCodeFormat } from './share';
-import { readSharedDeck } from './shareLink';
+import { fetchSharedDeck, isShareCodeFormat } from './share';
+import { extractShareCode, readSharedDeck, type SharedDeckFetch } from './shareLink';
+import { rememberShareLink } from './shareMemory';
 
 export const LOAD_FAILED = 'Failed to load shared deck';
 export const NOT_IN_LIBRARY = 'Shared deck contains cards not in your library.';
+export const TOO_LARGE = 'This shared deck is too large';
+export const NO_CODE_FOUND = 'No share code found in that text';
+export const CODE_NOT_FOUND = 'No shared deck has that code';
+export const SERVICE_UNREACHABLE = 'Could not reach the share service';
 
 // A placed shared deck is the current deck but in no slot: an import never
 // writes into a save slot by itself. The main menu then offers to open it,
@@ -59,21 +64,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export type SharedDeckCheck = { ok: true; deck: DeckEntry[]; deckName: string } | { ok: false; message: string; reason: string };
+
+/**
+ * Every check a deck from another player passes before anything is
+ * installed: a readable deck list, within the size bounds, and every card in
+ * this library. Yields the deck to install, or the message to show.
+ */
+export function checkSharedDeck(shared: unknown): SharedDeckCheck {
+  const reading = readSharedDeck(shared);
+  if (!reading.ok) return { ok: false, message: reading.tooLarge ? TOO_LARGE : LOAD_FAILED, reason: reading.reason };
+  if (!getAllCardsIdsInDeck(reading.deck).every((uid) => hasLibraryCard(uid))) {
+    return { ok: false, message: NOT_IN_LIBRARY, reason: 'shared deck holds cards outside the library' };
+  }
+  return { ok: true, deck: reading.deck, deckName: reading.deckName };
+}
+
 /** Checks a shared deck against the library and installs it as the current deck. */
 export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<boolean> {
-  const reading = readSharedDeck(shared);
-  if (!reading.ok) {
-    debugLog('shared deck refused:', reading.reason);
-    showToast(LOAD_FAILED);
-    return false;
-  }
-  const deck: DeckEntry[] = reading.deck;
-  const name = reading.deckName;
-  if (!getAllCardsIdsInDeck(deck).every((uid) => hasLibraryCard(uid))) {
-    showToast(NOT_IN_LIBRARY);
+  const check = checkSharedDeck(shared);
+  if (!check.ok) {
+    debugLog('shared deck refused:', check.reason);
+    showToast(check.message);
     setLoading(false);
     return false;
   }
+  const deck: DeckEntry[] = check.deck;
+  const name = check.deckName;
   try {
     // The slot that was open keeps its deck; the shared one waits to be kept or opened.
     closeOpenSlot();
@@ -91,26 +108,43 @@ export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<
   return true;
 }
 
+/** The message for a fetch that brought no deck. */
+function fetchFailureMessage(fetched: Exclude<SharedDeckFetch, { kind: 'deck' }>): string {
+  return fetched.kind === 'notFound' ? CODE_NOT_FOUND : SERVICE_UNREACHABLE;
+}
+
+/** After an install: the deck as placed is the one that code names. */
+function rememberCode(code: string): void {
+  rememberShareLink(getDeck(), getDeckName(), code);
+}
+
 /** Fetches a shared deck by code (used as given) and installs it; yields whether it was installed. */
 export async function loadShareDeckFromCode(code: string): Promise<boolean> {
   setLoading(true);
   try {
-    const answer = await getDeckFromShareCode(code);
-    if (answer === false || answer === null) {
-      showToast(LOAD_FAILED);
+    const fetched = await fetchSharedDeck(code);
+    if (fetched.kind !== 'deck') {
+      showToast(fetchFailureMessage(fetched));
       return false;
     }
-    debugLog('shared deck answer', JSON.stringify(answer));
-    return await placeDeckFromShareCodeIntoLocal(answer);
+    debugLog('shared deck answer', JSON.stringify(fetched.answer));
+    const placed = await placeDeckFromShareCodeIntoLocal(fetched.answer);
+    if (placed) rememberCode(code);
+    return placed;
   } finally {
     setLoading(false);
   }
 }
 
-/** The main menu's "Enter Share Code" button. */
+/** The main menu's "Enter Share Code" button: any text holding a code will do (a pasted link, say). */
 export async function onEnterShareCode(): Promise<void> {
-  const code = await showInput(html`Enter Share Code`);
-  if (code === false || code === '') return;
+  const typed = await showInput(html`Enter Share Code`);
+  if (typed === false || typed.trim() === '') return;
+  const code = extractShareCode(typed);
+  if (code === null) {
+    showToast(NO_CODE_FOUND);
+    return;
+  }
   if (!(await loadShareDeckFromCode(code))) return;
   await onShowDeck(true);
 }
@@ -121,13 +155,21 @@ export async function handleURLLoadAttempt(url: string): Promise<void> {
   try {
     const id = new URL(url).searchParams.get('id');
     if (id === null || !isShareCodeFormat(id)) return;
-    const answer = await getDeckFromShareCode(id);
-    if (answer === false || answer === null) return;
+    const fetched = await fetchSharedDeck(id);
+    if (fetched.kind !== 'deck') {
+      // Said at once: asking to load a deck that does not exist would only fail after the question.
+      showToast(fetchFailureMessage(fetched));
+      return;
+    }
+    const answer = fetched.answer;
     const sharedName = isRecord(answer) && typeof answer.deckName === 'string' ? answer.deckName : '';
     // declinable: a link can arrive while the library is browsed, where Return is otherwise hidden.
     const ok = await showConfirm(html`Load, ${sharedName || 'shared deck'}? This will override any unsaved progress`, { declinable: true });
     if (!ok) return;
-    if (await placeDeckFromShareCodeIntoLocal(answer)) showToast(html`${getDeckName() || 'Shared deck'} loaded`);
+    if (await placeDeckFromShareCodeIntoLocal(answer)) {
+      rememberCode(id);
+      showToast(html`${getDeckName() || 'Shared deck'} loaded`);
+    }
   } catch (err) {
     debugLog('link handling failed', err);
   }

@@ -11,6 +11,7 @@ import { platform } from '../platform/current';
 import { initStorage, storage } from '../storage/storage';
 import { initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
 import { mountSaveWarning } from '../ui/saveWarning';
+import { mountLoadingCancel } from '../ui/loadingCancel';
 import { mountToast } from '../ui/toast';
 import { initTokens, mountTokens } from '../ui/tokens';
 import { awaitFrame } from '../ui/utils';
@@ -24,6 +25,7 @@ import { getShowing, getState, isLandscape, isLoading, setLoading, setState } fr
 export function mountScreens(): void {
   mountDialogs();
   mountToast();
+  mountLoadingCancel();
   mountLibrary();
   mountScrubber();
   mountDeck();

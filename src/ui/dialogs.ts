@@ -26,6 +26,8 @@ export interface DialogOptions {
 export interface InputOptions extends DialogOptions {
   /** Texts suggested as the user types. */
   dataList?: readonly string[];
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
 export const CARD_RATIO = 367 / 269;
@@ -255,6 +257,7 @@ export async function showInput(content: Markup | string, options: InputOptions 
   field.type = 'text';
   field.autocomplete = 'off';
   field.spellcheck = false;
+  if (options.maxLength !== undefined) field.maxLength = options.maxLength;
   p.textArea.append(block, field);
   if (options.dataList && options.dataList.length > 0) {
     const list = el('datalist');

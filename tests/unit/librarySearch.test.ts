@@ -4,7 +4,7 @@ import {
   buildSearchableText,
   describeLibrary,
   descriptionNamesCharacter,
-  getUidLeadingRun,
+  getUidSetName,
   isCardInactive,
   isHiddenByLegality,
   prepareLegality,
@@ -19,27 +19,29 @@ const state = (over: Partial<FilterState> = {}): FilterState => ({ lowerSearch: 
 
 describe('searchable text', () => {
   it.each([
-    ['Core Set - 12', 'Core Set '],
-    ['Rise 2 - 3', 'Rise '],
-    ['X[_]`y - 1', 'X[_]`y '],
-    ['7th - 1', ''],
-    ['{Set} - 1', ''],
-  ])('leading run of "%s" is "%s"', (uid, run) => {
-    expect(getUidLeadingRun(uid)).toBe(run);
+    ['Core Set - 12', 'Core Set'],
+    ['Tidewrack 2 - 3', 'Tidewrack 2'],
+    ['1st Muster - 15', '1st Muster'],
+    ['{Set} - 1', '{Set}'],
+    ['Odd - Set - 4', 'Odd - Set'],
+    ['NoSeparator7', 'NoSeparator'],
+  ])('set name of "%s" is "%s"', (uid, setName) => {
+    expect(getUidSetName(uid)).toBe(setName);
   });
 
   it('joins the fields in order, leaving out empty and missing ones, then the uid run, lower-cased', () => {
     const record = card('Dust Road - 4', 'Upgrade Item', { base: 'Rope Of Ages', cost: '0', name: 'rope', classes: '', keywords: 'kw', factions: '' });
-    expect(buildSearchableText(record)).toBe('rope of ages 0 rope kw upgrade item dust road ');
+    expect(buildSearchableText(record)).toBe('rope of ages 0 rope kw upgrade item dust road');
   });
 
-  it('matches across two fields, ignores case, and never matches the digits of a uid', () => {
+  it('matches across two fields, ignores case, finds the whole set name and never the card number', () => {
     const record = card('Set 9 - 12', 'character', { name: 'brave', classes: 'knight', cost: '3' });
     const inactive = (s: string) => isCardInactive(record, buildSearchableText(record), state({ lowerSearch: s.toLowerCase() }));
     expect(inactive('BRAVE KNI')).toBe(false);
     expect(inactive('set')).toBe(false);
+    expect(inactive('set 9')).toBe(false);
+    expect(inactive('9')).toBe(false);
     expect(inactive('12')).toBe(true);
-    expect(inactive('9')).toBe(true);
     expect(inactive('-')).toBe(true);
   });
 

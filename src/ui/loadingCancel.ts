@@ -1,0 +1,43 @@
+// A "Cancel" on the loading overlay for a wait the player may give up on.
+// It appears only once the wait has gone on for a while, so a quick answer
+// never flashes it.
+import { mount } from '../app/dom';
+
+/** Boolean attribute on #loadingOverlay while the Cancel button is offered (state.css). */
+const CANCELLABLE = 'cancellable';
+
+let current: { onCancel: () => void } | undefined;
+
+export function mountLoadingCancel(): void {
+  const overlay = mount('loadingOverlay');
+  if (overlay.querySelector('#loadingCancel')) return;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'loadingCancel';
+  button.className = 'menuButton';
+  button.textContent = 'Cancel';
+  button.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    current?.onCancel();
+  });
+  overlay.append(button);
+}
+
+/**
+ * Offers Cancel on the loading overlay after `delayMs`; yields the
+ * withdrawal, which hides it again (a later offer replaces an earlier one).
+ */
+export function offerLoadingCancel(onCancel: () => void, delayMs: number): () => void {
+  const offer = { onCancel };
+  current = offer;
+  const timer = setTimeout(() => {
+    if (current === offer) document.getElementById('loadingOverlay')?.toggleAttribute(CANCELLABLE, true);
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (current !== offer) return;
+    current = undefined;
+    document.getElementById('loadingOverlay')?.toggleAttribute(CANCELLABLE, false);
+  };
+}
