@@ -3,13 +3,23 @@
 // and the share link when the deck has one.
 import { cardsStore } from '../cards/cardsStore';
 import type { CardsStore, DeckEntry } from '../cards/types';
-import { cardNamePlain } from '../ui/markup';
 import { getValueFromDeckCards, upgradesOf } from './deck';
+
+/** A catalogue name as the cards show it: each word capitalised, a caption after a comma. */
+export function cardNameText(name: string): string {
+  return name
+    .replace(/<(bellowText|aboveText)\s*>/gi, ', ')
+    .replace(/<\/(bellowText|aboveText)\s*>/gi, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^,\s*/, '')
+    .replace(/(^|[\s(-])(\p{Ll})/gu, (_m, before: string, letter: string) => before + letter.toUpperCase());
+}
 
 function cardLine(uid: string, store: CardsStore): string | null {
   const record = store.get(uid);
   if (!record) return null;
-  const name = cardNamePlain(record.name);
+  const name = cardNameText(record.name);
   return record.cost === '' ? name : `${name} (${record.cost})`;
 }
 

@@ -13,6 +13,7 @@ const ui = vi.hoisted(() => ({
   buttons: [] as string[][],
   choices: [] as string[],
   beforeChoice: (): unknown => undefined,
+  cancelOffers: [] as { onCancel: () => void; delayMs: number; withdrawn: boolean }[],
 }));
 vi.mock('../../../src/ui/dialogs', () => ({
   showConfirm: vi.fn(async (m: { html: string }) => {
@@ -26,6 +27,18 @@ vi.mock('../../../src/ui/dialogs', () => ({
     return ui.choices.shift() ?? false;
   }),
 }));
+vi.mock('../../../src/ui/loadingCancel', () => ({
+  offerLoadingCancel: (onCancel: () => void, delayMs: number) => {
+    ui.cancelOffers.push({ onCancel, delayMs, withdrawn: false });
+    const offer = ui.cancelOffers.at(-1)!;
+    return () => {
+      offer.withdrawn = true;
+    };
+  },
+}));
+vi.mock('../../../src/ui/qr', () => ({
+  qrCanvas: (textIn: string, size: number) => ({ toDataURL: () => `data:image/png;base64,QR${size}${encodeURIComponent(textIn).length}` }),
+}));
 vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string }) => ui.toasts.push(typeof m === 'string' ? m : m.html) }));
 vi.mock('../../../src/app/screenState', () => ({ setLoading: (on: boolean) => ui.loading.push(on) }));
 vi.mock('../../../src/deck/deck', () => ({
@@ -34,7 +47,8 @@ vi.mock('../../../src/deck/deck', () => ({
 }));
 const deckName = vi.hoisted(() => ({ value: '' }));
 
-const { getDeckFromShareCode, requestShareCode, shareDeck } = await import('../../../src/menus/share');
+const { fetchSharedDeck, getDeckFromShareCode, requestShareCode, shareDeck } = await import('../../../src/menus/share');
+const { SHARE_REQUEST_LIMIT_MS, CANCEL_OFFER_MS } = await import('../../../src/menus/shareRequest');
 const { API_URL, SHARE_URL } = await import('../../../src/cards/constants');
 
 let fake: FakePlatform;
@@ -52,15 +66,27 @@ function answerWith(respond: () => Promise<Response>, script = {}): void {
 }
 
 beforeEach(() => {
-  Object.assign(ui, { confirm: true, toasts: [], options: [], questions: [], loading: [], buttons: [], choices: [], beforeChoice: () => undefined });
+  Object.assign(ui, { confirm: true, toasts: [], options: [], questions: [], loading: [], buttons: [], choices: [], beforeChoice: () => undefined, cancelOffers: [] });
   deckName.value = '';
 });
 
 describe('getDeckFromShareCode', () => {
-  it('yields the parsed answer whatever its status, and puts the code in one query value', async () => {
-    answerWith(async () => new Response('{"error":"deck_not_found"}', { status: 404 }));
-    expect(await getDeckFromShareCode('a&b#c')).toEqual({ error: 'deck_not_found' });
+  it('yields the deck answer, and puts the code in one query value', async () => {
+    answerWith(async () => new Response('{"deck":"[]","deckName":"x"}'));
+    expect(await getDeckFromShareCode('a&b#c')).toEqual({ deck: '[]', deckName: 'x' });
     expect(requests[0]?.url).toBe(`${API_URL}/sharedDeck?id=a%26b%23c`);
+  });
+
+  it.each([
+    ['a 404 error object', async () => new Response('{"error":"deck_not_found"}', { status: 404 }), 'notFound'],
+    ['a 404 that is not JSON', async () => new Response('Not Found', { status: 404 }), 'unreachable'],
+    ['an error object with a 200', async () => new Response('{"error":"deck_not_found","message":"m"}'), 'notFound'],
+    ['the JSON literal null', async () => new Response('null'), 'notFound'],
+    ['a 500 error object', async () => new Response('{"error":"internal_error"}', { status: 500 }), 'unreachable'],
+    ['a network failure', () => Promise.reject(new TypeError('offline')), 'unreachable'],
+  ])('tells %s apart', async (_label, respond, kind) => {
+    answerWith(respond);
+    expect((await fetchSharedDeck('Ab3De6Gh9Jk2')).kind).toBe(kind);
   });
 
   it.each([
@@ -70,6 +96,36 @@ describe('getDeckFromShareCode', () => {
     answerWith(respond);
     expect(await getDeckFromShareCode('Ab3De6Gh9Jk2')).toBe(false);
     expect(fake.logs.length).toBeGreaterThan(0);
+  });
+});
+
+describe('time limit and Cancel', () => {
+  const stalled = () => new Promise<Response>(() => undefined);
+
+  it('a request that never answers ends at the limit; Cancel is offered after 2 s and withdrawn at the end', async () => {
+    vi.useFakeTimers();
+    try {
+      answerWith(stalled);
+      const result = fetchSharedDeck('Ab3De6Gh9Jk2');
+      expect(ui.cancelOffers.map((o) => o.delayMs)).toEqual([CANCEL_OFFER_MS]);
+      expect((requests[0]?.init?.signal as AbortSignal).aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(SHARE_REQUEST_LIMIT_MS);
+      expect(await result).toEqual({ kind: 'unreachable' });
+      expect((requests[0]?.init?.signal as AbortSignal).aborted).toBe(true);
+      expect(ui.cancelOffers[0]?.withdrawn).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Cancel ends a stalled share with its failure toast and clears the loading flag', async () => {
+    answerWith(stalled);
+    const flow = shareDeck();
+    await vi.waitFor(() => expect(ui.cancelOffers).toHaveLength(1));
+    ui.cancelOffers[0]?.onCancel();
+    await flow;
+    expect(ui.toasts).toEqual(['Failed to generate a share link']);
+    expect(ui.loading).toEqual([true, false]);
   });
 });
 
@@ -89,11 +145,14 @@ describe('the share button', () => {
   it.each([
     ['a network failure', () => Promise.reject(new TypeError('offline'))],
     ['an answer that is not JSON', async () => new Response('oops')],
-    ['JSON without an id', async () => new Response('{"error":"rate_limited"}', { status: 429 })],
-  ])('ends %s with the failure toast, the loading flag cleared and no link offered', async (_label, respond) => {
+    ['JSON without an id', async () => new Response('{"error":"code_unavailable"}', { status: 503 }), 'Failed to generate a share link'],
+    ['a 429', async () => new Response('{"error":"rate_limited"}', { status: 429 }), 'Too many shares — try again in a minute'],
+    ['a 429 that is not JSON', async () => new Response('slow down', { status: 429 }), 'Too many shares — try again in a minute'],
+    ['a name the service refuses', async () => new Response('{"error":"bad_deck_name"}', { status: 400 }), 'Deck name too long'],
+  ])('ends %s with its toast, the loading flag cleared and no link offered', async (_label, respond, toast = 'Failed to generate a share link') => {
     answerWith(respond);
     await shareDeck();
-    expect(ui.toasts).toEqual(['Failed to generate a share link']);
+    expect(ui.toasts).toEqual([toast]);
     expect(ui.loading).toEqual([true, false]);
     expect(fake.calls).not.toContain('share');
     expect(fake.clipboard).toEqual([]);
@@ -129,7 +188,8 @@ describe('the share button', () => {
     const url = `${SHARE_URL}/decks/index.html?id=Ab3De6Gh9Jk2`;
     expect(fake.clipboard).toEqual([url]);
     expect(ui.options[0]).toBe(
-      `<b>I've copied this link to your clipboard!</b> You can share the following link with all your Quillmates<br><br><a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a><br><br>`,
+      `<b>I've copied this link to your clipboard!</b> You can share the following link with all your Quillmates<br><br><a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a><br><br>` +
+        `<img class="shareQr" src="data:image/png;base64,QR240${encodeURIComponent(url).length}" width="240" height="240" alt="QR code of the share link"><br>`,
     );
     expect(ui.buttons[0]).toEqual([]);
     answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { clipboardFails: true });

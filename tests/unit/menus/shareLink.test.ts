@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isShareCodeFormat, readSharedDeck, shareCodeFromAnswer, shareLinkFor, sharedDeckBody, sharedDeckFetchUrl } from '../../../src/menus/shareLink';
+import { extractShareCode, isShareCodeFormat, readSharedDeck, shareCodeFromAnswer, shareLinkFor, sharedDeckBody, sharedDeckFetchUrl } from '../../../src/menus/shareLink';
 
 describe('isShareCodeFormat', () => {
   it.each([
@@ -13,6 +13,29 @@ describe('isShareCodeFormat', () => {
     ['', false],
   ])('%j → %s', (textIn, expected) => {
     expect(isShareCodeFormat(textIn)).toBe(expected);
+  });
+});
+
+describe('extractShareCode', () => {
+  it.each([
+    ['Ab3De6Gh9Jk2', 'Ab3De6Gh9Jk2'],
+    ['  Ab3De6Gh9Jk2\n', 'Ab3De6Gh9Jk2'],
+    ['Ab3De6Gh9Jk2.', 'Ab3De6Gh9Jk2'],
+    ['"Ab3De6Gh9Jk2"!', 'Ab3De6Gh9Jk2'],
+    ['(code: Ab3De6Gh9Jk2)', 'Ab3De6Gh9Jk2'],
+    ['https://share.example/decks/index.html?id=Ab3De6Gh9Jk2', 'Ab3De6Gh9Jk2'],
+    ['https://share.example/decks/index.html?id=Ab3De6Gh9Jk2#frag', 'Ab3De6Gh9Jk2'],
+    ['https://share.example/decks/index.html?id=Ab3De6Gh9Jk2.', 'Ab3De6Gh9Jk2'],
+    // the address's own long words do not pass for the code
+    ['https://quillmarchdecksite.example/decks/index.html?x=1&id=Ab3De6Gh9Jk2', 'Ab3De6Gh9Jk2'],
+    ['Try this one: Ab3De6Gh9Jk2, it is fun', 'Ab3De6Gh9Jk2'],
+    ['ab3de6gh9jk2', 'ab3de6gh9jk2'], // case is the code's own
+    ['Ab3De6Gh9Jk2xyz', 'Ab3De6Gh9Jk2xyz'], // a longer run is looked up as it stands
+    ['Ab3De6-Gh9Jk2', null],
+    ['no code here', null],
+    ['', null],
+  ])('%j → %j', (textIn, code) => {
+    expect(extractShareCode(textIn)).toBe(code);
   });
 });
 

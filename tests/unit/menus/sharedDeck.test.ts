@@ -13,6 +13,7 @@ const h = vi.hoisted(() => ({
   questions: [] as string[],
   deckName: '',
   deckIdx: -1 as string | -1,
+  typed: false as string | false,
   decks: {} as Record<string, unknown>,
   storedWaiting: false,
 }));
@@ -42,13 +43,14 @@ vi.mock('../../../src/ui/dialogs', () => ({
     h.questions.push(m.html);
     return h.confirm;
   },
-  showInput: async () => false,
+  showInput: async () => h.typed,
   showOption: async () => false,
 }));
 vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string }) => h.toasts.push(typeof m === 'string' ? m : m.html) }));
+vi.mock('../../../src/ui/loadingCancel', () => ({ offerLoadingCancel: () => () => undefined }));
 vi.mock('../../../src/app/screenState', () => ({ setLoading: (on: boolean) => h.loading.push(on) }));
 
-const { handleURLLoadAttempt, isSharedDeckWaiting, loadShareDeckFromCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import('../../../src/menus/sharedDeck');
+const { checkSharedDeck, handleURLLoadAttempt, isSharedDeckWaiting, loadShareDeckFromCode, onEnterShareCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import('../../../src/menus/sharedDeck');
 
 let fetched: string[];
 function serve(answer: () => Promise<Response>): void {
@@ -66,7 +68,7 @@ function serve(answer: () => Promise<Response>): void {
 const DECK = JSON.stringify([{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true] }, { uid: 'A - 2' }]);
 
 beforeEach(() => {
-  Object.assign(h, { library: new Set(['A - 1', 'A - 2', 'U - 1']), calls: [], toasts: [], loading: [], confirm: true, questions: [], deckName: '', deckIdx: -1, decks: {}, storedWaiting: false });
+  Object.assign(h, { library: new Set(['A - 1', 'A - 2', 'U - 1']), calls: [], toasts: [], loading: [], confirm: true, questions: [], deckName: '', deckIdx: -1, decks: {}, storedWaiting: false, typed: false });
   serve(async () => new Response(JSON.stringify({ deck: DECK, deckName: 'Iron Wall' })));
 });
 
@@ -100,15 +102,39 @@ describe('placeDeckFromShareCodeIntoLocal', () => {
   });
 });
 
+describe('checkSharedDeck', () => {
+  const entries = (n: number, upgrades = 0) => JSON.stringify(Array.from({ length: n }, () => ({ uid: 'A - 1', upgrades: Array.from({ length: upgrades }, () => ({ uid: 'U - 1' })) })));
+  it.each([
+    ['100 entries with 20 upgrades each', entries(100, 20), true],
+    ['101 entries', entries(101), 'This shared deck is too large'],
+    ['an entry with 21 upgrades', entries(1, 21), 'This shared deck is too large'],
+    ['2,800 copies of one character', entries(2800), 'This shared deck is too large'],
+    ['a card outside the library', JSON.stringify([{ uid: 'X - 9' }]), 'Shared deck contains cards not in your library.'],
+    ['a deck that is not JSON', '[{', 'Failed to load shared deck'],
+  ])('%s', (_label, deck, expected) => {
+    const check = checkSharedDeck({ deck, deckName: 'n' });
+    expect(check.ok ? true : check.message).toBe(expected);
+  });
+
+  it('refuses a 2,800-entry deck quickly and installs nothing', async () => {
+    const started = performance.now();
+    expect(await placeDeckFromShareCodeIntoLocal({ deck: entries(2800), deckName: 'huge' })).toBe(false);
+    expect(performance.now() - started).toBeLessThan(200);
+    expect(h.calls).toEqual([]);
+    expect(h.toasts).toEqual(['This shared deck is too large']);
+  });
+});
+
 describe('loadShareDeckFromCode', () => {
   it.each([
-    ['no answer', () => Promise.reject(new TypeError('offline'))],
-    ['the JSON literal null', async () => new Response('null')],
-    ['an error answer', async () => new Response('{"error":"deck_not_found"}', { status: 404 })],
-  ])('reports %s with "Failed to load shared deck" and clears the loading flag', async (_label, answer) => {
+    ['no answer', () => Promise.reject(new TypeError('offline')), 'Could not reach the share service'],
+    ['an answer that is not JSON', async () => new Response('<html>', { status: 502 }), 'Could not reach the share service'],
+    ['the JSON literal null', async () => new Response('null'), 'No shared deck has that code'],
+    ['an error answer', async () => new Response('{"error":"deck_not_found"}', { status: 404 }), 'No shared deck has that code'],
+  ])('reports %s with its own message and clears the loading flag', async (_label, answer, message) => {
     serve(answer);
     expect(await loadShareDeckFromCode(' Ab3De6Gh9Jk2')).toBe(false);
-    expect(h.toasts).toEqual(['Failed to load shared deck']);
+    expect(h.toasts).toEqual([message]);
     expect(h.loading).toEqual([true, false]);
     expect(h.calls).toEqual([]);
     // The code is used unchanged.
@@ -116,7 +142,38 @@ describe('loadShareDeckFromCode', () => {
   });
 });
 
+describe('the "Enter Share Code" button', () => {
+  it.each([
+    ['a code with spaces', '  Ab3De6Gh9Jk2 ', 'Ab3De6Gh9Jk2'],
+    ['a pasted link with a fragment', 'https://share.example/decks/index.html?id=Ab3De6Gh9Jk2#top', 'Ab3De6Gh9Jk2'],
+    ['a code with a full stop', 'Ab3De6Gh9Jk2.', 'Ab3De6Gh9Jk2'],
+  ])('looks up the code in %s and opens the deck', async (_label, typed, code) => {
+    h.typed = typed;
+    await onEnterShareCode();
+    expect(fetched).toEqual([expect.stringMatching(new RegExp(`id=${code}$`))]);
+    expect(h.calls.at(-1)).toBe('onShowDeck');
+  });
+
+  it('says so when the text holds no code, and asks nothing of the service', async () => {
+    h.typed = 'my deck is great';
+    await onEnterShareCode();
+    expect(h.toasts).toEqual(['No share code found in that text']);
+    expect(fetched).toEqual([]);
+    h.typed = '   ';
+    await onEnterShareCode();
+    expect(h.toasts).toHaveLength(1);
+  });
+});
+
 describe('handleURLLoadAttempt', () => {
+  it('says an unknown code has no deck, without asking', async () => {
+    serve(async () => new Response('{"error":"deck_not_found","message":"No shared deck has this code."}', { status: 404 }));
+    await handleURLLoadAttempt('https://share.example/decks/index.html?id=Ab3De6Gh9Jk2');
+    expect(h.questions).toEqual([]);
+    expect(h.toasts).toEqual(['No shared deck has that code']);
+    expect(h.calls).toEqual([]);
+  });
+
   it('asks first, then installs with the " loaded" toast in place of its own', async () => {
     await handleURLLoadAttempt('quillmarch://open/decks/index.html?id=Ab3De6Gh9Jk2');
     expect(h.questions).toEqual(['Load, Iron Wall? This will override any unsaved progress']);
