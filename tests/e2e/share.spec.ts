@@ -128,7 +128,7 @@ test.describe('importing by code', () => {
     const before = await page.evaluate(() => ({ deck: localStorage.getItem('deck'), deckName: localStorage.getItem('deckName'), decks: localStorage.getItem('decks') }));
 
     await enterShareCode(page, 'AAAAAAAAAAAA');
-    await toast(page, 'Failed to load shared deck');
+    await toast(page, 'No shared deck has that code');
     expect(await state(page, 'showing')).toBe('menu');
     expect(await page.evaluate(() => document.body.hasAttribute('loading'))).toBe(false);
 

@@ -96,7 +96,7 @@ test.describe('start-up on the plain profile', () => {
   test('an address whose id names no shared deck ends on the main menu with the query removed', async ({ page }) => {
     await openApp(page, '?id=AAAAAAAAAAAA');
     expect(await state(page, 'showing')).toBe('menu');
-    await expect(page.locator('#toast')).toContainText('Failed to load shared deck');
+    await expect(page.locator('#toast')).toContainText('No shared deck has that code');
     expect(new URL(page.url()).search).toBe('');
   });
 });
