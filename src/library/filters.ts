@@ -68,7 +68,8 @@ function updateEmptyMessage(shown: number): void {
   const box = document.getElementById('libraryEmpty');
   if (!box) return;
   const empty = shown === 0;
-  if (empty) setMarkup(box, emptyMessage());
+  // One paragraph, so that the text and its buttons flow as one line that wraps.
+  if (empty) setMarkup(box, html`<p class="libraryEmptyText">${emptyMessage()}</p>`);
   if (box.hasAttribute('shown') !== empty) box.toggleAttribute('shown', empty);
 }
 
