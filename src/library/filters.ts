@@ -1,4 +1,5 @@
 import { getCenterCardEle } from '../app/hitTest';
+import { centringOffset } from '../app/strip';
 import { getState, isLegalityOn, setState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
 import { getAttachCharacter } from '../deck/deck';
@@ -110,13 +111,6 @@ export function getSearchText(): string {
   return searchText;
 }
 
-/** The strip position that puts a library card's middle at the middle of the strip (strip and grid alike). */
-function centringOffset(card: HTMLElement): number {
-  const strip = document.getElementById('libraryScroller');
-  const width = strip?.clientWidth || window.innerWidth;
-  return card.offsetLeft + card.offsetWidth / 2 - width / 2;
-}
-
 /** Applies a new search text; the library moves only when the number of shown cards changed, keeping the noted card centred. */
 export function performSearchForString(text: string): void {
   const centre = getCenterCardEle();
@@ -125,7 +119,9 @@ export function performSearchForString(text: string): void {
   if (getShownCount() !== before) {
     // Only a library card of the strip keeps its place; a name card (list view) sends the list to its top.
     const entry = centre ? getEntry(centre.dataset.uid) : undefined;
-    if (centre && entry && entry.card === centre && !centre.hasAttribute('inactive')) void scrollLibraryScroller(centringOffset(centre));
+    const strip = document.getElementById('libraryScroller');
+    // Kept in the middle (strip and grid alike), not at its leading offset, which would centre a card further on.
+    if (strip && centre && entry && entry.card === centre && !centre.hasAttribute('inactive')) void scrollLibraryScroller(centringOffset(strip, centre));
     else void scrollLibraryScroller(0);
   }
   applyCarousel();
