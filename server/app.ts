@@ -1,14 +1,17 @@
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { AnswerCache } from './answerCache.js';
 import { ApiError, codeForStatus, ERRORS, errorBody } from './errors.js';
 import type { ErrorCode } from './errors.js';
 import { generateShareCode, isShareCode } from './shareCode.js';
-import { checkSharedDeckBody } from './validate.js';
+import { checkSharedDeckBody, decodeUtf8 } from './validate.js';
+import { defaultMaxConnections, watchConnections } from './connections.js';
 import { repoRoot } from './paths.js';
 import type { DeckStore } from './types.js';
 
@@ -24,9 +27,34 @@ export interface RateLimitOptions {
   timeWindowMs?: number;
 }
 
-/** About 15 MB of typical decks. */
-export const DEFAULT_CACHE_SIZE = 10_000;
+/** Memory for fetched answers: about 30,000 typical decks, or 500 of the largest. */
+export const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_RATE_LIMIT = { max: 120, timeWindowMs: 60_000 } as const;
+
+export interface TimeoutOptions {
+  /** The whole request line and headers must arrive within this. */
+  headersMs?: number;
+  /** The whole request, body included, must arrive within this. */
+  requestMs?: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs?: number;
+  /** A connection on which nothing moves (a client that stops reading) is closed after this. */
+  idleMs?: number;
+  /** How often the timeouts above are checked. */
+  checkIntervalMs?: number;
+}
+
+export const DEFAULT_TIMEOUTS: Required<TimeoutOptions> = {
+  headersMs: 5_000,
+  requestMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+  checkIntervalMs: 1_000,
+};
+/** Requests served on one kept-alive connection before it is closed. */
+export const MAX_REQUESTS_PER_SOCKET = 1_000;
+/** Connections one client address may hold open at once (a phone uses a handful). */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface AppOptions {
   store: DeckStore;
@@ -39,8 +67,20 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Behind a load balancer: which proxies to believe about the client's address. */
   trustProxy?: FastifyServerOptions['trustProxy'];
-  /** How many fetched decks to keep in memory (0: none). */
-  cacheSize?: number;
+  /** Bytes of fetched answers to keep in memory (0: none). */
+  cacheBytes?: number;
+  /** Time limits for clients; slow ones are answered 408 and closed. */
+  timeouts?: TimeoutOptions;
+  /**
+   * Open connections per client address (0: no limit). Counted on the socket,
+   * so behind a proxy every client shares the proxy's address: the limit is
+   * off by default when a proxy is trusted.
+   */
+  maxConnectionsPerAddress?: number;
+  /** Open connections in all; past it new ones are closed at once. Defaults to what the descriptor limit leaves room for. */
+  maxConnections?: number;
+  /** Where the rate-limit counters live (the plugin's store class); in this process when absent. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Source of share codes; tests substitute a predictable one. */
   generateCode?: () => string;
 }
@@ -82,7 +122,50 @@ const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const ALWAYS_REVALIDATE = /\.(html|json|webmanifest)$/;
 
 function isApiUrl(url: string): boolean {
-  return url === '/Prod' || url.startsWith('/Prod/') || url.startsWith('/Prod?');
+  return url === '/Prod' || url.startsWith('/Prod/') || url.startsWith('/Prod?') || url === '/healthz' || url.startsWith('/healthz?');
+}
+
+const API_PATH = '/Prod/sharedDeck';
+
+function pathOf(url: string): string {
+  const at = url.search(/[?#]/);
+  return at === -1 ? url : url.slice(0, at);
+}
+
+/** The URL for the log: share codes are secrets of the people who hold the link, so only their start is kept. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]id=)([^&#]*)/gi, (_m, key: string, value: string) => `${key}${value.slice(0, 3)}${value.length > 3 ? '…' : ''}`);
+}
+
+/** A database that has run out of room: SQLite's SQLITE_FULL, PostgreSQL's disk_full, or the system's ENOSPC. */
+function isStorageFull(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
+}
+
+const CLIENT_ERROR_HEAD = 'Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n';
+
+/** Answers a request the HTTP parser gave up on (too slow, malformed) in our JSON form, then closes. */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const code: ErrorCode = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'request_timeout'
+    : err.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : 'bad_request';
+  const body = JSON.stringify(errorBody(code));
+  if (socket.writable) {
+    const status = ERRORS[code].status;
+    socket.write(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? ''}\r\n${CLIENT_ERROR_HEAD}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+const STATUS_TEXT: Readonly<Record<number, string>> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/** How many times a header name occurs among the raw headers (name, value, name, value, ...). */
+function countHeader(rawHeaders: readonly string[], name: string): number {
+  let n = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === name) n++;
+  return n;
 }
 
 function sendError(reply: FastifyReply, code: ErrorCode, status?: number): FastifyReply {
@@ -99,17 +182,60 @@ function queryOf(url: string): string {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const store = opts.store;
   const generateCode = opts.generateCode ?? generateShareCode;
-  const cache = new AnswerCache(opts.cacheSize ?? DEFAULT_CACHE_SIZE);
+  const cache = new AnswerCache(opts.cacheBytes ?? DEFAULT_CACHE_BYTES);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const root = repoRoot();
   const distDir = resolve(root, opts.distDir ?? 'dist');
-  const corsOrigins = opts.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  // The phone app's own origins are always allowed; configured ones add to them.
+  const corsOrigins = [...new Set([...DEFAULT_CORS_ORIGINS, ...(opts.corsOrigins ?? [])])];
+  const failures = new WeakMap<FastifyRequest, unknown>();
 
   const app = Fastify({
     logger: opts.logger ?? false,
+    // One line per request at most, written in onResponse below.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
     // A proxy that keeps connections open should not hold shut-downs forever.
     forceCloseConnections: 'idle',
+    // Without limits a client that trickles its request holds a connection
+    // (and a descriptor) for as long as it likes; past them it gets 408.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    clientErrorHandler: answerClientError,
+  });
+
+  const perAddress = opts.maxConnectionsPerAddress
+    ?? (opts.trustProxy ? 0 : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
+  watchConnections(app.server, { perAddress, total: opts.maxConnections ?? defaultMaxConnections() });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    // Two Host headers leave it open which site is meant (RFC 9112, 3.2).
+    if (countHeader(request.raw.rawHeaders, 'host') > 1) {
+      void sendError(reply, 'bad_host');
+      return;
+    }
+    // Only preflights are answered to OPTIONS; anything else gets our JSON form.
+    if (request.method === 'OPTIONS' && (request.headers.origin === undefined || request.headers['access-control-request-method'] === undefined)) {
+      void sendError(reply, 'bad_preflight');
+      return;
+    }
+    done();
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode;
+    const err = failures.get(request);
+    const line = { method: request.method, url: redactUrl(request.url), status, ms: Math.round(reply.elapsedTime), ...(err ? { err } : {}) };
+    if (status >= 500) request.log.error(line, 'request failed');
+    else request.log.info(line, 'request');
+    done();
   });
 
   // Every answer: no MIME sniffing. API answers are never cached; site pages
@@ -126,12 +252,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return sendError(reply, error.code);
+    if (isStorageFull(error)) {
+      failures.set(request, error);
+      return sendError(reply, 'storage_full');
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) failures.set(request, error);
     return sendError(reply, codeForStatus(status), status < 500 ? status : 500);
   });
 
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
+  app.setNotFoundHandler((request, reply) => {
+    // Every address here is read-only but the store request.
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      const allow = pathOf(request.url) === API_PATH ? 'GET, HEAD, POST' : 'GET, HEAD';
+      return sendError(reply.header('allow', allow), 'method_not_allowed');
+    }
+    return sendError(reply, 'not_found');
+  });
 
   // Pages of the share site call the API from its own origin and need no
   // grant; the phone app's web views and any configured origins get one.
@@ -150,6 +287,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (limits) {
     await app.register(rateLimit, {
       global: false,
+      ...(opts.rateLimitStore ? { store: opts.rateLimitStore, skipOnError: true } : {}),
       errorResponseBuilder: (_request, context) => ({
         statusCode: context.statusCode,
         ...errorBody('rate_limited'),
@@ -163,8 +301,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the body as text for both accepted types and read the JSON ourselves so
   // every refusal comes from our catalogue. Other types are answered with 415.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'string' }, (_request, body, done) => {
-    done(null, body);
+  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer' }, (_request, body, done) => {
+    const text = decodeUtf8(body as Buffer);
+    if (text === undefined) done(new ApiError('bad_text'), undefined);
+    else done(null, text);
   });
 
   app.post('/Prod/sharedDeck', { config: writeLimit }, async (request, reply) => {
@@ -189,10 +329,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (answer === undefined) {
       const deck = await store.get(id);
       if (deck === undefined) throw new ApiError('deck_not_found');
-      answer = JSON.stringify({ deck: deck.deck, deckName: deck.deckName });
+      answer = utf8Bytes(JSON.stringify({ deck: deck.deck, deckName: deck.deckName }));
       cache.set(id, answer);
     }
     return reply.type('application/json; charset=utf-8').send(answer);
+  });
+
+  // For load balancers and monitors: the service is up and its database answers.
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await store.ping();
+    } catch (err) {
+      failures.set(request, err);
+      return sendError(reply, 'unavailable');
+    }
+    return reply.type('application/json; charset=utf-8').send({ status: 'ok' });
   });
 
   app.get('/', (request, reply) => reply.redirect(`${SITE_PREFIX}${queryOf(request.url)}`, 302));
@@ -209,6 +360,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** The text's UTF-8 bytes in a buffer of their own: a pooled one would keep its whole 8 KiB slab alive in the cache. */
+function utf8Bytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
 }
 
 function cacheControlFor(distDir: string, file: string): string {

@@ -1,10 +1,13 @@
 import { resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { DEFAULT_CACHE_SIZE, DEFAULT_CORS_ORIGINS, DEFAULT_RATE_LIMIT } from './app.js';
-import type { RateLimitOptions } from './app.js';
+import { DEFAULT_CACHE_BYTES, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_RATE_LIMIT, DEFAULT_TIMEOUTS } from './app.js';
+import type { RateLimitOptions, TimeoutOptions } from './app.js';
+import { defaultMaxConnections } from './connections.js';
+import { PgRateLimitStore } from './rateLimit.pg.js';
+import type { RateLimitStoreClass } from './rateLimit.pg.js';
 import { repoRoot } from './paths.js';
 import { PgDeckStore } from './store.pg.js';
-import { SqliteDeckStore } from './store.sqlite.js';
+import { DEFAULT_WAL_LIMIT_BYTES, SqliteDeckStore } from './store.sqlite.js';
 import type { DeckStore } from './types.js';
 
 export interface ServiceConfig {
@@ -14,12 +17,19 @@ export interface ServiceConfig {
   /** SQLite file, used when no databaseUrl is given. */
   shareDb: string;
   databaseUrl: string | undefined;
+  /** Origins allowed besides the phone app's own. */
   corsOrigins: string[];
   rateLimit: RateLimitOptions;
   trustProxy: FastifyServerOptions['trustProxy'];
-  cacheSize: number;
+  cacheBytes: number;
+  timeouts: Required<TimeoutOptions>;
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  walLimitBytes: number;
   logLevel: string;
 }
+
+const MIB = 1024 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -50,7 +60,7 @@ function trustProxy(text: string | undefined): FastifyServerOptions['trustProxy'
 /** The service's settings from the environment; throws with a readable message on a bad value. */
 export function readConfig(env: Env = process.env): ServiceConfig {
   const root = repoRoot();
-  const corsText = env.CORS_ORIGINS;
+  const proxy = trustProxy(setting(env, 'TRUST_PROXY'));
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     // Loopback unless told otherwise: put a TLS proxy in front, or set
@@ -59,9 +69,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     distDir: resolve(root, setting(env, 'DIST_DIR') ?? 'dist'),
     shareDb: resolve(root, setting(env, 'SHARE_DB') ?? 'data/shared-decks.sqlite'),
     databaseUrl: setting(env, 'DATABASE_URL'),
-    corsOrigins: corsText === undefined
-      ? [...DEFAULT_CORS_ORIGINS]
-      : corsText.split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     rateLimit: {
       max: integer(env, 'RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 1, 1e9),
       ...(setting(env, 'RATE_LIMIT_READ_MAX') !== undefined
@@ -69,16 +77,50 @@ export function readConfig(env: Env = process.env): ServiceConfig {
         : {}),
       timeWindowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', DEFAULT_RATE_LIMIT.timeWindowMs, 1, 86_400_000),
     },
-    trustProxy: trustProxy(setting(env, 'TRUST_PROXY')),
-    cacheSize: integer(env, 'DECK_CACHE_SIZE', DEFAULT_CACHE_SIZE, 0, 10_000_000),
-    logLevel: setting(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: proxy,
+    cacheBytes: integer(env, 'DECK_CACHE_MB', DEFAULT_CACHE_BYTES / MIB, 0, 1_000_000) * MIB,
+    timeouts: {
+      headersMs: integer(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 100, 3_600_000),
+      requestMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 100, 3_600_000),
+      keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 100, 3_600_000),
+      idleMs: DEFAULT_TIMEOUTS.idleMs,
+      checkIntervalMs: DEFAULT_TIMEOUTS.checkIntervalMs,
+    },
+    // Behind a proxy every client arrives from the proxy's address.
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', proxy ? 0 : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 0, 1_000_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000),
+    walLimitBytes: integer(env, 'WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / MIB, 1, 1_000_000) * MIB,
+    // Successful requests are not logged unless asked for (LOG_LEVEL=info).
+    logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
   };
 }
 
-/** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file. */
-export async function openStore(config: ServiceConfig, onPoolError?: (err: Error) => void): Promise<DeckStore> {
+export interface OpenedStore {
+  store: DeckStore;
+  /** Rate-limit counters shared by every instance on the database; absent for SQLite (one instance). */
+  rateLimitStore?: RateLimitStoreClass;
+  /** Stops background work of the counters (their sweep). */
+  stop(): void;
+}
+
+export const RATE_LIMIT_TABLE = 'rate_limits';
+const SWEEP_MS = 5 * 60_000;
+
+/** PostgreSQL when DATABASE_URL is set, with the rate-limit counters beside the decks; otherwise the SQLite file. */
+export async function openStore(config: ServiceConfig, onPoolError?: (err: Error) => void): Promise<OpenedStore> {
   if (config.databaseUrl !== undefined) {
-    return PgDeckStore.open(config.databaseUrl, onPoolError ? { onPoolError } : {});
+    const store = await PgDeckStore.open(config.databaseUrl, onPoolError ? { onPoolError } : {});
+    try {
+      const rateLimitStore = await PgRateLimitStore.prepare(store.pool, RATE_LIMIT_TABLE);
+      const sweep = setInterval(() => {
+        PgRateLimitStore.sweep(store.pool, RATE_LIMIT_TABLE).catch((err: unknown) => onPoolError?.(err as Error));
+      }, SWEEP_MS);
+      sweep.unref();
+      return { store, rateLimitStore, stop: () => clearInterval(sweep) };
+    } catch (err) {
+      await store.close().catch(() => undefined);
+      throw err;
+    }
   }
-  return new SqliteDeckStore(config.shareDb);
+  return { store: new SqliteDeckStore(config.shareDb, { walLimitBytes: config.walLimitBytes }), stop: () => undefined };
 }

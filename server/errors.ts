@@ -5,16 +5,27 @@ export const ERRORS = {
   bad_request: { status: 400, message: 'The request could not be read.' },
   bad_json: { status: 400, message: 'The body is not valid JSON.' },
   bad_shared_deck: { status: 400, message: 'The body must be a JSON object with the members "deck" and "deckName".' },
-  bad_deck: { status: 400, message: '"deck" must be the JSON text of a list of entries, each with a string "uid".' },
+  bad_deck: { status: 400, message: '"deck" must be the JSON text of a list of entries, each with a string "uid" and at most a list of such "upgrades".' },
+  too_many_entries: { status: 400, message: '"deck" may hold at most 100 entries.' },
+  too_many_upgrades: { status: 400, message: 'An entry may carry at most 20 upgrades.' },
+  uid_too_long: { status: 400, message: 'A "uid" may be at most 64 characters long.' },
   bad_deck_name: { status: 400, message: '"deckName" must be a string of at most 256 characters.' },
-  bad_text: { status: 400, message: 'Text members must be well-formed Unicode without NUL characters.' },
+  bad_text: { status: 400, message: 'The body must be well-formed UTF-8, and text members well-formed Unicode without NUL characters.' },
+  bad_host: { status: 400, message: 'The request must carry exactly one Host header.' },
+  bad_preflight: { status: 400, message: 'A preflight request needs the Origin and Access-Control-Request-Method headers.' },
+  forbidden_path: { status: 403, message: 'This address may not be read.' },
   not_found: { status: 404, message: 'Nothing is stored under this address.' },
   deck_not_found: { status: 404, message: 'No shared deck has this code.' },
+  method_not_allowed: { status: 405, message: 'This method is not allowed here.' },
+  request_timeout: { status: 408, message: 'The request took too long to arrive.' },
+  headers_too_large: { status: 431, message: 'The request headers are too large.' },
   body_too_large: { status: 413, message: 'The body is larger than 64 KiB.' },
   unsupported_media_type: { status: 415, message: 'Send the deck as text/plain or application/json.' },
   rate_limited: { status: 429, message: 'Too many requests; try again shortly.' },
   internal_error: { status: 500, message: 'Something went wrong on our side.' },
   code_unavailable: { status: 503, message: 'No free share code could be found; try again.' },
+  unavailable: { status: 503, message: 'The service cannot reach its database.' },
+  storage_full: { status: 507, message: 'There is no room left to store decks; try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -40,7 +51,10 @@ export function errorBody(code: ErrorCode): ErrorBody {
 /** Maps a status raised by the framework or a plugin onto our catalogue. */
 export function codeForStatus(status: number): ErrorCode {
   switch (status) {
+    case 403: return 'forbidden_path';
     case 404: return 'not_found';
+    case 405: return 'method_not_allowed';
+    case 408: return 'request_timeout';
     case 413: return 'body_too_large';
     case 415: return 'unsupported_media_type';
     case 429: return 'rate_limited';

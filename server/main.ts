@@ -14,14 +14,19 @@ async function main(): Promise<void> {
   if (!existsSync(join(config.distDir, 'index.html'))) {
     console.warn(`The app is not built: ${join(config.distDir, 'index.html')} is missing (run the app build first).`);
   }
-  const store = await openStore(config, (err) => console.error('database connection error:', err.message));
+  const opened = await openStore(config, (err) => console.error('database connection error:', err.message));
+  const { store } = opened;
   const app = await buildApp({
     store,
     distDir: config.distDir,
     corsOrigins: config.corsOrigins,
     rateLimit: config.rateLimit,
+    ...(opened.rateLimitStore ? { rateLimitStore: opened.rateLimitStore } : {}),
     trustProxy: config.trustProxy,
-    cacheSize: config.cacheSize,
+    cacheBytes: config.cacheBytes,
+    timeouts: config.timeouts,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    maxConnections: config.maxConnections,
     logger: { level: config.logLevel },
   });
 
@@ -31,9 +36,10 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
-    // Answer the requests under way, then close the store so that every
-    // answered deck is on disk.
+    app.log.warn({ signal }, 'shutting down');
+    opened.stop();
+    // Stop accepting, answer the requests under way, then close the store:
+    // its queued inserts are committed and the WAL is checkpointed.
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     app.close()
@@ -51,6 +57,7 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
+    opened.stop();
     await store.close().catch(() => undefined);
     throw err;
   }

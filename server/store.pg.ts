@@ -22,7 +22,11 @@ export class PgDeckStore implements DeckStore {
   private readonly insertSql: string;
   private closed = false;
 
-  private constructor(private readonly pool: pg.Pool, table: string) {
+  /** The connection pool, shared with the rate-limit counters. */
+  readonly pool: pg.Pool;
+
+  private constructor(pool: pg.Pool, table: string) {
+    this.pool = pool;
     this.selectSql = `SELECT deck, deck_name FROM ${table} WHERE code = $1`;
     this.insertSql = `INSERT INTO ${table} (code, deck, deck_name) VALUES ($1, $2, $3) ON CONFLICT (code) DO NOTHING`;
   }
@@ -63,6 +67,10 @@ export class PgDeckStore implements DeckStore {
     const result = await this.pool.query<{ deck: string; deck_name: string }>(this.selectSql, [code]);
     const row = result.rows[0];
     return row === undefined ? undefined : { deck: row.deck, deckName: row.deck_name };
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async insertIfAbsent(code: string, deck: SharedDeck): Promise<boolean> {

@@ -17,7 +17,24 @@ interface Row {
   deck_name: string;
 }
 
-type WriterReply = { ok: true; stored: boolean[] } | { ok: false; message: string };
+type WriterReply = { ok: true; stored: boolean[] } | { ok: false; message: string; code?: string };
+
+export interface SqliteStoreOptions {
+  /** WAL size past which a blocking checkpoint empties it; also its journal_size_limit. */
+  walLimitBytes?: number;
+  /** How often the checkpointer looks at the WAL. */
+  checkpointIntervalMs?: number;
+}
+
+export const DEFAULT_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** An error of the database, with SQLite's code (SQLITE_FULL, ...) kept for the caller. */
+class StoreError extends Error {
+  constructor(message: string, readonly code: string | undefined) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
 
 // A rowid table with an index on the code: decks run to kilobytes, and rows
 // that large spill into overflow pages of a WITHOUT ROWID table, which made
@@ -38,6 +55,7 @@ const MAX_BATCH = 512;
 // code runs from the TypeScript sources (tests) and from the compiled build.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
@@ -45,13 +63,24 @@ db.pragma('journal_mode = WAL');
 // FULL: the WAL is synced at every commit, so an answered deck survives a
 // lost machine as well as a killed process.
 db.pragma('synchronous = FULL');
+// A WAL that was allowed to grow is cut back to this size once it is reset.
+db.pragma('journal_size_limit = ' + workerData.walLimitBytes);
 if (workerData.role === 'checkpointer') {
+  const walFile = workerData.file + '-wal';
+  const walSize = () => { try { return statSync(walFile).size; } catch { return 0; } };
   // PASSIVE never waits for the writer; it copies what it can and returns.
+  // Under writes that never pause it may never catch up, so past the limit a
+  // TRUNCATE checkpoint holds the writer back (busy_timeout) until the whole
+  // WAL is in the database and the file is emptied. Every commit was synced
+  // already, so this changes only where the data lives, not whether it lasts.
   const timer = setInterval(() => {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: next round */ }
+    try {
+      db.pragma(walSize() > workerData.walLimitBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    } catch { /* busy: next round */ }
   }, workerData.intervalMs);
   parentPort.on('message', () => {
     clearInterval(timer);
+    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* the last close checkpoints too */ }
     db.close();
     parentPort.close();
   });
@@ -70,7 +99,7 @@ if (workerData.role === 'checkpointer') {
     try {
       parentPort.postMessage({ ok: true, stored: insertAll(msg, Date.now()) });
     } catch (err) {
-      parentPort.postMessage({ ok: false, message: String((err && err.message) || err) });
+      parentPort.postMessage({ ok: false, message: String((err && err.message) || err), code: err && err.code });
     }
   });
 }
@@ -78,8 +107,8 @@ if (workerData.role === 'checkpointer') {
 
 const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
 
-function startWorker(file: string, role: 'writer' | 'checkpointer'): Worker {
-  return new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driverPath, file, role, intervalMs: 1000 } });
+function startWorker(file: string, role: 'writer' | 'checkpointer', walLimitBytes: number, intervalMs: number): Worker {
+  return new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driverPath, file, role, intervalMs, walLimitBytes } });
 }
 
 /**
@@ -104,7 +133,9 @@ export class SqliteDeckStore implements DeckStore {
   private checkpointerGone = false;
   private drained: (() => void) | undefined;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteStoreOptions = {}) {
+    const walLimitBytes = Math.max(1, Math.floor(options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES));
+    const intervalMs = options.checkpointIntervalMs ?? 1000;
     const inMemory = file === ':memory:';
     if (!inMemory) mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -129,7 +160,7 @@ export class SqliteDeckStore implements DeckStore {
       return;
     }
 
-    this.writer = startWorker(file, 'writer');
+    this.writer = startWorker(file, 'writer', walLimitBytes, intervalMs);
     this.writer.on('message', (reply: WriterReply) => this.settle(reply));
     this.writer.on('error', (err) => this.fail(err));
     this.writer.on('exit', () => {
@@ -139,7 +170,7 @@ export class SqliteDeckStore implements DeckStore {
     // Held open only while a batch is under way, so a store that is never
     // closed does not keep the process alive.
     this.writer.unref();
-    this.checkpointer = startWorker(file, 'checkpointer');
+    this.checkpointer = startWorker(file, 'checkpointer', walLimitBytes, intervalMs);
     // A failed checkpointer only lets the WAL grow; SQLite checkpoints it on close.
     this.checkpointer.on('error', () => undefined);
     this.checkpointer.on('exit', () => { this.checkpointerGone = true; });
@@ -151,6 +182,17 @@ export class SqliteDeckStore implements DeckStore {
     try {
       const row = this.selectStmt.get(code);
       return Promise.resolve(row === undefined ? undefined : { deck: row.deck, deckName: row.deck_name });
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  ping(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The deck store is closed.'));
+    if (this.failure) return Promise.reject(this.failure);
+    try {
+      this.db.prepare('SELECT 1').get();
+      return Promise.resolve();
     } catch (err) {
       return Promise.reject(err);
     }
@@ -196,7 +238,7 @@ export class SqliteDeckStore implements DeckStore {
       batch.forEach((p, i) => p.resolve(reply.stored[i] === true));
     } else {
       // The transaction rolled back: nothing of this batch is stored.
-      const err = new Error(reply.message);
+      const err = new StoreError(reply.message, reply.code);
       for (const p of batch) p.reject(err);
     }
     this.pump();

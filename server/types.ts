@@ -16,5 +16,7 @@ export interface DeckStore {
    * stored (and durable), false when the code already names a deck.
    */
   insertIfAbsent(code: string, deck: SharedDeck): Promise<boolean>;
+  /** Resolves when the database answers; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -9,8 +9,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function hasStringUid(value: unknown): boolean {
-  return isRecord(value) && typeof value.uid === 'string';
+/** The shape the app's import reads; kept small so that a stored deck stays a deck. */
+export const DECK_LIMITS = { entries: 100, upgrades: 20, uidLength: 64 } as const;
+
+/** The shape of one entry or upgrade: a record with a short string uid (other members are kept as sent). */
+function checkUidRecord(value: unknown): ErrorCode | undefined {
+  if (!isRecord(value) || typeof value.uid !== 'string') return 'bad_deck';
+  // Counted in characters (code points), like the deck name.
+  if (value.uid.length > DECK_LIMITS.uidLength && [...value.uid].length > DECK_LIMITS.uidLength) return 'uid_too_long';
+  return undefined;
 }
 
 // Both stores keep UTF-8 text: a lone surrogate would come back as U+FFFD and
@@ -21,20 +28,48 @@ function isStorableText(text: string): boolean {
   return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 }
 
-/** True when `text` is the JSON text of a list of entries with string uids (upgrades included). */
-export function isDeckListText(text: string): boolean {
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The body as text, or undefined when its bytes are not well-formed UTF-8
+ * (stray bytes, overlong forms, encoded surrogates): such text would be
+ * stored with replacement characters, not as it was sent.
+ */
+export function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Checks that `text` is the JSON text of a deck list the app can import:
+ * at most 100 records, each with a string uid and at most 20 upgrades of the
+ * same form. Undefined when it is, else the error to answer with.
+ */
+export function checkDeckListText(text: string): ErrorCode | undefined {
   let list: unknown;
   try {
     list = JSON.parse(text);
   } catch {
-    return false;
+    return 'bad_deck';
   }
-  if (!Array.isArray(list)) return false;
-  return list.every((entry) => {
-    if (!hasStringUid(entry)) return false;
+  if (!Array.isArray(list)) return 'bad_deck';
+  if (list.length > DECK_LIMITS.entries) return 'too_many_entries';
+  for (const entry of list as unknown[]) {
+    const bad = checkUidRecord(entry);
+    if (bad) return bad;
     const upgrades = (entry as Record<string, unknown>).upgrades;
-    return upgrades === undefined || (Array.isArray(upgrades) && upgrades.every(hasStringUid));
-  });
+    if (upgrades === undefined) continue;
+    if (!Array.isArray(upgrades)) return 'bad_deck';
+    if (upgrades.length > DECK_LIMITS.upgrades) return 'too_many_upgrades';
+    for (const upgrade of upgrades as unknown[]) {
+      const badUpgrade = checkUidRecord(upgrade);
+      if (badUpgrade) return badUpgrade;
+    }
+  }
+  return undefined;
 }
 
 /** Checks the text of a store request's body. Only `deck` and `deckName` are kept. */
@@ -54,6 +89,7 @@ export function checkSharedDeckBody(body: string): Checked {
   if (deckName.length > MAX_DECK_NAME_LENGTH && [...deckName].length > MAX_DECK_NAME_LENGTH) {
     return { ok: false, error: 'bad_deck_name' };
   }
-  if (!isDeckListText(deck)) return { ok: false, error: 'bad_deck' };
+  const badDeck = checkDeckListText(deck);
+  if (badDeck) return { ok: false, error: badDeck };
   return { ok: true, deck: { deck, deckName } };
 }

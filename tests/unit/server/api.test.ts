@@ -19,6 +19,7 @@ function spyStore(initial: Record<string, SharedDeck> = {}) {
       decks.set(code, { ...deck });
       return true;
     }),
+    ping: vi.fn(async () => undefined),
     close: vi.fn(async () => undefined),
   } satisfies DeckStore;
   return { store, decks };
@@ -107,6 +108,42 @@ describe('share API', () => {
     expect(decks.get(res.json<{ id: string }>().id)).toEqual({ deck: '[]', deckName: '' });
   });
 
+  it('accepts a deck at every limit, keeping members it does not know', async () => {
+    const { app, decks } = await makeApp();
+    const upgrades = Array.from({ length: 20 }, (_, i) => ({ uid: `Set 2 - ${i}`, note: { any: [1, 'thing'] } }));
+    const entries = Array.from({ length: 100 }, (_, i) => ({ uid: i === 0 ? '🐉'.repeat(64) : 'x'.repeat(64), marked: [true], sid: i, extra: null }));
+    entries[0] = { ...entries[0]!, upgrades } as (typeof entries)[number];
+    const deck = JSON.stringify(entries);
+    const res = await post(app, bodyOf(deck));
+    expect(res.statusCode).toBe(201);
+    expect(decks.get(res.json<{ id: string }>().id)?.deck).toBe(deck);
+  });
+
+  it.each<[string, number[]]>([
+    ['a stray 0xFF byte', [0xff]],
+    ['a lone continuation byte', [0x80]],
+    ['an overlong "/" (C0 AF)', [0xc0, 0xaf]],
+    ['an overlong three-byte form (E0 80 AF)', [0xe0, 0x80, 0xaf]],
+    ['a surrogate pair encoded as two three-byte forms (CESU-8)', [0xed, 0xa0, 0xbd, 0xed, 0xb0, 0x80]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('refuses a body with %s as bad_text and stores nothing', async (_name, bytes) => {
+    const { app, store } = await makeApp();
+    const payload = Buffer.concat([Buffer.from('{"deck":"[]","deckName":"a'), Buffer.from(bytes), Buffer.from('b"}')]);
+    const res = await app.inject({ method: 'POST', url: '/Prod/sharedDeck', payload, headers: { 'content-type': TEXT } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'bad_text', message: expect.any(String) });
+    expect(store.insertIfAbsent).not.toHaveBeenCalled();
+  });
+
+  it('takes well-formed multi-byte UTF-8 as sent', async () => {
+    const { app, decks } = await makeApp();
+    const payload = Buffer.from(bodyOf('[]', 'é 🐉 \u2028 日本'), 'utf8');
+    const res = await app.inject({ method: 'POST', url: '/Prod/sharedDeck', payload, headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(201);
+    expect(decks.get(res.json<{ id: string }>().id)?.deckName).toBe('é 🐉 \u2028 日本');
+  });
+
   it('accepts a body of exactly 64 KiB and a name of 256 characters (astral ones too)', async () => {
     const { app } = await makeApp();
     const skeleton = bodyOf('[{"uid":"Core - 1","pad":""}]');
@@ -135,6 +172,11 @@ describe('share API', () => {
     ['a deck entry with a number uid', bodyOf('[{"uid":1}]'), TEXT, 400, 'bad_deck'],
     ['an upgrade without a string uid', bodyOf('[{"uid":"Core - 1","upgrades":[{"uid":null}]}]'), TEXT, 400, 'bad_deck'],
     ['upgrades that are not a list', bodyOf('[{"uid":"Core - 1","upgrades":{}}]'), TEXT, 400, 'bad_deck'],
+    ['a deck of 101 entries', bodyOf(JSON.stringify(Array.from({ length: 101 }, () => ({ uid: 'Core - 1' })))), TEXT, 400, 'too_many_entries'],
+    ['an entry with 21 upgrades', bodyOf(JSON.stringify([{ uid: 'Core - 1', upgrades: Array.from({ length: 21 }, () => ({ uid: 'Core - 2' })) }])), TEXT, 400, 'too_many_upgrades'],
+    ['a uid of 65 characters', bodyOf(JSON.stringify([{ uid: 'u'.repeat(65) }])), TEXT, 400, 'uid_too_long'],
+    ['an upgrade uid of 65 characters', bodyOf(JSON.stringify([{ uid: 'Core - 1', upgrades: [{ uid: 'u'.repeat(65) }] }])), TEXT, 400, 'uid_too_long'],
+    ['an upgrade that is not a record', bodyOf('[{"uid":"Core - 1","upgrades":["Core - 2"]}]'), TEXT, 400, 'bad_deck'],
     ['no deckName', JSON.stringify({ deck: '[]' }), TEXT, 400, 'bad_deck_name'],
     ['a number deckName', bodyOf('[]', 7), TEXT, 400, 'bad_deck_name'],
     ['a deckName of 257 characters', bodyOf('[]', 'n'.repeat(257)), TEXT, 400, 'bad_deck_name'],
@@ -249,6 +291,81 @@ describe('share API', () => {
   });
 });
 
+describe('protocol details', () => {
+  it('refuses a request with two Host headers', async () => {
+    const { app, store } = await makeApp();
+    const res = await app.inject({ method: 'GET', url: '/Prod/sharedDeck?id=AbCdEfGh1234', headers: { host: ['a.example', 'b.example'] } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json<{ error: string }>().error).toBe('bad_host');
+    expect(store.get).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['PUT', '/Prod/sharedDeck', 'GET, HEAD, POST'],
+    ['DELETE', '/Prod/sharedDeck?id=AbCdEfGh1234', 'GET, HEAD, POST'],
+    ['PATCH', '/Prod/sharedDeck', 'GET, HEAD, POST'],
+    ['PUT', '/decks/index.html', 'GET, HEAD'],
+    ['DELETE', '/decks/store.json', 'GET, HEAD'],
+  ] as const)('answers %s %s with 405 and the allowed methods', async (method, url, allow) => {
+    const { app, store } = await makeApp();
+    const res = await app.inject({ method, url, payload: bodyOf('[]'), headers: { 'content-type': TEXT } });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe(allow);
+    expect(res.json<{ error: string }>().error).toBe('method_not_allowed');
+    expect(store.insertIfAbsent).not.toHaveBeenCalled();
+  });
+
+  it('answers a store that has run out of room with 507, and a failing database with 500', async () => {
+    for (const [code, status, error] of [['SQLITE_FULL', 507, 'storage_full'], ['53100', 507, 'storage_full'], ['SQLITE_IOERR', 500, 'internal_error']] as const) {
+      const { store } = spyStore();
+      store.insertIfAbsent.mockRejectedValue(Object.assign(new Error('no room at /var/secret'), { code }));
+      const app = await buildApp({ distDir, store });
+      apps.push(app);
+      const res = await post(app, bodyOf('[]'));
+      expect(res.statusCode, code).toBe(status);
+      expect(res.json<{ error: string }>().error).toBe(error);
+      expect(res.body).not.toContain('secret');
+    }
+  });
+
+  it('reports health by whether the database answers', async () => {
+    const { app, store } = await makeApp();
+    const up = await app.inject({ url: '/healthz' });
+    expect(up.statusCode).toBe(200);
+    expect(up.json()).toEqual({ status: 'ok' });
+    expect(up.headers['cache-control']).toBe('no-store');
+    store.ping.mockRejectedValue(new Error('connection refused'));
+    const down = await app.inject({ url: '/healthz' });
+    expect(down.statusCode).toBe(503);
+    expect(down.json<{ error: string }>().error).toBe('unavailable');
+  });
+
+  it('logs at most one line a request, nothing for successes by default, and never a whole share code', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = { write: (line: string) => { lines.push(JSON.parse(line) as Record<string, unknown>); } };
+    const quiet = await makeApp({ logger: { level: 'warn', stream } });
+    quiet.decks.set('AbCdEfGh1234', { deck: '[]', deckName: 'x' });
+    await post(quiet.app, bodyOf('[]'));
+    await quiet.app.inject({ url: '/Prod/sharedDeck?id=AbCdEfGh1234' });
+    expect(lines).toEqual([]);
+
+    const { app, store, decks } = await makeApp({ logger: { level: 'info', stream } });
+    decks.set('AbCdEfGh1234', { deck: '[]', deckName: 'x' });
+    const posted = await post(app, bodyOf('[]'));
+    const code = posted.json<{ id: string }>().id;
+    await app.inject({ url: `/Prod/sharedDeck?id=${code}` });
+    await app.inject({ url: '/decks/index.html?id=AbCdEfGh1234' });
+    store.get.mockRejectedValueOnce(new Error('disk on fire'));
+    await app.inject({ url: '/Prod/sharedDeck?id=ZyXwVuTs9876' });
+    const requests = lines.filter((l) => l.url !== undefined);
+    expect(requests.map((l) => [l.method, l.status])).toEqual([['POST', 201], ['GET', 200], ['GET', 200], ['GET', 500]]);
+    expect(requests[3]).toMatchObject({ level: 50, err: { message: 'disk on fire' } });
+    const text = JSON.stringify(lines);
+    for (const secret of [code, 'AbCdEfGh1234', 'ZyXwVuTs9876']) expect(text).not.toContain(secret);
+    expect(requests[1]!.url).toBe(`/Prod/sharedDeck?id=${code.slice(0, 3)}…`);
+  });
+});
+
 describe('share site', () => {
   it.each([
     ['/', '/decks/'],
@@ -309,6 +426,8 @@ describe('share site', () => {
         const res = await app.inject({ url });
         expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
         expect(res.body, url).not.toContain('SECRET');
+        // The code names what happened, not a generic "bad request".
+        expect(res.json<{ error: string }>().error, url).toBe(res.statusCode === 403 ? 'forbidden_path' : 'not_found');
       }
     } finally {
       rmSync(sibling, { recursive: true, force: true });
@@ -374,12 +493,22 @@ describe('CORS', () => {
     },
   );
 
-  it('uses the configured origins in place of the defaults', async () => {
+  it('adds the configured origins to the phone app\'s own', async () => {
     const { app } = await makeApp({ corsOrigins: ['https://app.example'] });
-    const ok = await post(app, bodyOf('[]'), TEXT, { origin: 'https://app.example' });
-    expect(ok.headers['access-control-allow-origin']).toBe('https://app.example');
-    const gone = await post(app, bodyOf('[]'), TEXT, { origin: 'capacitor://localhost' });
-    expect(gone.headers['access-control-allow-origin']).toBeUndefined();
+    for (const origin of ['https://app.example', 'capacitor://localhost', 'https://localhost']) {
+      const res = await post(app, bodyOf('[]'), TEXT, { origin });
+      expect(res.headers['access-control-allow-origin'], origin).toBe(origin);
+    }
+  });
+
+  it('answers an OPTIONS request that is no preflight in the JSON error form', async () => {
+    const { app } = await makeApp();
+    for (const headers of [{}, { origin: 'capacitor://localhost' }]) {
+      const res = await app.inject({ method: 'OPTIONS', url: '/Prod/sharedDeck', headers });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ error: 'bad_preflight', message: expect.any(String) });
+    }
   });
 });
 

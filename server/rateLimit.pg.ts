@@ -1,0 +1,86 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type pg from 'pg';
+
+const TABLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** What the plugin hands `child`: the route's limit settings, with the route under `routeInfo`. */
+interface RouteParams {
+  routeInfo?: { method?: string | string[]; url?: string };
+}
+
+/** The constructor the rate-limit plugin instantiates (`new Store(globalParams)`). */
+export type RateLimitStoreClass = FastifyRateLimitStoreCtor;
+
+/**
+ * Rate-limit counters in PostgreSQL, so that every instance behind one
+ * database counts the same requests: one row per route and client, counting
+ * within a fixed window. The upsert is one statement, so concurrent requests
+ * on several instances never lose a count.
+ */
+export class PgRateLimitStore implements FastifyRateLimitStore {
+  private readonly incrSql: string;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly table: string,
+    private readonly prefix = '',
+  ) {
+    this.incrSql = `INSERT INTO ${table} AS r (key, count, expires_at)
+      VALUES ($1, 1, now() + $2 * interval '1 millisecond')
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN r.expires_at <= now() THEN 1 ELSE r.count + 1 END,
+        expires_at = CASE WHEN r.expires_at <= now() THEN EXCLUDED.expires_at ELSE r.expires_at END
+      RETURNING count, GREATEST(0, CEIL(EXTRACT(EPOCH FROM (expires_at - now())) * 1000))::bigint AS ttl`;
+  }
+
+  /** Creates the counter table (once, however many instances start together). */
+  static async prepare(pool: pg.Pool, table: string): Promise<RateLimitStoreClass> {
+    if (!TABLE_NAME.test(table)) throw new Error(`Unusable table name: ${table}`);
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`quillmarch:${table}`]);
+      await client.query(`CREATE TABLE IF NOT EXISTS ${table} (
+        key text PRIMARY KEY,
+        count integer NOT NULL,
+        expires_at timestamptz NOT NULL
+      )`);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+    return class extends PgRateLimitStore {
+      constructor() {
+        super(pool, table);
+      }
+    };
+  }
+
+  /** Removes counters whose window has passed; they would be reset on their next use anyway. */
+  static async sweep(pool: pg.Pool, table: string): Promise<void> {
+    if (!TABLE_NAME.test(table)) throw new Error(`Unusable table name: ${table}`);
+    await pool.query(`DELETE FROM ${table} WHERE expires_at < now() - interval '1 minute'`);
+  }
+
+  incr(key: string, done: Done, timeWindow: number): void {
+    this.pool.query<{ count: number; ttl: string }>(this.incrSql, [this.prefix + key, timeWindow]).then(
+      (result) => {
+        const row = result.rows[0];
+        done(null, { current: row?.count ?? 1, ttl: Number(row?.ttl ?? timeWindow) });
+      },
+      (err: Error) => done(err),
+    );
+  }
+
+  /** Each route counts on its own, as with the plugin's in-memory store. */
+  child(routeOptions: object): PgRateLimitStore {
+    const params = routeOptions as RouteParams;
+    const method = [params.routeInfo?.method ?? ''].flat().join(',');
+    return new PgRateLimitStore(this.pool, this.table, `${method} ${params.routeInfo?.url ?? ''}|`);
+  }
+}
