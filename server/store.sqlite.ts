@@ -48,6 +48,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS shared_decks (
 
 /** Most decks one transaction takes; the rest wait for the next. */
 const MAX_BATCH = 512;
+/** Most bytes of deck text one transaction takes (which also bounds how far one batch grows the WAL). */
+const MAX_BATCH_BYTES = 4 * 1024 * 1024;
 
 // The writer and the checkpointer run on their own threads: an fsync or a
 // checkpoint blocks the thread that runs it, and the event loop must keep
@@ -65,18 +67,13 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 // A WAL that was allowed to grow is cut back to this size once it is reset.
 db.pragma('journal_size_limit = ' + workerData.walLimitBytes);
+const walFile = workerData.file + '-wal';
+const walSize = () => { try { return statSync(walFile).size; } catch { return 0; } };
 if (workerData.role === 'checkpointer') {
-  const walFile = workerData.file + '-wal';
-  const walSize = () => { try { return statSync(walFile).size; } catch { return 0; } };
-  // PASSIVE never waits for the writer; it copies what it can and returns.
-  // Under writes that never pause it may never catch up, so past the limit a
-  // TRUNCATE checkpoint holds the writer back (busy_timeout) until the whole
-  // WAL is in the database and the file is emptied. Every commit was synced
-  // already, so this changes only where the data lives, not whether it lasts.
+  // PASSIVE never waits for the writer; it copies what it can and returns,
+  // and once it has copied everything the next commit starts the WAL over.
   const timer = setInterval(() => {
-    try {
-      db.pragma(walSize() > workerData.walLimitBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
-    } catch { /* busy: next round */ }
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: next round */ }
   }, workerData.intervalMs);
   parentPort.on('message', () => {
     clearInterval(timer);
@@ -90,6 +87,15 @@ if (workerData.role === 'checkpointer') {
   const insert = db.prepare(
     'INSERT INTO shared_decks (code, deck, deck_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING');
   const insertAll = db.transaction((rows, now) => rows.map((r) => insert.run(r[0], r[1], r[2], now).changes === 1));
+  // Under writes that never pause, PASSIVE may never catch up. Past the limit
+  // the writer itself copies the whole WAL into the database and empties it
+  // before its next batch: writes wait meanwhile, so the WAL stays within
+  // the limit and one batch. Every commit was synced already, so this only
+  // moves committed data; the answer for the batch is not held back by it.
+  const bound = () => {
+    if (walSize() <= workerData.walLimitBytes) return;
+    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* busy: after the next batch */ }
+  };
   parentPort.on('message', (msg) => {
     if (msg === 'close') {
       db.close();
@@ -101,6 +107,7 @@ if (workerData.role === 'checkpointer') {
     } catch (err) {
       parentPort.postMessage({ ok: false, message: String((err && err.message) || err), code: err && err.code });
     }
+    bound();
   });
 }
 `;
@@ -225,7 +232,13 @@ export class SqliteDeckStore implements DeckStore {
 
   private pump(): void {
     if (this.inFlight !== undefined || this.queue.length === 0 || this.failure) return;
-    const batch = this.queue.splice(0, MAX_BATCH);
+    let take = 0;
+    let bytes = 0;
+    while (take < this.queue.length && take < MAX_BATCH && (take === 0 || bytes < MAX_BATCH_BYTES)) {
+      const p = this.queue[take++]!;
+      bytes += p.deck.deck.length + p.deck.deckName.length;
+    }
+    const batch = this.queue.splice(0, take);
     this.inFlight = batch;
     this.writer!.ref();
     this.writer!.postMessage(batch.map((p) => [p.code, p.deck.deck, p.deck.deckName]));

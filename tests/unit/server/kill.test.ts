@@ -41,6 +41,9 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
       SHARE_DB: join(work, 'data', 'decks.sqlite'),
       DIST_DIR: join(work, 'dist'),
       RATE_LIMIT_MAX: '1000000',
+      // Node's fetch opens more connections than it has requests under way,
+      // all from one address; the per-address cap is not what is tried here.
+      MAX_CONNECTIONS_PER_IP: '0',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -68,8 +71,8 @@ function exited(child: ChildProcess): Promise<number | NodeJS.Signals> {
   return new Promise((ok) => child.once('exit', () => ok(outcome())));
 }
 
-/** Shares decks from 32 clients until `count` are answered, then kills the service at once. */
-async function burstThenKill(service: { child: ChildProcess; base: string }, count: number, answered: Map<string, SharedDeck>) {
+/** Shares decks from 32 clients until `count` are answered, then kills the service at once (or asks it to stop). */
+async function burstThenKill(service: { child: ChildProcess; base: string }, count: number, answered: Map<string, SharedDeck>, signal: NodeJS.Signals = 'SIGKILL') {
   const goal = answered.size + count;
   let inFlight = 0;
   let inFlightAtKill = 0;
@@ -88,7 +91,7 @@ async function burstThenKill(service: { child: ChildProcess; base: string }, cou
         if (answered.size >= goal && !killed) {
           killed = true;
           inFlightAtKill = inFlight - 1;
-          service.child.kill('SIGKILL');
+          service.child.kill(signal);
         }
       } catch {
         return; // the service is gone
@@ -98,7 +101,8 @@ async function burstThenKill(service: { child: ChildProcess; base: string }, cou
     }
   };
   await Promise.all(Array.from({ length: 32 }, worker));
-  expect(await exited(service.child)).toBe('SIGKILL');
+  // Asked to stop, the service finishes what is under way and exits cleanly.
+  expect(await exited(service.child)).toBe(signal === 'SIGKILL' ? 'SIGKILL' : 0);
   expect(inFlightAtKill).toBeGreaterThan(0);
 }
 
@@ -106,11 +110,14 @@ interface SharedDeck { deck: string; deckName: string }
 
 it('keeps every answered deck across SIGKILL, and stops cleanly on SIGTERM', async () => {
   const answered = new Map<string, SharedDeck>();
-  // A few rounds, each killed at a different moment of its burst.
+  // A few rounds, each killed at a different moment of its burst; one is
+  // stopped with SIGTERM instead, in the middle of its burst too.
   for (const count of [400, 250, 330]) await burstThenKill(await startService(), count, answered);
-  expect(answered.size).toBeGreaterThanOrEqual(980);
+  await burstThenKill(await startService(), 300, answered, 'SIGTERM');
+  expect(answered.size).toBeGreaterThanOrEqual(1280);
 
   const service = await startService();
+  expect((await fetch(`${service.base}/healthz`)).status).toBe(200);
   const missing: string[] = [];
   const wrong: string[] = [];
   const codes = [...answered.keys()];
