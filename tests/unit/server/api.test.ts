@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -294,10 +295,20 @@ describe('share API', () => {
 describe('protocol details', () => {
   it('refuses a request with two Host headers', async () => {
     const { app, store } = await makeApp();
-    const res = await app.inject({ method: 'GET', url: '/Prod/sharedDeck?id=AbCdEfGh1234', headers: { host: ['a.example', 'b.example'] } });
-    expect(res.statusCode).toBe(400);
-    expect(res.json<{ error: string }>().error).toBe('bad_host');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const raw = (head: string) => new Promise<string>((ok, fail) => {
+      let got = '';
+      const socket = connect({ port, host: '127.0.0.1' }, () => socket.write(`GET /Prod/sharedDeck?id=AbCdEfGh1234 HTTP/1.1\r\n${head}Connection: close\r\n\r\n`));
+      socket.on('data', (d: Buffer) => { got += d.toString(); });
+      socket.on('end', () => ok(got));
+      socket.on('error', fail);
+    });
+    const twice = await raw('Host: a.example\r\nHost: b.example\r\n');
+    expect(twice).toMatch(/^HTTP\/1\.1 400 /);
+    expect(twice).toContain('"error":"bad_host"');
     expect(store.get).not.toHaveBeenCalled();
+    expect(await raw('Host: a.example\r\n')).toMatch(/^HTTP\/1\.1 404 /);
   });
 
   it.each([

@@ -23,8 +23,9 @@ function deckStoreContract(name: string, backend: () => Backend) {
     beforeAll(async () => { store = await backend().open(); });
     afterAll(async () => { await store.close(); });
 
-    it('knows nothing of a code it never stored', async () => {
+    it('knows nothing of a code it never stored, and answers a ping', async () => {
       expect(await store.get('Nothing00000')).toBeUndefined();
+      await expect(store.ping()).resolves.toBeUndefined();
     });
 
     it('gives back exactly what it stored, large and unusual text included', async () => {
