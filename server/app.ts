@@ -51,8 +51,6 @@ export const DEFAULT_TIMEOUTS: Required<TimeoutOptions> = {
   idleMs: 30_000,
   checkIntervalMs: 1_000,
 };
-/** Requests served on one kept-alive connection before it is closed. */
-export const MAX_REQUESTS_PER_SOCKET = 1_000;
 /** Connections one client address may hold open at once (a phone uses a handful). */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
@@ -137,6 +135,13 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]id=)([^&#]*)/gi, (_m, key: string, value: string) => `${key}${value.slice(0, 3)}${value.length > 3 ? '…' : ''}`);
 }
 
+const LOG_LEVELS: Readonly<Record<string, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+/** Whether a logger at `level` writes lines of level `line` (so that a line is only built when it is written). */
+function logs(level: string, line: 'info' | 'error'): boolean {
+  return (LOG_LEVELS[level] ?? Infinity) <= LOG_LEVELS[line]!;
+}
+
 /** A database that has run out of room: SQLite's SQLITE_FULL, PostgreSQL's disk_full, or the system's ENOSPC. */
 function isStorageFull(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
@@ -194,6 +199,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     // One line per request at most, written in onResponse below.
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger a request (the cost is paid even when nothing is
+    // logged); the one line a request carries its id itself.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
     // A proxy that keeps connections open should not hold shut-downs forever.
@@ -203,7 +211,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
-    maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
     http: {
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       connectionsCheckingInterval: timeouts.checkIntervalMs,
@@ -231,10 +238,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
-    const err = failures.get(request);
-    const line = { method: request.method, url: redactUrl(request.url), status, ms: Math.round(reply.elapsedTime), ...(err ? { err } : {}) };
-    if (status >= 500) request.log.error(line, 'request failed');
-    else request.log.info(line, 'request');
+    const failed = status >= 500;
+    if (failed ? logs(app.log.level, 'error') : logs(app.log.level, 'info')) {
+      const err = failures.get(request);
+      const line = { reqId: request.id, method: request.method, url: redactUrl(request.url), status, ms: Math.round(reply.elapsedTime), ...(err ? { err } : {}) };
+      if (failed) app.log.error(line, 'request failed');
+      else app.log.info(line, 'request');
+    }
     done();
   });
 
@@ -287,6 +297,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (limits) {
     await app.register(rateLimit, {
       global: false,
+      // Only a refused client is told when to come back; three headers on
+      // every answer cost more than they tell the app.
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+      addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
       ...(opts.rateLimitStore ? { store: opts.rateLimitStore, skipOnError: true } : {}),
       errorResponseBuilder: (_request, context) => ({
         statusCode: context.statusCode,
