@@ -12,6 +12,8 @@ import type { ErrorCode } from './errors.js';
 import { generateShareCode, isShareCode } from './shareCode.js';
 import { checkSharedDeckBody, decodeUtf8 } from './validate.js';
 import { defaultMaxConnections, watchConnections } from './connections.js';
+import { registerAppLinks } from './appLinks.js';
+import type { AppLinkOptions } from './appLinks.js';
 import { repoRoot } from './paths.js';
 import type { DeckStore } from './types.js';
 
@@ -79,6 +81,8 @@ export interface AppOptions {
   maxConnections?: number;
   /** Where the rate-limit counters live (the plugin's store class); in this process when absent. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** The phone apps the site lets open its share links. */
+  appLinks?: AppLinkOptions;
   /** Source of share codes; tests substitute a predictable one. */
   generateCode?: () => string;
 }
@@ -359,6 +363,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     return reply.type('application/json; charset=utf-8').send({ status: 'ok' });
   });
+
+  registerAppLinks(app, opts.appLinks);
 
   app.get('/', (request, reply) => reply.redirect(`${SITE_PREFIX}${queryOf(request.url)}`, 302));
   app.get('/decks', (request, reply) => reply.redirect(`${SITE_PREFIX}${queryOf(request.url)}`, 301));

@@ -3,6 +3,8 @@ import type { FastifyServerOptions } from 'fastify';
 import { DEFAULT_CACHE_BYTES, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_RATE_LIMIT, DEFAULT_TIMEOUTS } from './app.js';
 import type { RateLimitOptions, TimeoutOptions } from './app.js';
 import { defaultMaxConnections } from './connections.js';
+import { DEFAULT_APP_ID } from './appLinks.js';
+import type { AppLinkOptions } from './appLinks.js';
 import { PgRateLimitStore } from './rateLimit.pg.js';
 import type { RateLimitStoreClass } from './rateLimit.pg.js';
 import { repoRoot } from './paths.js';
@@ -26,8 +28,11 @@ export interface ServiceConfig {
   maxConnectionsPerAddress: number;
   maxConnections: number;
   walLimitBytes: number;
+  appLinks: AppLinkOptions;
   logLevel: string;
 }
+
+const list = (text: string | undefined): string[] => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
 const MIB = 1024 * 1024;
 
@@ -69,7 +74,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     distDir: resolve(root, setting(env, 'DIST_DIR') ?? 'dist'),
     shareDb: resolve(root, setting(env, 'SHARE_DB') ?? 'data/shared-decks.sqlite'),
     databaseUrl: setting(env, 'DATABASE_URL'),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
     rateLimit: {
       max: integer(env, 'RATE_LIMIT_MAX', DEFAULT_RATE_LIMIT.max, 1, 1e9),
       ...(setting(env, 'RATE_LIMIT_READ_MAX') !== undefined
@@ -90,6 +95,11 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', proxy ? 0 : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 0, 1_000_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000),
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / MIB, 1, 1_000_000) * MIB,
+    appLinks: {
+      androidPackage: setting(env, 'APP_LINK_ANDROID_PACKAGE') ?? DEFAULT_APP_ID,
+      androidFingerprints: list(env.APP_LINK_ANDROID_FINGERPRINTS),
+      iosAppIds: list(env.APP_LINK_IOS_APP_IDS),
+    },
     // Successful requests are not logged unless asked for (LOG_LEVEL=info).
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
   };

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     timeouts: config.timeouts,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     maxConnections: config.maxConnections,
+    appLinks: config.appLinks,
     logger: { level: config.logLevel },
   });
 

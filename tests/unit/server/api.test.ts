@@ -446,6 +446,24 @@ describe('share site', () => {
     }
   });
 
+  it('vouches for the configured phone apps so that they may open its share links', async () => {
+    const { app: bare } = await makeApp();
+    expect((await bare.inject({ url: '/.well-known/assetlinks.json' })).statusCode).toBe(404);
+    expect((await bare.inject({ url: '/.well-known/apple-app-site-association' })).statusCode).toBe(404);
+
+    const { app } = await makeApp({ appLinks: { androidPackage: 'games.quillmarch.deckbuilder', androidFingerprints: ['AB:CD'], iosAppIds: ['TEAM123.games.quillmarch.deckbuilder'] } });
+    const android = await app.inject({ url: '/.well-known/assetlinks.json' });
+    expect(android.headers['content-type']).toMatch(/^application\/json/);
+    expect(android.json()).toEqual([{
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: { namespace: 'android_app', package_name: 'games.quillmarch.deckbuilder', sha256_cert_fingerprints: ['AB:CD'] },
+    }]);
+    const apple = await app.inject({ url: '/.well-known/apple-app-site-association' });
+    expect(apple.statusCode).toBe(200);
+    expect(apple.headers['content-type']).toMatch(/^application\/json/);
+    expect(apple.json()).toEqual({ applinks: { details: [{ appIDs: ['TEAM123.games.quillmarch.deckbuilder'], components: [{ '/': '/decks/*' }] }] } });
+  });
+
   it('sends the security headers', async () => {
     const { app } = await makeApp();
     const page = await app.inject({ url: '/decks/' });
