@@ -334,7 +334,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (await store.insertIfAbsent(code, checked.deck)) {
         return reply.code(201).type('application/json; charset=utf-8').send({ id: code });
       }
-      request.log.warn({ attempt }, 'share code collision');
+      request.log.debug({ attempt }, 'share code collision');
     }
     throw new ApiError('code_unavailable');
   });
