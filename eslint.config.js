@@ -3,7 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'build/', 'public/', 'node_modules/', 'src/storage/baseCards.data.js', 'test-results/', 'playwright-report/', '.e2e/'] },
+  { ignores: ['dist/', 'build/', 'public/', 'node_modules/', 'src/storage/baseCards.data.js', 'test-results/', 'playwright-report/', '.e2e/',
+    // The app as copied into the native projects by cap sync (not committed).
+    'android/app/src/main/assets/public/', 'ios/App/App/public/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
