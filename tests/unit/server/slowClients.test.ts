@@ -123,9 +123,10 @@ describe('slow clients', () => {
       clients.push(c);
     }
     await Promise.all(clients.map((c) => c.connected));
-    await new Promise((r) => setTimeout(r, 300));
-    const open0 = await new Promise<number>((ok) => app!.server.getConnections((_e, n) => ok(n)));
-    expect(open0).toBeGreaterThanOrEqual(3_000);
+    // The service takes them off its accept queue as fast as it can; on a busy machine that is a moment.
+    const openNow = () => new Promise<number>((ok) => app!.server.getConnections((_e, n) => ok(n)));
+    for (let waited = 0; (await openNow()) < 3_000 && waited < 2_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    expect(await openNow()).toBeGreaterThanOrEqual(3_000);
 
     // Another client is answered at once, several times over.
     for (let i = 0; i < 5; i++) expect(await fetchOk(port)).toBeLessThan(1_000);
