@@ -76,6 +76,12 @@ test.describe('the phone build', () => {
       expect(existsSync(join(work, ...parts, 'store.json'))).toBe(true);
     }
 
+    // One major version across the Capacitor packages (the CLI of the next one needs a newer Node).
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, Record<string, string>>;
+    const capacitor = Object.entries({ ...pkg.dependencies, ...pkg.devDependencies }).filter(([name]) => name.startsWith('@capacitor'));
+    expect(capacitor.length).toBeGreaterThan(5);
+    expect(new Set(capacitor.map(([, range]) => /\d+/.exec(range)?.[0]))).toEqual(new Set(['7']));
+
     // Share links of the configured share site open the app on both systems.
     const host = new URL(/export const SHARE_SITE = '([^']+)'/.exec(readFileSync(join(root, 'capacitor.config.ts'), 'utf8'))![1]!).host;
     const manifest = readFileSync(join(root, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
