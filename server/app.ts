@@ -201,7 +201,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    // One line per request at most, written in onResponse below.
+    // One line per request at most, written by our own hooks below.
     logController: new LogController({ disableRequestLogging: true }),
     // No child logger a request (the cost is paid even when nothing is
     // logged); the one line a request carries its id itself.
@@ -240,17 +240,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  app.addHook('onResponse', (request, reply, done) => {
-    const status = reply.statusCode;
-    const failed = status >= 500;
-    if (failed ? logs(app.log.level, 'error') : logs(app.log.level, 'info')) {
-      const err = failures.get(request);
-      const line = { reqId: request.id, method: request.method, url: redactUrl(request.url), status, ms: Math.round(reply.elapsedTime), ...(err ? { err } : {}) };
-      if (failed) app.log.error(line, 'request failed');
+  // One line a request at `info`; at `warn` and above only failures are
+  // written, from where they are answered, and successes cost no hook at all.
+  const lineFor = (request: FastifyRequest, status: number, ms: number, err: unknown) =>
+    ({ reqId: request.id, method: request.method, url: redactUrl(request.url), status, ms: Math.round(ms), ...(err ? { err } : {}) });
+  const everyRequest = logs(app.log.level, 'info');
+  const failed = (request: FastifyRequest, reply: FastifyReply, status: number, err: unknown): void => {
+    if (everyRequest) failures.set(request, err);
+    else if (logs(app.log.level, 'error')) app.log.error(lineFor(request, status, reply.elapsedTime, err), 'request failed');
+  };
+  if (everyRequest) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const status = reply.statusCode;
+      const line = lineFor(request, status, reply.elapsedTime, failures.get(request));
+      if (status >= 500) app.log.error(line, 'request failed');
       else app.log.info(line, 'request');
-    }
-    done();
-  });
+      done();
+    });
+  }
 
   // Every answer: no MIME sniffing. API answers are never cached; site pages
   // get the browser security headers.
@@ -265,13 +272,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) return sendError(reply, error.code);
+    if (error instanceof ApiError) {
+      if (error.statusCode >= 500) failed(request, reply, error.statusCode, undefined);
+      return sendError(reply, error.code);
+    }
     if (isStorageFull(error)) {
-      failures.set(request, error);
+      failed(request, reply, ERRORS.storage_full.status, error);
       return sendError(reply, 'storage_full');
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) failures.set(request, error);
+    if (status >= 500) failed(request, reply, 500, error);
     return sendError(reply, codeForStatus(status), status < 500 ? status : 500);
   });
 
@@ -358,7 +368,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     try {
       await store.ping();
     } catch (err) {
-      failures.set(request, err);
+      failed(request, reply, ERRORS.unavailable.status, err);
       return sendError(reply, 'unavailable');
     }
     return reply.type('application/json; charset=utf-8').send({ status: 'ok' });

@@ -358,7 +358,13 @@ describe('protocol details', () => {
     quiet.decks.set('AbCdEfGh1234', { deck: '[]', deckName: 'x' });
     await post(quiet.app, bodyOf('[]'));
     await quiet.app.inject({ url: '/Prod/sharedDeck?id=AbCdEfGh1234' });
+    await quiet.app.inject({ url: '/Prod/sharedDeck?id=Nothing12345' });
     expect(lines).toEqual([]);
+    // A failure is still written, once, without the code in full.
+    quiet.store.get.mockRejectedValueOnce(new Error('disk on fire'));
+    await quiet.app.inject({ url: '/Prod/sharedDeck?id=QwErTyUi0987' });
+    expect(lines).toEqual([expect.objectContaining({ level: 50, status: 500, url: '/Prod/sharedDeck?id=QwE…', err: expect.objectContaining({ message: 'disk on fire' }) })]);
+    lines.length = 0;
 
     const { app, store, decks } = await makeApp({ logger: { level: 'info', stream } });
     decks.set('AbCdEfGh1234', { deck: '[]', deckName: 'x' });
