@@ -12,6 +12,7 @@ export interface LayoutVariables {
 
 let vars: LayoutVariables | undefined;
 let metrics: LayoutMetrics | undefined;
+let deckStackDepth = 0;
 
 // The orientation: landscape when the window is wider than tall, except that a
 // change of height alone while a text field has focus keeps the orientation in
@@ -51,7 +52,7 @@ function defaultVariables(): LayoutVariables {
 
 function publish(next: LayoutVariables): void {
   const landscape = refreshOrientation();
-  metrics = computeLayout({ ...next, windowWidth: window.innerWidth, windowHeight: window.innerHeight, landscape });
+  metrics = computeLayout({ ...next, windowWidth: window.innerWidth, windowHeight: window.innerHeight, landscape, deckStackDepth });
   const style = document.documentElement.style;
   for (const [name, value] of Object.entries(layoutCustomProperties(metrics))) style.setProperty(name, value);
 }
@@ -60,6 +61,18 @@ function publish(next: LayoutVariables): void {
 export function setLayoutVariables(next: LayoutVariables): void {
   vars = { ...next };
   publish(vars);
+}
+
+/**
+ * The most upgrades a character of the open deck carries. Landscape sizes the
+ * deck cards by it; yields true when the metrics changed.
+ */
+export function setDeckStackDepth(depth: number): boolean {
+  if (depth === deckStackDepth && metrics) return false;
+  deckStackDepth = depth;
+  const before = metrics;
+  publish(vars ?? defaultVariables());
+  return before?.deckCardHeight !== metrics?.deckCardHeight || before?.deckRowLowered !== metrics?.deckRowLowered;
 }
 
 /** The variables as last set, or undefined before the first set. */

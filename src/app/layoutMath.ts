@@ -19,6 +19,8 @@ export interface LayoutInput {
   windowHeight: number;
   /** The orientation in force, when the caller decided it; else wider than tall. */
   landscape?: boolean;
+  /** The most upgrades any character of the open deck carries (landscape sizes the deck cards by it); default 0. */
+  deckStackDepth?: number;
 }
 
 export interface LayoutMetrics extends LayoutInput {
@@ -68,6 +70,59 @@ export function isLandscapeSize(width: number, height: number): boolean {
   return width > height;
 }
 
+/** A closed stack shows each upgrade as a strip of this share of the card height (the stack's c = 0.175 H). */
+export const STACK_STRIP = 0.175;
+/** A closed stack of one upgrade is raised by 0.65 strips, of two or more by 1.3. */
+const STACK_LIFT = 0.65;
+/** In landscape at least this much of each upgrade of a closed stack stays on screen. */
+export const LANDSCAPE_UPGRADE_BAND = 12;
+/** Room kept free below the lowest deck card in landscape. */
+export const LANDSCAPE_DECK_BOTTOM_GAP = 4;
+/** Free space below each deck wrapper in landscape. */
+const LANDSCAPE_WRAPPER_BELOW = 8;
+
+export interface LandscapeDeckFit {
+  /** The deck card height: the table's, or smaller where the stacks would not fit. */
+  cardHeight: number;
+  /** How far the card row stands below where centring would put it (negative: above). */
+  rowLowered: number;
+  /** The top edge of the (unraised) card row on screen. */
+  rowTop: number;
+}
+
+/**
+ * Landscape deck row: every character card whole, and a band of each upgrade
+ * of a closed stack, between the title row and the bottom of the screen.
+ *
+ * With the card height H and a strip c = 0.175 H, a closed stack of n
+ * upgrades is raised by lift(n) = min(n, 2) × 0.65 c, and its last upgrade
+ * begins to show H + (n - 1) c below the raised top. The row's top must leave
+ * room above it for the largest lift, and below it for the lowest point any
+ * stack of 0…N upgrades needs; each is linear in H, so the largest H that
+ * fits is the smallest of the limits. The row then stands as low as the
+ * table's lowering asks, but no lower than the screen allows.
+ */
+export function landscapeDeckFit(screenHeight: number, tableCardHeight: number, depth: number): LandscapeDeckFit {
+  const n = Math.max(0, Math.floor(Number.isFinite(depth) ? depth : 0));
+  const top = TITLE_BAR_HEIGHT;
+  const bottom = screenHeight - LANDSCAPE_DECK_BOTTOM_GAP;
+  const avail = Math.max(1, bottom - top);
+  const lift = (k: number): number => Math.min(k, 2) * STACK_LIFT * STACK_STRIP;
+  // Below the row's top, per stack size k, as a·H + b.
+  const below: { a: number; b: number }[] = [{ a: 1, b: 0 }];
+  for (let k = 1; k <= n; k++) below.push({ a: 1 + STACK_STRIP * (k - 1) - lift(k), b: LANDSCAPE_UPGRADE_BAND });
+  const above = lift(n);
+  let cardHeight = tableCardHeight;
+  for (const { a, b } of below) cardHeight = Math.min(cardHeight, (avail - b) / (a + above));
+  cardHeight = Math.max(1, cardHeight);
+  const minTop = top + above * cardHeight;
+  const maxTop = bottom - Math.max(...below.map(({ a, b }) => a * cardHeight + b));
+  const centred = top + (screenHeight - top - (cardHeight + LANDSCAPE_WRAPPER_BELOW)) / 2;
+  const wanted = centred + Math.max(0, 1.65 * cardHeight - screenHeight);
+  const rowTop = Math.max(minTop, Math.min(wanted, maxTop));
+  return { cardHeight, rowLowered: rowTop - centred, rowTop };
+}
+
 export function computeLayout(input: LayoutInput): LayoutMetrics {
   const { screenWidth: sw, screenHeight: sh, windowWidth: ww, windowHeight: wh } = input;
   const r = CARD_PICTURE_RATIO;
@@ -83,6 +138,9 @@ export function computeLayout(input: LayoutInput): LayoutMetrics {
   const gridStripsHeight = sh - 156;
   const gridRowHeight = gridCardHeight + 0.01 * sh;
   const searchRowHeight = landscape ? 0 : SEARCH_ROW_HEIGHT;
+  const deckFit = landscape ? landscapeDeckFit(sh, cardHeight, input.deckStackDepth ?? 0) : null;
+  const deckCardHeight = deckFit ? deckFit.cardHeight : cardHeight;
+  const deckCardWidth = deckFit ? deckCardHeight / (r * 1.03) : cardWidth;
 
   return {
     ...input,
@@ -90,8 +148,8 @@ export function computeLayout(input: LayoutInput): LayoutMetrics {
     buttonHeight,
     cardWidth,
     cardHeight,
-    deckCardWidth: cardWidth,
-    deckCardHeight: cardHeight,
+    deckCardWidth,
+    deckCardHeight,
     gridCardWidth,
     gridCardHeight,
     gridRowHeight,
@@ -104,19 +162,19 @@ export function computeLayout(input: LayoutInput): LayoutMetrics {
     gridStripsHeight,
     libraryListHeight: landscape ? null : sh - TITLE_BAR_HEIGHT - buttonHeight - SEARCH_ROW_HEIGHT - 16,
     deckListHeight: landscape ? null : sh - TITLE_BAR_HEIGHT - buttonHeight - 16,
-    deckWrapperWidth: Math.min(cardWidth, ww),
-    deckWrapperHeight: cardHeight,
-    deckWrapperBelow: landscape ? 8 : 96,
+    deckWrapperWidth: Math.min(deckCardWidth, ww),
+    deckWrapperHeight: deckCardHeight,
+    deckWrapperBelow: landscape ? LANDSCAPE_WRAPPER_BELOW : 96,
     // Portrait wrappers are spaced like the library's strip cards.
     deckWrapperSideMargin: landscape ? 4 : stripCardMargin,
-    addCharacterTileSize: cardWidth,
+    addCharacterTileSize: deckCardWidth,
     // A screen too short for any scrubber gets none rather than a negative height.
     scrubberHeight: Math.max(0, Math.min(sh - cardHeight - 200, 72)),
     scrubberBelow: 0.01 * sh,
     tokenSize: Math.min(0.1 * wh, 64),
     tokenFanRadius: landscape ? null : Math.min(140, sw / 2.5),
     tokenFanLift: Math.min(42, 0.06 * sh),
-    deckRowLowered: landscape ? Math.max(0, 1.65 * cardHeight - sh) : 0.05 * sh,
+    deckRowLowered: deckFit ? deckFit.rowLowered : 0.05 * sh,
   };
 }
 

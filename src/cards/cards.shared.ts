@@ -87,3 +87,12 @@ export function canCharacterEquipUpgrade(character: DeckEntry, upgradeUid: strin
   for (const u of upgrades) if (quietUpgradeType(u, store) === type) n++;
   return n <= allowed;
 }
+
+/**
+ * Whether a record is a character, whatever else its `types` say ("character",
+ * "character campaign"): every character carries upgrades and can be removed
+ * as a character. A summon is none.
+ */
+export function isCharacterRecord(record: { types?: unknown } | null | undefined): boolean {
+  return typeof record?.types === 'string' && record.types.split(' ').includes('character');
+}

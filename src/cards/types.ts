@@ -56,6 +56,23 @@ export interface SharedDeck {
   deckName: string;
 }
 
+/** A status token laid on a deck card: on entry `entry`'s big card or its name-card row, as fractions of that card. */
+export interface StoredToken {
+  type: string;
+  entry: number;
+  /** The entry's uid when the token was laid; a token whose entry now holds another card is dropped. */
+  uid: string;
+  on: 'card' | 'row';
+  x: number;
+  y: number;
+}
+
+/** The laid tokens of the open deck: the slot they belong to (null: no slot) and the tokens. */
+export interface StoredTokens {
+  deck: string | null;
+  tokens: StoredToken[];
+}
+
 export interface CardImageRecord {
   uid: string;
   image: string;

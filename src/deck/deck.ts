@@ -21,6 +21,11 @@ export interface DeckScreenHooks {
   showTitle(name: string): void;
   /** Sets the title bar's points display. */
   showPoints(text: string): void;
+  /**
+   * The deck has been built anew: opened from save slot `slotKey`, or placed
+   * from elsewhere (null); `resumed` when it is the deck the app left off with.
+   */
+  deckOpened?(slotKey: string | null, resumed: boolean): void;
 }
 
 let deck: DeckEntry[] = [];
@@ -144,11 +149,15 @@ export function loadDeckFromLocalIndex(slotKey: string): void {
   deck = isRecord(slot) && Array.isArray(slot.deck) ? (slot.deck as DeckEntry[]) : [];
   deckName = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
   storage.setStoredDeck(deckName, deck);
-  loadDeckFromLocal();
+  loadDeckFromLocal(slotKey);
 }
 
-/** Rebuilds the current deck and the deck screen from the stored current deck. */
-export function loadDeckFromLocal(): void {
+/**
+ * Rebuilds the current deck and the deck screen from the stored current deck.
+ * `openedSlot` names the save slot being opened (a deck placed from elsewhere
+ * has none); `resumed` says the deck is the one the app left off with.
+ */
+export function loadDeckFromLocal(openedSlot?: string | null, resumed = false): void {
   screen?.clearDeckScreen();
   const stored = storage.getStoredDeck() as { deck?: unknown; deckName?: unknown } | null | undefined;
   const list: unknown[] = Array.isArray(stored?.deck) ? stored.deck : [];
@@ -157,6 +166,7 @@ export function loadDeckFromLocal(): void {
   screen?.showTitle(deckName);
   updateDeck();
   for (const entry of deck) screen?.placeEntry(entry);
+  screen?.deckOpened?.(openedSlot ?? null, resumed);
   screen?.scrollToStart();
 }
 
@@ -193,6 +203,21 @@ export function removeEntryAt(index: number): DeckEntry | null {
   return removed ?? null;
 }
 
+/** Puts an entry back at a position (clamped to the deck), as it was before its removal. */
+export function insertEntryAt(index: number, entry: DeckEntry): void {
+  deck.splice(Math.max(0, Math.min(index, deck.length)), 0, entry);
+  updateDeck();
+}
+
+/** Puts an upgrade back at a list position of an entry still in the deck. */
+export function insertUpgradeAt(entry: DeckEntry, listIndex: number, upgrade: UpgradeEntry): boolean {
+  if (!deck.includes(entry)) return false;
+  if (!Array.isArray(entry.upgrades)) entry.upgrades = [];
+  entry.upgrades.splice(Math.max(0, Math.min(listIndex, entry.upgrades.length)), 0, upgrade);
+  updateDeck();
+  return true;
+}
+
 /** Removes the upgrade at a list position of an entry; an emptied list stays as an empty list. */
 export function removeUpgradeAt(index: number, listIndex: number): boolean {
   const entry = deck[index];
@@ -213,6 +238,48 @@ export function setEntryMark(sid: number, index: number, marked: boolean): void 
   const list = entry.marked;
   while (list.length < index) list.push(null);
   list[index] = marked;
+  updateDeck();
+}
+
+/** A copy of an entry's `marked` (undefined when it has none), to put back later. */
+export type MarksSnapshot = (boolean | null)[] | undefined;
+
+function copyMarks(marked: unknown): MarksSnapshot {
+  return Array.isArray(marked) ? [...(marked as (boolean | null)[])] : undefined;
+}
+
+function putMarks(entry: DeckEntry, marks: MarksSnapshot): void {
+  if (marks === undefined) delete entry.marked;
+  else entry.marked = [...marks];
+}
+
+/** The marks of the entry with that session id, as they are now. */
+export function getEntryMarks(sid: number): MarksSnapshot {
+  return copyMarks(deck.find((e) => e.sid === sid)?.marked);
+}
+
+/** Gives the entry with that session id exactly the marks of a snapshot again, and stores the deck. */
+export function restoreEntryMarks(sid: number, marks: MarksSnapshot): void {
+  const entry = deck.find((e) => e.sid === sid);
+  if (!entry) return;
+  putMarks(entry, marks);
+  updateDeck();
+}
+
+/** Clears every mark of the deck (a new game) and stores it; yields what each entry had. */
+export function clearAllMarks(): Map<DeckEntry, MarksSnapshot> {
+  const before = new Map<DeckEntry, MarksSnapshot>();
+  for (const entry of deck) {
+    before.set(entry, copyMarks(entry.marked));
+    delete entry.marked;
+  }
+  updateDeck();
+  return before;
+}
+
+/** Puts back the marks that `clearAllMarks` took, on the entries still in the deck. */
+export function restoreAllMarks(before: ReadonlyMap<DeckEntry, MarksSnapshot>): void {
+  for (const [entry, marks] of before) if (deck.includes(entry)) putMarks(entry, marks);
   updateDeck();
 }
 

@@ -8,37 +8,46 @@
 // its j-th shown upgrade.
 import { el, mount } from '../app/dom';
 import { getCenterCardEle } from '../app/hitTest';
+import { setDeckStackDepth } from '../app/layout';
 import { stepStrip } from '../app/strip';
 import { getShowing, getState, setBrowseMode, setLoading, setShowing } from '../app/screenState';
-import { canCharacterEquipUpgrade, getUpgradeType } from '../cards/cards.shared';
+import { canCharacterEquipUpgrade, getUpgradeType, isCharacterRecord } from '../cards/cards.shared';
 import { getCardRecord } from '../cards/cardsStore';
-import type { DeckEntry } from '../cards/types';
+import type { DeckEntry, StoredToken, UpgradeEntry } from '../cards/types';
 import { setScrolledLibraryCard, setSubFilter } from '../library/filters';
 import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/libraryList';
 import { applyCarousel } from '../library/scrubber';
 import { debugLog } from '../platform/current';
+import { storage } from '../storage/storage';
 import { hideInteractCard, showConfirm, showInteractCard, showOption } from '../ui/dialogs';
 import { html, setMarkup } from '../ui/markup';
 import { showToast } from '../ui/toast';
+import { clearTokenLayer, laidTokenPlace, layNewToken, placeToken, setTokenMoveHandler, type TokenMove } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, awaitTime, getSId, listen } from '../ui/utils';
 import {
   addCharacterEntry,
   attachUpgradeToEntry,
+  clearAllMarks,
   getAttachCharacter,
   getDeck,
   getDeckFocusCard,
+  getDeckIdx,
+  insertEntryAt,
+  insertUpgradeAt,
   isPlaceableUid,
   registerDeckScreen,
   removeEntryAt,
   removeUpgradeAt,
+  restoreAllMarks,
   setAttachCharacter,
   setDeckFocusCard,
   setDeckTitle,
   upgradeListIndex,
 } from './deck';
-import { createMarkBoxes } from './markBoxes';
+import { createMarkBoxes, tapMarkBox } from './markBoxes';
 import { nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, initStackEvents, upgradeCardsOf, type StackCard } from './stack';
+import { clearUndoHistory, recordChange, undo, type Change } from './undo';
 
 export const UNTITLED_DECK = 'Untitled Deck';
 const TAP_HIGHLIGHT_DELAY_BIG = 100;
@@ -237,6 +246,7 @@ export function addUpgradeToCharacter(
 
   if (updateDeckStore) {
     attachUpgradeToEntry(deckCharacter, upgradeUID);
+    fitDeckToScreen();
     const n = upgradeCardsOf(characterCardEle).length;
     void (async () => {
       await awaitFrame();
@@ -247,12 +257,98 @@ export function addUpgradeToCharacter(
   return upgradeCard;
 }
 
-/** Removes every character card with its snap point and every top-level name card. */
+/** Removes every character card with its snap point and every top-level name card, and any token left floating. */
 function clearDeckScreen(): void {
   for (const e of [...deckCards().children]) {
     if (e.classList.contains('cardDeckWrapper') || e.classList.contains('snapPoint')) e.remove();
   }
   for (const n of topNameCards()) n.remove();
+  clearTokenLayer();
+}
+
+/**
+ * Landscape sizes the deck cards so that the deepest closed stack fits on
+ * screen; after a change of the deepest stack every stack is laid out again
+ * where it stands.
+ */
+function fitDeckToScreen(): void {
+  let depth = 0;
+  for (const card of getDeckCharacterCards()) depth = Math.max(depth, upgradeCardsOf(card).length);
+  if (!setDeckStackDepth(depth)) return;
+  for (const card of getDeckCharacterCards()) applyDeckCardTopScroll(card, (card as StackCard).currentRangeScalar ?? 0, false);
+}
+
+// ---------------------------------------------------------------- laid tokens
+
+const TOKEN_FRACTION_DIGITS = 1e4;
+
+/** Writes the laid tokens of the deck screen, by entry position, as fractions of their cards. */
+function storeTokens(): void {
+  const deck = getDeck();
+  const tokens: StoredToken[] = [];
+  const collect = (card: HTMLElement | null, entry: number, on: StoredToken['on']): void => {
+    if (!card) return;
+    for (const token of childrenWithClass(card, 'token')) {
+      const place = laidTokenPlace(token);
+      if (!place) continue;
+      tokens.push({
+        type: token.dataset.type ?? 'dodge',
+        entry,
+        uid: deck[entry]?.uid ?? card.dataset.uid ?? '',
+        on,
+        x: Math.round(place.x * TOKEN_FRACTION_DIGITS) / TOKEN_FRACTION_DIGITS,
+        y: Math.round(place.y * TOKEN_FRACTION_DIGITS) / TOKEN_FRACTION_DIGITS,
+      });
+    }
+  };
+  wrappers().forEach((_, i) => collect(getDeckCardEleFromIndex(i), i, 'card'));
+  topNameCards().forEach((row, i) => collect(row, i, 'row'));
+  const slot = getDeckIdx();
+  storage.setStoredTokens({ deck: slot === -1 ? null : slot, tokens });
+}
+
+/** Lays again the stored tokens of a save slot (or of the slotless deck); a token whose card is gone stays away. */
+function restoreTokens(slotKey: string | null): void {
+  const stored = storage.getStoredTokens();
+  if (stored.deck !== slotKey) return;
+  const deck = getDeck();
+  for (const t of stored.tokens) {
+    if (deck[t.entry]?.uid !== t.uid) continue;
+    const card = t.on === 'card' ? getDeckCardEleFromIndex(t.entry) : getDeckNameCardEleFromIndex(t.entry);
+    if (card) layNewToken(t.type, { card, x: t.x, y: t.y });
+  }
+}
+
+/**
+ * A deck was built anew: a new undo history, and the deck's own tokens back
+ * on their cards (a slot's, or the slotless deck's when the app resumes it);
+ * a deck placed anew starts without tokens.
+ */
+function onDeckOpened(slotKey: string | null, resumed: boolean): void {
+  clearUndoHistory();
+  if (slotKey !== null || resumed) restoreTokens(slotKey);
+  storeTokens();
+  fitDeckToScreen();
+}
+
+/** A tap on a laid token drops it where it was: no change worth undoing. */
+const TOKEN_STILL = 0.01;
+
+function onTokenMove({ token, from, to }: TokenMove): void {
+  storeTokens();
+  if (from && to && from.card === to.card && Math.abs(from.x - to.x) < TOKEN_STILL && Math.abs(from.y - to.y) < TOKEN_STILL) return;
+  recordChange({
+    label: !from ? 'Token laid' : !to ? 'Token discarded' : 'Token moved',
+    revert: () => {
+      placeToken(token, from?.card.isConnected ? from : null);
+      storeTokens();
+    },
+  });
+}
+
+/** A toast confirming a change, with the button that undoes that change. */
+function showUndoToast(message: string, change: Change | undefined): void {
+  showToast(message, change ? { label: 'Undo', run: () => void undo(change) } : undefined);
 }
 
 // ---------------------------------------------------------------- title
@@ -341,12 +437,14 @@ export function mountDeck(): void {
     scrollToStart: () => void scrollDeckScroller(0),
     showTitle,
     showPoints,
+    deckOpened: onDeckOpened,
   });
+  setTokenMoveHandler(onTokenMove);
 }
 
 // ---------------------------------------------------------------- flows
 
-/** Removes the highlighted card: a character after the question, an upgrade at once. */
+/** Removes the highlighted card: a character after the question, an upgrade at once. Undoable. */
 export async function removeCharacter(): Promise<void> {
   const card = highlightedDeckCard();
   const index = getDeckIndexOfCardEle(card);
@@ -356,6 +454,7 @@ export async function removeCharacter(): Promise<void> {
   }
   const top = getParentCardEleFromAny(card);
   const upgradeIndex = getUpgradeIndexOfCardEle(card);
+  let change: Change | undefined;
   if (upgradeIndex === -1) {
     const ok = await showConfirm(html`Are you sure you want to remove this card, and all it's upgrades from this deck?`);
     await awaitTime(AFTER_QUESTION_WAIT);
@@ -364,27 +463,112 @@ export async function removeCharacter(): Promise<void> {
     const i = getDeckIndexOfCardEle(card);
     if (i === -1) return;
     const nameCard = getDeckNameCardEleFromIndex(i);
-    removeEntryAt(i);
-    const wrapper = card.closest('.cardDeckWrapper');
-    const snap = wrapper?.previousElementSibling;
-    if (snap?.classList.contains('snapPoint')) snap.remove();
+    const wrapper = card.closest<HTMLElement>('.cardDeckWrapper');
+    const before = wrapper?.previousElementSibling;
+    const snap = before instanceof HTMLElement && before.classList.contains('snapPoint') ? before : null;
+    const entry = removeEntryAt(i);
+    snap?.remove();
     wrapper?.remove();
     nameCard?.remove();
+    storeTokens();
+    fitDeckToScreen();
+    if (entry && wrapper && nameCard) {
+      change = recordChange({ label: 'Card removed from deck', revert: () => restoreCharacter(i, entry, snap, wrapper, nameCard) });
+    }
   } else {
     const entry = getDeck()[index];
     const listIndex = entry ? upgradeListIndex(entry, upgradeIndex) : -1;
-    if (listIndex === -1) {
+    if (!entry || listIndex === -1) {
       showToast("Can't remove that");
       return;
     }
+    const upgrade = entry.upgrades?.[listIndex];
+    const upgradeCard = getDeckUpgradeCardEleFromIndex(index, upgradeIndex);
     const nameUpgrade = getDeckNameUpgradeCardEleFromIndex(index, upgradeIndex);
+    const position = (top as StackCard).currentRangeScalar;
     removeUpgradeAt(index, listIndex);
-    getDeckUpgradeCardEleFromIndex(index, upgradeIndex)?.remove();
+    upgradeCard?.remove();
     applyDeckCardTopScroll(top, 0, true);
     nameUpgrade?.remove();
+    fitDeckToScreen();
+    if (upgrade && upgradeCard && nameUpgrade) {
+      change = recordChange({
+        label: 'Card removed from deck',
+        revert: () => restoreUpgrade({ entry, listIndex, upgrade, top, upgradeIndex, upgradeCard, nameUpgrade, position }),
+      });
+    }
   }
   // The removal above already stored the deck (updateDeck).
-  showToast('Card removed from deck');
+  showUndoToast('Card removed from deck', change);
+}
+
+/** Undoing a character's removal: the same cards, rows, marks and tokens back at its place. */
+function restoreCharacter(i: number, entry: DeckEntry, snap: HTMLElement | null, wrapper: HTMLElement, nameCard: HTMLElement): void {
+  const next = wrappers()[i];
+  const nextSnap = next?.previousElementSibling;
+  const ref = next ? (nextSnap?.classList.contains('snapPoint') ? nextSnap : next) : document.getElementById('addCharacterTile');
+  deckCards().insertBefore(wrapper, ref ?? null);
+  if (snap) deckCards().insertBefore(snap, wrapper);
+  deckNames().insertBefore(nameCard, topNameCards()[i] ?? document.getElementById('addCharacterRow'));
+  insertEntryAt(i, entry);
+  const card = childrenWithClass(wrapper, 'card')[0];
+  if (card) applyDeckCardTopScroll(card, (card as StackCard).currentRangeScalar ?? 0, false);
+  storeTokens();
+  fitDeckToScreen();
+  if (card) void scrollDeckToCard(card);
+}
+
+interface RemovedUpgrade {
+  entry: DeckEntry;
+  listIndex: number;
+  upgrade: UpgradeEntry;
+  top: HTMLElement;
+  upgradeIndex: number;
+  upgradeCard: HTMLElement;
+  nameUpgrade: HTMLElement;
+  /** The stack position before the removal (the upgrade was in front). */
+  position: number | undefined;
+}
+
+/** Undoing an upgrade's removal: the same card and row back at their place, the stack as it stood. */
+function restoreUpgrade(r: RemovedUpgrade): void {
+  const i = getDeck().indexOf(r.entry);
+  const row = getDeckNameCardEleFromIndex(i);
+  if (i === -1 || !row || !r.top.isConnected) return;
+  r.top.insertBefore(r.upgradeCard, upgradeCardsOf(r.top)[r.upgradeIndex] ?? null);
+  const container = upgradeContainerOf(row);
+  container.insertBefore(r.nameUpgrade, childrenWithClass(container, 'nameCard')[r.upgradeIndex] ?? null);
+  insertUpgradeAt(r.entry, r.listIndex, r.upgrade);
+  fitDeckToScreen();
+  applyDeckCardTopScroll(r.top, r.position ?? 0, true);
+}
+
+/** "Reset Marks": after asking, every mark and every laid token of the deck goes, as one undoable change. */
+export async function resetMarks(): Promise<void> {
+  if (getShowing() !== 'deck') return;
+  const ok = await showConfirm(html`Clear every mark and every token of this deck for a new game?`);
+  await awaitTime(AFTER_QUESTION_WAIT);
+  if (!ok) return;
+  const boxes = [...scroller().querySelectorAll<HTMLElement>('.markBox[marked]')];
+  const tokens: { token: HTMLElement; place: NonNullable<ReturnType<typeof laidTokenPlace>> }[] = [];
+  for (const token of scroller().querySelectorAll<HTMLElement>('.token')) {
+    const place = laidTokenPlace(token);
+    if (place) tokens.push({ token, place });
+  }
+  const marks = clearAllMarks();
+  for (const box of boxes) box.removeAttribute('marked');
+  for (const { token } of tokens) placeToken(token, null);
+  storeTokens();
+  const change = recordChange({
+    label: 'Marks reset',
+    revert: () => {
+      restoreAllMarks(marks);
+      for (const box of boxes) box.setAttribute('marked', '');
+      for (const { token, place } of tokens) if (place.card.isConnected) placeToken(token, place);
+      storeTokens();
+    },
+  });
+  showUndoToast('Marks and tokens cleared', change);
 }
 
 /** "Add Upgrade": the library shows the upgrades the highlighted character may carry. */
@@ -489,8 +673,8 @@ export async function scrollDeckToCard(cardEle: HTMLElement): Promise<void> {
 }
 
 /** The card or name card a tap means, or null for anything else (boxes, tokens, tiles, gaps). */
-function tappedCard(target: EventTarget | null): HTMLElement | null {
-  let e = target instanceof Element ? target : null;
+function tappedCard(target: Element | null): HTMLElement | null {
+  let e = target;
   while (e && e !== scroller()) {
     if (e instanceof HTMLElement && (isCard(e) || isNameCard(e))) return e;
     const c = e.classList;
@@ -503,10 +687,55 @@ function tappedCard(target: EventTarget | null): HTMLElement | null {
   return null;
 }
 
+/** Where the last press on the deck scroller began, as the pointer really was. */
+let lastPress: { x: number; y: number; pointerType: string; timeStamp: number } | null = null;
+/** A tap arrives well within this time of its press. */
+const TAP_AFTER_PRESS_MS = 2000;
+
+/**
+ * The element a tap really landed on. The browser reports a finger's tap at
+ * the point it adjusted the touch to (onto the nearest small target, such as
+ * a mark box next to the finger); the press says where the finger was. A tap
+ * whose finger was outside the deck scroller is no tap here.
+ */
+function realTapTarget(e: MouseEvent): Element | null {
+  const press = lastPress;
+  const fromPress = press !== null && press.pointerType !== 'mouse' && e.detail > 0 && e.timeStamp - press.timeStamp < TAP_AFTER_PRESS_MS;
+  if (!fromPress) return e.target instanceof Element ? e.target : null;
+  const hit = document.elementFromPoint(press.x, press.y);
+  return hit && scroller().contains(hit) ? hit : null;
+}
+
+/**
+ * A tap on a mark box. A box on a big card takes it only while its card is
+ * the one in front: on a character with an open stack the tap closes the
+ * stack, on an upgrade not in front it brings that upgrade forward.
+ */
+function onMarkBoxTap(box: HTMLElement): void {
+  const owner = box.parentElement;
+  if (isCard(owner) && getState('listType') !== 'list') {
+    const top = getParentCardEleFromAny(owner) as StackCard;
+    const upgradeIndex = getUpgradeIndexOfCardEle(owner);
+    const current = top.currentRangeScalar;
+    const inFront = current === undefined ? upgradeIndex === -1 && upgradeCardsOf(top).length === 0 : current === upgradeIndex + 1;
+    if (!inFront) {
+      applyDeckCardTopScroll(top, upgradeIndex + 1, true);
+      return;
+    }
+  }
+  tapMarkBox(box);
+}
+
 /** The tap flow on the deck scroller. */
 async function onDeckTap(e: MouseEvent): Promise<void> {
   if (getShowing() !== 'deck') return;
-  const tapped = tappedCard(e.target);
+  const target = realTapTarget(e);
+  const box = target?.closest<HTMLElement>('.markBox');
+  if (box && scroller().contains(box)) {
+    onMarkBoxTap(box);
+    return;
+  }
+  const tapped = tappedCard(target);
   if (!tapped) return;
   const index = getDeckIndexOfCardEle(tapped);
   if (index === -1) return;
@@ -525,7 +754,7 @@ async function onDeckTap(e: MouseEvent): Promise<void> {
   setTimeout(() => acted.setAttribute('highlight', ''), bigTapped ? TAP_HIGHLIGHT_DELAY_BIG : 0);
   showInteractCard(acted);
   const record = getCardRecord(acted.dataset.uid);
-  const options = record?.types === 'character' ? ['Remove Character', 'Add Upgrade'] : ['Remove Upgrade'];
+  const options = isCharacterRecord(record) ? ['Remove Character', 'Add Upgrade'] : ['Remove Upgrade'];
   const answer = await showOption(html``, options);
   if (answer === 'Add Upgrade') await startAttachUpgrade();
   else if (answer === 'Remove Character' || answer === 'Remove Upgrade') await removeCharacter();
@@ -576,6 +805,14 @@ export function initDeckEvents(): void {
   eventsReady = true;
   const sc = scroller();
   initStackEvents(sc);
+  listen(
+    sc,
+    'pointerdown',
+    (e: PointerEvent) => {
+      if (e.isPrimary) lastPress = { x: e.clientX, y: e.clientY, pointerType: e.pointerType, timeStamp: e.timeStamp };
+    },
+    { capture: true, passive: true },
+  );
   listen(sc, 'click', (e: MouseEvent) => void onDeckTap(e));
   // Pictures must not start the browser's own drag under a mouse.
   listen(sc, 'dragstart', (e: Event) => e.preventDefault());

@@ -1,11 +1,16 @@
 import type { CardRecord } from '../cards/types';
-import { setEntryMark } from './deck';
+import { getEntryMarks, restoreEntryMarks, setEntryMark } from './deck';
 import { nameCardBoxRow } from './nameCard';
 import { isTeam, markBoxAngle, markBoxKind } from './nameCardRules';
+import { recordChange } from './undo';
 
 // Mark boxes: health and use boxes drawn over a deck card's printed track and,
 // in step with them, in its name card's health-box row. A box's state is the
 // boolean attribute `marked`; its looks come from namecard.css.
+//
+// The boxes have no listeners of their own: the deck screen decides from the
+// point really touched whether a tap is a box's (see `tapMarkBox`), so the
+// browser never moves a nearby touch onto a box.
 
 export interface MarkBoxOptions {
   /** Session id of the entry for a top-level card; absent for an upgrade (its marks are not stored). */
@@ -26,13 +31,18 @@ function placeOnCard(box: HTMLElement, x: number, y: number): void {
   box.style.setProperty('--box-angle', `${markBoxAngle()}deg`);
 }
 
-/** A box's tap belongs to the box: it toggles and never reaches the card's own tap handling. */
+const boxTaps = new WeakMap<Element, (nextMarked: boolean) => void>();
+
 function onBoxTap(box: HTMLElement, handler: (nextMarked: boolean) => void): void {
-  box.addEventListener('click', (e) => {
-    e.preventDefault();
-    e.stopPropagation();
-    handler(!box.hasAttribute('marked'));
-  });
+  boxTaps.set(box, handler);
+}
+
+/** Toggles a mark box as its tap does (undoably); false for an element that is no mark box. */
+export function tapMarkBox(box: Element): boolean {
+  const handler = boxTaps.get(box);
+  if (!handler) return false;
+  handler(!box.hasAttribute('marked'));
+  return true;
 }
 
 /**
@@ -64,17 +74,32 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
       const kind = markBoxKind(i, count, record.criticalHealthBox, team);
       if (kind.critical) inRow.setAttribute('critical', '');
       if (kind.dead) inRow.setAttribute('dead', '');
+      const show = (on: boolean): void => {
+        onCard.toggleAttribute('marked', on);
+        inRow.toggleAttribute('marked', on);
+      };
       const toggle = (next: boolean): void => {
-        onCard.toggleAttribute('marked', next);
-        inRow.toggleAttribute('marked', next);
+        const before = getEntryMarks(sid);
+        show(next);
         setEntryMark(sid, i, next);
+        recordChange({
+          label: next ? 'Box marked' : 'Box unmarked',
+          revert: () => {
+            show(!next);
+            restoreEntryMarks(sid, before);
+          },
+        });
       };
       onBoxTap(onCard, toggle);
       onBoxTap(inRow, toggle);
     } else {
       // An upgrade's boxes are single-use ticks: each toggles alone and nothing is stored.
-      onBoxTap(onCard, (next) => onCard.toggleAttribute('marked', next));
-      onBoxTap(inRow, (next) => inRow.toggleAttribute('marked', next));
+      const single = (box: HTMLElement) => (next: boolean) => {
+        box.toggleAttribute('marked', next);
+        recordChange({ label: next ? 'Box marked' : 'Box unmarked', revert: () => box.toggleAttribute('marked', !next) });
+      };
+      onBoxTap(onCard, single(onCard));
+      onBoxTap(inRow, single(inRow));
     }
     cardBoxes.append(onCard);
     rowBoxes.append(inRow);

@@ -169,6 +169,11 @@ export function initStackEvents(scroller: HTMLElement): () => void {
     void onDeckTouchEnd();
   };
 
+  // A release anywhere ends the press: also outside the strip, where the
+  // strip hears nothing until the pointer is captured after the slop.
+  store.add(listen(window, 'pointerup', end));
+  store.add(listen(window, 'pointercancel', end));
+
   store.add(listen(scroller, 'pointerdown', (e: PointerEvent) => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
     pointerId = e.pointerId;
@@ -179,6 +184,11 @@ export function initStackEvents(scroller: HTMLElement): () => void {
 
   store.add(listen(scroller, 'pointermove', (e: PointerEvent) => {
     if (e.pointerId !== pointerId || !press) return;
+    // The button came up where no release reached us (outside the window, say): the drag is over.
+    if (press.mouse && (e.buttons & 1) === 0) {
+      end(e);
+      return;
+    }
     if (!press.moved) {
       const slop = press.mouse ? MOUSE_CLICK_SLOP : TOUCH_TAP_SLOP;
       if (Math.hypot(e.clientX - press.startX, e.clientY - press.startY) <= slop) return;
@@ -199,6 +209,7 @@ export function initStackEvents(scroller: HTMLElement): () => void {
 
   store.add(listen(scroller, 'pointerup', end));
   store.add(listen(scroller, 'pointercancel', end));
+  store.add(listen(scroller, 'lostpointercapture', end));
 
   // A drag can still end with a click on the card it started on; it was no tap.
   store.add(listen(scroller, 'click', (e: MouseEvent) => {

@@ -5,6 +5,8 @@ import { isLandscape, setState } from '../app/screenState';
 import { CREDITS, SHARE_URL } from '../cards/constants';
 import { getDeck, getDeckName } from '../deck/deck';
 import { deckAsText } from '../deck/deckText';
+import { resetMarks } from '../deck/deckScreen';
+import { canUndo, onUndoHistoryChange, undo } from '../deck/undo';
 import { platform } from '../platform/current';
 import { setIllegalOptionsShown } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
@@ -45,12 +47,15 @@ export function mountMenu(): void {
   const panel = el('div', 'menuGroup');
   panel.id = 'menuPanel';
   // Which button of each pair shows follows listType / legal (state.css).
+  // "Undo" and "Reset Marks" are the deck screen's (state.css); "Undo" only while there is a change to undo.
   panel.append(
+    textButton('undoButton', 'Undo'),
     textButton('returnToMainMenuButton', 'Return To Main Menu'),
     textButton('toggleDeckViewCards', 'Toggle Deck View: Cards'),
     textButton('toggleDeckViewList', 'Toggle Deck View: List'),
     textButton('toggleIllegalShow', 'Toggle Illegal Options: Show'),
     textButton('toggleIllegalHide', 'Toggle Illegal Options: Hide'),
+    textButton('resetMarksButton', 'Reset Marks'),
     textButton('exportDecksButton', 'Export Decks'),
     textButton('importDecksButton', 'Import Decks'),
     textButton('copyDeckTextButton', 'Copy Deck as Text'),
@@ -58,6 +63,10 @@ export function mountMenu(): void {
     textButton('overlayReturnButton', 'Return'),
   );
   overlay.append(panel);
+  const undoButton = panel.querySelector('#undoButton');
+  const showUndo = (): void => void undoButton?.toggleAttribute('inactive', !canUndo());
+  showUndo();
+  onUndoHistoryChange(showUndo);
 }
 
 export function isOverlayMenuOpen(): boolean {
@@ -126,6 +135,14 @@ export function initMenuEvents(): void {
   listen(mount('shareButton'), 'click', () => void shareDeck());
 
   const actions: Record<string, () => void> = {
+    undoButton: () => {
+      hideOverlayMenu();
+      undo();
+    },
+    resetMarksButton: () => {
+      hideOverlayMenu();
+      void resetMarks();
+    },
     returnToMainMenuButton: onShowMenu,
     toggleDeckViewCards: onToggleDeckViewCards,
     toggleDeckViewList: onToggleDeckViewList,

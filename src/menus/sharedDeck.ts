@@ -51,7 +51,7 @@ function setSharedDeckWaiting(waiting: boolean): void {
  */
 export function restoreWaitingSharedDeck(): void {
   if (!storage.getSharedDeckWaiting()) return;
-  loadDeckFromLocal();
+  loadDeckFromLocal(null, true);
   sharedDeckWaiting = true;
   onWaitingChange?.(true);
 }

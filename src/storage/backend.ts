@@ -1,4 +1,4 @@
-import type { CardImageRecord, DeckEntry, StoredDecks } from '../cards/types';
+import type { CardImageRecord, DeckEntry, StoredDecks, StoredTokens } from '../cards/types';
 import type { Platform } from '../platform/platform';
 import type { BaseCardRecord } from './baseCards';
 import type { StoredDeck } from './encodings';
@@ -26,6 +26,9 @@ export interface StorageBackend {
   /** Whether the stored current deck is a shared deck that no slot holds. */
   getSharedDeckWaiting(): boolean;
   setSharedDeckWaiting(waiting: boolean): void;
+  /** The laid tokens of the open deck ("tokens"); none when absent or unreadable. */
+  getStoredTokens(): StoredTokens;
+  setStoredTokens(tokens: StoredTokens): void;
 
   /** The backend's start-up: reads what is stored, migrates and seeds. */
   init(): Promise<void>;

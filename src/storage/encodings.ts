@@ -1,4 +1,4 @@
-import type { DeckEntry, StoredDecks } from '../cards/types';
+import type { DeckEntry, StoredDecks, StoredToken, StoredTokens } from '../cards/types';
 
 // How each preference is kept as text, and how stored text is read back.
 // Every read goes through here, so a malformed value becomes its default
@@ -13,6 +13,7 @@ export const PREF_BASE_LOADED = 'baseLoaded';
 export const PREF_VERSION = 'version';
 /** "true" while the current deck is a shared deck that no slot holds (it is offered again after a restart). */
 export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
+export const PREF_TOKENS = 'tokens';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;
@@ -74,4 +75,41 @@ export function decodeBaseLoaded(value: unknown): boolean {
 
 export function encodeBaseLoaded(value: unknown): string {
   return value ? 'true' : 'false';
+}
+
+function isStoredToken(value: unknown): value is StoredToken {
+  if (!isPlainObject(value)) return false;
+  const { type, entry, uid, on, x, y } = value;
+  return (
+    typeof type === 'string' &&
+    typeof uid === 'string' &&
+    (on === 'card' || on === 'row') &&
+    typeof entry === 'number' &&
+    Number.isInteger(entry) &&
+    entry >= 0 &&
+    typeof x === 'number' &&
+    Number.isFinite(x) &&
+    typeof y === 'number' &&
+    Number.isFinite(y)
+  );
+}
+
+/** "tokens" → the laid tokens; unreadable text reads as none, and malformed tokens are left out. */
+export function decodeStoredTokens(tokensText: unknown): StoredTokens {
+  const text = textValue(tokensText);
+  const none: StoredTokens = { deck: null, tokens: [] };
+  if (text === '') return none;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return none;
+  }
+  if (!isPlainObject(parsed) || !Array.isArray(parsed.tokens)) return none;
+  const deck = typeof parsed.deck === 'string' ? parsed.deck : null;
+  return { deck, tokens: parsed.tokens.filter(isStoredToken).map(({ type, entry, uid, on, x, y }) => ({ type, entry, uid, on, x, y })) };
+}
+
+export function encodeTokens(tokens: StoredTokens): string {
+  return JSON.stringify({ deck: tokens.deck, tokens: tokens.tokens });
 }

@@ -1,4 +1,4 @@
-import type { CardImageRecord, DeckEntry, StoredDecks } from '../cards/types';
+import type { CardImageRecord, DeckEntry, StoredDecks, StoredTokens } from '../cards/types';
 import type { FileStore } from '../platform/platform';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards, type BaseCardRecord } from './baseCards';
@@ -12,13 +12,16 @@ import {
   PREF_DISPLAY_TYPE,
   PREF_LIST_TYPE,
   PREF_SHARED_DECK_WAITING,
+  PREF_TOKENS,
   PREF_VERSION,
   decodeBaseLoaded,
   decodeStoredDeck,
   decodeStoredDecks,
+  decodeStoredTokens,
   encodeBaseLoaded,
   encodeDeck,
   encodeDecks,
+  encodeTokens,
   isPlainObject,
   textValue,
   type StoredDeck,
@@ -192,6 +195,14 @@ export class CapStorage implements StorageBackend {
 
   setStoredDecks(decks: StoredDecks): void {
     this.set(PREF_DECKS, encodeDecks(decks));
+  }
+
+  getStoredTokens(): StoredTokens {
+    return decodeStoredTokens(this.localPreferences[PREF_TOKENS]);
+  }
+
+  setStoredTokens(tokens: StoredTokens): void {
+    this.set(PREF_TOKENS, encodeTokens(tokens));
   }
 
   /** Replaces a waiting preferences write by one 1000 ms from now. */

@@ -1,4 +1,4 @@
-import type { CardImageRecord, DeckEntry, StoredDecks } from '../cards/types';
+import type { CardImageRecord, DeckEntry, StoredDecks, StoredTokens } from '../cards/types';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards } from './baseCards';
 import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './cardDatabase';
@@ -11,12 +11,15 @@ import {
   PREF_DISPLAY_TYPE,
   PREF_LIST_TYPE,
   PREF_SHARED_DECK_WAITING,
+  PREF_TOKENS,
   decodeBaseLoaded,
   decodeStoredDeck,
   decodeStoredDecks,
+  decodeStoredTokens,
   encodeBaseLoaded,
   encodeDeck,
   encodeDecks,
+  encodeTokens,
   textValue,
   type StoredDeck,
 } from './encodings';
@@ -158,6 +161,14 @@ export class WebStorage implements StorageBackend {
 
   setStoredDecks(decks: StoredDecks): void {
     this.write(PREF_DECKS, encodeDecks(decks));
+  }
+
+  getStoredTokens(): StoredTokens {
+    return decodeStoredTokens(this.read(PREF_TOKENS));
+  }
+
+  setStoredTokens(tokens: StoredTokens): void {
+    this.write(PREF_TOKENS, encodeTokens(tokens));
   }
 
   async init(): Promise<void> {

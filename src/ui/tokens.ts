@@ -1,7 +1,10 @@
 // Status tokens: a tray of six kinds, dragged with a finger or a mouse and
 // laid on a character's big card or name card, where they stay (inside the
 // card, so they scroll and move with it) until dragged again or until their
-// card goes. Never stored.
+// card goes. A laid token is placed as a fraction of its card's width and
+// height, so it keeps its spot on the card whatever size the card takes.
+// The deck screen is told of every token laid, moved or discarded (to store
+// the tokens and to make the change undoable).
 //
 // One code path for finger and mouse: Pointer Events on the tokens, whose
 // `touch-action: none` keeps the browser from panning under them. A drag's
@@ -33,6 +36,30 @@ const gestureListeners = new DisposableStore();
 const gesturePointers = new Set<number>();
 /** The last point the gesture reached; a cancelled pointer may report none. */
 let lastPoint = { x: 0, y: 0 };
+
+/** Where a laid token lies: its card (big card or name card) and its centre as fractions of that card. */
+export interface TokenPlace {
+  card: HTMLElement;
+  x: number;
+  y: number;
+}
+
+/** A token laid (from none), moved, or discarded (to none) by the player. */
+export interface TokenMove {
+  token: HTMLElement;
+  from: TokenPlace | null;
+  to: TokenPlace | null;
+}
+
+let moveHandler: ((move: TokenMove) => void) | undefined;
+/** Where the token being dragged was laid before this drag (none for a new token). */
+let liftedFrom: TokenPlace | null = null;
+const placeOf = new WeakMap<HTMLElement, TokenPlace>();
+
+/** Registers the one handler told of every token move. */
+export function setTokenMoveHandler(handler: ((move: TokenMove) => void) | undefined): void {
+  moveHandler = handler;
+}
 
 function createToken(type: string): HTMLElement {
   const token = el('div', 'token');
@@ -170,6 +197,51 @@ type PointLike = Pick<PointerEvent, 'clientX' | 'clientY'> & Partial<Pick<Pointe
   stopPropagation(): void;
 };
 
+/** Where a token is laid, or null when it lies on no card (dragged, floating in the token layer, gone). */
+export function laidTokenPlace(token: HTMLElement): TokenPlace | null {
+  const place = placeOf.get(token);
+  return place && token.parentElement === place.card && !token.hasAttribute('destroy') ? place : null;
+}
+
+/** Lays a token at a place (fractions of its card), or takes it off every card when the place is null. */
+export function placeToken(token: HTMLElement, place: TokenPlace | null): void {
+  token.removeAttribute('destroy');
+  token.removeAttribute('dragging');
+  if (!place) {
+    placeOf.delete(token);
+    token.remove();
+    return;
+  }
+  const x = Math.min(1, Math.max(0, place.x));
+  const y = Math.min(1, Math.max(0, place.y));
+  placeOf.set(token, { card: place.card, x, y });
+  place.card.appendChild(token);
+  token.style.left = `${x * 100}%`;
+  token.style.top = `${y * 100}%`;
+}
+
+/** A new token of a type, laid at a place (a stored token coming back). */
+export function layNewToken(type: string, place: TokenPlace): HTMLElement {
+  getParts();
+  const token = createToken(type);
+  attachTokenHandlers(token);
+  placeToken(token, place);
+  return token;
+}
+
+/** Empties the token layer: a token left floating there (its drag taken over) is removed. */
+export function clearTokenLayer(): void {
+  const { container } = getParts();
+  for (const token of [...container.querySelectorAll<HTMLElement>('.token')]) token.remove();
+  if (dragToken && !dragToken.isConnected) {
+    dragToken = null;
+    liftedFrom = null;
+    endGestureListeners();
+    gesture = 'idle';
+    setButtonActive(false);
+  }
+}
+
 /** Touch start on a token: lifts it (or a new token of a tray token's type) into the token layer under the finger. */
 export function onTokenTouchStart(e: PointLike): void {
   if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -189,6 +261,8 @@ export function onTokenTouchStart(e: PointLike): void {
   const { container } = getParts();
   // A token whose drag is taken over stays where it is in the token layer.
   if (dragToken && dragToken !== token) dragToken.removeAttribute('dragging');
+  liftedFrom = laidTokenPlace(token);
+  placeOf.delete(token);
   container.appendChild(token);
   token.setAttribute('dragging', '');
   dragToken = token;
@@ -209,19 +283,23 @@ export function onTokenTouchMove(e: PointLike): void {
   placeInLayer(dragToken, e.clientX, e.clientY);
 }
 
-/** Lays the token inside the card, its centre where it was released. */
-function layToken(token: HTMLElement, card: HTMLElement, x: number, y: number): void {
-  card.appendChild(token);
-  token.removeAttribute('dragging');
+/** Lays the token inside the card, its centre where it was released; yields the place. */
+function layToken(token: HTMLElement, card: HTMLElement, x: number, y: number): TokenPlace {
   const rect = card.getBoundingClientRect();
-  token.style.left = `${x - rect.left - card.clientLeft}px`;
-  token.style.top = `${y - rect.top - card.clientTop}px`;
+  const width = card.clientWidth || rect.width || 1;
+  const height = card.clientHeight || rect.height || 1;
+  const place = { card, x: (x - rect.left - card.clientLeft) / width, y: (y - rect.top - card.clientTop) / height };
+  placeToken(token, place);
+  return placeOf.get(token) ?? place;
 }
 
 function destroyToken(token: HTMLElement): void {
   token.removeAttribute('dragging');
   token.setAttribute('destroy', '');
-  setTimeout(() => token.remove(), DESTROY_MS);
+  // An undo may have laid it again meanwhile.
+  setTimeout(() => {
+    if (token.hasAttribute('destroy')) token.remove();
+  }, DESTROY_MS);
 }
 
 /**
@@ -247,10 +325,15 @@ export function onTokenTouchEnd(e: PointLike): void {
   const y = cancelled ? lastPoint.y : e.clientY;
   const card = getCardFromPoint(x, y, { canBeChild: true });
   const found = card ? { isBigCard: card.classList.contains('card'), insideBigCard: card.parentElement?.closest('.card') != null } : null;
+  const from = liftedFrom;
+  liftedFrom = null;
   if (card && dropDecision(found) === 'lay') {
-    layToken(token, card, x, y);
+    const to = layToken(token, card, x, y);
+    moveHandler?.({ token, from, to });
   } else {
     dragToken = null;
     destroyToken(token);
+    // A new token dropped off every card was never laid: nothing changed.
+    if (from) moveHandler?.({ token, from, to: null });
   }
 }
