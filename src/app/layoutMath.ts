@@ -76,8 +76,9 @@ export const STACK_STRIP = 0.175;
 const STACK_LIFT = 0.65;
 /** In landscape at least this much of each upgrade of a closed stack stays on screen. */
 export const LANDSCAPE_UPGRADE_BAND = 12;
-/** Room kept free below the lowest deck card in landscape. */
+/** Room kept free below the lowest deck card and under the title row in landscape (the stack rounds the card height). */
 export const LANDSCAPE_DECK_BOTTOM_GAP = 4;
+const LANDSCAPE_DECK_TOP_GAP = 2;
 /** Free space below each deck wrapper in landscape. */
 const LANDSCAPE_WRAPPER_BELOW = 8;
 
@@ -104,7 +105,7 @@ export interface LandscapeDeckFit {
  */
 export function landscapeDeckFit(screenHeight: number, tableCardHeight: number, depth: number): LandscapeDeckFit {
   const n = Math.max(0, Math.floor(Number.isFinite(depth) ? depth : 0));
-  const top = TITLE_BAR_HEIGHT;
+  const top = TITLE_BAR_HEIGHT + LANDSCAPE_DECK_TOP_GAP;
   const bottom = screenHeight - LANDSCAPE_DECK_BOTTOM_GAP;
   const avail = Math.max(1, bottom - top);
   const lift = (k: number): number => Math.min(k, 2) * STACK_LIFT * STACK_STRIP;
@@ -117,7 +118,7 @@ export function landscapeDeckFit(screenHeight: number, tableCardHeight: number, 
   cardHeight = Math.max(1, cardHeight);
   const minTop = top + above * cardHeight;
   const maxTop = bottom - Math.max(...below.map(({ a, b }) => a * cardHeight + b));
-  const centred = top + (screenHeight - top - (cardHeight + LANDSCAPE_WRAPPER_BELOW)) / 2;
+  const centred = TITLE_BAR_HEIGHT + (screenHeight - TITLE_BAR_HEIGHT - (cardHeight + LANDSCAPE_WRAPPER_BELOW)) / 2;
   const wanted = centred + Math.max(0, 1.65 * cardHeight - screenHeight);
   const rowTop = Math.max(minTop, Math.min(wanted, maxTop));
   return { cardHeight, rowLowered: rowTop - centred, rowTop };

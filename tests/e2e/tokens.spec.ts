@@ -324,12 +324,25 @@ test.describe('status tokens (portrait)', () => {
     expect(after.y).toBeCloseTo(before.y, 0);
   });
 
-  test('opening a save slot leaves no tokens', async ({ page }) => {
+  test('reopening the deck brings its tokens back where they were; opening another deck leaves none', async ({ page }) => {
     await drawToken(page, 'poison', await pointOn(page, characterSel(0), 'top'));
     await drawToken(page, 'stun', await pointOn(page, characterSel(0), 'top'));
     await expect(laid(page)).toHaveCount(2);
+    const spots = () => laid(page).evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.type} ${parseFloat((e as HTMLElement).style.left).toFixed(1)} ${parseFloat((e as HTMLElement).style.top).toFixed(1)}`));
+    const before = await spots();
+    await page.evaluate(() => {
+      const decks = JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('decks', JSON.stringify({ ...decks, '1': { deckName: 'Other Table', deckFaction: 'Advocate', deck: [{ uid: 'Core - 2' }] } }));
+    });
     await returnToMainMenu(page);
     await openSlot(page);
+    await expect(page.locator(characterSel(0))).toBeVisible();
+    expect(await spots()).toEqual(before);
+
+    await returnToMainMenu(page);
+    await tapText(page, 'My Lists');
+    await page.getByText(/^Other Table - \(/).locator('visible=true').first().tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
     await expect(page.locator(characterSel(0))).toBeVisible();
     await expect(page.locator('.token:not(.trayToken)')).toHaveCount(0);
   });
