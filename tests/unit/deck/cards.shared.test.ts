@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { canCharacterEquipUpgrade, countSlots, getUpgradeType, upgradeTypeOfTypes } from '../../../src/cards/cards.shared';
+import { canCharacterEquipUpgrade, countSlots, getUpgradeType, isCharacterRecord, upgradeTypeOfTypes } from '../../../src/cards/cards.shared';
 import type { CardRecord, CardsStore, DeckEntry } from '../../../src/cards/types';
 import { setPlatform } from '../../../src/platform/current';
 import { createFakePlatform, type FakePlatform } from '../../support/fakePlatform';
@@ -87,5 +87,18 @@ describe('slot rule', () => {
     ['malformed upgrades list', { uid: 'Hero - 1', upgrades: 'x' as unknown as [] }, 'Up - 2', true],
   ])('%s', (_name, entry, uid, expected) => {
     expect(canCharacterEquipUpgrade(entry as DeckEntry, uid, store)).toBe(expected);
+  });
+});
+
+describe('characters', () => {
+  it.each([
+    ['character', true],
+    ['character campaign', true],
+    ['summon', false],
+    ['summon campaign', false],
+    ['upgrade item', false],
+    ['characters', false],
+  ])('"%s" is a character: %s', (types, expected) => {
+    expect(isCharacterRecord({ types })).toBe(expected);
   });
 });

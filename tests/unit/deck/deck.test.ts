@@ -34,6 +34,7 @@ const deckModule = await import('../../../src/deck/deck');
 const {
   addCharacterEntry, attachUpgradeToEntry, getDeck, getDeckName, getValueFromDeckCards, loadDeckFromLocal, loadDeckFromLocalIndex,
   registerDeckScreen, removeEntryAt, removeUpgradeAt, setDeck, setDeckIdx, setDeckName, setDeckTitle, setEntryMark, updateDeck, upgradeListIndex,
+  insertEntryAt, insertUpgradeAt, getEntryMarks, restoreEntryMarks, clearAllMarks, restoreAllMarks,
 } = deckModule;
 
 function rec(uid: string, cost: string, types = 'character'): CardRecord {
@@ -263,5 +264,43 @@ describe('marks', () => {
     setEntryMark(3, 1, true);
     loadDeckFromLocalIndex('0');
     expect(placed.at(-1)).toMatchObject({ uid: 'A - 1', marked: [null, true] });
+  });
+});
+
+describe('putting changes back (undo)', () => {
+  it('a removed character and a removed upgrade go back to their places, stored', () => {
+    const a = addCharacterEntry('A - 1', 1)!;
+    addCharacterEntry('A - 2', 2);
+    addCharacterEntry('Z - 0', 3);
+    attachUpgradeToEntry(a, 'U - 1');
+    attachUpgradeToEntry(a, 'U - 2');
+    const before = storedDeck();
+    const upgrade = a.upgrades![0]!;
+    removeUpgradeAt(0, 0);
+    expect(insertUpgradeAt(a, 0, upgrade)).toBe(true);
+    const middle = removeEntryAt(1)!;
+    insertEntryAt(1, middle);
+    expect(storedDeck()).toEqual(before);
+    // An entry no longer in the deck takes nothing back.
+    const gone = removeEntryAt(0)!;
+    expect(insertUpgradeAt(gone, 0, { uid: 'U - 1' })).toBe(false);
+  });
+
+  it('marks come back exactly as they were, also when there were none', () => {
+    addCharacterEntry('A - 1', 1);
+    addCharacterEntry('A - 2', 2);
+    setEntryMark(2, 1, true);
+    const none = getEntryMarks(1);
+    const some = getEntryMarks(2);
+    setEntryMark(1, 3, true);
+    setEntryMark(2, 0, true);
+    restoreEntryMarks(1, none);
+    restoreEntryMarks(2, some);
+    expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 1 }, { uid: 'A - 2', sid: 2, marked: [null, true] }]);
+
+    const taken = clearAllMarks();
+    expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 1 }, { uid: 'A - 2', sid: 2 }]);
+    restoreAllMarks(taken);
+    expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 1 }, { uid: 'A - 2', sid: 2, marked: [null, true] }]);
   });
 });

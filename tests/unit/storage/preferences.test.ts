@@ -51,6 +51,26 @@ const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown;
   { name: 'a slot list is no slot map', raw: { decks: '[{"deckName":"A","deck":[]}]' }, read: (s) => s.getStoredDecks(), expected: {} },
   { name: 'a slot text of a string is no slot map', raw: { decks: '"slots"' }, read: (s) => s.getStoredDecks(), expected: {} },
   { name: 'stored display types', raw: { displayType: 'grid', listType: 'list' }, read: (s) => [s.getStoredDisplayType(), s.getStoredListType()], expected: ['grid', 'list'] },
+  { name: 'nothing stored: no tokens', raw: {}, read: (s) => s.getStoredTokens(), expected: { deck: null, tokens: [] } },
+  { name: 'unparsable tokens read as none', raw: { tokens: '{"deck":"0","tok' }, read: (s) => s.getStoredTokens(), expected: { deck: null, tokens: [] } },
+  { name: 'a token list without its record reads as none', raw: { tokens: '[{"type":"stun"}]' }, read: (s) => s.getStoredTokens(), expected: { deck: null, tokens: [] } },
+  {
+    name: 'malformed tokens are left out, the others kept',
+    raw: {
+      tokens: JSON.stringify({
+        deck: '2',
+        tokens: [
+          { type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93, extra: true },
+          { type: 'stun', entry: -1, uid: 'Set - 1', on: 'card', x: 0.5, y: 0.5 },
+          { type: 'stun', entry: 0, uid: 'Set - 1', on: 'elsewhere', x: 0.5, y: 0.5 },
+          { type: 'stun', entry: 0, uid: 'Set - 1', on: 'row', x: '0.5', y: 0.5 },
+          null,
+        ],
+      }),
+    },
+    read: (s) => s.getStoredTokens(),
+    expected: { deck: '2', tokens: [{ type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93 }] },
+  },
 ];
 
 describe.each(backends)('$name backend getters', ({ make }) => {
@@ -62,6 +82,12 @@ describe.each(backends)('$name backend getters', ({ make }) => {
 const writeCases: { name: string; write: (s: StorageBackend) => void; read: (s: StorageBackend) => unknown; expected: unknown }[] = [
   { name: 'setStoredDeck', write: (s) => s.setStoredDeck('New', [{ uid: 'Set - 3', marked: [true, null] }]), read: (s) => s.getStoredDeck(), expected: { deck: [{ uid: 'Set - 3', marked: [true, null] }], deckName: 'New' } },
   { name: 'setStoredDecks', write: (s) => s.setStoredDecks(SLOTS), read: (s) => s.getStoredDecks(), expected: SLOTS },
+  {
+    name: 'setStoredTokens',
+    write: (s) => s.setStoredTokens({ deck: '1', tokens: [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }] }),
+    read: (s) => s.getStoredTokens(),
+    expected: { deck: '1', tokens: [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }] },
+  },
   { name: 'setStoredDisplayType', write: (s) => s.setStoredDisplayType('list'), read: (s) => s.getStoredDisplayType(), expected: 'list' },
   { name: 'setStoredListType', write: (s) => s.setStoredListType('list'), read: (s) => s.getStoredListType(), expected: 'list' },
   { name: 'setBaseLoaded(true)', write: (s) => s.setBaseLoaded(true), read: (s) => s.hasLoadedBase(), expected: true },
