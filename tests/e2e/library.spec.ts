@@ -466,6 +466,9 @@ test.describe('name cards and mark boxes', () => {
     await page.locator(`${knight} > .card[data-uid="Core - 64"]`).evaluate((card) => {
       card.closest('.cardDeckWrapper')!.scrollIntoView({ inline: 'center', behavior: 'instant' });
     });
+    // The first click brings the potion to the front of its stack; only then does its box take a tick.
+    await lone.evaluate((b) => (b as HTMLElement).click());
+    expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['unmarked 1']);
     await lone.evaluate((b) => (b as HTMLElement).click());
     expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['marked+unmarked 1']);
     await lone.evaluate((b) => {
