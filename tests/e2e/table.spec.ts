@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, openDevice, state, tapText, test, waitForStartup } from './fixtures';
+import { baseUrl, expect, openApp, openDevice, state, tapText, test, waitForStartup } from './fixtures';
 import { openOverlayMenu, overlayControl } from './menuSteps';
 
 // The deck screen during a game: taps that must not mark a box, undo of every
@@ -537,6 +537,42 @@ test.describe('tokens keep their spot on their card', () => {
         { type: 'poison', entry: 1, uid: KNIGHT, on: 'row', x: 0.3, y: 0.2 },
       ],
     });
+  });
+});
+
+test.describe('tokens of a shared deck that no slot holds', () => {
+  const TOKEN = { type: 'bind', entry: 0, uid: SCOUT, on: 'card', x: 0.4, y: 0.3 };
+
+  test('come back with the waiting shared deck after a restart; a shared deck placed anew has none', async ({ page, request }) => {
+    await openApp(page);
+    await page.evaluate((token) => {
+      localStorage.setItem('deck', JSON.stringify([{ uid: 'Core - 2' }]));
+      localStorage.setItem('deckName', 'Passed Over');
+      localStorage.setItem('sharedDeckWaiting', 'true');
+      localStorage.setItem('tokens', JSON.stringify({ deck: null, tokens: [token] }));
+    }, TOKEN);
+    await page.reload();
+    await waitForStartup(page);
+    await page.locator('#openSharedDeckButton').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await expect(page.locator(`${characterSel(0)} > .token[data-type="bind"]`)).toHaveCount(1);
+    expect((await shown(page))[0]!.tokens).toEqual(['bind@40.0,30.0']);
+
+    // The same deck shared by code is a deck placed anew.
+    const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      data: JSON.stringify({ deck: JSON.stringify([{ uid: SCOUT }]), deckName: 'Passed Over' }),
+    });
+    const code = ((await res.json()) as { id: string }).id;
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Return To Main Menu');
+    await page.locator('#mainButtons').getByRole('button', { name: 'Enter Share Code', exact: true }).tap();
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
+    await page.locator('#dialogOverlay .dialogField').fill(code);
+    await page.locator('#dialogOverlay .dialogAccept').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await expect(page.locator(characterSel(0))).toBeVisible();
+    await expect(page.locator('.token:not(.trayToken)')).toHaveCount(0);
   });
 });
 
