@@ -687,7 +687,7 @@ function tappedCard(target: Element | null): HTMLElement | null {
   return null;
 }
 
-/** Where the last press on the deck scroller began, as the pointer really was. */
+/** Where the last press began, as the pointer really was. */
 let lastPress: { x: number; y: number; pointerType: string; timeStamp: number } | null = null;
 /** A tap arrives well within this time of its press. */
 const TAP_AFTER_PRESS_MS = 2000;
@@ -805,8 +805,9 @@ export function initDeckEvents(): void {
   eventsReady = true;
   const sc = scroller();
   initStackEvents(sc);
+  // Every press, wherever it begins: a tap moved onto the strip from outside it is then no tap here.
   listen(
-    sc,
+    window,
     'pointerdown',
     (e: PointerEvent) => {
       if (e.isPrimary) lastPress = { x: e.clientX, y: e.clientY, pointerType: e.pointerType, timeStamp: e.timeStamp };
