@@ -121,7 +121,13 @@ const SITE_HEADERS: Readonly<Record<string, string>> = {
 // Vite names its bundles "name-HASH.ext" (8 url-safe characters) directly in
 // assets/; those never change, so browsers may keep them for good.
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-const ALWAYS_REVALIDATE = /\.(html|json|webmanifest)$/;
+// Pages, the catalogue, the manifest and the service worker must be checked on every visit.
+const ALWAYS_REVALIDATE = /(\.(html|json|webmanifest)|^sw\.js)$/;
+// The pre-compressed copies written by the build, served in place of the file.
+const COMPRESSED_COPY = /\.(br|gz)$/;
+// Pictures (and precached files) whose address carries their version: "?v=" from the
+// app, "__WB_REVISION__=" from the service worker's precaching.
+const VERSIONED_ADDRESS = /[?&](v|__WB_REVISION__)=[^&]+/;
 
 function isApiUrl(url: string): boolean {
   return url === '/Prod' || url.startsWith('/Prod/') || url.startsWith('/Prod?') || url === '/healthz' || url.startsWith('/healthz?');
@@ -384,8 +390,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     prefix: SITE_PREFIX,
     index: ['index.html'],
     cacheControl: false,
+    // The build writes .br and .gz beside every text file; the best one the
+    // client accepts is sent, and nothing is compressed per request.
+    preCompressed: true,
     setHeaders: (reply, path) => {
-      reply.header('cache-control', cacheControlFor(distDir, path));
+      reply.header('cache-control', cacheControlFor(distDir, path, reply.request.url));
     },
   });
 
@@ -399,10 +408,11 @@ function utf8Bytes(text: string): Buffer {
   return bytes;
 }
 
-function cacheControlFor(distDir: string, file: string): string {
+function cacheControlFor(distDir: string, sentFile: string, url: string): string {
+  const file = sentFile.replace(COMPRESSED_COPY, '');
   const rel = relative(distDir, file);
   if (rel.startsWith('..') || isAbsolute(rel)) return 'no-cache';
   if (ALWAYS_REVALIDATE.test(basename(file))) return 'no-cache';
-  if (HASHED_ASSET.test(rel.split(sep).join('/'))) return 'public, max-age=31536000, immutable';
+  if (HASHED_ASSET.test(rel.split(sep).join('/')) || VERSIONED_ADDRESS.test(url)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }

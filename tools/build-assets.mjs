@@ -6,11 +6,15 @@
 //
 // Outputs (all ignored by git):
 //   public/store.json                      the packaged catalogue
-//   public/assets/cards/{uid}.jpg          one card face per record
+//   public/assets/cards/{uid}.jpg          one card face per record (269 × 367, the base picture)
+//   public/assets/cards/2x/{uid}.jpg       the same face at twice the size, for sharp screens
+//   public/assets/version.json             the pictures' version, put in their addresses
 //   public/assets/token/*.png              status tokens
 //   public/assets/*.png                    mark boxes and the logo
 //   public/assets/icons/*.svg              UI icons
 //   public/icon-512.png                    app icon
+//   public/README.txt                      the project's README, linked from the credits
+//   public/icon-maskable-512.png           the same on a full-bleed ground, inside the maskable safe zone
 //   src/storage/baseCards.data.js          packaged pictures as data addresses
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -52,6 +56,7 @@ async function inputStamp() {
     ...(await listFiles(at('tools', 'lib'))),
     at('tools', 'build-assets.mjs'),
     at('tools', 'catalogue-check.mjs'),
+    at('README.md'),
   ];
   for (const f of files) {
     h.update(relative(ROOT, f));
@@ -83,14 +88,27 @@ async function renderPng(svgPath, outPath, width, height) {
     .toFile(outPath);
 }
 
+/** A launcher may cut any shape out of the inner 80 %; the icon sits inside it on the icon's own ground colour. */
+async function renderMaskableIcon(svgPath, outPath, size) {
+  const inner = Math.round(size * 0.72);
+  const icon = await sharp(svgPath, { density: 144 }).resize(inner, inner).png().toBuffer();
+  const offset = Math.round((size - inner) / 2);
+  await sharp({ create: { width: size, height: size, channels: 4, background: '#0b161b' } })
+    .composite([{ input: icon, left: offset, top: offset }])
+    .png({ compressionLevel: 9 })
+    .toFile(outPath);
+}
+
 export async function buildAssets({ force = false, log = console.log } = {}) {
   const started = Date.now();
   const storeText = await readFile(at('assets', 'store.json'), 'utf8');
   const store = JSON.parse(storeText);
   const uids = Object.keys(store);
   const outputs = [
-    join(PUBLIC, 'store.json'), join(PUBLIC, 'icon-512.png'), join(PUBLIC, 'assets', 'logo.png'), BASE_MODULE,
+    join(PUBLIC, 'store.json'), join(PUBLIC, 'icon-512.png'), join(PUBLIC, 'icon-maskable-512.png'), join(PUBLIC, 'README.txt'), join(PUBLIC, 'assets', 'logo.png'), BASE_MODULE,
     ...uids.map((u) => join(PUBLIC, 'assets', 'cards', `${u}.jpg`)),
+    ...uids.map((u) => join(PUBLIC, 'assets', 'cards', '2x', `${u}.jpg`)),
+    join(PUBLIC, 'assets', 'version.json'),
     ...TOKENS.map((t) => join(PUBLIC, 'assets', 'token', `${t}.png`)),
     ...BOXES.map((b) => join(PUBLIC, 'assets', `${b}.png`)),
     ...ICONS.map((i) => join(PUBLIC, 'assets', 'icons', `${i}.svg`)),
@@ -111,22 +129,31 @@ export async function buildAssets({ force = false, log = console.log } = {}) {
   const cardsDir = join(PUBLIC, 'assets', 'cards');
   // Pictures of records that left the catalogue must not linger.
   await rm(cardsDir, { recursive: true, force: true });
-  for (const d of [cardsDir, join(PUBLIC, 'assets', 'token'), join(PUBLIC, 'assets', 'icons'), dirname(BASE_MODULE), dirname(STAMP)]) {
+  for (const d of [cardsDir, join(cardsDir, '2x'), join(PUBLIC, 'assets', 'token'), join(PUBLIC, 'assets', 'icons'), dirname(BASE_MODULE), dirname(STAMP)]) {
     await mkdir(d, { recursive: true });
   }
 
   await writeFile(join(PUBLIC, 'store.json'), storeText);
+  await copyFile(at('README.md'), join(PUBLIC, 'README.txt'));
 
   const jpegs = new Array(uids.length);
   const limit = Math.max(2, availableParallelism());
   await pool(uids, limit, async (uid, i) => {
-    const buf = await sharp(Buffer.from(cardFaceSvg(store[uid])))
+    const svg = Buffer.from(cardFaceSvg(store[uid]));
+    const buf = await sharp(svg)
       .resize(CARD_WIDTH, CARD_HEIGHT)
       .flatten({ background: '#0c0c0c' })
       .jpeg(JPEG)
       .toBuffer();
     await writeFile(join(cardsDir, `${uid}.jpg`), buf);
     if (i < BASE_CARD_COUNT) jpegs[i] = buf;
+    // Drawn from the vector face at twice the density, not scaled up from the base picture.
+    const sharp2x = await sharp(svg, { density: 144 })
+      .resize(CARD_WIDTH * 2, CARD_HEIGHT * 2)
+      .flatten({ background: '#0c0c0c' })
+      .jpeg(JPEG)
+      .toBuffer();
+    await writeFile(join(cardsDir, '2x', `${uid}.jpg`), sharp2x);
   });
 
   await Promise.all([
@@ -134,6 +161,7 @@ export async function buildAssets({ force = false, log = console.log } = {}) {
     ...BOXES.map((b) => renderPng(at('assets', 'boxes', `${b}.svg`), join(PUBLIC, 'assets', `${b}.png`), 64)),
     ...ICONS.map((i) => copyFile(at('assets', 'icons', `${i}.svg`), join(PUBLIC, 'assets', 'icons', `${i}.svg`))),
     renderPng(at('assets', 'icon.svg'), join(PUBLIC, 'icon-512.png'), 512),
+    renderMaskableIcon(at('assets', 'icon.svg'), join(PUBLIC, 'icon-maskable-512.png'), 512),
     renderPng(at('assets', 'logo.svg'), join(PUBLIC, 'assets', 'logo.png'), 600, 240),
   ]);
 
@@ -141,6 +169,8 @@ export async function buildAssets({ force = false, log = console.log } = {}) {
     JSON.stringify({ uid, image: `data:image/jpeg;base64,${jpegs[index].toString('base64')}`, index }));
   await writeFile(BASE_MODULE, `// Generated by tools/build-assets.mjs from assets/store.json; do not edit.\nexport default [\n${base.join(',\n')}\n];\n`);
 
+  // A changed input changes every picture's address, so caches that keep pictures for long still fetch new ones.
+  await writeFile(join(PUBLIC, 'assets', 'version.json'), JSON.stringify({ pictures: stamp.slice(0, 10) }));
   await writeFile(STAMP, JSON.stringify({ stamp }));
   const ms = Date.now() - started;
   log(`assets built: ${uids.length} card pictures, ${BASE_CARD_COUNT} base cards (${ms} ms)`);

@@ -2,6 +2,7 @@ import { getCardFromPoint, getCenterCardEle } from '../app/hitTest';
 import { centreInList, centreInStrip, stepStrip } from '../app/strip';
 import { getShowing, getState, isBrowseMode, isLandscape, setBrowseMode, setLoading, setShowing, setState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
+import { setCardPicture } from '../cards/pictures';
 import type { CardRecord } from '../cards/types';
 import { getAttachCharacter, setAttachCharacter } from '../deck/deck';
 import { addCharacter, finishAttachUpgrade, onShowDeck } from '../deck/deckScreen';
@@ -123,7 +124,7 @@ function createLibraryCard(record: CardRecord): HTMLElement {
   picture.loading = 'lazy';
   picture.decoding = 'async';
   picture.draggable = false;
-  picture.src = `./assets/cards/${record.uid}.jpg`;
+  setCardPicture(picture, record.uid);
   card.append(picture);
   return card;
 }

@@ -10,6 +10,7 @@ import { onShowLibrary } from '../library/library';
 import { platform } from '../platform/current';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
+import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
 import { createSlotButton, onSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, onEnterShareCode, setSharedDeckWaitingListener } from './sharedDeck';
 
@@ -46,6 +47,7 @@ export function mountMainMenu(): void {
   lists.append(backup, textButton('myListsBackButton', 'Back'));
 
   root.append(logo, main, lists);
+  mountRulesPage();
   setSharedDeckWaitingListener((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
 }
 
@@ -58,13 +60,18 @@ export function showMainMenu(): void {
   setShowing('menu');
   setBrowseMode(false);
   setListsOpen(false);
+  closeRulesPage();
   mount('mainMenu').toggleAttribute(SHARED_WAITING, isSharedDeckWaiting());
   updateSaveSlots();
 }
 
 export function initMainMenuEvents(): void {
   const byId = (id: string) => mount(id);
-  listen(byId('learnToPlayButton'), 'click', () => void platform().openExternal(LEARN_TO_PLAY_URL));
+  // The rules shipped with the app, unless an address of the game's own rules is configured.
+  listen(byId('learnToPlayButton'), 'click', () => {
+    if (LEARN_TO_PLAY_URL) void platform().openExternal(LEARN_TO_PLAY_URL);
+    else openRulesPage();
+  });
   listen(byId('myListsButton'), 'click', () => setListsOpen(true));
   listen(byId('myListsBackButton'), 'click', () => setListsOpen(false));
   listen(byId('myListsExportButton'), 'click', () => void exportDecks());

@@ -2,7 +2,7 @@
 // back to the main menu, credits) and the title bar's share button.
 import { el, mount, textButton } from '../app/dom';
 import { isLandscape, setState } from '../app/screenState';
-import { CREDITS, SHARE_URL } from '../cards/constants';
+import { CREDITS, PROJECT_README_URL, SHARE_URL } from '../cards/constants';
 import { getDeck, getDeckName } from '../deck/deck';
 import { deckAsText } from '../deck/deckText';
 import { resetMarks } from '../deck/deckScreen';
@@ -17,9 +17,10 @@ import { showToast } from '../ui/toast';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
 import { showMainMenu } from './mainMenu';
-import { shareDeck } from './share';
+import { setOfflineExport, shareDeck } from './share';
 import { shareLinkFor } from './shareLink';
 import { shareCodeFor } from './shareMemory';
+import { restartForUpdate, UPDATE_READY_LABEL } from './updates';
 
 /** Boolean attribute on #overlayMenu while it is shown. */
 const SHOWN = 'shown';
@@ -49,6 +50,7 @@ export function mountMenu(): void {
   // Which button of each pair shows follows listType / legal (state.css).
   // "Undo" and "Reset Marks" are the deck screen's (state.css); "Undo" only while there is a change to undo.
   panel.append(
+    textButton('updateReadyButton', UPDATE_READY_LABEL),
     textButton('undoButton', 'Undo'),
     textButton('returnToMainMenuButton', 'Return To Main Menu'),
     textButton('toggleDeckViewCards', 'Toggle Deck View: Cards'),
@@ -90,11 +92,19 @@ export function onShowMenu(): void {
   showMainMenu();
 }
 
+/** How a credits link reads: an e-mail address as itself, the project's README by name, any other address as itself. */
+function creditsLink(href: string, label?: string): Markup {
+  if (/^mailto:/i.test(href)) return link(href, href.replace(/^mailto:/i, ''));
+  if (href === PROJECT_README_URL) return link(href, 'the project’s README');
+  return link(href, label ?? href);
+}
+
 /** The credits: who made the app, thanks to the artist, the game's makers. Only Return closes it. */
 export function creditsMessage(): Markup {
   const c = CREDITS;
-  const email = c.authorEmail.replace(/^mailto:/i, '');
-  return html`Quillmarch Deck Builder was built by ${c.authorName} so that decks can be put together, kept and swapped at the table. Questions, ideas or a bug to report? Write to ${link(c.authorEmail, email)}<br><br>Special thanks to ${c.artistName}, whose art is on every card: ${link(c.artistUrl)}<br><br>Quillmarch is designed by ${c.designerName} and published by ${c.publisherName}. This app is a game aid for Quillmarch, a skirmish game that is a joy to play and well worth a place on your table. ${link(c.publisherContactUrl, `Contact ${c.publisherName}`)}<br><br>`;
+  const contact = /^mailto:/i.test(c.authorEmail) ? html`Write to ${creditsLink(c.authorEmail)}` : html`See ${creditsLink(c.authorEmail)}`;
+  const publisher = c.publisherContactUrl === PROJECT_README_URL ? creditsLink(c.publisherContactUrl) : creditsLink(c.publisherContactUrl, `Contact ${c.publisherName}`);
+  return html`Quillmarch Deck Builder was built by ${c.authorName} so that decks can be put together, kept and swapped at the table. Questions, ideas or a bug to report? ${contact}<br><br>Special thanks to ${c.artistName}, whose art is on every card: ${creditsLink(c.artistUrl)}<br><br>Quillmarch is designed by ${c.designerName} and published by ${c.publisherName}. This app is a game aid for Quillmarch, a skirmish game that is a joy to play and well worth a place on your table. ${publisher}<br><br>`;
 }
 
 export const DECK_TEXT_COPIED = 'Deck copied as text';
@@ -133,6 +143,7 @@ function onToggleDeckViewList(): void {
 export function initMenuEvents(): void {
   listen(mount('menuButton'), 'click', () => showOverlayMenu());
   listen(mount('shareButton'), 'click', () => void shareDeck());
+  setOfflineExport(exportDecks);
 
   const actions: Record<string, () => void> = {
     undoButton: () => {
@@ -162,6 +173,10 @@ export function initMenuEvents(): void {
       void showOption(creditsMessage(), []);
     },
     overlayReturnButton: hideOverlayMenu,
+    updateReadyButton: () => {
+      hideOverlayMenu();
+      restartForUpdate();
+    },
   };
   // One listener: a control does only what it does; a tap anywhere else
   // (between the controls included) closes the overlay.

@@ -27,6 +27,24 @@ import {
 export { isShareCodeFormat };
 
 export { SHARE_FAILED };
+export const OFFLINE_SHARING = 'You are offline — sharing needs a connection';
+/** The offline dialog's way to take decks to another device without the share service. */
+export const OFFLINE_EXPORT = 'Export Decks';
+
+// The deck export, registered by the overlay menu (the backup module sits
+// above the save slots, which import the sharing modules).
+let offlineExport: (() => Promise<void>) | undefined;
+
+/** What the offline dialog offers in place of sharing. */
+export function setOfflineExport(action: (() => Promise<void>) | undefined): void {
+  offlineExport = action;
+}
+
+/** Without a connection: say so, and offer the deck export, which works offline. */
+async function showOfflineSharing(): Promise<void> {
+  const choice = await showOption(html`${OFFLINE_SHARING}`, offlineExport ? [OFFLINE_EXPORT] : []);
+  if (choice === OFFLINE_EXPORT) await offlineExport?.();
+}
 
 /**
  * Fetches the shared deck stored under a code, within the time limit: the
@@ -144,6 +162,10 @@ function copyWithinTap(text: string | Promise<string>): Promise<boolean> {
  * tap copies, whenever that did not work.
  */
 export async function shareDeck(): Promise<void> {
+  if (!platform().isOnline()) {
+    await showOfflineSharing();
+    return;
+  }
   const deck = getDeck();
   const deckName = getDeckName();
   // declinable: in browse mode the dialogs hide Return, but this question must stay answerable with no.
@@ -166,7 +188,9 @@ export async function shareDeck(): Promise<void> {
   }
   if (!outcome.ok) {
     if (copying) await copying;
-    showToast(outcome.message);
+    // The connection can drop between the tap and the answer.
+    if (!platform().isOnline()) await showOfflineSharing();
+    else showToast(outcome.message);
     return;
   }
   rememberShareLink(deck, deckName, outcome.code);

@@ -6,13 +6,13 @@ import type { DeckEntry } from '../cards/types';
 import { closeOpenSlot, getDeck, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { hasLibraryCard } from '../library/libraryList';
-import { debugLog } from '../platform/current';
+import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
 import { showConfirm, showInput } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { getAllCardsIdsInDeck } from '../ui/utils';
-import { fetchSharedDeck, isShareCodeFormat } from './share';
+import { fetchSharedDeck, isShareCodeFormat, OFFLINE_SHARING } from './share';
 import { extractShareCode, readSharedDeck, type SharedDeckFetch } from './shareLink';
 import { rememberShareLink } from './shareMemory';
 
@@ -22,6 +22,8 @@ export const TOO_LARGE = 'This shared deck is too large';
 export const NO_CODE_FOUND = 'No share code found in that text';
 export const CODE_NOT_FOUND = 'No shared deck has that code';
 export const SERVICE_UNREACHABLE = 'Could not reach the share service';
+
+const isOnline = (): boolean => platform().isOnline();
 
 // A placed shared deck is the current deck but in no slot: an import never
 // writes into a save slot by itself. The main menu then offers to open it,
@@ -110,7 +112,8 @@ export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<
 
 /** The message for a fetch that brought no deck. */
 function fetchFailureMessage(fetched: Exclude<SharedDeckFetch, { kind: 'deck' }>): string {
-  return fetched.kind === 'notFound' ? CODE_NOT_FOUND : SERVICE_UNREACHABLE;
+  if (fetched.kind === 'notFound') return CODE_NOT_FOUND;
+  return isOnline() ? SERVICE_UNREACHABLE : OFFLINE_SHARING;
 }
 
 /** After an install: the deck as placed is the one that code names. */
@@ -138,6 +141,11 @@ export async function loadShareDeckFromCode(code: string): Promise<boolean> {
 
 /** The main menu's "Enter Share Code" button: any text holding a code will do (a pasted link, say). */
 export async function onEnterShareCode(): Promise<void> {
+  // No code can be loaded without a connection: say so before asking for one.
+  if (!isOnline()) {
+    showToast(OFFLINE_SHARING);
+    return;
+  }
   const typed = await showInput(html`Enter Share Code`);
   if (typed === false || typed.trim() === '') return;
   const code = extractShareCode(typed);

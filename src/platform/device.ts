@@ -58,6 +58,8 @@ export function createDevicePlatform(): Platform {
     ...plain,
     name: Capacitor.getPlatform(),
     files: deviceFiles,
+    // The shell carries the app's files; there is nothing to keep or update.
+    updates: undefined,
     appAddress: () => shellAppAddress(window.location.href),
 
     async share(request) {

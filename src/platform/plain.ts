@@ -1,4 +1,4 @@
-import type { Disposer, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
+import type { AppUpdates, Disposer, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
 
 // The plain profile: an ordinary browser. No device services: no files, no
 // back button, no app links, system bars are the browser's own.
@@ -63,6 +63,58 @@ export function chooseFile(accept: string): Promise<PickedFile | null> {
   });
 }
 
+/** The service worker the build writes beside index.html (see src/sw/sw.ts). */
+const SERVICE_WORKER = './sw.js';
+
+/**
+ * The browser's service worker keeps the app for offline use. A new version
+ * installs in the background and waits; the browser starts it once no page of
+ * the old one is open, or the page asks for it (`applyUpdate`). Every version
+ * that arrives during a run is watched, not only the first.
+ */
+function serviceWorkerUpdates(): AppUpdates {
+  let registration: ServiceWorkerRegistration | undefined;
+  let ready: ((waitingAtStart: boolean) => void) | undefined;
+
+  /** A worker that finished installing while an older one controls the page is a waiting update. */
+  function watch(worker: ServiceWorker): void {
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && navigator.serviceWorker.controller && registration?.waiting === worker) ready?.(false);
+    });
+  }
+
+  return {
+    start(onUpdateReady) {
+      if (registration || ready || !('serviceWorker' in navigator)) return;
+      ready = onUpdateReady;
+      navigator.serviceWorker
+        .register(SERVICE_WORKER, { scope: './' })
+        .then((reg) => {
+          registration = reg;
+          if (reg.waiting && navigator.serviceWorker.controller) ready?.(true);
+          if (reg.installing) watch(reg.installing);
+          reg.addEventListener('updatefound', () => {
+            if (reg.installing) watch(reg.installing);
+          });
+          // A tab left open for days still hears of new versions when it comes back into view.
+          document.addEventListener('visibilitychange', () => {
+            if (document.visibilityState === 'visible') reg.update().catch((err: unknown) => console.log('update check failed', err));
+          });
+        })
+        // Without it the app works as before, online.
+        .catch((err: unknown) => console.log('offline copy not available', err));
+    },
+    applyUpdate() {
+      const waiting = registration?.waiting;
+      if (!waiting) return;
+      // Reload only once the new version controls the page, so a switch that
+      // does not happen leaves the running version as it is.
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    },
+  };
+}
+
 export function createPlainPlatform(): Platform {
   return {
     name: 'web',
@@ -71,6 +123,8 @@ export function createPlainPlatform(): Platform {
     files: undefined,
 
     fetch: (input, init) => window.fetch(input, init),
+    isOnline: () => navigator.onLine !== false,
+    updates: serviceWorkerUpdates(),
 
     async share(request: ShareRequest) {
       if (typeof navigator.share !== 'function') throw new Error('no share sheet');

@@ -49,6 +49,23 @@ export interface PickedFile {
   text(): Promise<string>;
 }
 
+/**
+ * Keeping the app's own files on the device so that it starts without a
+ * network, and taking new versions. A new version is downloaded in the
+ * background and waits; it is started only at the next start or when the
+ * player asks for it, never in the middle of a game.
+ */
+export interface AppUpdates {
+  /**
+   * Starts keeping the app's files. `onUpdateReady` runs once a new version is
+   * waiting; `waitingAtStart` says it was already waiting when this run began.
+   * Failures (no support, a failed download) are logged and change nothing.
+   */
+  start(onUpdateReady: (waitingAtStart: boolean) => void): void;
+  /** Starts the waiting version now: the app restarts once the new version has taken over. */
+  applyUpdate(): void;
+}
+
 export interface Platform {
   /** "web" for the plain browser, "android" / "ios" for the phone shell; undefined when unknown. */
   readonly name: string | undefined;
@@ -62,6 +79,10 @@ export interface Platform {
 
   /** HTTP client. */
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** False when the device knows it has no network connection (true may still mean a poor one). */
+  isOnline(): boolean;
+  /** Offline copies and new versions; undefined where the platform ships the app's files itself. */
+  readonly updates: AppUpdates | undefined;
 
   /** Opens the system share sheet; rejects when unavailable or when sharing fails. */
   share(request: ShareRequest): Promise<void>;

@@ -6,6 +6,7 @@ import { initLibraryEvents, loadCard, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
+import { closeRulesPage } from '../menus/rules';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
 import { initStorage, storage } from '../storage/storage';
@@ -216,6 +217,8 @@ export async function onBackButton(): Promise<void> {
     await onShowDeck();
     return;
   }
+  // The rules page is a page of the main menu: back leaves it, not the app.
+  if (getShowing() === 'menu' && closeRulesPage()) return;
   await flushStorage();
   await platform().exitApp();
 }

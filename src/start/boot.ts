@@ -3,6 +3,7 @@ import { setCardsStore } from '../cards/cardsStore';
 import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { init, mountScreens } from './base';
+import { startAppUpdates } from '../menus/updates';
 import { buildSkeleton } from '../app/dom';
 import { resetScreenState } from '../app/screenState';
 
@@ -18,6 +19,8 @@ export async function boot(p: Platform): Promise<void> {
     mountScreens();
     setCardsStore(await getCardStore(p));
     await init();
+    // Only after start-up, so keeping the app's files never competes with it.
+    startAppUpdates();
   } catch (err) {
     p.log('start-up failed', err);
     const message = document.getElementById('loadingMessage');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
+import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import {
   accept,
   addCharacter,
@@ -213,7 +213,7 @@ test.describe('renaming and deleting', () => {
 });
 
 test.describe('main menu and overlay menu', () => {
-  test('"Return To Main Menu" ends browse mode; "Browse" starts it again; "Learn to Play" opens the publisher', async ({ page }) => {
+  test('"Return To Main Menu" ends browse mode; "Browse" starts it again; "Learn to Play" opens the quick reference', async ({ page }) => {
     await openDevice(page, { name: 'android' });
     await mainButton(page, 'Browse').tap();
     await expect.poll(() => state(page, 'mode')).toBe('browse');
@@ -231,8 +231,18 @@ test.describe('main menu and overlay menu', () => {
     await dialogClosed(page);
     await returnToMainMenu(page);
 
+    // No rules address is configured: the quick reference shipped with the app, closed by Back or the back button.
     await mainButton(page, 'Learn to Play').tap();
-    await expect.poll(() => page.evaluate(() => window.__device!.opened)).toEqual(['https://quillmarch-games.example/learn-to-play']);
+    await expect(page.locator('#rulesPage')).toBeVisible();
+    await expect(page.locator('#rulesPage')).toContainText('Upgrade slots');
+    await page.locator('#rulesBackButton').tap();
+    await expect(page.locator('#rulesPage')).toBeHidden();
+    await mainButton(page, 'Learn to Play').tap();
+    await expect(page.locator('#rulesPage')).toBeVisible();
+    await page.evaluate(() => window.__device!.fireBack());
+    await expect(page.locator('#rulesPage')).toBeHidden();
+    expect(await page.evaluate(() => window.__device!.calls.includes('exitApp'))).toBe(false);
+    expect(await page.evaluate(() => window.__device!.opened)).toEqual([]);
 
     // "My Lists", "Back", "My Lists": the same labels.
     await openMyLists(page);
@@ -262,7 +272,9 @@ test.describe('main menu and overlay menu', () => {
     await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown');
     await dialog(page, 'Special thanks to');
     const links = await page.locator('#dialogOverlay .dialogText a').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
-    expect(links).toEqual(['mailto:decks@quillmarch-games.example', 'https://social.example/@miracoldwater', 'https://quillmarch-games.example/contact']);
+    // Unconfigured, every link is the project's own README, served beside the app.
+    expect(links).toEqual(Array(3).fill(`${baseUrl()}/decks/README.txt`));
+    expect((await page.request.get(links[0]!)).status()).toBe(200);
     await expect(page.locator('#dialogOverlay .dialogAccept')).toBeHidden();
     await page.locator('#dialogOverlay .dialogReturn').tap();
     await dialogClosed(page);

@@ -11,6 +11,8 @@ export interface FakePlatformScript {
   noBackButton?: boolean;
   noAppLinks?: boolean;
   shareFails?: boolean;
+  /** The device reports no network connection. */
+  offline?: boolean;
   clipboardFails?: boolean;
   launchUrl?: string;
   /** The address the app's files came from; the launch address unless given. */
@@ -153,6 +155,8 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     indexedDB: deps.indexedDB,
     files: deps.files ?? (isDevice ? new MemoryFiles(script.files) : undefined),
     fetch: deps.fetch ?? (() => Promise.reject(new Error('no network in tests'))),
+    isOnline: () => !script.offline,
+    updates: undefined,
     async share(request) {
       fake.calls.push('share');
       if (script.shareFails !== false && (script.shareFails || !isDevice)) throw new Error('share sheet unavailable');

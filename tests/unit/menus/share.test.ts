@@ -159,6 +159,24 @@ describe('the share button', () => {
     expect(ui.options).toEqual([]);
   });
 
+  it('offline says that sharing needs a connection, before asking and when the connection drops during the request', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { offline: true });
+    await shareDeck();
+    expect(ui.questions).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(ui.options).toEqual(['You are offline — sharing needs a connection']);
+
+    Object.assign(ui, { options: [], toasts: [], loading: [] });
+    answerWith(() => {
+      fake.script.offline = true;
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    await shareDeck();
+    expect(ui.options).toEqual(['You are offline — sharing needs a connection']);
+    expect(ui.toasts).toEqual([]);
+    expect(ui.loading).toEqual([true, false]);
+  });
+
   it('asks about "this deck" for an empty name; declining sends nothing', async () => {
     answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'));
     ui.confirm = false;

@@ -140,6 +140,13 @@ describe('loadShareDeckFromCode', () => {
     // The code is used unchanged.
     expect(fetched[0]).toMatch(/id=%20Ab3De6Gh9Jk2$/);
   });
+
+  it('offline says that sharing needs a connection instead', async () => {
+    setPlatform(createFakePlatform({ offline: true }, { fetch: () => Promise.reject(new TypeError('Failed to fetch')) }));
+    expect(await loadShareDeckFromCode('Ab3De6Gh9Jk2')).toBe(false);
+    expect(h.toasts).toEqual(['You are offline — sharing needs a connection']);
+    expect(h.loading).toEqual([true, false]);
+  });
 });
 
 describe('the "Enter Share Code" button', () => {
