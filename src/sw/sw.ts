@@ -98,14 +98,27 @@ const packagedCatalogueFallback: WorkboxPlugin = {
   handlerDidError: async () => (await matchPrecache(PACKAGED_CATALOGUE)) ?? undefined,
 };
 
+const CATALOGUE_CACHE = 'quillmarch-catalogue';
+
+// The online copy is asked with "no-cache" (revalidate with the site), and the
+// app gives it 4 s; a copy kept here answers within that. On the share site
+// the packaged copy has the same address but is asked plainly: the app only
+// asks for it when the online one failed, so the last good online copy (else
+// the packaged one) answers at once, without waiting on the network again.
+const onlineCatalogue = new NetworkFirst({
+  cacheName: CATALOGUE_CACHE,
+  networkTimeoutSeconds: 3,
+  plugins: [onlyGoodAnswers, packagedCatalogueFallback],
+});
+
 registerRoute(
   ({ url, request }) => request.method === 'GET' && (url.pathname.endsWith(REMOTE_CATALOGUE_PATH) || url.href === PACKAGED_CATALOGUE),
-  new NetworkFirst({
-    cacheName: 'quillmarch-catalogue',
-    // A table-side network can hang rather than fail; the kept copy answers after this.
-    networkTimeoutSeconds: 6,
-    plugins: [onlyGoodAnswers, packagedCatalogueFallback],
-  }),
+  async (options) => {
+    const { request, url } = options;
+    if (request.cache === 'no-cache' || url.href !== PACKAGED_CATALOGUE) return onlineCatalogue.handle(options);
+    const kept = await caches.match(url.href, { cacheName: CATALOGUE_CACHE });
+    return kept ?? (await matchPrecache(PACKAGED_CATALOGUE)) ?? fetch(request);
+  },
 );
 
 // --- Everything the build produced ------------------------------------------
