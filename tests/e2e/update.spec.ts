@@ -19,7 +19,7 @@ test.use({ serviceWorkers: 'allow' });
 test.describe.configure({ mode: 'serial' });
 
 const UPDATE_READY = 'Update ready — restart';
-const noStore: DeckStore = { get: async () => undefined, insertIfAbsent: async () => true, close: async () => undefined };
+const noStore: DeckStore = { get: async () => undefined, insertIfAbsent: async () => true, ping: async () => undefined, close: async () => undefined };
 
 let site: string;
 let dir: string;

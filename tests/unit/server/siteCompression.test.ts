@@ -10,7 +10,7 @@ import type { DeckStore } from '../../../server/types.js';
 // The share site sends the build's pre-compressed copies by Accept-Encoding,
 // with the caching of the file they stand for.
 
-const store: DeckStore = { get: async () => undefined, insertIfAbsent: async () => true, close: async () => undefined };
+const store: DeckStore = { get: async () => undefined, insertIfAbsent: async () => true, ping: async () => undefined, close: async () => undefined };
 
 // One file of each text type the build writes, and a picture.
 const TEXT_FILES: Record<string, string> = {
