@@ -31,7 +31,16 @@ export function buildSkeleton(): void {
     const parent = parentId === 'body' ? document.body : document.getElementById(parentId);
     parent?.appendChild(el);
   }
+  // Landmarks: the library and deck screens are the main content; the token tray is a region of its own.
+  mount('screens').setAttribute('role', 'main');
+  // Inside the main content the title bar is a named group, not the page's banner.
+  mount('titleBar').setAttribute('role', 'group');
+  mount('titleBar').setAttribute('aria-label', 'Title bar');
+  mount('tokenTray').setAttribute('role', 'region');
+  mount('tokenTray').setAttribute('aria-label', 'Tokens');
+  mount('topControls').setAttribute('role', 'search');
   const overlay = mount('loadingOverlay');
+  overlay.setAttribute('role', 'status');
   if (!overlay.querySelector('#loadingMessage')) {
     const p = document.createElement('p');
     p.id = 'loadingMessage';

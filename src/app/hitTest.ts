@@ -28,6 +28,22 @@ function topLevelBigCard(card: HTMLElement): HTMLElement {
   return top;
 }
 
+/**
+ * A dialog or the overlay menu makes the screen beneath inert, and inert
+ * elements are not hit-tested at all; yet a card under a layer still counts.
+ * The shown strip is looked at as if no layer were up.
+ */
+function underLayers<T>(showing: string, look: () => T): T {
+  const strip = document.getElementById(showing === 'library' ? 'libraryScroller' : 'deckScroller');
+  if (!strip?.hasAttribute('inert')) return look();
+  strip.removeAttribute('inert');
+  try {
+    return look();
+  } finally {
+    strip.setAttribute('inert', '');
+  }
+}
+
 export function getCardFromPoint(x: number, y: number, options: HitOptions = {}): HTMLElement | null {
   const showing = getShowing();
   // The main menu covers both strips.
@@ -35,7 +51,7 @@ export function getCardFromPoint(x: number, y: number, options: HitOptions = {})
   if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
 
   // 1–2. Every input-taking card or name card under the point, topmost first.
-  const cards = document.elementsFromPoint(x, y).filter(isCardEle).filter(acceptsInput);
+  const cards = underLayers(showing, () => document.elementsFromPoint(x, y)).filter(isCardEle).filter(acceptsInput);
 
   // 3. Highest top edge first; Array.prototype.sort is stable, so ties keep the order above.
   const ordered = cards

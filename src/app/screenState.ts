@@ -1,6 +1,7 @@
 // Screen state lives in attributes on one root element (the body). CSS
 // attribute selectors decide what is visible; code only reads and sets them.
 import { currentLandscape } from './layout';
+import { refreshInert } from '../ui/a11y';
 
 export type Showing = 'menu' | 'library' | 'deck';
 export type DisplayType = '' | 'grid' | 'list';
@@ -30,6 +31,7 @@ export function getState(attr: Attr): string {
 
 export function setState(attr: Attr, value: string): void {
   root().setAttribute(attr, value);
+  if (attr === 'showing') refreshInert();
 }
 
 export function getShowing(): Showing {
@@ -57,6 +59,7 @@ export function isLegalityOn(): boolean {
 
 export function setLoading(on: boolean): void {
   root().toggleAttribute(LOADING, on);
+  refreshInert();
 }
 
 export function isLoading(): boolean {
@@ -75,4 +78,5 @@ export function resetScreenState(): void {
   r.removeAttribute('mode');
   for (const a of ['displayType', 'listType', 'legal', 'subFilter'] as const) r.setAttribute(a, '');
   r.setAttribute(LOADING, '');
+  refreshInert();
 }

@@ -19,6 +19,7 @@ import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/library
 import { applyCarousel } from '../library/scrubber';
 import { debugLog } from '../platform/current';
 import { storage } from '../storage/storage';
+import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
 import { hideInteractCard, showConfirm, showInteractCard, showOption } from '../ui/dialogs';
 import { html, setMarkup } from '../ui/markup';
 import { showToast } from '../ui/toast';
@@ -44,7 +45,7 @@ import {
   setDeckTitle,
   upgradeListIndex,
 } from './deck';
-import { createMarkBoxes, tapMarkBox } from './markBoxes';
+import { createMarkBoxes, observeMarkBoxes, tapMarkBox } from './markBoxes';
 import { nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, initStackEvents, upgradeCardsOf, type StackCard } from './stack';
 import { clearUndoHistory, recordChange, undo, type Change } from './undo';
@@ -179,6 +180,10 @@ function copyOf(source: HTMLElement): HTMLElement {
   copy.removeAttribute('highlight');
   copy.removeAttribute('id');
   for (const img of copy.querySelectorAll('img')) img.draggable = false;
+  // A deck card holds its boxes and tokens, which take the focus themselves: a group, not a button.
+  copy.setAttribute('role', 'group');
+  copy.removeAttribute('tabindex');
+  delete copy.dataset.roving;
   return copy;
 }
 
@@ -388,6 +393,9 @@ export function mountDeck(): void {
     const tile = el('div', 'addCharacterTile');
     tile.id = 'addCharacterTile';
     tile.append(el('span', 'addCharacterPlus', '+'), el('span', 'addCharacterLabel', 'Add Character'));
+    tile.setAttribute('role', 'button');
+    tile.setAttribute('aria-label', 'Add Character');
+    tile.firstElementChild?.setAttribute('aria-hidden', 'true');
     cards.appendChild(tile);
     const names = el('div');
     names.id = 'deckNames';
@@ -395,6 +403,9 @@ export function mountDeck(): void {
     row.id = 'addCharacterRow';
     names.appendChild(row);
     sc.append(cards, names);
+    sc.setAttribute('role', 'region');
+    sc.setAttribute('aria-label', 'Deck');
+    sc.tabIndex = 0;
   }
 
   const titleBar = mount('titleBar');
@@ -426,6 +437,8 @@ export function mountDeck(): void {
   }
 
   const footer = mount('deckFooter');
+  footer.setAttribute('role', 'group');
+  footer.setAttribute('aria-label', 'Deck controls');
   if (!document.getElementById('showLibraryButton')) {
     // The middle column stays free: the token button stands there in portrait.
     footer.append(iconButton('showLibraryButton', html`Show<br>Library`), iconButton('addCharacterButton', html`Add<br>Character`));
@@ -772,6 +785,90 @@ function onAddCharacterControl(): void {
   applyCarousel();
 }
 
+// ---------------------------------------------------------------- keyboard
+
+/**
+ * What the arrow keys walk: in the card view the character cards and the
+ * "Add Character" tile, in the list view every row (upgrade rows included).
+ */
+function keyboardItems(): HTMLElement[] {
+  if (getState('listType') === 'list') return [...deckNames().querySelectorAll<HTMLElement>('.nameCard')];
+  const tile = document.getElementById('addCharacterTile');
+  return [...getDeckCharacterCards(), ...(tile ? [tile] : [])];
+}
+
+/** Moves the focus to a deck card (or the tile) and brings its entry into view. */
+function focusDeckItem(item: HTMLElement): void {
+  setRovingItem(scroller(), item);
+  item.focus({ preventScroll: true });
+  if (item.id === 'addCharacterTile') {
+    const sc = scroller();
+    const r = item.getBoundingClientRect();
+    void scrollDeckScroller(r.left - sc.getBoundingClientRect().left + sc.scrollLeft - (sc.clientWidth - r.width) / 2);
+  } else {
+    void scrollDeckToCard(getParentCardEleFromAny(item));
+  }
+}
+
+/**
+ * The deck screen's keys. Left and right move between the characters (in the
+ * list, up and down move between the rows); in the card view up and down move
+ * along a character's stack, bringing each upgrade to the front. Enter or
+ * Space on a card is a tap; Space (or Enter) on a mark box toggles it.
+ */
+function onDeckKey(e: KeyboardEvent): void {
+  if (getShowing() !== 'deck') return;
+  const target = e.target instanceof HTMLElement ? e.target : null;
+  if (!target) return;
+  if (target.classList.contains('markBox')) {
+    if (!isActivationKey(e)) return;
+    e.preventDefault();
+    target.click();
+    return;
+  }
+  const items = keyboardItems();
+  const tile = target.id === 'addCharacterTile';
+  const big = target.classList.contains('card');
+  const isItem = big || isNameCard(target) || tile;
+  if (isActivationKey(e)) {
+    if (!isItem) return;
+    e.preventDefault();
+    target.click();
+    return;
+  }
+  const step = arrowStep(e);
+  if (step === null) return;
+  const list = getState('listType') === 'list';
+  const vertical = e.key === 'ArrowUp' || e.key === 'ArrowDown';
+  if (!isItem || (!list && !tile && !items.includes(getParentCardEleFromAny(target)))) {
+    // From the strip itself: the card it rests on, else the first.
+    const start = rovingItem(scroller()) ?? getCenterCardEle() ?? items[0];
+    if (!start) return;
+    e.preventDefault();
+    focusDeckItem(start);
+    return;
+  }
+  e.preventDefault();
+  if (!list && vertical && big) {
+    // Along the stack: position m brings the m-th upgrade to the front.
+    const top = getParentCardEleFromAny(target);
+    const upgrades = upgradeCardsOf(top);
+    const j = getUpgradeIndexOfCardEle(target);
+    const next = Math.max(-1, Math.min(upgrades.length - 1, j + (step > 0 ? 1 : -1)));
+    applyDeckCardTopScroll(top, next + 1, true);
+    const card = next === -1 ? top : upgrades[next];
+    if (card) {
+      setRovingItem(scroller(), card);
+      card.focus({ preventScroll: true });
+    }
+    return;
+  }
+  const from = list || tile ? target : getParentCardEleFromAny(target);
+  const index = items.indexOf(from);
+  const next = items[Math.max(0, Math.min(items.length - 1, index + step))];
+  if (next) focusDeckItem(next);
+}
+
 /** A wheel turned over the strip moves it by one snap step at most this often. */
 const WHEEL_STEP_MS = 250;
 
@@ -815,6 +912,8 @@ export function initDeckEvents(): void {
     { capture: true, passive: true },
   );
   listen(sc, 'click', (e: MouseEvent) => void onDeckTap(e));
+  listen(sc, 'keydown', onDeckKey);
+  observeMarkBoxes(sc);
   // Pictures must not start the browser's own drag under a mouse.
   listen(sc, 'dragstart', (e: Event) => e.preventDefault());
   wireWheel(sc);

@@ -18,10 +18,31 @@ export interface MarkBoxOptions {
   marked?: readonly (boolean | null)[];
 }
 
-function createBox(marked: boolean): HTMLDivElement {
+/** A box's accessible name and state follow its `marked` attribute. */
+function describeBox(box: HTMLElement): void {
+  const marked = box.hasAttribute('marked');
+  box.setAttribute('aria-checked', String(marked));
+  box.setAttribute('aria-label', `${box.dataset.label ?? 'Box'}${marked ? ', marked' : ''}`);
+}
+
+let observer: MutationObserver | undefined;
+
+/** Keeps every box's name and state in step with `marked`, however it changes. */
+export function observeMarkBoxes(root: HTMLElement): void {
+  observer ??= new MutationObserver((records) => {
+    for (const r of records) if (r.target instanceof HTMLElement && r.target.classList.contains('markBox')) describeBox(r.target);
+  });
+  observer.observe(root, { subtree: true, attributes: true, attributeFilter: ['marked'] });
+}
+
+function createBox(marked: boolean, label: string): HTMLDivElement {
   const box = document.createElement('div');
   box.className = 'markBox';
   if (marked) box.setAttribute('marked', '');
+  // A check box for the keyboard and screen readers: Space toggles it (deck screen).
+  box.setAttribute('role', 'checkbox');
+  box.dataset.label = label;
+  describeBox(box);
   return box;
 }
 
@@ -67,9 +88,11 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
   boxes.forEach((box, i) => {
     const [x, y] = box;
     const startMarked = stored && marked?.[i] === true;
-    const onCard = createBox(startMarked);
+    // Stored boxes are a character's health; an upgrade's boxes are uses.
+    const label = `${stored ? 'Health box' : 'Use box'} ${i + 1} of ${count}`;
+    const onCard = createBox(startMarked, label);
     placeOnCard(onCard, Number(x), Number(y));
-    const inRow = createBox(startMarked);
+    const inRow = createBox(startMarked, label);
     if (stored) {
       const kind = markBoxKind(i, count, record.criticalHealthBox, team);
       if (kind.critical) inRow.setAttribute('critical', '');

@@ -1,5 +1,5 @@
 import type { CardRecord } from '../cards/types';
-import { cardNameMarkup, setMarkup } from '../ui/markup';
+import { cardNameMarkup, cardNamePlain, setMarkup } from '../ui/markup';
 import {
   isConstruct,
   isTeam,
@@ -61,6 +61,28 @@ function part(card: HTMLElement, selector: string): HTMLElement {
   return card.querySelector(selector) as HTMLElement;
 }
 
+/** A card's accessible name: its name and its cost ("Lamplighter, 4 points"). */
+export function cardLabel(record: CardRecord): string {
+  const name = cardNamePlain(record.name);
+  const cost = record.cost?.trim();
+  if (!cost) return name;
+  return `${name}, ${cost} ${cost === '1' ? 'point' : 'points'}`;
+}
+
+/**
+ * Names a card or name card. It is reached with the arrow keys (Enter or
+ * Space acting as a tap), which give it a tab index only then: a focusable
+ * element draws a finger's tap towards itself in the browser's touch
+ * targeting, and the cards of a stack must not take each other's taps. The
+ * library's cards are buttons; their deck copies hold boxes and tokens, so
+ * they become groups.
+ */
+export function makeCardFocusable(card: HTMLElement, record: CardRecord): void {
+  card.setAttribute('role', 'button');
+  card.setAttribute('aria-label', cardLabel(record));
+  card.dataset.name = cardNamePlain(record.name);
+}
+
 /** A name card (one-row summary) for a record; carries data-uid. */
 export function createNameCard(record: CardRecord): HTMLElement {
   const kind = nameCardTemplate(record);
@@ -85,6 +107,7 @@ export function createNameCard(record: CardRecord): HTMLElement {
   if (lengthMark) name.setAttribute(lengthMark, '');
 
   part(card, '.points').textContent = pointsBadgeText(record.cost);
+  makeCardFocusable(card, record);
   return card;
 }
 

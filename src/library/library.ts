@@ -6,9 +6,10 @@ import { setCardPicture } from '../cards/pictures';
 import type { CardRecord } from '../cards/types';
 import { getAttachCharacter, setAttachCharacter } from '../deck/deck';
 import { addCharacter, finishAttachUpgrade, onShowDeck } from '../deck/deckScreen';
-import { createNameCard } from '../deck/nameCard';
+import { createNameCard, makeCardFocusable } from '../deck/nameCard';
 import { platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
 import { hideInteractCard, showConfirm, showInput, showInteractCard } from '../ui/dialogs';
 import { cardNameMarkup, cardNamePlain, html } from '../ui/markup';
 import { awaitScrollStop, awaitTime } from '../ui/utils';
@@ -73,8 +74,11 @@ export function mountLibrary(): void {
   input.spellcheck = false;
   input.enterKeyHint = 'search';
   input.setAttribute('autocapitalize', 'off');
+  input.setAttribute('aria-label', 'Search text');
   const clear = img('searchClear', './assets/icons/clear.svg', 'Clear search');
   clear.id = 'searchClear';
+  clear.setAttribute('role', 'button');
+  clear.tabIndex = 0;
   const magnifier = img('searchMagnifier', './assets/icons/magnifier.svg');
   magnifier.id = 'searchMagnifier';
   searchBox.append(magnifier, input, clear);
@@ -90,6 +94,11 @@ export function mountLibrary(): void {
   empty.id = 'libraryEmpty';
   empty.setAttribute('role', 'status');
   scroller.parentElement?.append(empty);
+  scroller.setAttribute('role', 'region');
+  scroller.setAttribute('aria-label', 'Library');
+  scroller.tabIndex = 0;
+  footer.setAttribute('role', 'group');
+  footer.setAttribute('aria-label', 'Library controls');
 
   const displayButton = button('displayTypeButton');
   displayButton.setAttribute('aria-label', 'Display type');
@@ -126,6 +135,7 @@ function createLibraryCard(record: CardRecord): HTMLElement {
   picture.draggable = false;
   setCardPicture(picture, record.uid);
   card.append(picture);
+  makeCardFocusable(card, record);
   return card;
 }
 
@@ -341,6 +351,66 @@ async function onLibraryTap(e: MouseEvent): Promise<void> {
   removeHighlight(chosen);
 }
 
+// ---- The keyboard path ----
+
+/** The cards of the view shown, in order: the strip's or grid's cards, or the list's rows. */
+function shownLibraryItems(): HTMLElement[] {
+  const selector = getState('displayType') === 'list' ? '#libraryNames > .nameCard' : '#libraryCards > .card';
+  return [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => !e.hasAttribute('inactive'));
+}
+
+/** Moves the focus to a card and brings it to the middle of the strip (or of the list). */
+function focusLibraryItem(item: HTMLElement): void {
+  const scroller = byId('libraryScroller');
+  if (!scroller) return;
+  setRovingItem(scroller, item);
+  item.focus({ preventScroll: true });
+  const sc = scroller.getBoundingClientRect();
+  const r = item.getBoundingClientRect();
+  if (getState('displayType') === 'list') scrollLibraryScroller(r.top - sc.top + scroller.scrollTop - (scroller.clientHeight - r.height) / 2);
+  else scrollLibraryScroller(r.left - sc.left + scroller.scrollLeft - (scroller.clientWidth - r.width) / 2);
+}
+
+/**
+ * Arrow keys move between the cards (in the grid, left and right go a column
+ * at a time), Home and End to the ends; Enter or Space on a card is a tap.
+ */
+function onLibraryKey(e: KeyboardEvent): void {
+  if (getShowing() !== 'library') return;
+  const items = shownLibraryItems();
+  const target = e.target instanceof HTMLElement ? e.target : null;
+  const index = target ? items.indexOf(target) : -1;
+  if (isActivationKey(e)) {
+    if (index === -1 || !target) return;
+    e.preventDefault();
+    target.click();
+    return;
+  }
+  const grid = getState('displayType') === 'grid';
+  const first = items[0];
+  const rows = grid && first ? items.filter((i) => i.offsetLeft === first.offsetLeft).length : 1;
+  const step = grid ? arrowStep(e, rows, 1) : arrowStep(e);
+  if (step === null || items.length === 0) return;
+  e.preventDefault();
+  let next: HTMLElement | undefined;
+  if (index === -1) {
+    // From the strip itself: the card it rests on, else the first.
+    const centre = getCenterCardEle();
+    next = (centre && items.includes(centre) ? centre : undefined) ?? rovingItem(byId('libraryScroller')) ?? items[0];
+  } else {
+    next = items[Math.max(0, Math.min(items.length - 1, index + step))];
+  }
+  if (next) focusLibraryItem(next);
+}
+
+/** The clear icon is a button for the keyboard too. */
+function onClearKey(e: KeyboardEvent): void {
+  if (!isActivationKey(e)) return;
+  e.preventDefault();
+  onClearTap();
+  byId('searchInput')?.focus();
+}
+
 /** Pixels a mouse must travel before its press stops counting as a click. */
 const MOUSE_CLICK_SLOP = 6;
 /** A wheel turned over the strip moves it by one snap step at most this often. */
@@ -442,6 +512,7 @@ export function initLibraryEvents(): void {
   on(byId('libraryEmpty'), 'click', onEmptyMessageTap);
   // 4. The clear icon.
   on(byId('searchClear'), 'click', onClearTap);
+  on(byId('searchClear'), 'keydown', onClearKey);
   // 5. The display-type button.
   on(byId('displayTypeButton'), 'click', onDisplayTypeTap);
   // 6. The strip's scrolling redraws the scrubber.
@@ -470,5 +541,6 @@ export function initLibraryEvents(): void {
   });
   // 8. Taps on the strip, the grid and the list; a click serves finger and mouse alike.
   on(scroller, 'click', (e) => void onLibraryTap(e).catch(reportFailure('tap')));
+  on(scroller, 'keydown', onLibraryKey);
   if (scroller) wireMouseScrolling(scroller);
 }

@@ -11,7 +11,7 @@ import { platform } from '../platform/current';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
 import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
-import { createSlotButton, onSlotTap, updateSaveSlots } from './saveSlots';
+import { createSlotButton, onSlotKey, onSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, onEnterShareCode, setSharedDeckWaitingListener } from './sharedDeck';
 
 /** Boolean attribute on #mainMenu: the "My Lists" sub-menu is open. */
@@ -22,6 +22,8 @@ const SHARED_WAITING = 'sharedDeckWaiting';
 export function mountMainMenu(): void {
   const root = mount('mainMenu');
   if (root.querySelector('#mainButtons')) return;
+  root.setAttribute('role', 'region');
+  root.setAttribute('aria-label', 'Main menu');
   const logo = el('img');
   logo.id = 'mainMenuLogo';
   logo.src = './assets/logo.png';
@@ -81,4 +83,5 @@ export function initMainMenuEvents(): void {
   // The shared deck is already on the deck screen; this only shows it.
   listen(byId('openSharedDeckButton'), 'click', () => void onShowDeck(true));
   listen(byId('myListsMenu'), 'click', (e) => onSlotTap(e, showMainMenu));
+  listen(byId('myListsMenu'), 'keydown', (e: KeyboardEvent) => onSlotKey(e, showMainMenu));
 }

@@ -11,6 +11,7 @@ import { platform } from '../platform/current';
 import { setIllegalOptionsShown } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
 import { storage } from '../storage/storage';
+import { refreshInert, tabbables, trapTab } from '../ui/a11y';
 import { showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
 import { showToast } from '../ui/toast';
@@ -47,6 +48,9 @@ export function mountMenu(): void {
   if (overlay.querySelector('#menuPanel')) return;
   const panel = el('div', 'menuGroup');
   panel.id = 'menuPanel';
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  panel.setAttribute('aria-label', 'Menu');
   // Which button of each pair shows follows listType / legal (state.css).
   // "Undo" and "Reset Marks" are the deck screen's (state.css); "Undo" only while there is a change to undo.
   panel.append(
@@ -80,10 +84,16 @@ export function showOverlayMenu(): void {
   const panel = document.getElementById('menuPanel');
   if (panel) panel.scrollTop = 0;
   mount('overlayMenu').toggleAttribute(SHOWN, true);
+  refreshInert();
+  if (panel) tabbables(panel)[0]?.focus({ preventScroll: true });
 }
 
 export function hideOverlayMenu(): void {
-  document.getElementById('overlayMenu')?.toggleAttribute(SHOWN, false);
+  const overlay = document.getElementById('overlayMenu');
+  if (!overlay?.hasAttribute(SHOWN)) return;
+  overlay.toggleAttribute(SHOWN, false);
+  // The focus goes back to the button that opened the menu.
+  refreshInert(document.getElementById('menuButton'));
 }
 
 /** "Return To Main Menu": closes the overlay, then the main menu at its top level. */
@@ -140,6 +150,14 @@ function onToggleDeckViewList(): void {
   applyCarousel();
 }
 
+/** Each toggle's partner, shown in its place once it is used. */
+const PARTNERS: Record<string, string> = {
+  toggleDeckViewCards: 'toggleDeckViewList',
+  toggleDeckViewList: 'toggleDeckViewCards',
+  toggleIllegalShow: 'toggleIllegalHide',
+  toggleIllegalHide: 'toggleIllegalShow',
+};
+
 export function initMenuEvents(): void {
   listen(mount('menuButton'), 'click', () => showOverlayMenu());
   listen(mount('shareButton'), 'click', () => void shareDeck());
@@ -178,15 +196,52 @@ export function initMenuEvents(): void {
       restartForUpdate();
     },
   };
+  const overlay = mount('overlayMenu');
+  // Where a press really began. A browser may move a finger's tap that lands
+  // in a gap between controls onto the nearest control (its target and the
+  // click's position both move); the press's own position does not, so it
+  // says whether a control was touched at all.
+  let pressedAt: { x: number; y: number } | null = null;
+  listen(
+    overlay,
+    'pointerdown',
+    (e: PointerEvent) => {
+      pressedAt = { x: e.clientX, y: e.clientY };
+    },
+    { capture: true },
+  );
+  const pressedOn = (control: HTMLElement): boolean => {
+    if (!pressedAt) return true;
+    const r = control.getBoundingClientRect();
+    return pressedAt.x >= r.left && pressedAt.x <= r.right && pressedAt.y >= r.top && pressedAt.y <= r.bottom;
+  };
   // One listener: a control does only what it does; a tap anywhere else
   // (between the controls included) closes the overlay.
-  listen(mount('overlayMenu'), 'click', (e) => {
+  listen(overlay, 'click', (e: MouseEvent) => {
     const target = e.target instanceof Element ? e.target : null;
-    const control = target?.closest<HTMLElement>('#overlayMenu button');
+    let control = target?.closest<HTMLElement>('#overlayMenu button') ?? null;
+    // A click from a press (not from the keyboard, whose clicks have no detail) counts only on the control pressed.
+    if (control && e.detail > 0 && !pressedOn(control)) control = null;
+    pressedAt = null;
     if (!control) {
       hideOverlayMenu();
       return;
     }
+    const hadFocus = document.activeElement === control;
     actions[control.id]?.();
+    // A toggle hides itself and shows its partner: the focus moves over to it.
+    const partner = PARTNERS[control.id];
+    if (hadFocus && partner && isOverlayMenuOpen() && control.getClientRects().length === 0) document.getElementById(partner)?.focus();
+  });
+  listen(document, 'keydown', (e: KeyboardEvent) => {
+    // A dialog opened over the menu handles its own keys.
+    if (!isOverlayMenuOpen() || document.getElementById('dialogOverlay')?.hasAttribute('shown')) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      hideOverlayMenu();
+      return;
+    }
+    const panel = document.getElementById('menuPanel');
+    if (panel) trapTab(panel, e);
   });
 }

@@ -2,6 +2,7 @@
 // deck and using the app at the table, shipped with the app. It is a page
 // over the main menu, closed with its Back button (or the hardware back).
 import { el, mount, textButton } from '../app/dom';
+import { refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
 
 /** Boolean attribute on #mainMenu while the rules page is open. */
@@ -41,6 +42,8 @@ export function mountRulesPage(): void {
   page.id = 'rulesPage';
   page.setAttribute('aria-label', 'How to play');
   const body = el('div', 'rulesBody');
+  // It scrolls: the keyboard reaches it to scroll it.
+  body.tabIndex = 0;
   body.append(el('h2', 'rulesTitle', 'Quick reference'));
   for (const [heading, paragraphs] of SECTIONS) {
     body.append(el('h3', 'rulesHeading', heading));
@@ -56,6 +59,11 @@ export function openRulesPage(): void {
   const body = page?.querySelector('.rulesBody');
   if (body) body.scrollTop = 0;
   mount('mainMenu').toggleAttribute(RULES_OPEN, true);
+  refreshInert(body instanceof HTMLElement ? body : null);
+}
+
+export function isRulesPageOpen(): boolean {
+  return document.getElementById('mainMenu')?.hasAttribute(RULES_OPEN) ?? false;
 }
 
 /** Closes the rules page; false when it was not open. */
@@ -63,5 +71,6 @@ export function closeRulesPage(): boolean {
   const menu = document.getElementById('mainMenu');
   if (!menu?.hasAttribute(RULES_OPEN)) return false;
   menu.toggleAttribute(RULES_OPEN, false);
+  refreshInert(document.getElementById('learnToPlayButton'));
   return true;
 }

@@ -33,6 +33,8 @@ export function createSlotButton(key: SlotKey): HTMLButtonElement {
   remove.alt = 'Delete';
   remove.draggable = false;
   button.append(label, rename, remove);
+  // The icons stand inside the slot's button; from the keyboard they are keys.
+  button.setAttribute('aria-keyshortcuts', 'F2 Delete');
   return button;
 }
 
@@ -142,4 +144,18 @@ export function onSlotTap(e: Event, showMainMenu: () => void): void {
     return;
   }
   void handleLoad(key);
+}
+
+/** The keyboard's rename (F2) and delete (Delete) of a filled slot, beside Enter, which opens it. */
+export function onSlotKey(e: KeyboardEvent, showMainMenu: () => void): void {
+  const button = e.target instanceof Element ? e.target.closest<HTMLElement>('.saveSlot') : null;
+  const key = button?.dataset.slot;
+  if (!button || !isSlotKey(key) || button.hasAttribute('empty')) return;
+  if (e.key === 'F2') {
+    e.preventDefault();
+    void handleRename(key, showMainMenu);
+  } else if (e.key === 'Delete') {
+    e.preventDefault();
+    void handleDelete(key);
+  }
 }

@@ -87,6 +87,9 @@ export function createDevicePlatform(): Platform {
       const h = await App.addListener('backButton', () => handler());
       return () => void h.remove();
     },
+    setBackDepth() {
+      /* the hardware button is always there */
+    },
     async onAppUrlOpen(handler) {
       const h = await App.addListener('appUrlOpen', (e) => handler(e.url));
       return () => void h.remove();

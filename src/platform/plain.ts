@@ -1,7 +1,8 @@
 import type { AppUpdates, Disposer, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
 
 // The plain profile: an ordinary browser. No device services: no files, no
-// back button, no app links, system bars are the browser's own.
+// app links, system bars are the browser's own. The browser's Back stands in
+// for the back button, through a few history entries of the app's own.
 
 function listen(target: EventTarget, type: string, handler: () => void): Disposer {
   target.addEventListener(type, handler);
@@ -115,7 +116,79 @@ function serviceWorkerUpdates(): AppUpdates {
   };
 }
 
+/** The history entries' marker: how many in-app Back steps lie below this entry. */
+const DEPTH_KEY = 'quillmarchBackDepth';
+
+/**
+ * Browser history as a back button. The app says how many Back presses it
+ * can take (`setBackDepth`); this keeps exactly that many entries above the
+ * page's own entry, so Back on the app's first screen leaves it. A Back
+ * within those entries is reported to the handler; Forward is undone. The
+ * history moves one traversal at a time: while one is under way, changes wait
+ * for its popstate.
+ */
+function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(depth: number): void } {
+  let wanted = 0;
+  let traversing = false;
+  let handler: (() => void) | undefined;
+  let known = 0;
+  const depthOf = (state: unknown): number => {
+    const d = state && typeof state === 'object' ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined;
+    return typeof d === 'number' ? d : 0;
+  };
+  const sync = (): void => {
+    if (traversing) return;
+    const current = depthOf(window.history.state);
+    if (wanted < current) {
+      traversing = true;
+      window.history.go(wanted - current);
+      return;
+    }
+    for (let d = current + 1; d <= wanted; d++) window.history.pushState({ [DEPTH_KEY]: d }, '');
+    known = wanted;
+  };
+  let started = false;
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    if (window.history.state === null || depthOf(window.history.state) === 0) {
+      const base = window.history.state && typeof window.history.state === 'object' ? window.history.state : {};
+      window.history.replaceState({ ...base, [DEPTH_KEY]: 0 }, '');
+    }
+    window.addEventListener('popstate', (e) => {
+      const depth = depthOf(e.state);
+      if (traversing) {
+        traversing = false;
+        known = depth;
+        sync();
+        return;
+      }
+      const wentBack = depth < known;
+      known = depth;
+      if (wentBack) handler?.();
+      // The app's answer has changed what it wants by now (or not at all):
+      // either way the history follows it, and a Forward is undone.
+      setTimeout(sync, 0);
+    });
+  };
+  return {
+    onBack(h) {
+      start();
+      handler = h;
+      return () => {
+        if (handler === h) handler = undefined;
+      };
+    },
+    setDepth(depth) {
+      start();
+      wanted = Math.max(0, Math.floor(depth));
+      sync();
+    },
+  };
+}
+
 export function createPlainPlatform(): Platform {
+  const back = createBrowserBack();
   return {
     name: 'web',
     keyValue: browserKeyValue(),
@@ -154,8 +227,11 @@ export function createPlainPlatform(): Platform {
       return navigator.storage.persist();
     },
 
-    async onBackButton() {
-      throw new Error('no back button on this platform');
+    async onBackButton(handler) {
+      return back.onBack(handler);
+    },
+    setBackDepth(depth) {
+      back.setDepth(depth);
     },
     async onAppUrlOpen() {
       throw new Error('no app links on this platform');

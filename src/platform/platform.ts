@@ -104,8 +104,17 @@ export interface Platform {
   /** Asks that the site's storage be kept under storage pressure; whether it is granted. */
   requestPersistentStorage(): Promise<boolean>;
 
-  /** Lifecycle. Registration rejects when the platform has no such service. */
+  /**
+   * Lifecycle. Registration rejects when the platform has no such service.
+   * The back button is the device's own, or the browser's Back on the plain profile.
+   */
   onBackButton(handler: () => void): Promise<Disposer>;
+  /**
+   * How many presses of Back the app can take before Back should leave it.
+   * The plain profile keeps that many history entries above the page's own;
+   * the device's back button needs none.
+   */
+  setBackDepth(depth: number): void;
   onAppUrlOpen(handler: (url: string) => void): Promise<Disposer>;
   onResume(handler: () => void): Disposer;
   /** The app goes to the background or the page is being hidden or unloaded. */

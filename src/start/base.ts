@@ -6,11 +6,12 @@ import { initLibraryEvents, loadCard, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
-import { closeRulesPage } from '../menus/rules';
+import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
 import { initStorage, storage } from '../storage/storage';
-import { initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
+import { onLayersChanged } from '../ui/a11y';
+import { dismissDialog, initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
 import { mountSaveWarning } from '../ui/saveWarning';
 import { mountLoadingCancel } from '../ui/loadingCancel';
 import { mountToast } from '../ui/toast';
@@ -63,9 +64,12 @@ export async function init(): Promise<void> {
   // 2. No press-and-hold menu anywhere.
   p.suppressContextMenu();
 
-  // 3. Back button; a platform without one simply has no handler.
+  // 3. Back button; a platform without one simply has no handler. The
+  // history that the browser's Back walks follows the screens and layers.
   try {
     await p.onBackButton(() => void onBackButton());
+    onLayersChanged(() => p.setBackDepth(backDepth()));
+    p.setBackDepth(backDepth());
   } catch {
     /* no back button service */
   }
@@ -207,18 +211,40 @@ export async function triggerReload(): Promise<void> {
   await onResize();
 }
 
+/**
+ * The Back presses the app can take where it is: a dialog or the overlay
+ * menu, then library → deck → main menu (the rules page counts as a step
+ * above the main menu).
+ */
+export function backDepth(): number {
+  const showing = getShowing();
+  const screen = showing === 'library' ? 2 : showing === 'deck' ? 1 : isRulesPageOpen() ? 1 : 0;
+  return screen + (isOverlayMenuOpen() || isModalShowing() ? 1 : 0);
+}
+
 export async function onBackButton(): Promise<void> {
   if (isOverlayMenuOpen()) {
     hideOverlayMenu();
     return;
   }
-  if (isModalShowing()) return;
+  if (isModalShowing()) {
+    // The browser's Back leaves a dialog as its Return does; under the
+    // device's back button a dialog stays until it is answered.
+    if (platform().name === 'web') dismissDialog();
+    return;
+  }
   if (getShowing() === 'library') {
     await onShowDeck();
     return;
   }
   // The rules page is a page of the main menu: back leaves it, not the app.
   if (getShowing() === 'menu' && closeRulesPage()) return;
+  // Leaving from the deck screen would lose the table (marks and tokens laid
+  // mid-game): Back goes to the main menu, and leaves only from there.
+  if (getShowing() === 'deck') {
+    showMainMenu();
+    return;
+  }
   await flushStorage();
   await platform().exitApp();
 }

@@ -13,6 +13,7 @@
 // The overlay carries this as its `keepReturn` state for the dialog shown.
 import { mount, el } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
+import { canHoldFocus, refreshInert, tabbables, trapTab } from './a11y';
 import { isMarkup, setMarkup, text, type Markup } from './markup';
 import { awaitFrame, DisposableStore, listen } from './utils';
 
@@ -63,6 +64,8 @@ let flightSeq = 0;
 let optionDialogSeq = 0;
 /** Settles the dialog on screen as if "Return" was tapped; set while a dialog waits. */
 let abandonCurrent: (() => void) | undefined;
+/** The element that had the focus when the dialog on screen opened; it gets it back on close. */
+let focusBeforeDialog: HTMLElement | null = null;
 
 function asMarkup(content: Markup | string): Markup {
   return isMarkup(content) ? content : text(content);
@@ -78,6 +81,8 @@ export function mountDialogs(): void {
   const shade = el('div', 'dialogShade');
   const templateCard = el('div', 'templateCard');
   const interactCard = el('div', 'interactCard');
+  // The dialog names the card it concerns; the picture itself is for the eye.
+  interactCard.setAttribute('aria-hidden', 'true');
   const interactImage = el('img', 'interactCardImage');
   interactImage.alt = '';
   interactImage.decoding = 'async';
@@ -85,7 +90,9 @@ export function mountDialogs(): void {
   interactCard.appendChild(interactImage);
 
   const box = el('div', 'dialogBox');
+  box.setAttribute('aria-modal', 'true');
   const textArea = el('div', 'dialogText');
+  textArea.id = 'dialogText';
   const optionsArea = el('div', 'dialogOptions');
   const buttons = el('div', 'dialogButtons');
   const accept = el('button', 'dialogButton dialogAccept', 'Accept');
@@ -99,6 +106,17 @@ export function mountDialogs(): void {
   overlay.append(shade, templateCard, interactCard, box, shield);
   parts = { overlay, box, textArea, optionsArea, accept, back, interactCard, interactImage, templateCard };
   sizeInteractCard();
+  // On the document: a touch on the card picture leaves the focus nowhere, and Escape must still work.
+  document.addEventListener('keydown', (e) => {
+    if (!overlay.hasAttribute('shown')) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      dismissDialog();
+      return;
+    }
+    trapTab(box, e);
+  });
+  wireCardZoom(interactCard);
 }
 
 function getParts(): Parts {
@@ -140,10 +158,19 @@ function raiseShield(): void {
   shieldTimer = undefined;
 }
 
-function showOverlay(keepReturn: boolean): void {
-  const { overlay } = getParts();
+type DialogRole = 'alertdialog' | 'dialog';
+
+function showOverlay(keepReturn: boolean, role: DialogRole): void {
+  const { overlay, box } = getParts();
+  // A dialog opened straight after another keeps the first one's hand-back.
+  if (!overlay.hasAttribute('shown')) {
+    const active = document.activeElement;
+    focusBeforeDialog = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
+  box.setAttribute('role', role);
   overlay.toggleAttribute('keepReturn', keepReturn);
   overlay.setAttribute('shown', '');
+  refreshInert();
   // The shield takes every tap for the first 0.6 s.
   raiseShield();
   shieldTimer = setTimeout(() => {
@@ -155,10 +182,49 @@ function showOverlay(keepReturn: boolean): void {
 /** Hides the overlay for the dialog `seq`, unless a newer dialog has taken it over. */
 function hideOverlay(seq: number): void {
   if (seq !== dialogSeq) return;
-  const { overlay } = getParts();
+  const { overlay, interactCard } = getParts();
   overlay.removeAttribute('shown');
+  interactCard.removeAttribute('zoomed');
   // Covered again the moment it is hidden.
   raiseShield();
+  const back = focusBeforeDialog;
+  focusBeforeDialog = null;
+  refreshInert(back);
+}
+
+/**
+ * Names the dialog by its text, or by the card it concerns when it has none
+ * (a card's options), and moves the focus into it.
+ */
+function labelAndFocus(first?: HTMLElement): void {
+  const { box, textArea, interactImage } = getParts();
+  if (textArea.textContent?.trim()) {
+    box.removeAttribute('aria-label');
+    box.setAttribute('aria-labelledby', textArea.id);
+  } else {
+    box.removeAttribute('aria-labelledby');
+    box.setAttribute('aria-label', interactImage.alt || 'Choose');
+  }
+  const target = first && canHoldFocus(first) ? first : tabbables(box)[0];
+  target?.focus({ preventScroll: true });
+}
+
+/** Button answering as a tap would: "Return" where it is shown, else the only other way out ("Accept"). */
+function visible(e: HTMLElement): boolean {
+  return e.getClientRects().length > 0;
+}
+
+/**
+ * Escape, or the browser's Back: leaves the dialog on screen through its
+ * "Return" (or, where only "Accept" is offered, through that). Taps during
+ * the shield are ignored as ever. False when no dialog is showing.
+ */
+export function dismissDialog(): boolean {
+  if (!isModalShowing()) return false;
+  const { back, accept } = getParts();
+  if (visible(back)) back.click();
+  else if (visible(accept)) accept.click();
+  return true;
 }
 
 /**
@@ -229,8 +295,9 @@ function waitForAnswer<T>(answers: [HTMLElement, () => T][], fallback: T, extra?
 export async function showConfirm(content: Markup | string, options: DialogOptions = {}): Promise<boolean> {
   const p = getParts();
   const seq = reinitializeModal(options);
-  showOverlay(options.declinable === true);
+  showOverlay(options.declinable === true, 'alertdialog');
   setMarkup(p.textArea, asMarkup(content));
+  labelAndFocus(p.accept);
   const answer = await waitForAnswer<boolean>(
     [
       [p.accept, () => true],
@@ -248,7 +315,7 @@ let dataListSeq = 0;
 export async function showInput(content: Markup | string, options: InputOptions = {}): Promise<string | false> {
   const p = getParts();
   const seq = reinitializeModal(options);
-  showOverlay(options.declinable === true);
+  showOverlay(options.declinable === true, 'dialog');
   p.box.setAttribute('input', '');
 
   const block = el('div', 'dialogContent');
@@ -258,6 +325,7 @@ export async function showInput(content: Markup | string, options: InputOptions 
   field.autocomplete = 'off';
   field.spellcheck = false;
   if (options.maxLength !== undefined) field.maxLength = options.maxLength;
+  field.setAttribute('aria-labelledby', p.textArea.id);
   p.textArea.append(block, field);
   if (options.dataList && options.dataList.length > 0) {
     const list = el('datalist');
@@ -270,7 +338,7 @@ export async function showInput(content: Markup | string, options: InputOptions 
     p.textArea.appendChild(list);
     field.setAttribute('list', list.id);
   }
-  field.focus();
+  labelAndFocus(field);
 
   const answer = await waitForAnswer<string | false>(
     [
@@ -298,7 +366,7 @@ export async function showInput(content: Markup | string, options: InputOptions 
 export async function showOption(content: Markup | string, options: readonly string[]): Promise<string | false> {
   const p = getParts();
   const seq = reinitializeModal({});
-  showOverlay(true);
+  showOverlay(true, 'dialog');
   clearTimeout(optionStateTimer);
   p.overlay.setAttribute('optionState', '');
   optionDialogSeq = seq;
@@ -313,6 +381,7 @@ export async function showOption(content: Markup | string, options: readonly str
     answers.push([button, () => option]);
   }
   answers.push([p.back, () => false]);
+  labelAndFocus();
 
   const answer = await waitForAnswer<string | false>(answers, false);
   hideOverlay(seq);
@@ -349,6 +418,11 @@ export function showInteractCard(card: HTMLElement): void {
   interactCard.style.transition = 'none';
   interactCard.style.transform = placementTransform(cx, cy, csx, csy, 0);
   interactCard.style.opacity = '0';
+  interactCard.removeAttribute('zoomed');
+  // The sharper picture, where the card offers one, serves the zoom.
+  if (picture?.srcset) interactImage.srcset = picture.srcset;
+  else interactImage.removeAttribute('srcset');
+  interactImage.sizes = '100vw';
   if (picture?.src) interactImage.src = picture.src;
   else interactImage.removeAttribute('src');
   interactImage.alt = picture?.alt ?? '';
@@ -373,10 +447,83 @@ export function hideInteractCard(doReturn: boolean): void {
   const { interactCard } = getParts();
   // A flight still under way stops here.
   flightSeq++;
+  interactCard.removeAttribute('zoomed');
   if (doReturn) {
     const { cx, cy, csx, csy } = interactCardOptions;
     interactCard.style.transition = 'opacity 200ms 100ms, transform 300ms ease-in-out';
     interactCard.style.transform = placementTransform(cx, cy, csx, csy, 0);
   }
   interactCard.style.opacity = '0';
+}
+
+// ---- Zooming the interact card ----
+
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP = 24;
+const PINCH_MIN_PX = 20;
+
+/** Enlarges the interact card to the window's width (or back to its resting pose). */
+function setZoomed(card: HTMLElement, on: boolean): void {
+  // Only a card that is there to see (a dialog about a card) zooms.
+  if (!isModalShowing() || card.style.opacity !== '1') on = false;
+  card.toggleAttribute('zoomed', on);
+  if (on) {
+    const scale = window.innerWidth / CARD_WIDTH;
+    card.style.transition = 'opacity 200ms, transform 300ms ease-in-out';
+    card.style.transform = placementTransform(window.innerWidth / 2, window.innerHeight / 2, scale, scale, 0);
+  } else {
+    card.style.removeProperty('transform');
+  }
+}
+
+/**
+ * The page itself cannot be zoomed, so the interact card has its own zoom
+ * while its dialog is open: a double tap (or double click) or a pinch
+ * enlarges its picture to the window's width; a tap, a double tap or a pinch
+ * inwards brings it back.
+ */
+function wireCardZoom(card: HTMLElement): void {
+  let lastTap = { t: -Infinity, x: 0, y: 0 };
+  let pinchStart = 0;
+  const distance = (t: TouchList): number => {
+    const a = t[0];
+    const b = t[1];
+    return a && b ? Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) : 0;
+  };
+  card.addEventListener('dblclick', (e) => {
+    e.preventDefault();
+    setZoomed(card, !card.hasAttribute('zoomed'));
+  });
+  card.addEventListener(
+    'touchstart',
+    (e) => {
+      if (e.touches.length === 2) pinchStart = distance(e.touches);
+    },
+    { passive: true },
+  );
+  card.addEventListener(
+    'touchmove',
+    (e) => {
+      if (e.touches.length !== 2 || pinchStart === 0) return;
+      e.preventDefault();
+      const change = distance(e.touches) - pinchStart;
+      if (Math.abs(change) < PINCH_MIN_PX) return;
+      setZoomed(card, change > 0);
+      pinchStart = 0;
+    },
+    { passive: false },
+  );
+  card.addEventListener('touchend', (e) => {
+    if (e.touches.length > 0 || e.changedTouches.length !== 1) return;
+    const touch = e.changedTouches[0] as Touch;
+    const near = Math.hypot(touch.clientX - lastTap.x, touch.clientY - lastTap.y) < DOUBLE_TAP_SLOP;
+    if (e.timeStamp - lastTap.t < DOUBLE_TAP_MS && near) {
+      // The double tap is ours: no synthesized clicks, no dblclick toggling it back.
+      if (e.cancelable) e.preventDefault();
+      lastTap = { t: -Infinity, x: 0, y: 0 };
+      setZoomed(card, !card.hasAttribute('zoomed'));
+      return;
+    }
+    lastTap = { t: e.timeStamp, x: touch.clientX, y: touch.clientY };
+  });
 }

@@ -35,6 +35,8 @@ export function mountToast(): void {
   mounted = true;
   const toast = toastEle();
   toast.setAttribute('role', 'status');
+  toast.setAttribute('aria-live', 'polite');
+  toast.setAttribute('aria-atomic', 'true');
   // Any touch start hides it at once; the pending timer runs on and hides it
   // again. pointerdown serves the mouse (and arrives for touches too).
   window.addEventListener('touchstart', onAnyTouch, { capture: true, passive: true });

@@ -13,6 +13,21 @@ const PICTURES: Record<TokenType, string> = {
   shieldwall: 'shieldwall',
 };
 
+const NAMES: Record<TokenType, string> = {
+  stun: 'Stun',
+  unconscious: 'Unconscious',
+  dodge: 'Dodge',
+  bind: 'Bind',
+  poison: 'Poison',
+  shieldwall: 'Shieldwall',
+};
+
+/** A token's accessible name: its kind, and the card it lies on when it lies on one. */
+export function tokenLabel(type: string, cardName?: string): string {
+  const kind = `${NAMES[isTokenType(type) ? type : 'dodge']} token`;
+  return cardName ? `${kind} on ${cardName}` : kind;
+}
+
 function isTokenType(type: string): type is TokenType {
   return (TOKEN_TYPES as readonly string[]).includes(type);
 }

@@ -14,7 +14,10 @@
 import { el, mount } from '../app/dom';
 import { getCardFromPoint } from '../app/hitTest';
 import { ensureLayoutPublished } from '../app/layout';
-import { dropDecision, fanUnitOffset, nextTokenGesture, TOKEN_TYPES, tokenPicture, type TokenGestureState } from './tokenMath';
+import { getShowing } from '../app/screenState';
+import { canHoldFocus, isActivationKey, rovingItem, setRovingItem } from './a11y';
+import { dropDecision, fanUnitOffset, nextTokenGesture, TOKEN_TYPES, tokenLabel, tokenPicture, type TokenGestureState } from './tokenMath';
+import { showToast } from './toast';
 import { DisposableStore, listen } from './utils';
 
 const DESTROY_MS = 500;
@@ -64,6 +67,8 @@ export function setTokenMoveHandler(handler: ((move: TokenMove) => void) | undef
 function createToken(type: string): HTMLElement {
   const token = el('div', 'token');
   token.dataset.type = type;
+  token.setAttribute('role', 'button');
+  token.setAttribute('aria-label', tokenLabel(type));
   const picture = el('img', 'tokenImage');
   picture.src = tokenPicture(type);
   picture.alt = '';
@@ -86,6 +91,7 @@ export function mountTokens(): void {
   TOKEN_TYPES.forEach((type, i) => {
     const token = createToken(type);
     token.classList.add('trayToken');
+    token.tabIndex = 0;
     const u = fanUnitOffset(i);
     token.style.setProperty('--fx', u.x.toFixed(5));
     token.style.setProperty('--fy', u.y.toFixed(5));
@@ -124,6 +130,7 @@ export function toggleTokenOverlay(isShown: boolean): void {
   const { overlay, button } = getParts();
   overlay.toggleAttribute('open', isShown);
   button.toggleAttribute('active', isShown);
+  button.setAttribute('aria-expanded', String(isShown));
 }
 
 function setButtonActive(on: boolean): void {
@@ -150,6 +157,59 @@ function attachTokenHandlers(token: HTMLElement): void {
     e.stopPropagation();
   });
   token.addEventListener('contextmenu', (e) => e.preventDefault());
+  token.addEventListener('keydown', onTokenKey);
+}
+
+/** The deck card a token laid by keyboard goes on: the one last moved to there, else the one the strip rests on. */
+function keyboardCard(): HTMLElement | null {
+  const strip = document.getElementById('deckScroller');
+  let card = rovingItem(strip) ?? getCardFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+  if (!card || !strip?.contains(card)) return null;
+  // Tokens lie on a character (its card or its row), never on an upgrade in its stack.
+  if (card.classList.contains('card')) {
+    while (card.parentElement?.classList.contains('card')) card = card.parentElement;
+  } else {
+    card = (card.parentElement?.closest<HTMLElement>('.nameCard') ?? card) as HTMLElement;
+  }
+  return card.classList.contains('card') || card.classList.contains('nameCard') ? card : null;
+}
+
+/**
+ * The keyboard path: Enter or Space on a tray token lays a new token of its
+ * kind on the chosen deck card; Enter, Space, Delete or Backspace on a laid
+ * token discards it. The focus goes back to the card.
+ */
+function onTokenKey(e: KeyboardEvent): void {
+  const token = e.currentTarget;
+  if (!(token instanceof HTMLElement) || token.hasAttribute('destroy')) return;
+  const discard = e.key === 'Delete' || e.key === 'Backspace';
+  if (!isActivationKey(e) && !discard) return;
+  e.preventDefault();
+  e.stopPropagation();
+  if (token.classList.contains('trayToken')) {
+    if (discard || getShowing() !== 'deck') return;
+    const card = keyboardCard();
+    if (!card) {
+      showToast('Choose a card for the token first');
+      return;
+    }
+    toggleTokenOverlay(false);
+    const laid = createToken(token.dataset.type ?? 'dodge');
+    attachTokenHandlers(laid);
+    // Centred on the card, each further token a little lower and to the right so none hides another.
+    const n = card.querySelectorAll(':scope > .token').length;
+    const rect = card.getBoundingClientRect();
+    const to = layToken(laid, card, rect.left + rect.width / 2 + n * 10, rect.top + Math.min(rect.height / 2, 40) + n * 10);
+    moveHandler?.({ token: laid, from: null, to });
+    card.focus({ preventScroll: true });
+    return;
+  }
+  const from = laidTokenPlace(token);
+  if (!from) return;
+  if (dragToken === token) dragToken = null;
+  destroyToken(token);
+  moveHandler?.({ token, from, to: null });
+  if (canHoldFocus(from.card)) from.card.focus({ preventScroll: true });
 }
 
 /** Registers the handlers on the token button, the overlay and the tray tokens. */
@@ -160,7 +220,10 @@ export function initTokens(): void {
   button.addEventListener('click', (e) => {
     e.stopPropagation();
     toggleTokenOverlay(!isTrayOpen());
+    // Opened from the keyboard: the focus goes to the first token.
+    if (e.detail === 0 && isTrayOpen()) expander.querySelector<HTMLElement>('.trayToken')?.focus();
   });
+  button.setAttribute('aria-expanded', 'false');
   // A tap anywhere on the open overlay but on a token hides it (the gaps between tokens count as overlay).
   overlay.addEventListener('click', (e) => {
     if (!isTrayOpen()) return;
@@ -216,6 +279,10 @@ export function placeToken(token: HTMLElement, place: TokenPlace | null): void {
   const y = Math.min(1, Math.max(0, place.y));
   placeOf.set(token, { card: place.card, x, y });
   place.card.appendChild(token);
+  token.setAttribute('aria-label', tokenLabel(token.dataset.type ?? '', place.card.dataset.name));
+  // On the card that Tab reaches, the token is reached with it.
+  const strip = document.getElementById('deckScroller');
+  if (strip && place.card.dataset.roving !== undefined) setRovingItem(strip, place.card);
   token.style.left = `${x * 100}%`;
   token.style.top = `${y * 100}%`;
 }
@@ -295,6 +362,8 @@ function layToken(token: HTMLElement, card: HTMLElement, x: number, y: number): 
 
 function destroyToken(token: HTMLElement): void {
   token.removeAttribute('dragging');
+  token.removeAttribute('tabindex');
+  token.removeAttribute('data-roving');
   token.setAttribute('destroy', '');
   // An undo may have laid it again meanwhile.
   setTimeout(() => {

@@ -38,6 +38,38 @@ const accept = '#dialogOverlay .dialogAccept';
 const back = '#dialogOverlay .dialogReturn';
 
 test.describe('dialogs', () => {
+  test('each kind is a modal dialog with a name; the focus moves in, stays in and goes back', async ({ page }) => {
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'opener';
+      b.textContent = 'Opener';
+      document.getElementById('screens')!.append(b);
+      b.focus();
+    });
+    const box = page.locator('.dialogBox');
+    const cases: [Kind, string, unknown, string, string][] = [
+      ['confirm', 'Are you sure?', undefined, 'alertdialog', 'dialogAccept'],
+      ['input', 'Enter Share Code', undefined, 'dialog', 'dialogField'],
+      ['option', 'Select Faction', ['Advocate', 'Adversary'], 'dialog', 'dialogOption'],
+    ];
+    for (const [kind, text, arg, role, first] of cases) {
+      await open(page, kind, text, arg);
+      await expect(box).toHaveAttribute('role', role);
+      await expect(box).toHaveAttribute('aria-modal', 'true');
+      await expect(page.getByRole(role as 'dialog', { name: text })).toBeVisible();
+      expect(await page.evaluate(() => document.activeElement?.className)).toContain(first);
+      // Tab and Shift+Tab go round inside the box.
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await page.evaluate(() => !!document.activeElement?.closest('.dialogBox'))).toBe(true);
+      }
+      await page.waitForTimeout(650);
+      await page.keyboard.press('Escape');
+      expect(await answer(page)).toBe(false);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('opener');
+    }
+  });
+
   test.beforeEach(async ({ page }) => {
     await openHarness(page);
   });
@@ -231,7 +263,8 @@ test.describe('dialogs', () => {
     expect(rest.x).toBeCloseTo(390 * 0.5, 0);
     expect(rest.y).toBeCloseTo(844 * 0.4, 0);
     expect(rest.opacity).toBe('1');
-    expect(rest.pe).toBe('none');
+    // It takes touches while its dialog is open, for its own zoom only.
+    expect(rest.pe).toBe('auto');
     expect(await card.evaluate((e) => getComputedStyle(e).transform)).not.toBe('none');
     const options = await page.evaluate(() => ({ ...window.__ui.dialogs.interactCardOptions, w: window.__ui.dialogs.CARD_WIDTH }));
     expect(options.cx).toBeCloseTo(70, 0);
@@ -244,6 +277,56 @@ test.describe('dialogs', () => {
     expect(back.x).toBeCloseTo(70, 0);
     expect(back.y).toBeCloseTo(670, 0);
     expect(back.opacity).toBe('0');
+  });
+
+  test('a double tap or a pinch zooms the interact card to the window width; again (or inwards) it rests', async ({ page }) => {
+    await page.evaluate(() => {
+      const src = document.createElement('div');
+      src.id = 'sourceCard';
+      Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
+      const img = document.createElement('img');
+      img.className = 'cardImage';
+      img.src = './assets/logo.png';
+      img.srcset = './assets/logo.png 2x';
+      img.alt = 'Source';
+      src.appendChild(img);
+      document.body.appendChild(src);
+      window.__ui.dialogs.showInteractCard(src);
+      void window.__ui.dialogs.showConfirm('Look closer');
+    });
+    const card = page.locator('.interactCard');
+    const width = () => card.evaluate((e) => e.getBoundingClientRect().width);
+    await page.waitForTimeout(700);
+    // The sharper picture comes along where the card has one.
+    expect(await card.locator('img').getAttribute('srcset')).toBe('./assets/logo.png 2x');
+    const resting = await width();
+    expect(resting).toBeLessThan(380);
+    const box = (await card.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.touchscreen.tap(at.x, at.y);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(at.x, at.y);
+    await expect(card).toHaveAttribute('zoomed', '');
+    await expect.poll(width).toBeCloseTo(390, 0);
+    // A pinch inwards brings it back.
+    const cdp = await page.context().newCDPSession(page);
+    const points = (d: number) => [
+      { x: 195 - d, y: 400, id: 0 },
+      { x: 195 + d, y: 400, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(120) });
+    for (const d of [100, 80, 60]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(card).not.toHaveAttribute('zoomed');
+    await expect.poll(width).toBeCloseTo(resting, 0);
+    // And outwards zooms it again; closing the dialog ends the zoom.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(30) });
+    for (const d of [50, 70, 90]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(card).toHaveAttribute('zoomed', '');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
+    await expect(card).not.toHaveAttribute('zoomed');
   });
 
   test('CARD_WIDTH is measured from the current card size', async ({ page }) => {
@@ -297,6 +380,22 @@ test.describe('dialogs in landscape', () => {
 test.describe('toast', () => {
   test.beforeEach(async ({ page }) => {
     await openHarness(page);
+  });
+
+  test('a polite live region; a long message wraps inside the box, in portrait and in landscape', async ({ page }) => {
+    const toast = page.locator('#toast');
+    await expect(toast).toHaveAttribute('aria-live', 'polite');
+    const long = `Card added to ${'x'.repeat(256)}`;
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 844, height: 390 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.evaluate((t) => window.__ui.toast.showToast(t), long);
+      const fit = await toast.evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth, right: e.getBoundingClientRect().right }));
+      expect(fit.scroll).toBeLessThanOrEqual(fit.client);
+      expect(fit.right).toBeLessThanOrEqual(size.width);
+    }
   });
 
   test('a second toast replaces the first and restarts the 4000 ms', async ({ page }) => {

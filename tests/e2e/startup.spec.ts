@@ -114,7 +114,7 @@ test.describe('start-up on the fake device profile', () => {
     await expect.poll(() => appAreaBox(page)).toEqual({ top: 0, height: 390, windowHeight: 390 });
   });
 
-  test('the back button: exits on the main menu, shows the deck from the library, ignored under a dialog', async ({ page }) => {
+  test('the back button: shows the deck from the library and the main menu from the deck, exits on the main menu, ignored under a dialog', async ({ page }) => {
     await openDevice(page, { name: 'android' });
     // From the library (browse), back shows the deck screen.
     await page.getByText('Browse', { exact: true }).tap();
@@ -137,7 +137,10 @@ test.describe('start-up on the fake device profile', () => {
     await page.waitForTimeout(700);
     await page.locator('#dialogOverlay').getByText('Return', { exact: true }).tap();
     await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown', '');
-    // Back on the deck screen exits.
+    // Back on the deck screen shows the main menu (leaving mid-game would lose the table); there it exits.
+    await page.evaluate(() => window.__device!.fireBack());
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
+    expect(await page.evaluate(() => window.__device!.exited)).toBe(false);
     await page.evaluate(() => window.__device!.fireBack());
     await expect.poll(() => page.evaluate(() => window.__device!.exited)).toBe(true);
   });

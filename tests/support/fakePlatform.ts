@@ -104,6 +104,8 @@ export interface FakePlatform extends Platform {
   /** What the next file chooser yields (null: the player closes it). */
   nextPick: PickedFile | null;
   persistRequests: number;
+  /** The last depth the app asked Back to be able to take. */
+  backDepth: number;
   fireBack(): void;
   fireUrlOpen(url: string): void;
   fireResume(): void;
@@ -149,6 +151,7 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     nextPick: null,
     persistRequests: 0,
     exited: false,
+    backDepth: 0,
     restarted: 0,
     name: script.name,
     keyValue: deps.keyValue ?? new MemoryKeyValue(),
@@ -188,6 +191,9 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     async onBackButton(h) {
       if (script.noBackButton ?? !isDevice) throw new Error('no back button');
       return add(back, h);
+    },
+    setBackDepth(depth) {
+      fake.backDepth = depth;
     },
     async onAppUrlOpen(h) {
       if (script.noAppLinks ?? !isDevice) throw new Error('no app links');

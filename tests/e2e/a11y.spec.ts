@@ -1,0 +1,424 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
+import {
+  addCharacter,
+  attachUpgrade,
+  CHARACTER,
+  createDeck,
+  deckAsList,
+  deckNameCard,
+  dialog,
+  dialogClosed,
+  LEGAL_UPGRADE,
+  mainButton,
+  openMyLists,
+  openOverlayMenu,
+  overlayControl,
+  startUpgradeChoice,
+  storedDecks,
+  tapRow,
+} from './menuSteps';
+
+// Accessibility: every screen and dialog scanned in both orientations, the
+// keyboard path through a whole game's set-up, Back through the browser's
+// history and the device's button, and nothing behind a dialog or the menu.
+
+interface Finding {
+  where: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Scans the page as it stands; keeps serious and critical findings. */
+async function scan(page: Page, where: string, found: Finding[]): Promise<void> {
+  if (process.env.A11Y_TRACE) console.log('scan', where);
+  // Fades and slides settle first, so colours are measured as shown.
+  await page.waitForTimeout(450);
+  const result = await new AxeBuilder({ page }).analyze();
+  for (const v of result.violations) {
+    if (process.env.A11Y_TRACE) console.log('  ', v.impact, v.id, v.nodes.length, v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' / '));
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    found.push({ where, rule: v.id, impact: v.impact, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) });
+  }
+}
+
+test.describe('accessibility scans', () => {
+  test('no serious or critical finding on any screen, dialog or layer, in portrait and in landscape', async ({ page }) => {
+    test.setTimeout(120_000);
+    const found: Finding[] = [];
+    await openApp(page);
+    await scan(page, 'main menu', found);
+    await openMyLists(page);
+    await scan(page, 'my lists', found);
+    await page.locator('#myListsBackButton').tap();
+    await createDeck(page, '0', 'Scanned');
+    await scan(page, 'deck, empty', found);
+    await deckAsList(page);
+    await addCharacter(page);
+    await startUpgradeChoice(page);
+    await scan(page, 'library, upgrade choice (list)', found);
+    await attachUpgrade(page);
+    await scan(page, 'deck, list view', found);
+    await tapRow(deckNameCard(page, CHARACTER).first());
+    await dialog(page, '');
+    await scan(page, 'option dialog (card options)', found);
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    await openOverlayMenu(page);
+    await scan(page, 'overlay menu', found);
+    await overlayControl(page, 'Toggle Deck View: List');
+    await overlayControl(page, 'Return');
+    await scan(page, 'deck, card view', found);
+    await page.locator('#tokenTray .tokenButton').tap();
+    await expect(page.locator('#tokenTray')).toHaveAttribute('open', '');
+    await scan(page, 'token tray', found);
+    await page.locator('#tokenTray .tokenButton').tap();
+    await expect(page.locator('#tokenTray')).not.toHaveAttribute('open');
+    await page.locator('#shareButton').tap();
+    await dialog(page, /share/i);
+    await scan(page, 'confirmation (share question)', found);
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    await page.locator('#showLibraryButton').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    for (const view of ['strip', 'grid', 'list']) {
+      await scan(page, `library, ${view}`, found);
+      await page.locator('#displayTypeButton').tap();
+    }
+    await page.locator('#searchInput').fill('lamp');
+    await page.locator('#searchInput').press('Enter');
+    await scan(page, 'library, searched', found);
+    await mainButtonFromLibrary(page);
+    await mainButton(page, 'Enter Share Code').tap();
+    await dialog(page, /code/i);
+    await scan(page, 'text entry (share code)', found);
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+
+    // Landscape: the same screens where they exist there.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.waitForTimeout(300);
+    await scan(page, 'landscape main menu', found);
+    await mainButton(page, 'Browse').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await scan(page, 'landscape library, strip', found);
+    await page.locator('#displayTypeButton').tap();
+    await scan(page, 'landscape library, grid', found);
+    await page.locator('#libraryCards > .card:not([inactive])').first().evaluate((e) => (e as HTMLElement).click());
+    await dialog(page, /./);
+    await scan(page, 'landscape confirmation (browse card)', found);
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    // The search typed in portrait is still in force: the first tap clears it, the second asks.
+    await page.locator('#librarySearchButton').tap();
+    await page.locator('#librarySearchButton').tap();
+    await dialog(page, 'Search for a card');
+    await scan(page, 'landscape text entry (search)', found);
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    await openOverlayMenu(page);
+    await scan(page, 'landscape overlay menu', found);
+    await overlayControl(page, 'Contact');
+    await dialog(page, /built by/);
+    await scan(page, 'landscape option dialog (credits)', found);
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    await page.locator('#libraryReturnButton').evaluate((e) => (e as HTMLElement).click()).catch(() => undefined);
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Return To Main Menu');
+    await openMyLists(page);
+    await page.locator('#myListsMenu .saveSlot[data-slot="0"]').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await scan(page, 'landscape deck, card view with tray', found);
+    if (found.length > 0) console.log(JSON.stringify(found, null, 1));
+    expect(found).toEqual([]);
+  });
+});
+
+async function mainButtonFromLibrary(page: Page): Promise<void> {
+  await openOverlayMenu(page);
+  await overlayControl(page, 'Return To Main Menu');
+  await expect.poll(() => state(page, 'showing')).toBe('menu');
+}
+
+// ---- The keyboard path ----
+
+/** Presses `key` until the focused element matches `selector` (and shows `text`, when given). */
+async function pressUntil(page: Page, key: string, selector: string, max = 60, text?: string): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    const reached = await page.evaluate(
+      ([s, t]) => {
+        const a = document.activeElement;
+        return !!a && a.matches(s as string) && (t === null || a.textContent === t);
+      },
+      [selector, text ?? null] as const,
+    );
+    if (reached) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${key} never reached ${selector}`);
+}
+
+/** Waits out a dialog's shield, then answers it with Enter on the focused control. */
+async function enterInDialog(page: Page, text: string | RegExp): Promise<void> {
+  await dialog(page, text);
+  await page.keyboard.press('Enter');
+}
+
+test.describe('keyboard', () => {
+  test('a whole set-up with the keyboard only: a deck, a character, an upgrade, a mark, a token, a share', async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __pointerEvents: number };
+      w.__pointerEvents = 0;
+      for (const type of ['pointerdown', 'mousedown', 'touchstart']) window.addEventListener(type, () => w.__pointerEvents++, { capture: true });
+    });
+    await openApp(page);
+
+    // A new deck in the first slot.
+    await pressUntil(page, 'Tab', '#myListsButton');
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'Tab', '.saveSlot[data-slot="0"]');
+    await page.keyboard.press('Enter');
+    await dialog(page, 'New Deck Name');
+    await page.keyboard.type('Keys Only');
+    await page.keyboard.press('Enter');
+    await enterInDialog(page, 'Select Faction for Deck');
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+
+    // The focus is on the deck strip; the arrows reach the "Add Character" tile.
+    await pressUntil(page, 'ArrowRight', '#addCharacterTile', 5);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await pressUntil(page, 'ArrowRight', `#libraryCards > .card[data-uid="${CHARACTER}"]`, 120);
+    await page.keyboard.press('Enter');
+    await enterInDialog(page, 'Do you want to add this character to your deck?');
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+
+    // Its options: Tab to "Add Upgrade", then the upgrade from the library.
+    await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 5);
+    await page.keyboard.press('Enter');
+    await dialog(page, '');
+    await pressUntil(page, 'Tab', '.dialogOption', 4, 'Add Upgrade');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => state(page, 'subFilter')).toBe('upgrade');
+    await pressUntil(page, 'ArrowRight', `#libraryCards > .card[data-uid="${LEGAL_UPGRADE}"]`, 120);
+    await page.keyboard.press('Enter');
+    await enterInDialog(page, 'Do you want to attach this card to');
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    const character = page.locator('.cardDeckWrapper > .card').first();
+    await expect(character.locator(`:scope > .card[data-uid="${LEGAL_UPGRADE}"]`)).toHaveCount(1);
+
+    // Down brings the upgrade to the front of the stack, up the character again.
+    await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 3);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator(`.cardDeckWrapper > .card > .card[data-uid="${LEGAL_UPGRADE}"]`)).toBeFocused();
+    expect(await character.evaluate((c) => (c as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar)).toBe(1);
+    await page.keyboard.press('ArrowUp');
+    await expect(character).toBeFocused();
+    expect(await character.evaluate((c) => (c as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar)).toBe(0);
+
+    // A mark: Tab from the card to its first box, Space marks it (and it is stored).
+    await pressUntil(page, 'Tab', '.cardDeckWrapper > .card > .markBox', 6);
+    await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Health box 1 of 4');
+    await page.keyboard.press(' ');
+    await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Health box 1 of 4, marked');
+    await expect(page.locator(':focus')).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(async () => JSON.stringify(await storedDecks(page))).toContain('true');
+
+    // A token from the tray lies on the card; Delete takes it off again.
+    await pressUntil(page, 'Tab', '#tokenTray .tokenButton', 20);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#tokenTray')).toHaveAttribute('open', '');
+    await expect(page.locator('.trayToken').first()).toBeFocused();
+    await page.keyboard.press('Enter');
+    const laid = character.locator(':scope > .token');
+    await expect(laid).toHaveCount(1);
+    await expect(laid).toHaveAttribute('aria-label', 'Stun token on lamplighter');
+    await expect(character).toBeFocused();
+    await pressUntil(page, 'Tab', '.cardDeckWrapper > .card > .token', 8);
+    await page.keyboard.press('Delete');
+    await expect(laid).toHaveCount(0);
+    await pressUntil(page, 'Tab', '#tokenTray .tokenButton', 20);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(laid).toHaveCount(1);
+
+    // And the share: the question, then the link.
+    await pressUntil(page, 'Tab', '#shareButton', 30);
+    await page.keyboard.press('Enter');
+    await enterInDialog(page, 'Would you like to generate a link');
+    await dialog(page, 'You can share the following link');
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+
+    expect(await page.evaluate(() => (window as unknown as { __pointerEvents: number }).__pointerEvents)).toBe(0);
+  });
+
+  test('Tab and Enter never reach what lies behind a dialog or the overlay menu', async ({ page }) => {
+    await openApp(page);
+    await pressUntil(page, 'Tab', '#enterShareCodeButton');
+    await page.keyboard.press('Enter');
+    await dialog(page, /code/i);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.dialogBox'))).toBe(true);
+    }
+    // Enter on the dialog's own controls only; the main menu behind stays where it was.
+    await pressUntil(page, 'Tab', '.dialogReturn', 4);
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    expect(await state(page, 'showing')).toBe('menu');
+    await expect(page.locator('#enterShareCodeButton')).toBeFocused();
+    // Everything but the shown layer is inert, so nothing behind it is even announced.
+    await mainButton(page, 'Browse').tap();
+    await openOverlayMenu(page);
+    await expect(page.locator('#menuPanel button').first()).toBeFocused();
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#menuPanel'))).toBe(true);
+    }
+    expect(await page.locator('[inert]').evaluateAll((els) => els.map((e) => e.id).sort())).toEqual(
+      ['deckFooter', 'deckScroller', 'dialogOverlay', 'libraryFooter', 'libraryScroller', 'loadingOverlay', 'mainMenu', 'scrubber', 'titleBar', 'tokenLayer', 'tokenTray', 'topControls'].sort(),
+    );
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown');
+    await expect(page.locator('#menuButton')).toBeFocused();
+    // On the library screen the deck's controls are out of reach, and the other way round.
+    const reachable = await page.evaluate(() => [...document.querySelectorAll('button, input, [tabindex]')].filter((e) => !e.closest('[inert]')).map((e) => e.id).filter(Boolean));
+    expect(reachable).toContain('libraryScroller');
+    expect(reachable).not.toContain('deckScroller');
+    expect(reachable).not.toContain('showLibraryButton');
+  });
+});
+
+// ---- Back ----
+
+const openLibrary = async (page: Page) => {
+  await mainButton(page, 'Browse').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('library');
+};
+
+async function shown(page: Page) {
+  return {
+    showing: (await state(page, 'showing')) ?? '',
+    dialog: await page.locator('#dialogOverlay').evaluate((e) => e.hasAttribute('shown')),
+    menu: await page.locator('#overlayMenu').evaluate((e) => e.hasAttribute('shown')),
+  };
+}
+
+test.describe('Back', () => {
+  test('the browser\'s Back: a layer first, then library → deck → main menu, and only then out of the app; Forward changes nothing', async ({ page }) => {
+    await page.goto(`${baseUrl()}/decks/store.json`);
+    await openApp(page);
+    const back = async () => {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+      await page.waitForTimeout(150);
+    };
+    // Library (from Browse) → deck → main menu.
+    await openLibrary(page);
+    await back();
+    expect(await shown(page)).toEqual({ showing: 'deck', dialog: false, menu: false });
+    // Forward brings nothing back.
+    await page.goForward({ waitUntil: 'commit' }).catch(() => null);
+    await page.waitForTimeout(150);
+    expect(await shown(page)).toEqual({ showing: 'deck', dialog: false, menu: false });
+    // The overlay menu, then a dialog, each closed by Back before the screen changes.
+    await openOverlayMenu(page);
+    await back();
+    expect(await shown(page)).toEqual({ showing: 'deck', dialog: false, menu: false });
+    await page.locator('#shareButton').tap();
+    await dialog(page, 'Would you like to generate a link');
+    await back();
+    expect(await shown(page)).toEqual({ showing: 'deck', dialog: false, menu: false });
+    await back();
+    expect(await shown(page)).toEqual({ showing: 'menu', dialog: false, menu: false });
+    // From the deck through the library and back again, answering a dialog with its own button.
+    await openLibrary(page);
+    await page.locator('#libraryCards > .card:not([inactive])').first().evaluate((e) => (e as HTMLElement).click());
+    await dialog(page, /./);
+    await page.locator('.dialogAccept').tap();
+    await dialogClosed(page);
+    await back();
+    expect((await shown(page)).showing).toBe('deck');
+    await back();
+    expect((await shown(page)).showing).toBe('menu');
+    // On the main menu Back leaves the app for the page before it.
+    await back();
+    await expect(page).toHaveURL(/store\.json$/);
+  });
+
+  test('the device\'s back button: overlay menu, dialog (kept), library → deck → main menu → exit', async ({ page }) => {
+    await openDevice(page, { name: 'android' });
+    const press = async () => {
+      await page.evaluate(() => window.__device!.fireBack());
+      await page.waitForTimeout(150);
+    };
+    const exited = () => page.evaluate(() => window.__device!.exited);
+    await openLibrary(page);
+    const rows: [string, (() => Promise<void>) | null, { showing: string; dialog: boolean; menu: boolean }][] = [
+      ['library', null, { showing: 'deck', dialog: false, menu: false }],
+      ['overlay menu', () => openOverlayMenu(page), { showing: 'deck', dialog: false, menu: false }],
+      [
+        'dialog',
+        async () => {
+          await page.locator('#shareButton').tap();
+          await dialog(page, 'Would you like to generate a link');
+        },
+        { showing: 'deck', dialog: true, menu: false },
+      ],
+      [
+        'deck',
+        async () => {
+          await page.locator('.dialogReturn').tap();
+          await dialogClosed(page);
+        },
+        { showing: 'menu', dialog: false, menu: false },
+      ],
+    ];
+    for (const [label, setUp, after] of rows) {
+      if (setUp) await setUp();
+      await press();
+      expect(await shown(page), label).toEqual(after);
+      expect(await exited(), label).toBe(false);
+    }
+    await press();
+    expect(await exited()).toBe(true);
+  });
+});
+
+// ---- Touches between the overlay menu's controls ----
+
+test('a touch in any gap of the overlay menu, or beside its panel, closes it and changes nothing else', async ({ page }) => {
+  await openApp(page);
+  await openLibrary(page);
+  const prefs = () => page.evaluate(() => ({ listType: localStorage.getItem('listType'), displayType: localStorage.getItem('displayType'), legal: document.body.getAttribute('legal'), list: document.body.getAttribute('listType') }));
+  const before = await prefs();
+  await openOverlayMenu(page);
+  const rects = await page.locator('#menuPanel > button').evaluateAll((els) =>
+    els.map((e) => e.getBoundingClientRect()).filter((r) => r.height > 0).map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom })),
+  );
+  expect(rects.length).toBeGreaterThan(3);
+  const points: { x: number; y: number }[] = [];
+  for (let i = 0; i + 1 < rects.length; i++) {
+    const a = rects[i]!;
+    const b = rects[i + 1]!;
+    if (b.top - a.bottom < 2) continue;
+    points.push({ x: (a.left + a.right) / 2, y: (a.bottom + b.top) / 2 });
+  }
+  expect(points.length).toBeGreaterThan(2);
+  const first = rects[0]!;
+  // Just beside the panel, level with a control.
+  points.push({ x: first.left - 6, y: (first.top + first.bottom) / 2 }, { x: first.right + 6, y: (first.top + first.bottom) / 2 });
+  for (const [i, p] of points.entries()) {
+    if (i > 0) await openOverlayMenu(page);
+    await page.waitForTimeout(450);
+    await page.touchscreen.tap(p.x, p.y);
+    await expect(page.locator('#overlayMenu'), `gap ${i}`).not.toHaveAttribute('shown');
+    expect(await state(page, 'showing'), `gap ${i}`).toBe('library');
+    expect(await prefs(), `gap ${i}`).toEqual(before);
+  }
+});
