@@ -258,6 +258,56 @@ test.describe('keyboard', () => {
     expect(await page.evaluate(() => (window as unknown as { __pointerEvents: number }).__pointerEvents)).toBe(0);
   });
 
+  test('the list views and the grid: rows by up and down, a box in a row by Space, the grid a column at a time', async ({ page }) => {
+    await openApp(page);
+    await createDeck(page, '1', 'Rows');
+    await deckAsList(page);
+    await addCharacter(page);
+    await page.locator('#deckScroller').focus();
+    await page.keyboard.press('ArrowDown');
+    const row = deckNameCard(page, CHARACTER).first();
+    await expect(row).toBeFocused();
+    await expect(row).toHaveAttribute('aria-label', 'lamplighter, 4 points');
+    await page.keyboard.press('Tab');
+    const box = row.locator(':scope > .nameCardBoxes > .markBox').first();
+    await expect(box).toBeFocused();
+    await page.keyboard.press(' ');
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    // The same box on the big card follows.
+    await expect(page.locator('.cardDeckWrapper > .card > .markBox').first()).toHaveAttribute('aria-label', 'Health box 1 of 4, marked');
+    await page.keyboard.press('Shift+Tab');
+    await expect(row).toBeFocused();
+    await page.keyboard.press('Enter');
+    await dialog(page, '');
+    await expect(page.getByRole('dialog', { name: 'lamplighter' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    await expect(row).toBeFocused();
+
+    // The library's grid: right goes a column (a column's worth of cards) on, down the next card.
+    await page.locator('#showLibraryButton').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    for (let i = 0; i < 3 && (await state(page, 'displayType')) !== 'grid'; i++) await page.locator('#displayTypeButton').tap();
+    await expect.poll(() => state(page, 'displayType')).toBe('grid');
+    await page.locator('#libraryScroller').focus();
+    await page.keyboard.press('ArrowRight');
+    const focusedIndex = () =>
+      page.evaluate(() => [...document.querySelectorAll('#libraryCards > .card:not([inactive])')].indexOf(document.activeElement as Element));
+    const start = await focusedIndex();
+    expect(start).toBeGreaterThanOrEqual(0);
+    const rows = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')];
+      return cards.filter((c) => c.offsetLeft === cards[0]!.offsetLeft).length;
+    });
+    expect(rows).toBeGreaterThan(1);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedIndex()).toBe(start + rows);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedIndex()).toBe(start + rows + 1);
+    await page.keyboard.press('Home');
+    expect(await focusedIndex()).toBe(0);
+  });
+
   test('Tab and Enter never reach what lies behind a dialog or the overlay menu', async ({ page }) => {
     await openApp(page);
     await pressUntil(page, 'Tab', '#enterShareCodeButton');
