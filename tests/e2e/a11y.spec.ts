@@ -326,7 +326,7 @@ test.describe('keyboard', () => {
     // Everything but the shown layer is inert, so nothing behind it is even announced.
     await mainButton(page, 'Browse').tap();
     await openOverlayMenu(page);
-    await expect(page.locator('#menuPanel button').first()).toBeFocused();
+    await expect(page.locator('#menuPanel button:visible').first()).toBeFocused();
     for (let i = 0; i < 10; i++) {
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => !!document.activeElement?.closest('#menuPanel'))).toBe(true);
