@@ -127,8 +127,10 @@ const DEPTH_KEY = 'quillmarchBackDepth';
  * history moves one traversal at a time: while one is under way, changes wait
  * for its popstate.
  */
-function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(depth: number): void } {
+function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(depth: number): void; useAddress(url: string): void } {
   let wanted = 0;
+  /** Once the app has replaced its address, every entry of its own shows that address. */
+  let address: string | null = null;
   let traversing = false;
   let handler: (() => void) | undefined;
   let known = 0;
@@ -144,7 +146,7 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
       window.history.go(wanted - current);
       return;
     }
-    for (let d = current + 1; d <= wanted; d++) window.history.pushState({ [DEPTH_KEY]: d }, '');
+    for (let d = current + 1; d <= wanted; d++) window.history.pushState({ [DEPTH_KEY]: d }, '', address ?? undefined);
     known = wanted;
   };
   let started = false;
@@ -157,6 +159,8 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
     }
     window.addEventListener('popstate', (e) => {
       const depth = depthOf(e.state);
+      // An entry made before the address was replaced (the page's own, with its query) shows the new one too.
+      if (address !== null && window.location.href !== new URL(address, window.location.href).href) window.history.replaceState(e.state, '', address);
       if (traversing) {
         traversing = false;
         known = depth;
@@ -183,6 +187,10 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
       start();
       wanted = Math.max(0, Math.floor(depth));
       sync();
+    },
+    useAddress(url) {
+      address = url;
+      window.history.replaceState(window.history.state, '', url);
     },
   };
 }
@@ -264,7 +272,7 @@ export function createPlainPlatform(): Platform {
     launchUrl: () => window.location.href,
     appAddress: () => window.location.href,
     replaceUrlWithPath() {
-      window.history.replaceState(window.history.state, '', window.location.pathname);
+      back.useAddress(window.location.pathname);
     },
 
     async showStatusBar() {},

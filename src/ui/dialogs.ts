@@ -209,7 +209,7 @@ function labelAndFocus(first?: HTMLElement): void {
   target?.focus({ preventScroll: true });
 }
 
-/** Button answering as a tap would: "Return" where it is shown, else the only other way out ("Accept"). */
+/** Shown at all (browse mode and the option state hide a button with display: none). */
 function visible(e: HTMLElement): boolean {
   return e.getClientRects().length > 0;
 }

@@ -401,6 +401,25 @@ test.describe('Back', () => {
     await expect(page).toHaveURL(/store\.json$/);
   });
 
+  test('after a start-up import the address keeps no query on any entry the app walks through', async ({ page, request }) => {
+    const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      data: JSON.stringify({ deck: JSON.stringify([{ uid: CHARACTER }]), deckName: 'Walked' }),
+    });
+    const code = ((await res.json()) as { id: string }).id;
+    await page.goto(`${baseUrl()}/decks/store.json`);
+    await openApp(page, `?id=${code}`);
+    await expect(page).toHaveURL(/index\.html$/);
+    await openLibrary(page);
+    await page.locator('#shareButton').tap();
+    await dialog(page, 'Would you like to generate a link');
+    for (const showing of ['library', 'deck', 'menu']) {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+      await expect.poll(() => state(page, 'showing')).toBe(showing);
+      await expect(page).toHaveURL(/index\.html$/);
+    }
+  });
+
   test('the device\'s back button: overlay menu, dialog (kept), library → deck → main menu → exit', async ({ page }) => {
     await openDevice(page, { name: 'android' });
     const press = async () => {
