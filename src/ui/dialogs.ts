@@ -468,6 +468,16 @@ function setZoomed(card: HTMLElement, on: boolean): void {
   if (!isModalShowing() || card.style.opacity !== '1') on = false;
   card.toggleAttribute('zoomed', on);
   if (on) {
+    // Enlarged, the card shows its sharpest picture whatever the screen's pixel ratio.
+    const image = card.querySelector('img');
+    const sharp = image?.srcset
+      .split(',')
+      .map((c) => c.trim().split(/\s+/))
+      .find(([, d]) => d === '2x')?.[0];
+    if (image && sharp) {
+      image.removeAttribute('srcset');
+      image.src = sharp;
+    }
     const scale = window.innerWidth / CARD_WIDTH;
     card.style.transition = 'opacity 200ms, transform 300ms ease-in-out';
     card.style.transform = placementTransform(window.innerWidth / 2, window.innerHeight / 2, scale, scale, 0);

@@ -286,8 +286,8 @@ test.describe('dialogs', () => {
       Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
       const img = document.createElement('img');
       img.className = 'cardImage';
-      img.src = './assets/logo.png';
-      img.srcset = './assets/logo.png 2x';
+      img.src = './icon-512.png';
+      img.srcset = './icon-512.png 1x, ./assets/logo.png 2x';
       img.alt = 'Source';
       src.appendChild(img);
       document.body.appendChild(src);
@@ -298,7 +298,7 @@ test.describe('dialogs', () => {
     const width = () => card.evaluate((e) => e.getBoundingClientRect().width);
     await page.waitForTimeout(700);
     // The sharper picture comes along where the card has one.
-    expect(await card.locator('img').getAttribute('srcset')).toBe('./assets/logo.png 2x');
+    expect(await card.locator('img').getAttribute('srcset')).toBe('./icon-512.png 1x, ./assets/logo.png 2x');
     const resting = await width();
     expect(resting).toBeLessThan(380);
     const box = (await card.boundingBox())!;
@@ -308,6 +308,9 @@ test.describe('dialogs', () => {
     await page.touchscreen.tap(at.x, at.y);
     await expect(card).toHaveAttribute('zoomed', '');
     await expect.poll(width).toBeCloseTo(390, 0);
+    // Enlarged, it shows the sharp picture.
+    expect(await card.locator('img').evaluate((i) => (i as HTMLImageElement).src)).toMatch(/assets\/logo\.png$/);
+    expect(await card.locator('img').getAttribute('srcset')).toBeNull();
     // A pinch inwards brings it back.
     const cdp = await page.context().newCDPSession(page);
     const points = (d: number) => [
