@@ -396,6 +396,12 @@ test.describe('Back', () => {
     expect((await shown(page)).showing).toBe('deck');
     await back();
     expect((await shown(page)).showing).toBe('menu');
+    // The rules page behind "Learn to Play" is a step above the main menu.
+    await mainButton(page, 'Learn to Play').tap();
+    await expect(page.locator('#mainMenu')).toHaveAttribute('rulesOpen', '');
+    await back();
+    await expect(page.locator('#mainMenu')).not.toHaveAttribute('rulesOpen');
+    expect((await shown(page)).showing).toBe('menu');
     // On the main menu Back leaves the app for the page before it.
     await back();
     await expect(page).toHaveURL(/store\.json$/);
