@@ -36,7 +36,7 @@ const JPEG = { quality: 80, mozjpeg: true, chromaSubsampling: '4:4:4' };
 const TOKENS = ['stunned', 'unconscious', 'dodge', 'bound', 'poison', 'shieldwall'];
 const BOXES = ['marked', 'unmarked', 'health-box-critical', 'health-box-last', 'unmarked-construct', 'marked-construct'];
 const ICONS = ['tactic', 'item', 'spell', 'potion', 'weapon', 'relic', 'display-card', 'display-grid', 'display-list', 'search',
-  'cancel', 'clear', 'magnifier', 'share', 'menu', 'close', 'edit', 'rename', 'delete', 'back'];
+  'cancel', 'clear', 'magnifier', 'share', 'menu', 'close', 'edit', 'rename', 'delete', 'back', 'copy'];
 
 async function listFiles(dir) {
   const out = [];

@@ -20,7 +20,7 @@ export interface DeckScreenHooks {
   /** Fills the title field and its mirror. */
   showTitle(name: string): void;
   /** Sets the title bar's points display. */
-  showPoints(text: string): void;
+  showPoints(display: PointsDisplay): void;
   /**
    * The deck has been built anew: opened from save slot `slotKey`, or placed
    * from elsewhere (null); `resumed` when it is the deck the app left off with.
@@ -94,6 +94,74 @@ export function pointsDisplayText(total: number): string {
   return total === 0 ? '' : `\u00a0(${total})`;
 }
 
+/** The largest points limit that can be set. */
+export const MAX_POINTS_LIMIT = 99999;
+
+/** A slot's points limit: a whole number from 1 up; anything else (absent included) is none. */
+export function pointsLimitOf(record: unknown): number | null {
+  const value = isRecord(record) ? record.pointsLimit : undefined;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_POINTS_LIMIT ? value : null;
+}
+
+/** How a total reads against a limit: the figure, whether it is over, and what a screen reader says. */
+export interface PointsDisplay {
+  text: string;
+  over: boolean;
+  /** Only with a limit; without one the figure speaks for itself. */
+  label: string | null;
+}
+
+/** The bracketed figure: "(points)", or "(points / limit)" with a limit. */
+export function pointsFigure(total: number, limit: number | null): string {
+  return limit === null ? `(${total})` : `(${total} / ${limit})`;
+}
+
+/** Whether a total is over its limit, and what a screen reader says of it (only with a limit). */
+export function limitReading(total: number, limit: number | null): { over: boolean; label: string | null } {
+  if (limit === null) return { over: false, label: null };
+  const over = total > limit;
+  return { over, label: over ? `${total} points, ${total - limit} over the limit of ${limit}` : `${total} of ${limit} points` };
+}
+
+/** The title bar's display: as without a limit when there is none, else a non-breaking space and "(points / limit)". */
+export function pointsAgainstLimit(total: number, limit: number | null): PointsDisplay {
+  const text = limit === null ? pointsDisplayText(total) : `\u00a0${pointsFigure(total, limit)}`;
+  return { text, ...limitReading(total, limit) };
+}
+
+/** The open slot's record, or undefined (no slot opened, or it was deleted). */
+function openSlotRecord(decks: StoredDecks = storage.getStoredDecks()): Record<string, unknown> | undefined {
+  if (deckIdx === -1 || !isRecord(decks)) return undefined;
+  const slot: unknown = decks[deckIdx];
+  return isRecord(slot) ? slot : undefined;
+}
+
+/** Whether the current deck belongs to a save slot that still exists. */
+export function hasOpenSlot(): boolean {
+  return openSlotRecord() !== undefined;
+}
+
+/** The open slot's points limit, or none. */
+export function getPointsLimit(): number | null {
+  return pointsLimitOf(openSlotRecord());
+}
+
+/**
+ * Sets or clears the open slot's points limit, an extra field of its record
+ * that the rest of the record travels along with. False with no open slot.
+ */
+export function setPointsLimit(limit: number | null): boolean {
+  const decks = storage.getStoredDecks();
+  const slot = openSlotRecord(decks);
+  if (!slot || deckIdx === -1) return false;
+  const next: Record<string, unknown> = { ...slot };
+  if (limit === null) delete next.pointsLimit;
+  else next.pointsLimit = limit;
+  storage.setStoredDecks({ ...decks, [deckIdx]: next as StoredDecks[string] });
+  screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(next)));
+  return true;
+}
+
 /**
  * Whether the deck screen builds cards for a uid: a catalogue record, a
  * library card and a library name card. Used both to build upgrade cards and
@@ -124,19 +192,17 @@ export function upgradeListIndex(entry: DeckEntry, shownIndex: number): number {
 /** Stores the whole current deck and, while a slot is open, that slot's list and name. */
 export function updateDeck(): void {
   const total = getValueFromDeckCards(deck);
-  screen?.showPoints(pointsDisplayText(total));
+  screen?.showPoints(pointsAgainstLimit(total, pointsLimitOf(openSlotRecord())));
   storage.setStoredDeck(deckName, deck);
   storeOpenSlot();
 }
 
 /** The open slot takes the current list and name; nothing when no slot is open or its record is gone. */
 function storeOpenSlot(): void {
-  if (deckIdx === -1) return;
   const decks = storage.getStoredDecks();
-  if (!isRecord(decks)) return;
-  const slot = decks[deckIdx];
+  const slot = openSlotRecord(decks);
   // The open slot may have been deleted meanwhile: then no record is created.
-  if (!isRecord(slot)) return;
+  if (!slot || deckIdx === -1) return;
   const next: StoredDecks = { ...decks, [deckIdx]: { ...slot, deckName, deck: [...deck] } };
   storage.setStoredDecks(next);
 }

@@ -37,6 +37,7 @@ import {
   insertUpgradeAt,
   isPlaceableUid,
   registerDeckScreen,
+  type PointsDisplay,
   removeEntryAt,
   removeUpgradeAt,
   restoreAllMarks,
@@ -369,9 +370,19 @@ function showTitle(name: string): void {
   if (mirror) mirror.textContent = name === '' ? UNTITLED_DECK : name;
 }
 
-function showPoints(text: string): void {
+function showPoints(display: PointsDisplay): void {
   const points = document.getElementById('deckPoints');
-  if (points) points.textContent = text;
+  if (!points) return;
+  // Over the points limit: the warning colour. With a limit the figure is
+  // read out in words instead of its brackets and slash.
+  points.toggleAttribute('over', display.over);
+  if (display.label === null) {
+    points.textContent = display.text;
+    return;
+  }
+  const figure = el('span', undefined, display.text);
+  figure.setAttribute('aria-hidden', 'true');
+  points.replaceChildren(figure, el('span', 'spokenOnly', display.label));
 }
 
 // ---------------------------------------------------------------- mount

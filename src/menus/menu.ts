@@ -3,16 +3,17 @@
 import { el, mount, textButton } from '../app/dom';
 import { isLandscape, setState } from '../app/screenState';
 import { CREDITS, PROJECT_README_URL, SHARE_URL } from '../cards/constants';
-import { getDeck, getDeckName } from '../deck/deck';
+import { getDeck, getDeckName, getPointsLimit, hasOpenSlot, MAX_POINTS_LIMIT, setPointsLimit } from '../deck/deck';
 import { deckAsText } from '../deck/deckText';
 import { resetMarks } from '../deck/deckScreen';
 import { canUndo, onUndoHistoryChange, undo } from '../deck/undo';
+import { initKeepScreenOn, toggleKeepScreenOn } from '../deck/keepScreenOn';
 import { platform } from '../platform/current';
 import { setIllegalOptionsShown } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
 import { storage } from '../storage/storage';
 import { refreshInert, tabbables, trapTab } from '../ui/a11y';
-import { showOption } from '../ui/dialogs';
+import { showInput, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { listen } from '../ui/utils';
@@ -65,6 +66,8 @@ export function mountMenu(): void {
     textButton('exportDecksButton', 'Export Decks'),
     textButton('importDecksButton', 'Import Decks'),
     textButton('copyDeckTextButton', 'Copy Deck as Text'),
+    textButton('keepScreenOnButton', 'Keep Screen On'),
+    textButton('pointsLimitButton', 'Points Limit'),
     textButton('contactButton', 'Contact'),
     textButton('overlayReturnButton', 'Return'),
   );
@@ -158,7 +161,45 @@ const PARTNERS: Record<string, string> = {
   toggleIllegalHide: 'toggleIllegalShow',
 };
 
+export const POINTS_LIMIT_NEEDS_SLOT = 'Keep this deck in a save slot to give it a points limit';
+export const POINTS_LIMIT_INVALID = 'A points limit is a whole number of points, from 1 to 99999';
+export const KEEP_SCREEN_ON_MISSING = 'This device cannot keep the screen on';
+
+/** Reads a typed points limit: a whole number in range, "" for none, or undefined when it is neither. */
+export function parsePointsLimit(typed: string): number | null | undefined {
+  const t = typed.trim();
+  if (t === '') return null;
+  if (!/^\d{1,6}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n >= 1 && n <= MAX_POINTS_LIMIT ? n : undefined;
+}
+
+/** "Points Limit": a number, or nothing for none, for the open slot's deck. */
+async function onPointsLimit(): Promise<void> {
+  hideOverlayMenu();
+  if (!hasOpenSlot()) {
+    showToast(POINTS_LIMIT_NEEDS_SLOT);
+    return;
+  }
+  const current = getPointsLimit();
+  const now = current === null ? html`No limit now.` : html`The limit is <b>${current}</b> points now.`;
+  const typed = await showInput(html`Points Limit<br><br>${now} Type a number of points, or leave it empty for none.<br><br>`);
+  if (typed === false) return;
+  const limit = parsePointsLimit(typed);
+  if (limit === undefined) {
+    showToast(POINTS_LIMIT_INVALID);
+    return;
+  }
+  setPointsLimit(limit);
+}
+
 export function initMenuEvents(): void {
+  initKeepScreenOn((label, pressed) => {
+    const button = document.getElementById('keepScreenOnButton');
+    if (!button) return;
+    button.textContent = label;
+    button.setAttribute('aria-pressed', String(pressed));
+  });
   listen(mount('menuButton'), 'click', () => showOverlayMenu());
   listen(mount('shareButton'), 'click', () => void shareDeck());
   setOfflineExport(exportDecks);
@@ -195,6 +236,10 @@ export function initMenuEvents(): void {
       hideOverlayMenu();
       restartForUpdate();
     },
+    keepScreenOnButton: () => {
+      if (!toggleKeepScreenOn()) showToast(KEEP_SCREEN_ON_MISSING);
+    },
+    pointsLimitButton: () => void onPointsLimit(),
   };
   const overlay = mount('overlayMenu');
   // Where a press really began. A browser may move a finger's tap that lands

@@ -3,13 +3,14 @@
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
 import { SLOT_KEYS, type SlotKey } from '../cards/types';
-import { getDeck, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
+import { getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex, setDeckIdx } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
+import { showToast } from '../ui/toast';
 import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
-import { EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
+import { copiedSlot, EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
 
 /** The longest deck name the share service stores; a longer one could never be shared. */
 export const MAX_DECK_NAME_LENGTH = 256;
@@ -28,13 +29,17 @@ export function createSlotButton(key: SlotKey): HTMLButtonElement {
   rename.src = './assets/icons/rename.svg';
   rename.alt = 'Rename';
   rename.draggable = false;
+  const copy = el('img', 'saveSlotIcon saveSlotCopy');
+  copy.src = './assets/icons/copy.svg';
+  copy.alt = 'Copy';
+  copy.draggable = false;
   const remove = el('img', 'saveSlotIcon saveSlotDelete');
   remove.src = './assets/icons/delete.svg';
   remove.alt = 'Delete';
   remove.draggable = false;
-  button.append(label, rename, remove);
+  button.append(label, copy, rename, remove);
   // The icons stand inside the slot's button; from the keyboard they are keys.
-  button.setAttribute('aria-keyshortcuts', 'F2 Delete');
+  button.setAttribute('aria-keyshortcuts', 'F2 Delete Control+C');
   return button;
 }
 
@@ -52,8 +57,14 @@ export function updateSaveSlots(): void {
     // points are apart so that a long name is cut short, never the points.
     if (label) {
       if (record) {
-        const { name, points } = slotLabelParts(record);
-        label.replaceChildren(el('span', 'saveSlotName', name), el('span', 'saveSlotPoints', points));
+        const { name, points, over, label: spoken } = slotLabelParts(record);
+        const figure = el('span', 'saveSlotPoints', points);
+        figure.toggleAttribute('over', over);
+        label.replaceChildren(el('span', 'saveSlotName', name), figure);
+        if (spoken !== null) {
+          figure.setAttribute('aria-hidden', 'true');
+          label.append(el('span', 'spokenOnly', `, ${spoken}`));
+        }
       } else {
         label.textContent = EMPTY_SLOT;
       }
@@ -122,6 +133,42 @@ export async function handleDelete(key: SlotKey): Promise<void> {
   updateSaveSlots();
 }
 
+/** The option naming a target slot in the copy question: its place and its label. */
+function slotOption(key: SlotKey, decks = storage.getStoredDecks()): string {
+  return `Slot ${Number(key) + 1}: ${slotLabel(slotRecord(decks, key))}`;
+}
+
+/**
+ * The copy icon: the deck goes, under "{name} (copy)", into the slot chosen;
+ * a filled slot is replaced only after a question. The sub-menu stays open.
+ */
+export async function handleCopy(key: SlotKey): Promise<void> {
+  const decks = storage.getStoredDecks();
+  const record = slotRecord(decks, key);
+  if (!record) return;
+  const name = slotDeckName(record);
+  const targets = SLOT_KEYS.filter((k) => k !== key);
+  const options = targets.map((k) => slotOption(k, decks));
+  const choice = await showOption(html`Copy ${name} to which slot?<br><br>`, options);
+  const target = choice === false ? undefined : targets[options.indexOf(choice)];
+  if (target === undefined) return;
+  const replaced = slotRecord(storage.getStoredDecks(), target);
+  if (replaced) {
+    const ok = await showConfirm(html`Replace ${slotDeckName(replaced)} with the copy of ${name}?`);
+    if (!ok) return;
+  }
+  // Read again after the questions; the copy is made of what is stored now.
+  const now = storage.getStoredDecks();
+  const source = slotRecord(now, key);
+  if (!source) return;
+  storage.setStoredDecks(withSlot(now, target, copiedSlot(source)));
+  // The open slot was replaced: the deck on the deck screen no longer belongs
+  // to it, or its next change would write over the copy.
+  if (getDeckIdx() === target) setDeckIdx(-1);
+  updateSaveSlots();
+  showToast(html`${copiedSlot(source).deckName} saved`);
+}
+
 function isSlotKey(value: string | undefined): value is SlotKey {
   return (SLOT_KEYS as readonly string[]).includes(value ?? '');
 }
@@ -139,6 +186,10 @@ export function onSlotTap(e: Event, showMainMenu: () => void): void {
     if (!button.hasAttribute('empty')) void handleRename(key, showMainMenu);
     return;
   }
+  if (target?.closest('.saveSlotCopy')) {
+    if (!button.hasAttribute('empty')) void handleCopy(key);
+    return;
+  }
   if (target?.closest('.saveSlotDelete')) {
     if (!button.hasAttribute('empty')) void handleDelete(key);
     return;
@@ -146,7 +197,7 @@ export function onSlotTap(e: Event, showMainMenu: () => void): void {
   void handleLoad(key);
 }
 
-/** The keyboard's rename (F2) and delete (Delete) of a filled slot, beside Enter, which opens it. */
+/** The keyboard's rename (F2), delete (Delete) and copy (Control+C) of a filled slot, beside Enter, which opens it. */
 export function onSlotKey(e: KeyboardEvent, showMainMenu: () => void): void {
   const button = e.target instanceof Element ? e.target.closest<HTMLElement>('.saveSlot') : null;
   const key = button?.dataset.slot;
@@ -157,5 +208,8 @@ export function onSlotKey(e: KeyboardEvent, showMainMenu: () => void): void {
   } else if (e.key === 'Delete') {
     e.preventDefault();
     void handleDelete(key);
+  } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'c') {
+    e.preventDefault();
+    void handleCopy(key);
   }
 }

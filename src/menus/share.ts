@@ -5,10 +5,11 @@ import { API_URL, SHARE_URL } from '../cards/constants';
 import type { DeckEntry } from '../cards/types';
 import { getDeck, getDeckName } from '../deck/deck';
 import { platform } from '../platform/current';
-import { showConfirm, showOption } from '../ui/dialogs';
+import { showConfirmOr, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
 import { qrCanvas } from '../ui/qr';
 import { showToast } from '../ui/toast';
+import { encodeDeckCode } from './deckCode';
 import { rememberShareLink } from './shareMemory';
 import { limitedRequest } from './shareRequest';
 import {
@@ -27,6 +28,9 @@ import {
 export { isShareCodeFormat };
 
 export { SHARE_FAILED };
+export const SHOW_DECK_CODE = 'Show Deck Code';
+/** The too-large deck code's way out: the share link instead. */
+export const USE_LINK = 'Use a Link';
 export const OFFLINE_SHARING = 'You are offline — sharing needs a connection';
 /** The offline dialog's way to take decks to another device without the share service. */
 export const OFFLINE_EXPORT = 'Export Decks';
@@ -40,10 +44,14 @@ export function setOfflineExport(action: (() => Promise<void>) | undefined): voi
   offlineExport = action;
 }
 
-/** Without a connection: say so, and offer the deck export, which works offline. */
+/**
+ * Without a connection: say so, and offer what works offline: the deck code
+ * (another phone scans it) and the deck export.
+ */
 async function showOfflineSharing(): Promise<void> {
-  const choice = await showOption(html`${OFFLINE_SHARING}`, offlineExport ? [OFFLINE_EXPORT] : []);
-  if (choice === OFFLINE_EXPORT) await offlineExport?.();
+  const choice = await showOption(html`${OFFLINE_SHARING}`, [SHOW_DECK_CODE, ...(offlineExport ? [OFFLINE_EXPORT] : [])]);
+  if (choice === SHOW_DECK_CODE) await showDeckCode();
+  else if (choice === OFFLINE_EXPORT) await offlineExport?.();
 }
 
 /**
@@ -166,12 +174,24 @@ export async function shareDeck(): Promise<void> {
     await showOfflineSharing();
     return;
   }
-  const deck = getDeck();
   const deckName = getDeckName();
   // declinable: in browse mode the dialogs hide Return, but this question must stay answerable with no.
-  const ok = await showConfirm(html`Would you like to generate a link to share ${deckName || 'this deck'}?`, { declinable: true });
-  if (!ok) return;
+  const answer = await showConfirmOr(html`Would you like to generate a link to share ${deckName || 'this deck'}?`, [SHOW_DECK_CODE], { declinable: true });
+  if (typeof answer === 'object') {
+    await showDeckCode();
+    return;
+  }
+  if (!answer) return;
+  await shareLinkFromTap();
+}
 
+/**
+ * Stores the current deck and offers its link. Called straight from the tap
+ * that asked for it (see shareDeck): nothing is awaited before the copy starts.
+ */
+async function shareLinkFromTap(): Promise<void> {
+  const deck = getDeck();
+  const deckName = getDeckName();
   // Nothing may be awaited between the tap and the clipboard call below.
   const p = platform();
   const upload = requestShare(deck, deckName);
@@ -211,7 +231,8 @@ export async function shareDeck(): Promise<void> {
   }
   let copied = await copying;
   for (;;) {
-    const options = [...(sheetRefused ? [SHARE_LINK] : []), ...(copied ? [] : [COPY_LINK])];
+    // The deck code stays on offer beside the link, for a phone without network.
+    const options = [...(sheetRefused ? [SHARE_LINK] : []), ...(copied ? [] : [COPY_LINK]), SHOW_DECK_CODE];
     const choice = await showOption(shareLinkMessage(url, copied), options);
     // Straight from the button's tap: the copy or the sheet begins before anything is awaited.
     if (choice === COPY_LINK) copied = await copyWithinTap(url);
@@ -222,6 +243,41 @@ export async function shareDeck(): Promise<void> {
       } catch (err) {
         p.log('share sheet failed', err);
       }
+    } else if (choice === SHOW_DECK_CODE) {
+      await showDeckCode();
+      return;
     } else return;
   }
+}
+
+/**
+ * The side of the deck code's square in CSS pixels, as large as there is room
+ * for: it holds a whole deck, so its modules are finer than a link's. In
+ * landscape it stands in the free left half (dialogs.css).
+ */
+function deckCodeSize(): number {
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  const side = w > h ? Math.min(h * 0.8, w * 0.4) : Math.min(320, w * 0.8, h * 0.5);
+  return Math.floor(Math.max(160, side));
+}
+
+/** The message shown with a deck code: the code, then how the other phone reads it. */
+export function deckCodeMessage(imageUrl: string, size: number, deckName: string): Markup {
+  return html`<img class="deckCodeImage" src="${imageUrl}" width="${size}" height="${size}" alt="Deck code of ${deckName || 'this deck'}">Deck code of <b>${deckName || 'this deck'}</b><br>On the other phone: <b>Enter Share Code</b>, then <b>Scan</b>. No network needed.`;
+}
+
+/** The whole deck as a QR code, drawn here; a deck too large for one code offers the link instead. */
+export async function showDeckCode(): Promise<void> {
+  const deckName = getDeckName();
+  const code = encodeDeckCode(deckName, getDeck());
+  if (code === null) {
+    const choice = await showOption(html`${deckName || 'This deck'} is too large for one deck code.<br><br>Share it with a link instead.`, [USE_LINK]);
+    if (choice === USE_LINK) await shareLinkFromTap();
+    return;
+  }
+  // Drawn in device pixels and shown at whole device pixels per module, so the picture stays sharp.
+  const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
+  const canvas = qrCanvas(code, deckCodeSize() * scale);
+  await showOption(deckCodeMessage(canvas.toDataURL('image/png'), Math.round(canvas.width / scale), deckName), []);
 }

@@ -8,10 +8,12 @@ import { onShowDeck } from '../deck/deckScreen';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
-import { showConfirm, showInput } from '../ui/dialogs';
+import { showConfirm, showInputOr } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
+import { openScanView } from '../ui/scanView';
 import { getAllCardsIdsInDeck } from '../ui/utils';
+import { decodeDeckCode, isDeckCode } from './deckCode';
 import { fetchSharedDeck, isShareCodeFormat, OFFLINE_SHARING } from './share';
 import { extractShareCode, readSharedDeck, type SharedDeckFetch } from './shareLink';
 import { rememberShareLink } from './shareMemory';
@@ -22,6 +24,13 @@ export const TOO_LARGE = 'This shared deck is too large';
 export const NO_CODE_FOUND = 'No share code found in that text';
 export const CODE_NOT_FOUND = 'No shared deck has that code';
 export const SERVICE_UNREACHABLE = 'Could not reach the share service';
+export const SCAN = 'Scan';
+export const NO_CAMERA = 'No camera found on this device';
+export const CAMERA_REFUSED = 'The camera may not be used: allow it in the settings to scan a code';
+export const SCANNER_FAILED = 'The scanner could not start. Try again in a moment';
+export const NOT_A_DECK_CODE = 'That code is neither a deck code nor a share link';
+export const UNREADABLE_DECK_CODE = 'That deck code could not be read';
+export const OTHER_VERSION_DECK_CODE = 'That deck code comes from another version of the app and cannot be read';
 
 const isOnline = (): boolean => platform().isOnline();
 
@@ -139,15 +148,21 @@ export async function loadShareDeckFromCode(code: string): Promise<boolean> {
   }
 }
 
-/** The main menu's "Enter Share Code" button: any text holding a code will do (a pasted link, say). */
+/** The main menu's "Enter Share Code" button: any text holding a code will do (a pasted link, say), or "Scan" for a QR code. */
 export async function onEnterShareCode(): Promise<void> {
-  // No code can be loaded without a connection: say so before asking for one.
+  // Without a connection no typed code can load, but a deck code can still be
+  // scanned: the dialog says so, and a typed code is answered at once.
+  const question = !isOnline() ? html`Enter Share Code<br><br>${OFFLINE_SHARING}. A deck code can still be scanned.` : html`Enter Share Code`;
+  const typed = await showInputOr(question, [SCAN]);
+  if (typeof typed === 'object') {
+    await onScanCode();
+    return;
+  }
+  if (typed === false || typed.trim() === '') return;
   if (!isOnline()) {
     showToast(OFFLINE_SHARING);
     return;
   }
-  const typed = await showInput(html`Enter Share Code`);
-  if (typed === false || typed.trim() === '') return;
   const code = extractShareCode(typed);
   if (code === null) {
     showToast(NO_CODE_FOUND);
@@ -155,6 +170,46 @@ export async function onEnterShareCode(): Promise<void> {
   }
   if (!(await loadShareDeckFromCode(code))) return;
   await onShowDeck(true);
+}
+
+/**
+ * A deck from a deck code: unpacked, then through the checks and the install
+ * of a shared deck. It never goes into a save slot: it waits as the shared deck.
+ */
+export async function loadDeckFromDeckCode(text: string): Promise<boolean> {
+  const reading = decodeDeckCode(text);
+  if (!reading.ok) {
+    debugLog('deck code refused:', reading.detail);
+    showToast(reading.why === 'version' ? OTHER_VERSION_DECK_CODE : reading.why === 'tooLarge' ? TOO_LARGE : UNREADABLE_DECK_CODE);
+    return false;
+  }
+  return placeDeckFromShareCodeIntoLocal(reading.shared);
+}
+
+/** "Scan": the camera reads a deck code (installed here) or a share link (loaded as a typed code is). */
+export async function onScanCode(): Promise<void> {
+  const outcome = await platform().scanCode(openScanView);
+  if (outcome.kind !== 'read') {
+    if (outcome.kind === 'failed') debugLog('scanning failed', outcome.reason);
+    if (outcome.kind === 'noCamera') showToast(NO_CAMERA);
+    else if (outcome.kind === 'denied') showToast(CAMERA_REFUSED);
+    else if (outcome.kind === 'failed') showToast(SCANNER_FAILED);
+    return;
+  }
+  let loaded: boolean;
+  if (isDeckCode(outcome.text)) {
+    loaded = await loadDeckFromDeckCode(outcome.text);
+  } else {
+    // A share link, or any text that holds a code, loads as a typed one does.
+    const code = extractShareCode(outcome.text);
+    if (code === null) {
+      debugLog('scanned text is no code', outcome.text);
+      showToast(NOT_A_DECK_CODE);
+      return;
+    }
+    loaded = await loadShareDeckFromCode(code);
+  }
+  if (loaded) await onShowDeck(true);
 }
 
 /** A link opened the app (the caller holds the loading flag around this). */

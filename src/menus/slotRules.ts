@@ -1,7 +1,7 @@
 // The slot map as plain data: labels, new records, and copies of the map
 // with one slot changed. Records under keys other than the five slots are
 // never shown and travel along unchanged in every copy.
-import { getValueFromDeckCards } from '../deck/deck';
+import { getValueFromDeckCards, limitReading, pointsFigure, pointsLimitOf } from '../deck/deck';
 import type { CardsStore, DeckEntry, DeckSlot, StoredDecks } from '../cards/types';
 
 export const EMPTY_SLOT = 'Empty Slot';
@@ -28,10 +28,14 @@ export function slotDeck(record: DeckSlot): DeckEntry[] {
 
 /**
  * A filled slot's label in its two parts: the deck name and " - ({points})"
- * (0 shown as 0). The screen cuts a long name short but never the points.
+ * (0 shown as 0), or " - ({points} / {limit})" for a deck with a points
+ * limit, with whether it is over and the words for a screen reader. The
+ * screen cuts a long name short but never the points.
  */
-export function slotLabelParts(record: DeckSlot, store?: CardsStore): { name: string; points: string } {
-  return { name: slotDeckName(record), points: ` - (${getValueFromDeckCards(slotDeck(record), store)})` };
+export function slotLabelParts(record: DeckSlot, store?: CardsStore): { name: string; points: string; over: boolean; label: string | null } {
+  const total = getValueFromDeckCards(slotDeck(record), store);
+  const limit = pointsLimitOf(record);
+  return { name: slotDeckName(record), points: ` - ${pointsFigure(total, limit)}`, ...limitReading(total, limit) };
 }
 
 /** "Empty Slot", or "{deck name} - ({points})" with 0 shown as 0. */
@@ -64,4 +68,10 @@ export function withoutSlot(decks: StoredDecks, key: string): StoredDecks {
 /** The record renamed; its other fields stay, and a record without a list gets an empty one. */
 export function renamedSlot(record: DeckSlot, deckName: string): DeckSlot {
   return { ...record, deckName, deck: slotDeck(record) };
+}
+
+/** A copy of a slot's record under "{name} (copy)": every field along, nothing shared with the original. */
+export function copiedSlot(record: DeckSlot): DeckSlot {
+  const copy = JSON.parse(JSON.stringify(record)) as DeckSlot;
+  return { ...copy, deckName: `${slotDeckName(record)} (copy)`, deck: slotDeck(copy) };
 }

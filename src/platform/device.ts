@@ -1,3 +1,5 @@
+import { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
@@ -6,6 +8,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { shellAppAddress } from './address';
+import { deviceScanCode, deviceWakeLock, type BarcodeScannerCalls } from './deviceServices';
 import type { FileStore, Platform, SafeAreaInsets } from './platform';
 import { chooseFile, createPlainPlatform, readCssSafeArea } from './plain';
 
@@ -52,11 +55,24 @@ export function isDeviceShell(): boolean {
   return Capacitor.isNativePlatform();
 }
 
+const scanner: BarcodeScannerCalls = {
+  isSupported: () => BarcodeScanner.isSupported(),
+  checkPermissions: () => BarcodeScanner.checkPermissions(),
+  requestPermissions: () => BarcodeScanner.requestPermissions(),
+  isGoogleBarcodeScannerModuleAvailable: () => BarcodeScanner.isGoogleBarcodeScannerModuleAvailable(),
+  installGoogleBarcodeScannerModule: () => BarcodeScanner.installGoogleBarcodeScannerModule(),
+  scan: () => BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] }),
+};
+
 export function createDevicePlatform(): Platform {
   const plain = createPlainPlatform();
+  const name = Capacitor.getPlatform();
   return {
     ...plain,
-    name: Capacitor.getPlatform(),
+    name,
+    wakeLock: deviceWakeLock(KeepAwake),
+    // The system scanner brings its own screen.
+    scanCode: () => deviceScanCode(scanner, name),
     files: deviceFiles,
     // The shell carries the app's files; there is nothing to keep or update.
     updates: undefined,

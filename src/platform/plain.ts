@@ -1,3 +1,4 @@
+import { browserScanCode, browserWakeLock } from './browserServices';
 import type { AppUpdates, Disposer, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
 
 // The plain profile: an ordinary browser. No device services: no files, no
@@ -206,6 +207,9 @@ export function createPlainPlatform(): Platform {
     fetch: (input, init) => window.fetch(input, init),
     isOnline: () => navigator.onLine !== false,
     updates: serviceWorkerUpdates(),
+
+    wakeLock: browserWakeLock(navigator, document),
+    scanCode: (openView) => browserScanCode(navigator, openView),
 
     async share(request: ShareRequest) {
       if (typeof navigator.share !== 'function') throw new Error('no share sheet');

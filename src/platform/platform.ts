@@ -66,6 +66,40 @@ export interface AppUpdates {
   applyUpdate(): void;
 }
 
+/** Keeping the screen on while a game is played. */
+export interface ScreenWakeLock {
+  /** Whether this platform can keep the screen on at all. */
+  isSupported(): Promise<boolean>;
+  /**
+   * Keeps the screen on until `release`. Where the system drops the lock
+   * while the app is hidden, it is taken again when the app is shown.
+   * Rejects when the lock is refused.
+   */
+  acquire(): Promise<void>;
+  /** Lets the screen dim again; never rejects. */
+  release(): Promise<void>;
+}
+
+/** What a code scan ended with. */
+export type ScanOutcome =
+  | { kind: 'read'; text: string }
+  | { kind: 'cancelled' }
+  | { kind: 'noCamera' }
+  | { kind: 'denied' }
+  /** The scanner could not run (a missing system module, say); `reason` is for the log. */
+  | { kind: 'failed'; reason: string };
+
+/**
+ * The app's own view for a browser camera: the picture is shown in `video`
+ * and `cancelled` settles when the player gives up. A phone's scanner brings
+ * its own screen and never asks for this view.
+ */
+export interface ScanView {
+  readonly video: HTMLVideoElement;
+  readonly cancelled: Promise<void>;
+  close(): void;
+}
+
 export interface Platform {
   /** "web" for the plain browser, "android" / "ios" for the phone shell; undefined when unknown. */
   readonly name: string | undefined;
@@ -103,6 +137,11 @@ export interface Platform {
   pickFile(accept: string): Promise<PickedFile | null>;
   /** Asks that the site's storage be kept under storage pressure; whether it is granted. */
   requestPersistentStorage(): Promise<boolean>;
+
+  /** The screen wake lock. */
+  readonly wakeLock: ScreenWakeLock;
+  /** Reads one QR code with the camera; `openView` is called only when the app shows the picture itself. */
+  scanCode(openView: () => ScanView): Promise<ScanOutcome>;
 
   /**
    * Lifecycle. Registration rejects when the platform has no such service.

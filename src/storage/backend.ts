@@ -29,6 +29,9 @@ export interface StorageBackend {
   /** The laid tokens of the open deck ("tokens"); none when absent or unreadable. */
   getStoredTokens(): StoredTokens;
   setStoredTokens(tokens: StoredTokens): void;
+  /** "Keep Screen On": on unless turned off. */
+  getKeepScreenOn(): boolean;
+  setKeepScreenOn(on: boolean): void;
 
   /** The backend's start-up: reads what is stored, migrates and seeds. */
   init(): Promise<void>;

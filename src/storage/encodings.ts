@@ -14,6 +14,7 @@ export const PREF_VERSION = 'version';
 /** "true" while the current deck is a shared deck that no slot holds (it is offered again after a restart). */
 export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
 export const PREF_TOKENS = 'tokens';
+export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;
@@ -112,4 +113,13 @@ export function decodeStoredTokens(tokensText: unknown): StoredTokens {
 
 export function encodeTokens(tokens: StoredTokens): string {
   return JSON.stringify({ deck: tokens.deck, tokens: tokens.tokens });
+}
+
+/** The screen stays on during a game unless the player turned it off ("false"). */
+export function decodeKeepScreenOn(value: unknown): boolean {
+  return value !== 'false';
+}
+
+export function encodeKeepScreenOn(on: boolean): string {
+  return on ? 'true' : 'false';
 }

@@ -13,12 +13,15 @@ import {
   PREF_LIST_TYPE,
   PREF_SHARED_DECK_WAITING,
   PREF_TOKENS,
+  PREF_KEEP_SCREEN_ON,
   PREF_VERSION,
   decodeBaseLoaded,
+  decodeKeepScreenOn,
   decodeStoredDeck,
   decodeStoredDecks,
   decodeStoredTokens,
   encodeBaseLoaded,
+  encodeKeepScreenOn,
   encodeDeck,
   encodeDecks,
   encodeTokens,
@@ -203,6 +206,14 @@ export class CapStorage implements StorageBackend {
 
   setStoredTokens(tokens: StoredTokens): void {
     this.set(PREF_TOKENS, encodeTokens(tokens));
+  }
+
+  getKeepScreenOn(): boolean {
+    return decodeKeepScreenOn(this.localPreferences[PREF_KEEP_SCREEN_ON]);
+  }
+
+  setKeepScreenOn(on: boolean): void {
+    this.set(PREF_KEEP_SCREEN_ON, encodeKeepScreenOn(on));
   }
 
   /** Replaces a waiting preferences write by one 1000 ms from now. */

@@ -12,11 +12,14 @@ import {
   PREF_LIST_TYPE,
   PREF_SHARED_DECK_WAITING,
   PREF_TOKENS,
+  PREF_KEEP_SCREEN_ON,
   decodeBaseLoaded,
+  decodeKeepScreenOn,
   decodeStoredDeck,
   decodeStoredDecks,
   decodeStoredTokens,
   encodeBaseLoaded,
+  encodeKeepScreenOn,
   encodeDeck,
   encodeDecks,
   encodeTokens,
@@ -169,6 +172,14 @@ export class WebStorage implements StorageBackend {
 
   setStoredTokens(tokens: StoredTokens): void {
     this.write(PREF_TOKENS, encodeTokens(tokens));
+  }
+
+  getKeepScreenOn(): boolean {
+    return decodeKeepScreenOn(this.read(PREF_KEEP_SCREEN_ON));
+  }
+
+  setKeepScreenOn(on: boolean): void {
+    this.write(PREF_KEEP_SCREEN_ON, encodeKeepScreenOn(on));
   }
 
   async init(): Promise<void> {

@@ -291,17 +291,38 @@ function waitForAnswer<T>(answers: [HTMLElement, () => T][], fallback: T, extra?
   });
 }
 
+/** A further button of a confirmation or a text entry was tapped. */
+export interface ChosenExtra {
+  readonly extra: string;
+}
+
+/** Further buttons above "Accept" and "Return"; each answers with its own text. */
+function extraButtons(p: Parts, extras: readonly string[]): [HTMLElement, () => ChosenExtra][] {
+  return extras.map((extra) => {
+    const button = el('button', 'dialogButton dialogOption dialogExtra', extra);
+    button.type = 'button';
+    p.optionsArea.appendChild(button);
+    return [button, () => ({ extra })];
+  });
+}
+
 /** A confirmation: true for "Accept", false for "Return". */
 export async function showConfirm(content: Markup | string, options: DialogOptions = {}): Promise<boolean> {
+  return (await showConfirmOr(content, [], options)) === true;
+}
+
+/** A confirmation with further buttons: true for "Accept", false for "Return", or the further button tapped. */
+export async function showConfirmOr(content: Markup | string, extras: readonly string[], options: DialogOptions = {}): Promise<boolean | ChosenExtra> {
   const p = getParts();
   const seq = reinitializeModal(options);
   showOverlay(options.declinable === true, 'alertdialog');
   setMarkup(p.textArea, asMarkup(content));
   labelAndFocus(p.accept);
-  const answer = await waitForAnswer<boolean>(
+  const answer = await waitForAnswer<boolean | ChosenExtra>(
     [
       [p.accept, () => true],
       [p.back, () => false],
+      ...extraButtons(p, extras),
     ],
     false,
   );
@@ -313,6 +334,12 @@ let dataListSeq = 0;
 
 /** A text entry: the field's text for "Accept" (possibly empty), false for "Return". */
 export async function showInput(content: Markup | string, options: InputOptions = {}): Promise<string | false> {
+  const answer = await showInputOr(content, [], options);
+  return typeof answer === 'object' ? false : answer;
+}
+
+/** A text entry with further buttons under the field: the field's text, false for "Return", or the further button tapped. */
+export async function showInputOr(content: Markup | string, extras: readonly string[], options: InputOptions = {}): Promise<string | false | ChosenExtra> {
   const p = getParts();
   const seq = reinitializeModal(options);
   showOverlay(options.declinable === true, 'dialog');
@@ -340,10 +367,11 @@ export async function showInput(content: Markup | string, options: InputOptions 
   }
   labelAndFocus(field);
 
-  const answer = await waitForAnswer<string | false>(
+  const answer = await waitForAnswer<string | false | ChosenExtra>(
     [
       [p.accept, () => field.value],
       [p.back, () => false],
+      ...extraButtons(p, extras),
     ],
     false,
     (answerWith, store) => {

@@ -1,3 +1,4 @@
+import { deviceScanCode, deviceWakeLock } from '../../src/platform/deviceServices';
 import type { Disposer, FileStore, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from '../../src/platform/platform';
 
 // A scriptable platform for tests: every device service is in memory and
@@ -18,6 +19,20 @@ export interface FakePlatformScript {
   /** The address the app's files came from; the launch address unless given. */
   appAddress?: string;
   files?: Record<string, string>;
+  /** The keep-awake plugin: supported unless told otherwise; refuses when `keepAwakeFails`. */
+  keepAwakeSupported?: boolean;
+  keepAwakeFails?: boolean;
+  /** The scanner plugin: what the next scan reads (read at each scan, so a test may change it). */
+  scan?: {
+    /** No camera on the device. */
+    noCamera?: boolean;
+    /** The camera permission ("granted" unless given; only asked off Android). */
+    permission?: string;
+    /** The player closes the scanner screen. */
+    cancel?: boolean;
+    /** The text of the code the camera sees. */
+    text?: string;
+  };
   /** The fake-device page forwards window resizes unless told to leave them to the test. */
   manualResize?: boolean;
   /** A link that opened the app: delivered as soon as the link handler is registered, as a phone does on a cold start. */
@@ -160,6 +175,40 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     fetch: deps.fetch ?? (() => Promise.reject(new Error('no network in tests'))),
     isOnline: () => !script.offline,
     updates: undefined,
+    // The device's own adaptation code over scripted plugins; each call is recorded.
+    wakeLock: deviceWakeLock({
+      async keepAwake() {
+        fake.calls.push('keepAwake');
+        if (script.keepAwakeFails) throw new Error('keep awake refused');
+      },
+      async allowSleep() {
+        fake.calls.push('allowSleep');
+      },
+      async isSupported() {
+        return { isSupported: script.keepAwakeSupported !== false };
+      },
+    }),
+    scanCode: () =>
+      deviceScanCode(
+        {
+          async isSupported() {
+            return { supported: !script.scan?.noCamera };
+          },
+          async checkPermissions() {
+            return { camera: script.scan?.permission ?? 'granted' };
+          },
+          async requestPermissions() {
+            fake.calls.push('requestCameraPermission');
+            return { camera: script.scan?.permission ?? 'granted' };
+          },
+          async scan() {
+            fake.calls.push('scan');
+            if (script.scan?.cancel || script.scan?.text === undefined) throw new Error('scan canceled.');
+            return { barcodes: [{ rawValue: script.scan.text }] };
+          },
+        },
+        script.name,
+      ),
     async share(request) {
       fake.calls.push('share');
       if (script.shareFails !== false && (script.shareFails || !isDevice)) throw new Error('share sheet unavailable');

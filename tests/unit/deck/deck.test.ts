@@ -69,7 +69,7 @@ beforeEach(() => {
     },
     scrollToStart: () => calls.push('scroll'),
     showTitle: (name) => calls.push(`title ${name}`),
-    showPoints: (text) => points.push(text),
+    showPoints: (display) => points.push(display.text),
   });
 });
 

@@ -1,0 +1,76 @@
+// "Keep Screen On": while the deck screen is shown (a game is being played)
+// the screen stays on; on every other screen it may dim again. The choice is
+// stored and on by default; where the platform has no wake lock nothing is
+// asked of it and the overlay menu's control says so.
+import { getShowing } from '../app/screenState';
+import { debugLog, platform } from '../platform/current';
+import { storage } from '../storage/storage';
+
+export const KEEP_SCREEN_ON_ON = 'Keep Screen On: On';
+export const KEEP_SCREEN_ON_OFF = 'Keep Screen On: Off';
+export const KEEP_SCREEN_ON_UNAVAILABLE = 'Keep Screen On: Not Available';
+
+let supported: boolean | undefined;
+/** Whether the lock has been asked for and not released since. */
+let held = false;
+let labelListener: ((label: string, pressed: boolean) => void) | undefined;
+let observer: MutationObserver | undefined;
+
+export function keepScreenOnLabel(): string {
+  if (supported === false) return KEEP_SCREEN_ON_UNAVAILABLE;
+  return storage.getKeepScreenOn() ? KEEP_SCREEN_ON_ON : KEEP_SCREEN_ON_OFF;
+}
+
+function showLabel(): void {
+  labelListener?.(keepScreenOnLabel(), supported !== false && storage.getKeepScreenOn());
+}
+
+/** Takes or lets go of the lock to match the screen shown and the stored choice. */
+export function syncKeepScreenOn(): void {
+  const wanted = supported === true && storage.getKeepScreenOn() && getShowing() === 'deck';
+  if (wanted === held) return;
+  held = wanted;
+  const lock = platform().wakeLock;
+  if (wanted) {
+    lock.acquire().catch((err: unknown) => {
+      debugLog('the screen wake lock was refused', err);
+      held = false;
+    });
+  } else {
+    void lock.release();
+  }
+}
+
+export function isKeepScreenOnAvailable(): boolean | undefined {
+  return supported;
+}
+
+/** The overlay menu's control: flips the stored choice; false when the platform has no wake lock. */
+export function toggleKeepScreenOn(): boolean {
+  if (supported === false) return false;
+  storage.setKeepScreenOn(!storage.getKeepScreenOn());
+  showLabel();
+  syncKeepScreenOn();
+  return true;
+}
+
+/**
+ * Follows the `showing` attribute from now on; `onLabel` hears the control's
+ * text and pressed state. Safe to call again (the last listener wins).
+ */
+export function initKeepScreenOn(onLabel: (label: string, pressed: boolean) => void): void {
+  labelListener = onLabel;
+  showLabel();
+  if (!observer) {
+    observer = new MutationObserver(() => syncKeepScreenOn());
+    observer.observe(document.body, { attributes: true, attributeFilter: ['showing'] });
+  }
+  void platform()
+    .wakeLock.isSupported()
+    .catch(() => false)
+    .then((yes) => {
+      supported = yes;
+      showLabel();
+      syncKeepScreenOn();
+    });
+}
