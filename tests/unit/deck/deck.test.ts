@@ -33,7 +33,7 @@ const { setCardsStore } = await import('../../../src/cards/cardsStore');
 const deckModule = await import('../../../src/deck/deck');
 const {
   addCharacterEntry, attachUpgradeToEntry, getDeck, getDeckName, getValueFromDeckCards, loadDeckFromLocal, loadDeckFromLocalIndex,
-  registerDeckScreen, removeEntryAt, removeUpgradeAt, setDeck, setDeckIdx, setDeckName, setDeckTitle, setEntryMark, updateDeck, upgradeListIndex,
+  getPointsLimit, pointsAgainstLimit, registerDeckScreen, removeEntryAt, removeUpgradeAt, setDeck, setDeckIdx, setDeckName, setDeckTitle, setEntryMark, setPointsLimit, updateDeck, upgradeListIndex,
   insertEntryAt, insertUpgradeAt, getEntryMarks, restoreEntryMarks, clearAllMarks, restoreAllMarks,
 } = deckModule;
 
@@ -302,5 +302,33 @@ describe('putting changes back (undo)', () => {
     expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 1 }, { uid: 'A - 2', sid: 2 }]);
     restoreAllMarks(taken);
     expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 1 }, { uid: 'A - 2', sid: 2, marked: [null, true] }]);
+  });
+});
+
+describe('points limit', () => {
+  it('without a limit the display is as before; with one it reads "(points / limit)" and warns over it', () => {
+    expect(pointsAgainstLimit(0, null)).toEqual({ text: '', over: false, label: null });
+    expect(pointsAgainstLimit(21, null)).toEqual({ text: '\u00a0(21)', over: false, label: null });
+    expect(pointsAgainstLimit(0, 30)).toEqual({ text: '\u00a0(0 / 30)', over: false, label: '0 of 30 points' });
+    expect(pointsAgainstLimit(31, 30)).toEqual({ text: '\u00a0(31 / 30)', over: true, label: '31 points, 1 over the limit of 30' });
+  });
+
+  it('is an extra field of the open slot that every later change keeps', () => {
+    fakeStore.data.decks = JSON.stringify({ '1': { deckName: 'D', deckFaction: 'Wild', deck: [] }, '9': { keep: true } });
+    loadDeckFromLocalIndex('1');
+    expect(setPointsLimit(20)).toBe(true);
+    expect(getPointsLimit()).toBe(20);
+    addCharacterEntry('A - 1', 1);
+    expect(storedSlots()['1']).toMatchObject({ deckName: 'D', deckFaction: 'Wild', pointsLimit: 20 });
+    expect(points.at(-1)).toBe('\u00a0(23 / 20)');
+    expect(setPointsLimit(null)).toBe(true);
+    expect(storedSlots()['1']).not.toHaveProperty('pointsLimit');
+    expect(storedSlots()['9']).toEqual({ keep: true });
+    expect(points.at(-1)).toBe('\u00a0(23)');
+  });
+
+  it('cannot be set with no open slot', () => {
+    expect(setPointsLimit(20)).toBe(false);
+    expect(fakeStore.setStoredDecks).not.toHaveBeenCalled();
   });
 });

@@ -16,7 +16,7 @@ const ui = vi.hoisted(() => ({
   cancelOffers: [] as { onCancel: () => void; delayMs: number; withdrawn: boolean }[],
 }));
 vi.mock('../../../src/ui/dialogs', () => ({
-  showConfirm: vi.fn(async (m: { html: string }) => {
+  showConfirmOr: vi.fn(async (m: { html: string }) => {
     ui.questions.push(m.html);
     return ui.confirm;
   }),

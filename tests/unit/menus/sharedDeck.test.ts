@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../support/fakePlatform';
+import { createFakePlatform, type FakePlatformScript } from '../../support/fakePlatform';
 import { setPlatform } from '../../../src/platform/current';
 
 // The deck module, library, storage and dialogs are fakes that record what an
@@ -16,7 +16,9 @@ const h = vi.hoisted(() => ({
   typed: false as string | false,
   decks: {} as Record<string, unknown>,
   storedWaiting: false,
+  input: false as string | false | { extra: string },
 }));
+vi.mock('../../../src/ui/scanView', () => ({ openScanView: () => h.calls.push('openScanView') }));
 vi.mock('../../../src/library/libraryList', () => ({ hasLibraryCard: (uid: string) => h.library.has(uid) }));
 vi.mock('../../../src/deck/deck', () => ({
   setDeck: () => h.calls.push('setDeck'),
@@ -44,6 +46,8 @@ vi.mock('../../../src/ui/dialogs', () => ({
     return h.confirm;
   },
   showInput: async () => h.typed,
+  // A typed text, or the further button "Scan" when the test taps it.
+  showInputOr: async () => (typeof h.input === 'object' ? h.input : h.typed),
   showOption: async () => false,
 }));
 vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string }) => h.toasts.push(typeof m === 'string' ? m : m.html) }));
@@ -51,12 +55,13 @@ vi.mock('../../../src/ui/loadingCancel', () => ({ offerLoadingCancel: () => () =
 vi.mock('../../../src/app/screenState', () => ({ setLoading: (on: boolean) => h.loading.push(on) }));
 
 const { checkSharedDeck, handleURLLoadAttempt, isSharedDeckWaiting, loadShareDeckFromCode, onEnterShareCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import('../../../src/menus/sharedDeck');
+const { encodeDeckCode } = await import('../../../src/menus/deckCode');
 
 let fetched: string[];
-function serve(answer: () => Promise<Response>): void {
+function serve(answer: () => Promise<Response>, script: FakePlatformScript = {}): void {
   fetched = [];
   setPlatform(
-    createFakePlatform({}, {
+    createFakePlatform(script, {
       fetch: (url) => {
         fetched.push(url);
         return answer();
@@ -68,7 +73,7 @@ function serve(answer: () => Promise<Response>): void {
 const DECK = JSON.stringify([{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true] }, { uid: 'A - 2' }]);
 
 beforeEach(() => {
-  Object.assign(h, { library: new Set(['A - 1', 'A - 2', 'U - 1']), calls: [], toasts: [], loading: [], confirm: true, questions: [], deckName: '', deckIdx: -1, decks: {}, storedWaiting: false, typed: false });
+  Object.assign(h, { library: new Set(['A - 1', 'A - 2', 'U - 1']), calls: [], toasts: [], loading: [], confirm: true, questions: [], deckName: '', deckIdx: -1, decks: {}, storedWaiting: false, typed: false, input: false });
   serve(async () => new Response(JSON.stringify({ deck: DECK, deckName: 'Iron Wall' })));
 });
 
@@ -199,5 +204,55 @@ describe('handleURLLoadAttempt', () => {
     expect(h.questions).toEqual(['Load, shared deck? This will override any unsaved progress']);
     expect(h.calls).toEqual([]);
     expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('"Scan" in the share-code dialog', () => {
+  const DECK_CODE = encodeDeckCode('Iron Wall', JSON.parse(DECK) as { uid: string }[]) ?? '';
+
+  async function scan(scanScript: FakePlatformScript['scan'], name = 'android'): Promise<void> {
+    serve(async () => new Response(JSON.stringify({ deck: DECK, deckName: 'Iron Wall' })), { name, scan: scanScript });
+    h.input = { extra: 'Scan' };
+    await onEnterShareCode();
+  }
+
+  it.each([
+    ['no camera', { noCamera: true }, 'No camera found on this device'],
+    ['a refused permission', { permission: 'denied' }, 'The camera may not be used: allow it in the settings to scan a code'],
+    ['a text that holds no code', { text: 'hello there' }, 'That code is neither a deck code nor a share link'],
+    ['a deck code of another version', { text: 'QD7:abc' }, 'That deck code comes from another version of the app and cannot be read'],
+    ['a broken deck code', { text: 'QD1:@@@@' }, 'That deck code could not be read'],
+  ])('says so plainly for %s and changes nothing', async (_label, scanScript, toast) => {
+    await scan(scanScript, 'ios');
+    expect(h.toasts).toEqual([toast]);
+    expect(h.calls).toEqual([]);
+    expect(fetched).toEqual([]);
+  });
+
+  it('says nothing when the player closes the scanner', async () => {
+    await scan({ cancel: true });
+    expect(h.toasts).toEqual([]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it('loads a scanned share link as a typed code', async () => {
+    await scan({ text: 'https://share.example/decks/index.html?id=Ab3De6Gh9Jk2' });
+    expect(fetched[0]).toMatch(/id=Ab3De6Gh9Jk2$/);
+    expect(h.calls).toEqual(['closeOpenSlot', 'setDeck', 'setDeckName', 'setStoredDeck', 'loadDeckFromLocal', 'waiting true', 'onShowDeck']);
+  });
+
+  it('installs a deck code with no request, outside the open slot, as the waiting shared deck', async () => {
+    await scan({ text: DECK_CODE });
+    expect(fetched).toEqual([]);
+    expect(h.calls).toEqual(['closeOpenSlot', 'setDeck', 'setDeckName', 'setStoredDeck', 'loadDeckFromLocal', 'waiting true', 'onShowDeck']);
+    expect(isSharedDeckWaiting()).toBe(true);
+    expect(h.toasts).toEqual(['Iron Wall Loaded']);
+  });
+
+  it('refuses a deck code with a card outside the library with the shared-deck message', async () => {
+    h.library.delete('U - 1');
+    await scan({ text: DECK_CODE });
+    expect(h.toasts).toEqual(['Shared deck contains cards not in your library.']);
+    expect(h.calls).toEqual([]);
   });
 });

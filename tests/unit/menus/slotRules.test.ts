@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CardRecord, DeckSlot, StoredDecks } from '../../../src/cards/types';
-import { newSlotRecord, renamedSlot, slotLabel, slotRecord, withSlot, withoutSlot } from '../../../src/menus/slotRules';
+import { copiedSlot, newSlotRecord, renamedSlot, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from '../../../src/menus/slotRules';
 
 const rec = (uid: string, cost: string): CardRecord => ({ uid, cost, types: 'character', name: uid, classes: '', keywords: '', factions: '' });
 const store = new Map([rec('A - 1', '12'), rec('U - 1', '-12'), rec('U - 2', '3')].map((r) => [r.uid, r]));
@@ -12,6 +12,8 @@ describe('slot labels', () => {
     ['a total of 0', { deckName: 'Zero', deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }] }] }, 'Zero - (0)'],
     ['an emptied name', { deckName: '', deck: [] }, ' - (0)'],
     ['a deck that is not a list', { deckName: 'Odd', deck: 'x' as unknown as [] }, 'Odd - (0)'],
+    ['a deck under its points limit', { deckName: 'Lim', deck: [{ uid: 'A - 1' }], pointsLimit: 30 }, 'Lim - (12 / 30)'],
+    ['a limit that is no whole number', { deckName: 'Odd', deck: [], pointsLimit: '30' }, 'Odd - (0)'],
   ])('%s', (_label, record, expected) => {
     expect(slotLabel(record as DeckSlot | undefined, store)).toBe(expected);
   });
@@ -48,5 +50,25 @@ describe('map copies', () => {
 
   it('rename keeps the other fields and gives a record without a list an empty one', () => {
     expect(renamedSlot({ deckName: 'Old', deckFaction: 'Wild', extra: 1 } as unknown as DeckSlot, 'New')).toEqual({ deckName: 'New', deckFaction: 'Wild', extra: 1, deck: [] });
+  });
+});
+
+describe('points limit in the label', () => {
+  it.each([
+    [12, 12, false, '12 of 12 points'],
+    [10, 12, true, '12 points, 2 over the limit of 10'],
+  ])('limit %i on 12 points: over %s', (limit, _total, over, label) => {
+    const parts = slotLabelParts({ deckName: 'd', deck: [{ uid: 'A - 1' }], pointsLimit: limit }, store);
+    expect(parts).toEqual({ name: 'd', points: ` - (12 / ${limit})`, over, label });
+  });
+});
+
+describe('copies of a slot', () => {
+  it('keep every field under "{name} (copy)" and share nothing with the original', () => {
+    const original: DeckSlot = { deckName: 'Iron Wall', deckFaction: 'Wild', pointsLimit: 40, deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true] }], later: { x: 1 } };
+    const copy = copiedSlot(original);
+    expect(copy).toEqual({ ...original, deckName: 'Iron Wall (copy)' });
+    copy.deck[0]?.upgrades?.push({ uid: 'U - 2' });
+    expect(original.deck[0]?.upgrades).toHaveLength(1);
   });
 });

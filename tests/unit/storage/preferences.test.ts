@@ -71,6 +71,9 @@ const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown;
     read: (s) => s.getStoredTokens(),
     expected: { deck: '2', tokens: [{ type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93 }] },
   },
+  { name: 'nothing stored: the screen is kept on', raw: {}, read: (s) => s.getKeepScreenOn(), expected: true },
+  { name: '"false" lets the screen dim', raw: { keepScreenOn: 'false' }, read: (s) => s.getKeepScreenOn(), expected: false },
+  { name: 'any other text keeps the screen on', raw: { keepScreenOn: 'no' }, read: (s) => s.getKeepScreenOn(), expected: true },
 ];
 
 describe.each(backends)('$name backend getters', ({ make }) => {
@@ -92,6 +95,8 @@ const writeCases: { name: string; write: (s: StorageBackend) => void; read: (s: 
   { name: 'setStoredListType', write: (s) => s.setStoredListType('list'), read: (s) => s.getStoredListType(), expected: 'list' },
   { name: 'setBaseLoaded(true)', write: (s) => s.setBaseLoaded(true), read: (s) => s.hasLoadedBase(), expected: true },
   { name: 'setBaseLoaded(1) counts as true', write: (s) => s.setBaseLoaded(1), read: (s) => s.hasLoadedBase(), expected: true },
+  { name: 'setKeepScreenOn(false)', write: (s) => s.setKeepScreenOn(false), read: (s) => s.getKeepScreenOn(), expected: false },
+  { name: 'setKeepScreenOn(true) after false', write: (s) => (s.setKeepScreenOn(false), s.setKeepScreenOn(true)), read: (s) => s.getKeepScreenOn(), expected: true },
   { name: 'setBaseLoaded(false) after true', write: (s) => (s.setBaseLoaded(true), s.setBaseLoaded(false)), read: (s) => s.hasLoadedBase(), expected: false },
 ];
 
