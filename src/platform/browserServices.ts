@@ -64,6 +64,33 @@ export function browserWakeLock(nav: Navigator, doc: Document): ScreenWakeLock {
   };
 }
 
+type Decoder = typeof import('jsqr').default;
+let decoder: Promise<Decoder> | undefined;
+
+/** The QR decoder, loaded once; a failed load is tried again at the next use. */
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= import('jsqr').then((m) => m.default).catch((err: unknown) => {
+    decoder = undefined;
+    throw err;
+  });
+  return decoder;
+}
+
+/**
+ * Loads the decoder once the page is idle, so that a scan works even where
+ * the network is gone by the time the player needs it.
+ */
+export function preloadDecoderWhenIdle(win: Window): void {
+  const start = (): void => {
+    const idle = (win as Window & { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+    const run = (): void => void loadDecoder().catch(() => undefined);
+    if (idle) idle.call(win, run, { timeout: 5000 });
+    else win.setTimeout(run, 2000);
+  };
+  if (win.document.readyState === 'complete') start();
+  else win.addEventListener('load', start, { once: true });
+}
+
 /** How often a camera frame is looked at for a code, in ms. */
 const SCAN_INTERVAL_MS = 150;
 
@@ -89,7 +116,7 @@ export async function browserScanCode(nav: Navigator, openView: () => ScanView):
   }
   const view = openView();
   try {
-    const { default: jsQR } = await import('jsqr');
+    const jsQR = await loadDecoder();
     const video = view.video;
     video.muted = true;
     video.playsInline = true;

@@ -1,4 +1,4 @@
-import { browserScanCode, browserWakeLock } from './browserServices';
+import { browserScanCode, browserWakeLock, preloadDecoderWhenIdle } from './browserServices';
 import type { AppUpdates, Disposer, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
 
 // The plain profile: an ordinary browser. No device services: no files, no
@@ -197,6 +197,7 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
 }
 
 export function createPlainPlatform(): Platform {
+  preloadDecoderWhenIdle(window);
   const back = createBrowserBack();
   return {
     name: 'web',
