@@ -65,7 +65,7 @@ const scanner: BarcodeScannerCalls = {
 };
 
 export function createDevicePlatform(): Platform {
-  const plain = createPlainPlatform();
+  const plain = createPlainPlatform({ preloadScanner: false });
   const name = Capacitor.getPlatform();
   return {
     ...plain,

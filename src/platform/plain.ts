@@ -196,8 +196,9 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
   };
 }
 
-export function createPlainPlatform(): Platform {
-  preloadDecoderWhenIdle(window);
+/** `preloadScanner`: the browser's QR decoder is loaded when idle (the phone shell scans natively). */
+export function createPlainPlatform(options: { preloadScanner?: boolean } = {}): Platform {
+  if (options.preloadScanner !== false) preloadDecoderWhenIdle(window);
   const back = createBrowserBack();
   return {
     name: 'web',
