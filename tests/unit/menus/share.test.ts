@@ -209,11 +209,11 @@ describe('the share button', () => {
       `<b>I've copied this link to your clipboard!</b> You can share the following link with all your Quillmates<br><br><a href="${url}" target="_blank" rel="noopener noreferrer">${url}</a><br><br>` +
         `<img class="shareQr" src="data:image/png;base64,QR240${encodeURIComponent(url).length}" width="240" height="240" alt="QR code of the share link"><br>`,
     );
-    expect(ui.buttons[0]).toEqual([]);
+    expect(ui.buttons[0]).toEqual(['Show Deck Code']);
     answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { clipboardFails: true });
     await shareDeck();
     expect(ui.options[1]).toMatch(/^<b>Tap and hold the link to copy it<\/b> You can share the following link/);
-    expect(ui.buttons[1]).toEqual(['Copy Link']);
+    expect(ui.buttons[1]).toEqual(['Copy Link', 'Show Deck Code']);
   });
 
   it('"Copy Link" copies with its own tap and shows the dialog again with the copied sentence', async () => {
@@ -223,7 +223,7 @@ describe('the share button', () => {
     await shareDeck();
     const url = `${SHARE_URL}/decks/index.html?id=Ab3De6Gh9Jk2`;
     expect(fake.calls).toEqual(['share', 'copy', 'copy']);
-    expect(ui.buttons).toEqual([['Copy Link'], []]);
+    expect(ui.buttons).toEqual([['Copy Link', 'Show Deck Code'], ['Show Deck Code']]);
     expect(ui.options[0]).toMatch(/^<b>Tap and hold the link to copy it/);
     expect(ui.options[1]).toMatch(/^<b>I've copied this link/);
     expect(fake.clipboard).toEqual([url]);
@@ -239,7 +239,7 @@ describe('the share button', () => {
     };
     ui.choices = ['Share Link'];
     await shareDeck();
-    expect(ui.buttons).toEqual([['Share Link', 'Copy Link']]);
+    expect(ui.buttons).toEqual([['Share Link', 'Copy Link', 'Show Deck Code']]);
     expect(fake.shared).toHaveLength(1);
   });
 
@@ -247,8 +247,8 @@ describe('the share button', () => {
     let answer: (r: Response) => void = () => {};
     answerWith(() => new Promise<Response>((r) => (answer = r)));
     let confirm: (ok: boolean) => void = () => {};
-    const { showConfirm } = await import('../../../src/ui/dialogs');
-    vi.mocked(showConfirm).mockImplementationOnce(() => new Promise<boolean>((r) => (confirm = r)));
+    const { showConfirmOr } = await import('../../../src/ui/dialogs');
+    vi.mocked(showConfirmOr).mockImplementationOnce(() => new Promise<boolean>((r) => (confirm = r)));
     const done = shareDeck();
     await Promise.resolve();
     expect(fake.calls).toEqual([]);
