@@ -34,7 +34,10 @@ export function syncKeepScreenOn(): void {
   if (wanted) {
     lock.acquire().catch((err: unknown) => {
       debugLog('the screen wake lock was refused', err);
+      // Nothing is held, nor asked for again behind the player's back; the
+      // next showing of the deck screen asks anew.
       held = false;
+      void lock.release();
     });
   } else {
     void lock.release();
