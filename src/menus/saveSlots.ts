@@ -3,7 +3,7 @@
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
 import { SLOT_KEYS, type SlotKey } from '../cards/types';
-import { getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex, setDeckIdx } from '../deck/deck';
+import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
@@ -164,7 +164,7 @@ export async function handleCopy(key: SlotKey): Promise<void> {
   storage.setStoredDecks(withSlot(now, target, copiedSlot(source)));
   // The open slot was replaced: the deck on the deck screen no longer belongs
   // to it, or its next change would write over the copy.
-  if (getDeckIdx() === target) setDeckIdx(-1);
+  if (getDeckIdx() === target) closeOpenSlot();
   updateSaveSlots();
   showToast(html`${copiedSlot(source).deckName} saved`);
 }
