@@ -276,7 +276,7 @@ test('a deck too large for one deck code says so and offers the link instead', a
   await dialog(page, 'Would you like to generate a link to share Big?');
   await overlay(page).locator('.dialogExtra').getByText('Show Deck Code', { exact: true }).tap();
   await dialog(page, 'Big is too large for one deck code.Share it with a link instead.');
-  await choose(page, 'too large', 'Share Link');
+  await choose(page, 'too large', 'Use a Link');
   await dialog(page, 'You can share the following link with all your Quillmates');
 });
 
@@ -333,6 +333,10 @@ test('hostile deck codes change nothing and say why; markup in a name stays text
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   await page.waitForTimeout(1300);
   expect((await prefs()).decks).toEqual(before.decks);
+  // In no slot, the deck takes no points limit.
+  await openOverlayMenu(page);
+  await overlayControl(page, 'Points Limit');
+  await toast(page, 'Keep this deck in a save slot to give it a points limit');
 });
 
 test('the camera: none or refused each say so (plain profile)', async ({ page }) => {
