@@ -22,6 +22,7 @@ import {
   overlayControl,
   slot,
   startUpgradeChoice,
+  typeAndAccept,
 } from './menuSteps';
 
 const OFFLINE = 'You are offline — sharing needs a connection';
@@ -182,8 +183,10 @@ test.describe('sharing without a connection', () => {
     await dialog(page, OFFLINE);
     await overlay(page).locator('.dialogReturn').tap();
     await dialogClosed(page);
-    // In its place the dialog offers the deck export, which needs no connection.
+    // In its place the dialog offers what needs no connection: the deck code and the deck export.
     await page.locator('#shareButton').tap();
+    await dialog(page, OFFLINE);
+    expect(await overlay(page).locator('.dialogOption').allTextContents()).toEqual(['Show Deck Code', 'Export Decks']);
     const download = page.waitForEvent('download');
     await choose(page, OFFLINE, 'Export Decks');
     expect((await download).suggestedFilename()).toMatch(/\.json$/);
@@ -192,9 +195,12 @@ test.describe('sharing without a connection', () => {
     await openOverlayMenu(page);
     await overlayControl(page, 'Return To Main Menu');
     await expect.poll(() => state(page, 'showing')).toBe('menu');
+    // The code dialog says so too; a deck code can still be scanned, a typed code is answered at once.
     await mainButton(page, 'Enter Share Code').tap();
+    await typeAndAccept(page, `Enter Share Code${OFFLINE}. A deck code can still be scanned.`, 'Ab3De6Gh9Jk2');
     await expect(page.locator('#toast')).toHaveText(OFFLINE);
-    await expect(overlay(page)).not.toHaveAttribute('shown');
+    await dialogClosed(page);
+    expect(await state(page, 'showing')).toBe('menu');
   });
 });
 
