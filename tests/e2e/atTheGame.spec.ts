@@ -419,6 +419,13 @@ test('a deck is copied to an empty slot, and to a filled one only after the ques
   expect(decks['3']).toEqual({ ...(decks['0'] as object), deckName: 'Iron Wall (copy)' });
   expect((await slotLabels(page))[3]).toBe('Iron Wall (copy) - (4)');
 
+  // From the keyboard, Control+C on a filled slot asks the same question.
+  await slot(page, '0').focus();
+  await page.keyboard.press('Control+c');
+  await dialog(page, 'Copy Iron Wall to which slot?');
+  await overlay(page).locator('.dialogReturn').tap();
+  await dialogClosed(page);
+
   // The copy is a deck of its own.
   await slot(page, '1').tap();
   await expect.poll(() => state(page, 'showing')).toBe('deck');
