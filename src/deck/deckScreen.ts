@@ -12,6 +12,7 @@ import { setDeckStackDepth } from '../app/layout';
 import { stepStrip } from '../app/strip';
 import { getShowing, getState, setBrowseMode, setLoading, setShowing } from '../app/screenState';
 import { canCharacterEquipUpgrade, getUpgradeType, isCharacterRecord } from '../cards/cards.shared';
+import { MAX_DECK_NAME_LENGTH } from '../cards/constants';
 import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry, StoredToken, UpgradeEntry } from '../cards/types';
 import { setScrolledLibraryCard, setSubFilter } from '../library/filters';
@@ -436,6 +437,8 @@ export function mountDeck(): void {
     input.autocomplete = 'off';
     input.spellcheck = false;
     input.enterKeyHint = 'done';
+    // As long as any name a slot can hold (no shorter cut of a stored name), and no longer than a shareable one.
+    input.maxLength = MAX_DECK_NAME_LENGTH;
     input.setAttribute('aria-label', 'Deck name');
     const mirror = el('span', undefined, UNTITLED_DECK);
     mirror.id = 'deckTitleMirror';

@@ -2,6 +2,7 @@
 // and opening, creating, renaming and deleting. Every change reads the whole
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
+import { MAX_DECK_NAME_LENGTH } from '../cards/constants';
 import { SLOT_KEYS, type SlotKey } from '../cards/types';
 import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
@@ -12,8 +13,7 @@ import { showToast } from '../ui/toast';
 import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
 import { copiedSlot, EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
 
-/** The longest deck name the share service stores; a longer one could never be shared. */
-export const MAX_DECK_NAME_LENGTH = 256;
+export { MAX_DECK_NAME_LENGTH };
 
 export const KEEP_SHARED_DECK = 'Keep Shared Deck';
 export const NEW_DECK = 'New Deck';

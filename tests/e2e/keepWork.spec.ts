@@ -203,7 +203,8 @@ test.describe('the fake device profile', () => {
     await slot(page, '2').tap();
     await typeTitle(page, 'Kept for good');
     await expect(warning(page)).toBeHidden({ timeout: 5000 });
-    expect(JSON.parse((await deviceDecks(page))!)).toMatchObject({ '2': { deckName: 'Kept for good' } });
+    // The warning clears with the first write that works; the slot file's own write follows its debounce.
+    await expect.poll(async () => JSON.parse((await deviceDecks(page)) ?? '{}') as unknown, { timeout: 5000 }).toMatchObject({ '2': { deckName: 'Kept for good' } });
   });
 
   for (const { name, files, aside } of [
