@@ -385,8 +385,8 @@ test.describe('deck screen', () => {
   test('the title is stored as typed, in the current deck and the open slot', async ({ page }) => {
     await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }] }]);
     await expect(page.locator('#deckTitle')).toHaveValue(SLOT_NAME);
-    // The field takes any name a slot can hold; a long one scrolls in it.
-    await expect(page.locator('#deckTitle')).not.toHaveAttribute('maxlength');
+    // The field takes any shareable name a slot can hold (no 24-character cut); a long one scrolls in it.
+    await expect(page.locator('#deckTitle')).toHaveAttribute('maxlength', '256');
     await page.locator('#deckTitle').fill('');
     await expect(page.locator('#deckTitleMirror')).toHaveText('Untitled Deck');
     const emptyWidth = (await rectOf(page, '#deckTitle')).width;
