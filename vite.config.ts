@@ -133,6 +133,8 @@ export default defineConfig(({ mode }) => {
       compressServiceWorker(() => absOutDir),
     ],
     publicDir: 'public',
+    // Module workers, so the base-card worker can load the data module as its own chunk.
+    worker: { format: 'es' },
     build: {
       outDir,
       emptyOutDir: true,

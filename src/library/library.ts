@@ -122,19 +122,30 @@ export function getCardLibraryPlacementBeforeEle(card: HTMLElement, nameList = f
   return nameList ? before.nameCard : before.card;
 }
 
-function createLibraryCard(record: CardRecord): HTMLElement {
+let cardTemplate: HTMLElement | undefined;
+
+/** The card with its picture element, cloned for every library card (cheaper than building each). */
+function libraryCardTemplate(): HTMLElement {
+  if (cardTemplate) return cardTemplate;
   const card = document.createElement('div');
   card.className = 'card';
-  card.dataset.uid = record.uid;
   const picture = document.createElement('img');
   picture.className = 'cardImage';
-  picture.alt = cardNamePlain(record.name);
   // Lazy: 250 pictures must not hold up start-up or scrolling; the card keeps its size without its picture.
   picture.loading = 'lazy';
   picture.decoding = 'async';
   picture.draggable = false;
-  setCardPicture(picture, record.uid);
   card.append(picture);
+  cardTemplate = card;
+  return card;
+}
+
+function createLibraryCard(record: CardRecord): HTMLElement {
+  const card = libraryCardTemplate().cloneNode(true) as HTMLElement;
+  card.dataset.uid = record.uid;
+  const picture = card.firstElementChild as HTMLImageElement;
+  picture.alt = cardNamePlain(record.name);
+  setCardPicture(picture, record.uid);
   makeCardFocusable(card, record);
   return card;
 }
@@ -156,6 +167,27 @@ export function loadCard(record: CardRecord | undefined): void {
   const before = insertEntry(makeEntry(record, card, nameCard));
   cards.insertBefore(card, before?.card ?? null);
   names.insertBefore(nameCard, before?.nameCard ?? null);
+}
+
+/** Work between two yields to the event thread while the library is built (ms). */
+const BUILD_SLICE_MS = 8;
+
+/**
+ * `loadCard` for every record, in order, giving the event thread back every few
+ * milliseconds: building the whole library in one go would be one long task.
+ * Every card is in place when the returned promise resolves.
+ */
+export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
+  let sliceEnd = performance.now() + BUILD_SLICE_MS;
+  for (const record of records) {
+    if (performance.now() >= sliceEnd) {
+      await awaitTime(0);
+      sliceEnd = performance.now() + BUILD_SLICE_MS;
+    }
+    loadCard(record);
+  }
+  // What follows (filters, the first layout of the whole strip) starts a task of its own.
+  await awaitTime(0);
 }
 
 /** Enters the library; `fromBrowse` is true for the main menu's "Browse" button. */

@@ -2,7 +2,7 @@ import { cardsStore } from '../cards/cardsStore';
 import { applyDeckCardTopScroll } from '../deck/stack';
 import { getDeckCharacterCards, initDeckEvents, mountDeck, onShowDeck } from '../deck/deckScreen';
 import { applyFilters } from '../library/filters';
-import { initLibraryEvents, loadCard, mountLibrary } from '../library/library';
+import { initLibraryEvents, loadCards, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
@@ -10,6 +10,7 @@ import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
 import { initStorage, storage } from '../storage/storage';
+import { awaitIdle } from '../storage/timers';
 import { onLayersChanged } from '../ui/a11y';
 import { dismissDialog, initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
 import { mountSaveWarning } from '../ui/saveWarning';
@@ -92,7 +93,7 @@ export async function init(): Promise<void> {
   // 6. Layout once, not waited for.
   void onResize();
 
-  // 7. The backend's own start-up (reads the preferences file on the device).
+  // 7. The backend's own start-up (reads the preferences file and migrates on the device).
   await storage.init();
 
   // 8. Display types; a stored "list" starts as the strip / cards in landscape, the stored value stays.
@@ -105,8 +106,8 @@ export async function init(): Promise<void> {
   setState('displayType', displayType);
   setState('listType', listType);
 
-  // 9. The library, in catalogue order.
-  for (const record of cardsStore().values()) loadCard(record);
+  // 9. The library, in catalogue order (built in short slices; all of it before the overlay lifts).
+  await loadCards(cardsStore().values());
 
   // 10. A shared deck that was waiting when the app last ran is offered again; then
   // the start-up import of a shared deck named by the address's `id`.
@@ -144,8 +145,25 @@ export async function init(): Promise<void> {
   // 14.
   showMainMenu();
 
+  // The card-image data waits for idle time after the main menu is up: no screen
+  // reads it, and a first run's seeding downloads and stores the base-card module.
+  void loadCardImagesWhenIdle();
+
   started = true;
   for (const url of earlyLinks.splice(0)) await onAppUrlOpen(url);
+}
+
+/** How long the picture loading waits for the event thread to fall idle at most (ms). */
+const CARD_IMAGES_IDLE_TIMEOUT = 2000;
+
+async function loadCardImagesWhenIdle(): Promise<void> {
+  await awaitIdle(CARD_IMAGES_IDLE_TIMEOUT);
+  try {
+    await storage.loadCardImages();
+  } catch (err) {
+    // The app runs on without the pictures; the flag rules seed them on a later start.
+    platform().log('loading the card pictures failed', err);
+  }
 }
 
 /** System bars and layout metrics. */

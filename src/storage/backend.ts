@@ -33,8 +33,15 @@ export interface StorageBackend {
   getKeepScreenOn(): boolean;
   setKeepScreenOn(on: boolean): void;
 
-  /** The backend's start-up: reads what is stored, migrates and seeds. */
+  /** The backend's start-up: reads the preferences and migrates an earlier layout. */
   init(): Promise<void>;
+  /**
+   * Reads the card-image data into memory and seeds the base cards when the
+   * base-loaded flag says they are due. No screen reads the pictures, so start-up
+   * runs this in idle time once the main menu is shown; an interrupted run leaves
+   * the flag so that the next start seeds again.
+   */
+  loadCardImages(): Promise<void>;
   /** False when a record with that uid existed and only its picture was replaced (or the write was refused). */
   writeCardToDatabase(uid: string, image: string): Promise<CardImageRecord | false>;
   /** False when no record has that uid (or the removal failed). */

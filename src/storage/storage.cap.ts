@@ -348,8 +348,12 @@ export class CapStorage implements StorageBackend {
 
   // Start-up
 
+  /** Reads the preferences and migrates an earlier layout; the pictures are left to `loadCardImages`. */
   async init(): Promise<void> {
     await this.migrate();
+  }
+
+  async loadCardImages(): Promise<void> {
     await this.loadLocalData();
   }
 

@@ -52,6 +52,7 @@ export const storage: StorageBackend = {
   getKeepScreenOn: () => chosen().getKeepScreenOn(),
   setKeepScreenOn: (on) => chosen().setKeepScreenOn(on),
   init: () => chosen().init(),
+  loadCardImages: () => chosen().loadCardImages(),
   writeCardToDatabase: (uid, image) => chosen().writeCardToDatabase(uid, image),
   removeCardFromDatabase: (uid) => chosen().removeCardFromDatabase(uid),
   getAllCards: () => chosen().getAllCards(),

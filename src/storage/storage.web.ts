@@ -3,6 +3,7 @@ import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend'
 import { loadBaseCards } from './baseCards';
 import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './cardDatabase';
 import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
+import { awaitIdle, type IdleSlice } from './timers';
 import {
   PREF_BASE_LOADED,
   PREF_DECK,
@@ -36,13 +37,15 @@ import {
 
 /** Fewer stored pictures than this after seeding means the seeding did not take. */
 export const MIN_BASE_CARDS = 50;
-/** How many times start-up runs in all before it accepts too few pictures. */
+/** How many times the picture loading runs in all before it accepts too few pictures. */
 export const MAX_INIT_RUNS = 3;
 
 export interface WebStorageOptions {
   loadBaseCards?: BaseCardLoader;
   maxInitRuns?: number;
   status?: SaveStatus;
+  /** Waits for idle time between slices of the seeding writes. */
+  idle?: () => Promise<IdleSlice>;
 }
 
 /** A key written and removed at start-up to learn whether the store takes writes at all. */
@@ -58,6 +61,7 @@ export class WebStorage implements StorageBackend {
   /** Values the store refused, newest last; read before the store and written again at every write. */
   private readonly unsaved = new Map<string, string>();
   private persistAsked = false;
+  private readonly idle: () => Promise<IdleSlice>;
 
   constructor(
     private readonly platform: StoragePlatform,
@@ -66,6 +70,7 @@ export class WebStorage implements StorageBackend {
     this.loadBaseCards = options.loadBaseCards ?? loadBaseCards;
     this.maxInitRuns = Math.max(1, options.maxInitRuns ?? MAX_INIT_RUNS);
     this.status = options.status ?? runSaveStatus;
+    this.idle = options.idle ?? (() => awaitIdle());
   }
 
   private read(key: string): string | null {
@@ -182,31 +187,36 @@ export class WebStorage implements StorageBackend {
     this.write(PREF_KEEP_SCREEN_ON, encodeKeepScreenOn(on));
   }
 
+  /**
+   * Opens the object database (upgrading it first, before anything reads the stored
+   * deck); the pictures themselves are left to `loadCardImages`.
+   */
   async init(): Promise<void> {
     this.probe();
     // No screen reads the pictures: a database the browser blocks or that fails must not stop the app.
     try {
-      await this.initPictures();
+      await this.openDatabase();
     } catch (err) {
       this.platform.log('the card picture database is not available; going on without it', err);
       this.localData = [];
     }
   }
 
-  private async initPictures(): Promise<void> {
+  private async openDatabase(): Promise<IDBDatabase> {
+    this.db?.close();
+    this.db = await openCardDatabase(this.platform.indexedDB, () => this.setStoredDeck('', []));
+    return this.db;
+  }
+
+  async loadCardImages(): Promise<void> {
+    // Without a database (start-up could not open it) there is nothing to read or seed.
+    let db = this.db;
+    if (!db) return;
     for (let run = 1; ; run++) {
-      this.db?.close();
-      this.db = await openCardDatabase(this.platform.indexedDB, () => this.setStoredDeck('', []));
+      if (run > 1) db = await this.openDatabase();
+      if (!this.hasLoadedBase()) await this.seedBaseCards();
 
-      if (!this.hasLoadedBase()) {
-        const baseCards = await this.loadBaseCards();
-        // Not awaited: the read below is opened after these writes, and the database
-        // finishes work on a store in the order it was opened, so it sees them all.
-        for (const record of baseCards) void this.writeCardToDatabase(record.uid, record.image);
-        this.setBaseLoaded(true);
-      }
-
-      this.localData = await readAllCards(this.db);
+      this.localData = await readAllCards(db);
       if (this.localData.length >= MIN_BASE_CARDS) return;
 
       this.setBaseLoaded(false);
@@ -215,7 +225,30 @@ export class WebStorage implements StorageBackend {
     }
   }
 
-  // Both writers must open their transaction before their first await (see readAllCards above).
+  /**
+   * Writes every base card, starting the writes a few at a time in idle time so
+   * the page stays responsive, then sets the flag once they have all ended: a
+   * seeding cut short (reload, kill) leaves the flag clear and the next start
+   * seeds again. (Cards an earlier, cut-short seeding stored are refused as
+   * duplicates and keep their pictures.)
+   */
+  private async seedBaseCards(): Promise<void> {
+    const baseCards = await this.loadBaseCards();
+    const writes: Promise<unknown>[] = [];
+    let slice = await this.idle();
+    let sliceStart = 0;
+    for (const [i, record] of baseCards.entries()) {
+      if (i > sliceStart && slice.timeRemaining() < 1) {
+        slice = await this.idle();
+        sliceStart = i;
+      }
+      writes.push(this.writeCardToDatabase(record.uid, record.image));
+    }
+    await Promise.all(writes);
+    this.setBaseLoaded(true);
+  }
+
+  // Both writers open their transaction at the call (see cardDatabase.ts).
 
   async writeCardToDatabase(uid: string, image: string): Promise<CardImageRecord | false> {
     const db = this.db;

@@ -48,3 +48,25 @@ export class DebouncedTask {
     await this.run();
   }
 }
+
+/** How much of the event thread's idle time is left for work, in ms. */
+export interface IdleSlice {
+  timeRemaining(): number;
+}
+
+/** The most work one slice takes (ms), whatever idle time the browser offers: a slowed phone takes several times longer. */
+const MAX_SLICE_MS = 8;
+
+/**
+ * Resolves when the event thread is idle (at the latest after `timeoutMs`), with
+ * the idle time left. Without idle callbacks (some web views) a zero timer stands in.
+ */
+export function awaitIdle(timeoutMs = 1000): Promise<IdleSlice> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: (deadline: IdleSlice) => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  const slice = (ms: number): IdleSlice => {
+    const end = Date.now() + Math.min(ms, MAX_SLICE_MS);
+    return { timeRemaining: () => Math.max(0, end - Date.now()) };
+  };
+  if (typeof idle === 'function') return new Promise((resolve) => idle((deadline) => resolve(slice(deadline.timeRemaining())), { timeout: timeoutMs }));
+  return new Promise((resolve) => globalThis.setTimeout(() => resolve(slice(MAX_SLICE_MS)), 0));
+}

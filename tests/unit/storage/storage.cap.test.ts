@@ -28,6 +28,12 @@ function migratedFiles(prefs: Record<string, unknown> = {}, data: unknown = BASE
   });
 }
 
+/** A start as the app makes it: the backend's start-up, then (in idle time) the pictures. */
+async function start(cap: CapStorage): Promise<void> {
+  await cap.init();
+  await cap.loadCardImages();
+}
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
@@ -43,7 +49,7 @@ describe('first start on a device with nothing stored', () => {
   it('writes default preferences at version 2, seeds every base card with its index, then marks them seeded', async () => {
     const p = makePlatform();
     const { cap, loads } = device(p);
-    await cap.init();
+    await start(cap);
 
     expect(json(p.files, PREFS)).toEqual({ deck: '[]', deckName: '', decks: '{}', version: 2 });
     expect(json(p.files, DATA)).toEqual(BASE);
@@ -58,14 +64,14 @@ describe('first start on a device with nothing stored', () => {
   it('on the second start neither migrates nor seeds, and reads the pictures from the file', async () => {
     const first = makePlatform();
     const one = device(first);
-    await one.cap.init();
+    await start(one.cap);
     await one.cap.flush();
     const before = first.files.snapshot();
 
     const p = restart(first);
     p.keyValue.setItem('decks', '{"0":{"deckName":"from the old layout","deck":[]}}');
     const { cap, loads } = device(p);
-    await cap.init();
+    await start(cap);
     await vi.advanceTimersByTimeAsync(5000);
     await cap.flush();
 
@@ -74,6 +80,30 @@ describe('first start on a device with nothing stored', () => {
     expect(cap.getStoredDecks()).toEqual({});
     expect(p.files.snapshot()).toEqual(before);
     expect(p.logs.some((line) => line.startsWith('migrating'))).toBe(false);
+  });
+});
+
+describe('the seeding after start-up', () => {
+  it('start-up itself migrates without loading the base cards; a seeding killed before its data write is redone next start', async () => {
+    const p = makePlatform();
+    const first = device(p);
+    await first.cap.init();
+    expect(first.loads()).toBe(0);
+    expect(json(p.files, PREFS)).toEqual({ deck: '[]', deckName: '', decks: '{}', version: 2 });
+    expect(first.cap.getAllCards()).toEqual([]);
+
+    // The seeding starts but the app is killed before the data file is written.
+    p.files.killAfter(0);
+    void first.cap.loadCardImages();
+    await settle();
+
+    const { cap, loads } = device(restart(p));
+    await start(cap);
+    expect(loads()).toBe(1);
+    expect(cap.getAllCards()).toEqual(BASE);
+    await vi.advanceTimersByTimeAsync(1000);
+    await cap.flush();
+    expect(json(p.files, PREFS)).toMatchObject({ baseLoaded: 'true' });
   });
 });
 
@@ -92,7 +122,7 @@ describe('first start after an earlier version', () => {
     const p = makePlatform({ keyValue: new MemoryKeyValue({ ...kept, displayType: 'grid', listType: 'list', baseLoaded: 'true' }) });
     await createOldDatabase(p.indexedDB, version, version >= 2 ? oldPictures : []);
     const { cap } = device(p);
-    await cap.init();
+    await start(cap);
     await cap.flush();
 
     expect(json(p.files, PREFS)).toEqual({ deck, deckName, decks: kept.decks, version: 2, baseLoaded: 'true' });
@@ -108,7 +138,7 @@ describe('first start after an earlier version', () => {
     const p = makePlatform();
     p.files.failNext('writeText', `${DATA}.tmp`);
     const { cap } = device(p);
-    await cap.init();
+    await start(cap);
     expect(p.logs).toContain(`writing the data file failed writeText ${DATA}.tmp failed (injected)`);
     expect(json(p.files, DATA)).toEqual(BASE);
   });
@@ -116,7 +146,7 @@ describe('first start after an earlier version', () => {
   it('goes on without the old pictures when the object database cannot be opened', async () => {
     const p = { ...makePlatform({ keyValue: new MemoryKeyValue(kept) }), indexedDB: undefined };
     const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load });
-    await cap.init();
+    await start(cap);
     expect(cap.getStoredDecks()).toEqual(JSON.parse(kept.decks));
     expect(cap.getAllCards()).toEqual(BASE);
     expect(p.logs.some((line) => line.startsWith('the old card picture database is not available'))).toBe(true);
@@ -141,7 +171,7 @@ describe('reading the data file', () => {
     else files.files.set(DATA, data);
     const p = makePlatform({ files });
     const { cap, loads } = device(p);
-    await cap.init();
+    await start(cap);
     await cap.flush();
 
     expect(loads()).toBe(seeded ? 1 : 0);
@@ -155,7 +185,7 @@ describe('reading the data file', () => {
   it('keeps pictures it holds and seeds nothing while the flag is "true"', async () => {
     const p = makePlatform({ files: migratedFiles({}, someCards) });
     const { cap, loads } = device(p);
-    await cap.init();
+    await start(cap);
     expect(loads()).toBe(0);
     expect(cap.getAllCards()).toEqual(someCards);
   });
@@ -163,7 +193,7 @@ describe('reading the data file', () => {
   it('adds only the missing base cards when the flag is not set', async () => {
     const p = makePlatform({ files: migratedFiles({ baseLoaded: 'false' }, someCards) });
     const { cap } = device(p);
-    await cap.init();
+    await start(cap);
     expect(cap.getAllCards()).toEqual([...someCards, ...BASE.slice(1)]);
   });
 });
@@ -179,7 +209,7 @@ describe('the preferences file at start-up', () => {
     const p = makePlatform({ files, keyValue: new MemoryKeyValue({ decks: JSON.stringify({ '9': { deckName: 'old layout', deck: [] } }) }) });
     const status = new SaveStatus();
     const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load, status, now: () => NOW });
-    await cap.init();
+    await start(cap);
     cap.setStoredDecks({ '1': { deckName: 'made in a read-only run', deck: [] } });
     await vi.advanceTimersByTimeAsync(5000);
     await cap.flush();
@@ -213,7 +243,7 @@ describe('the preferences file at start-up', () => {
 
     // The next start reads it as it was.
     const next = new CapStorage(restart(makePlatform({ files })), { loadBaseCards: loader(BASE).load });
-    await next.init();
+    await start(next);
     expect(next.getStoredDecks()).toEqual(SLOTS);
   });
 
@@ -225,7 +255,7 @@ describe('the preferences file at start-up', () => {
     files.files.set(PREFS, text);
     const p = makePlatform({ files });
     const { cap, loads } = device(p);
-    await cap.init();
+    await start(cap);
     expect(cap.getStoredDecks()).toEqual(SLOTS);
     expect(loads()).toBe(0);
     expect(p.logs.some((line) => line.startsWith('migrating'))).toBe(false);
@@ -235,7 +265,7 @@ describe('the preferences file at start-up', () => {
     const p = makePlatform({ files: migratedFiles() });
     const status = new SaveStatus();
     const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load, status });
-    await cap.init();
+    await start(cap);
     p.files.failNext('writeText', `${PREFS}.tmp`);
     cap.setStoredDecks(SLOTS);
     await vi.advanceTimersByTimeAsync(1000);
@@ -255,7 +285,7 @@ describe('the preferences file at start-up', () => {
     files.files.set(PREFS, '');
     const p = makePlatform({ files });
     const { cap } = device(p);
-    await cap.init();
+    await start(cap);
     expect(p.logs).toContain(`${PREFS} is damaged; recovered from ${PREFS}.bak`);
     expect(cap.getStoredDecks()).toEqual(SLOTS);
     expect(p.logs.some((line) => line.startsWith('migrating'))).toBe(false);
@@ -269,13 +299,13 @@ describe('an interrupted write, then the next start', () => {
   async function killedAt(k: number | undefined, change: (cap: CapStorage) => void) {
     const p = makePlatform({ files: migratedFiles({ decks: JSON.stringify(OLD_SLOTS) }) });
     const { cap } = device(p);
-    await cap.init();
+    await start(cap);
     change(cap);
     if (k !== undefined) p.files.killAfter(k);
     void cap.flush();
     await settle();
     const next = device(restart(p));
-    await next.cap.init();
+    await start(next.cap);
     return { p: restart(p), ...next };
   }
 
@@ -306,7 +336,7 @@ describe('changing the card-image data', () => {
   it('replaces or appends in memory and writes the file once, 1000 ms after the last change', async () => {
     const p = makePlatform({ files: migratedFiles() });
     const { cap } = device(p);
-    await cap.init();
+    await start(cap);
     const writesBefore = p.files.calls.length;
 
     expect(await cap.writeCardToDatabase('Base - 3', picture('three'))).toBe(false);

@@ -4,7 +4,7 @@ import { SaveStatus } from '../../../src/storage/saveStatus';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { MemoryKeyValue, type TestPlatform, addToDatabase, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase } from './support';
 
-// Plain profile: the card pictures in the object database, seeded at start-up.
+// Plain profile: the card pictures in the object database, seeded after start-up.
 
 const BASE = baseCards(60);
 
@@ -13,13 +13,19 @@ function plain(p: TestPlatform, base: BaseCardRecord[] = BASE) {
   return { web: new WebStorage(p, { loadBaseCards: load.load }), loads: load.calls };
 }
 
+/** A start as the app makes it: the backend's start-up, then (in idle time) the pictures. */
+async function start(web: WebStorage): Promise<void> {
+  await web.init();
+  await web.loadCardImages();
+}
+
 const uidsAndImages = (records: { uid: string; image: string }[]) => records.map(({ uid, image }) => ({ uid, image }));
 
 describe('plain start-up', () => {
   it('first start writes every base card, sets the flag and reads them all back with their keys', async () => {
     const p = makePlatform();
     const { web, loads } = plain(p);
-    await web.init();
+    await start(web);
 
     expect(loads()).toBe(1);
     expect(p.keyValue.getItem('baseLoaded')).toBe('true');
@@ -32,9 +38,9 @@ describe('plain start-up', () => {
 
   it('a second start reads the store and seeds nothing', async () => {
     const p = makePlatform();
-    await plain(p).web.init();
+    await start(plain(p).web);
     const { web, loads } = plain(makePlatform({ keyValue: p.keyValue, indexedDB: p.indexedDB }));
-    await web.init();
+    await start(web);
     expect(loads()).toBe(0);
     expect(web.getAllCards()).toHaveLength(60);
   });
@@ -47,7 +53,7 @@ describe('plain start-up', () => {
     ];
     await createOldDatabase(p.indexedDB, 3, ten);
     const { web, loads } = plain(p);
-    await web.init();
+    await start(web);
 
     expect(p.logs).toContain('only 10 card pictures stored after start-up run 1');
     expect(loads()).toBe(1);
@@ -61,7 +67,7 @@ describe('plain start-up', () => {
   it('with too few base cards, runs three times in all and ends with what is there and the flag cleared', async () => {
     const p = makePlatform();
     const { web, loads } = plain(p, baseCards(20));
-    await web.init();
+    await start(web);
     expect(loads()).toBe(3);
     expect(web.getAllCards()).toHaveLength(20);
     expect(p.keyValue.getItem('baseLoaded')).toBe('false');
@@ -75,15 +81,34 @@ describe('plain start-up', () => {
     const p = makePlatform({ keyValue: new MemoryKeyValue({ deck: '[{"uid":"Set - 1"}]', deckName: 'Kept', baseLoaded: 'true' }) });
     if (version > 0) await createOldDatabase(p.indexedDB, version, version >= 2 ? [{ uid: 'Old - 1', image: picture('old') }] : []);
     const { web } = plain(p);
-    await web.init();
+    await start(web);
     expect(web.getStoredDeck()).toEqual(emptied ? { deck: [], deckName: '' } : { deck: [{ uid: 'Set - 1' }], deckName: 'Kept' });
     expect(web.getAllCards().map((r) => r.uid)).toEqual(BASE.map((r) => r.uid));
+  });
+
+  it('start-up itself only opens the database; a seeding cut short leaves the flag clear and the next start fills in', async () => {
+    const p = makePlatform();
+    const first = plain(p);
+    await first.web.init();
+    expect(first.loads()).toBe(0);
+    expect((await readDatabase(p.indexedDB)).version).toBe(3);
+    expect(first.web.getAllCards()).toEqual([]);
+
+    // Killed while the writes were under way: only some of them were stored.
+    for (const { uid, image } of BASE.slice(0, 20)) await addToDatabase(p.indexedDB, { uid, image });
+    expect(p.keyValue.getItem('baseLoaded')).toBeNull();
+
+    const { web, loads } = plain(makePlatform({ keyValue: p.keyValue, indexedDB: p.indexedDB }));
+    await start(web);
+    expect(loads()).toBe(1);
+    expect(p.keyValue.getItem('baseLoaded')).toBe('true');
+    expect(uidsAndImages((await readDatabase(p.indexedDB)).records)).toEqual(uidsAndImages(BASE));
   });
 
   it('goes on without pictures when there is no object database', async () => {
     const p = { ...makePlatform(), indexedDB: undefined };
     const web = new WebStorage(p, { loadBaseCards: loader(BASE).load });
-    await web.init();
+    await start(web);
     expect(web.getAllCards()).toEqual([]);
     expect(p.logs.some((line) => line.startsWith('the card picture database is not available'))).toBe(true);
   });
@@ -145,7 +170,7 @@ describe('plain card changes', () => {
   async function seeded() {
     const p = makePlatform();
     const { web } = plain(p);
-    await web.init();
+    await start(web);
     return { p, web };
   }
 
