@@ -178,13 +178,21 @@ const BUILD_SLICE_MS = 8;
  * Every card is in place when the returned promise resolves.
  */
 export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
-  let sliceEnd = performance.now() + BUILD_SLICE_MS;
-  for (const record of records) {
-    if (performance.now() >= sliceEnd) {
-      await awaitTime(0);
-      sliceEnd = performance.now() + BUILD_SLICE_MS;
+  // Out of layout while it fills: a strip laid out half-built would snap to a card
+  // that later cards are then placed before, and each slice would lay it out again.
+  const cards = byId('libraryCards');
+  cards?.style.setProperty('display', 'none');
+  try {
+    let sliceEnd = performance.now() + BUILD_SLICE_MS;
+    for (const record of records) {
+      if (performance.now() >= sliceEnd) {
+        await awaitTime(0);
+        sliceEnd = performance.now() + BUILD_SLICE_MS;
+      }
+      loadCard(record);
     }
-    loadCard(record);
+  } finally {
+    cards?.style.removeProperty('display');
   }
   // What follows (filters, the first layout of the whole strip) starts a task of its own.
   await awaitTime(0);

@@ -1,8 +1,9 @@
-import { expect, openApp, openDevice, test } from './fixtures';
+import { expect, openApp, openDevice, state, tapText, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
 // Card-image data on chromium's own IndexedDB, and the base-card chunk that
-// only a seeding start may download.
+// only a seeding start may download. Seeding runs in idle time after the main
+// menu is shown, so its results are waited for.
 
 function countCards(page: Page): Promise<number> {
   return page.evaluate(
@@ -31,11 +32,15 @@ function watchBaseChunk(page: Page): string[] {
   return seen;
 }
 
+function seeded(page: Page): Promise<void> {
+  return expect.poll(() => page.evaluate(() => localStorage.getItem('baseLoaded')), { timeout: 10000 }).toBe('true');
+}
+
 test('plain profile: the first start seeds the base cards, an ordinary second start downloads nothing of them', async ({ page }) => {
   const first = watchBaseChunk(page);
   await openApp(page);
+  await seeded(page);
   expect(first.length).toBe(1);
-  expect(await page.evaluate(() => localStorage.getItem('baseLoaded'))).toBe('true');
   expect(await countCards(page)).toBeGreaterThanOrEqual(50);
 
   const second = watchBaseChunk(page);
@@ -47,6 +52,7 @@ test('plain profile: the first start seeds the base cards, an ordinary second st
 
 test('plain profile: the flag set but only a few records stored re-runs the seeding and fills in', async ({ page }) => {
   await openApp(page);
+  await seeded(page);
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
@@ -71,14 +77,35 @@ test('plain profile: the flag set but only a few records stored re-runs the seed
   expect(await countCards(page)).toBeLessThan(50);
   await page.reload();
   await openApp(page);
+  await expect.poll(() => countCards(page), { timeout: 10000 }).toBeGreaterThanOrEqual(50);
+  await seeded(page);
+});
+
+test('plain profile: the seeding starts after the main menu is shown, and one cut short by a reload is redone', async ({ page }) => {
+  // Hold the base-card chunk back: the app must start and answer without it.
+  let requested = false;
+  await page.route(/baseCards\.data/, () => {
+    requested = true;
+  });
+  await openApp(page);
+  expect(await state(page, 'showing')).toBe('menu');
+  await expect.poll(() => requested, { timeout: 10000 }).toBe(true);
+  await tapText(page, 'Browse');
+  await expect.poll(() => state(page, 'showing')).toBe('library');
+  expect(await page.evaluate(() => localStorage.getItem('baseLoaded'))).toBeNull();
+
+  // A reload while the chunk is still held cuts the seeding short; the next start seeds.
+  await page.unroute(/baseCards\.data/);
+  await page.reload();
+  await openApp(page);
+  await seeded(page);
   expect(await countCards(page)).toBeGreaterThanOrEqual(50);
-  expect(await page.evaluate(() => localStorage.getItem('baseLoaded'))).toBe('true');
 });
 
 test('device profile: the first start migrates and seeds into the data file, the second downloads nothing', async ({ page }) => {
   const first = watchBaseChunk(page);
   await openDevice(page, { name: 'android' });
-  expect(first.length).toBe(1);
+  await expect.poll(() => first.length, { timeout: 10000 }).toBe(1);
   await expect
     .poll(() => page.evaluate(() => window.__device!.files.data.get('quillmarch-preferences.json') ?? ''), { timeout: 5000 })
     .toContain('"baseLoaded":"true"');
