@@ -16,7 +16,8 @@
 //     for the Performance score, LCP, TBT and main-thread work.
 //
 // Run `npm run build` first. RUNS (default 7) sets the repetitions of 1;
-// SLOW_RUNS (default 3) of 3; LIGHTHOUSE_RUNS (default 3) of 5.
+// SLOW_RUNS (default 3) of 3; LIGHTHOUSE_RUNS (default 3, LIGHTHOUSE=0 for none)
+// of 5. BENCH_DIST measures another build of the app (default dist/).
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +30,8 @@ const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 3);
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE === '0' ? 0 : (process.env.LIGHTHOUSE_RUNS ?? 3));
 const QUIET_MS = 3000;
 
-if (!existsSync('build/server/main.js') || !existsSync('dist/index.html')) {
+const SOURCE_DIST = process.env.BENCH_DIST ?? 'dist';
+if (!existsSync('build/server/main.js') || !existsSync(join(SOURCE_DIST, 'index.html'))) {
   console.error('run `npm run build` first');
   process.exit(1);
 }
@@ -57,7 +59,7 @@ requestAnimationFrame(() => setTimeout(() => { window.__lifted = performance.now
 `;
 
 const dist = mkdtempSync(join(tmpdir(), 'quillmarch-bench-dist-'));
-cpSync('dist', dist, { recursive: true });
+cpSync(SOURCE_DIST, dist, { recursive: true });
 writeFileSync(join(dist, 'bare.html'), BARE_PAGE);
 writeFileSync(join(dist, 'bare.css'), BARE_STYLE);
 writeFileSync(join(dist, 'bare.js'), BARE_SCRIPT);
@@ -179,20 +181,36 @@ try {
     console.log(`  ${kind} start:  app ${fmt(times.app[kind])};  bare ${fmt(times.bare[kind])};  ratio ${(a / b).toFixed(2)}×`);
   }
 
-  // 2. First-visit transfer.
+  // 2. First-visit transfer (the page's requests and its workers', as received).
   {
     const context = await newContext();
     const page = await context.newPage();
     await page.addInitScript(markLift);
     const net = await watchNetwork(page);
+    const received = { bytes: 0, byUrl: new Map() };
+    const pending = [];
+    page.on('requestfinished', (request) => {
+      pending.push(
+        request.sizes().then((sizes) => {
+          const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+          received.bytes += bytes;
+          received.byUrl.set(request.url(), (received.byUrl.get(request.url()) ?? 0) + bytes);
+        }),
+      );
+    });
     await page.goto(APP);
     await waitLift(page);
-    const atLift = net.state.bytes;
+    await Promise.all(pending);
+    const atLift = received.bytes;
     await waitQuiet(page, net);
-    const total = net.state.bytes;
-    const largest = [...net.state.byUrl.entries()].sort((x, y) => y[1] - x[1]).slice(0, 5);
+    // Work started in idle time (a worker's download) may not show on the page's own network log.
+    await page.waitForFunction(() => localStorage.getItem('baseLoaded') === 'true', undefined, { timeout: 30000 }).catch(() => {});
+    await page.waitForTimeout(500);
+    await Promise.all(pending);
+    const total = received.bytes;
+    const largest = [...received.byUrl.entries()].sort((x, y) => y[1] - x[1]).slice(0, 6);
     await context.close();
-    console.log(`first-visit transfer: ${kib(atLift)} until the overlay lifts; ${kib(total)} until the network is quiet`);
+    console.log(`first-visit transfer: ${kib(atLift)} until the overlay lifts; ${kib(total)} in all (the idle-time seeding included)`);
     for (const [url, bytes] of largest) console.log(`    ${(bytes / 1024).toFixed(0).padStart(6)} KiB  ${url.replace(server.url, '')}`);
   }
 
@@ -223,21 +241,23 @@ try {
   // 4. Long tasks at 4× CPU slowdown.
   {
     const context = await newContext();
-    for (const kind of ['first', 'second']) {
-      const page = await context.newPage();
+    for (const kind of ['first', 'second', 'bare']) {
+      // The bare page in a fresh profile of its own.
+      const page = await (kind === 'bare' ? await newContext() : context).newPage();
       await page.addInitScript(markLift);
-      const cdp = await context.newCDPSession(page);
+      const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const net = await watchNetwork(page);
-      await page.goto(APP);
+      await page.goto(kind === 'bare' ? BARE : APP);
       const lifted = await waitLift(page);
       await waitQuiet(page, net);
       const tasks = await page.evaluate(() => window.__longTasks);
       const lcp = await page.evaluate(() => window.__lcp);
-      await page.close();
+      await (kind === 'bare' ? page.context().close() : page.close());
       const list = tasks.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ');
       const worst = tasks.length ? Math.max(...tasks.map((t) => t.duration)) : 0;
-      console.log(`long tasks > 50 ms at 4× CPU slowdown, ${kind} start (overlay lifted at ${lifted.toFixed(0)} ms): ${tasks.length}, longest ${worst.toFixed(0)} ms${list ? `  [${list}]` : ''}`);
+      const what = kind === 'bare' ? 'the bare page, first start (painted at' : `${kind} start (overlay lifted at`;
+      console.log(`long tasks > 50 ms at 4× CPU slowdown, ${what} ${lifted.toFixed(0)} ms): ${tasks.length}, longest ${worst.toFixed(0)} ms${list ? `  [${list}]` : ''}`);
       const last = lcp[lcp.length - 1];
       console.log(`    largest contentful paint: ${last ? `${last.time.toFixed(0)} ms (${last.what}), ${lcp.length} entries` : 'none recorded'}`);
     }

@@ -12,7 +12,7 @@ import { storage } from '../storage/storage';
 import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
 import { hideInteractCard, showConfirm, showInput, showInteractCard } from '../ui/dialogs';
 import { cardNameMarkup, cardNamePlain, html } from '../ui/markup';
-import { awaitScrollStop, awaitTime } from '../ui/utils';
+import { awaitScrollStop, awaitTask, awaitTime } from '../ui/utils';
 import { getSearchText, getSubFilter, performSearchForString, setIllegalOptionsShown, setSearchText, setSubFilter } from './filters';
 import { entryBefore, getEntry, insertEntry, makeEntry, removeEntry } from './libraryList';
 import { getCardSortWeighting } from './order';
@@ -186,7 +186,7 @@ export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
     let sliceEnd = performance.now() + BUILD_SLICE_MS;
     for (const record of records) {
       if (performance.now() >= sliceEnd) {
-        await awaitTime(0);
+        await awaitTask();
         sliceEnd = performance.now() + BUILD_SLICE_MS;
       }
       loadCard(record);
@@ -195,7 +195,7 @@ export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
     cards?.style.removeProperty('display');
   }
   // What follows (filters, the first layout of the whole strip) starts a task of its own.
-  await awaitTime(0);
+  await awaitTask();
 }
 
 /** Enters the library; `fromBrowse` is true for the main menu's "Browse" button. */

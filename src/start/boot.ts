@@ -5,8 +5,10 @@ import type { Platform } from '../platform/platform';
 import { init, mountScreens } from './base';
 import { startAppUpdates } from '../menus/updates';
 import { buildSkeleton } from '../app/dom';
+import { ensureLayoutPublished } from '../app/layout';
 import { resetScreenState } from '../app/screenState';
-import { awaitTime } from '../ui/utils';
+import { mountMainMenu } from '../menus/mainMenu';
+import { awaitFrame, awaitTask } from '../ui/utils';
 
 /** What the loading overlay says when start-up cannot go on. */
 const STARTUP_FAILED = 'Quillmarch Deck Builder could not start: the card library or this device’s storage could not be read. Please close the app and try again.';
@@ -17,14 +19,25 @@ export async function boot(p: Platform): Promise<void> {
   buildSkeleton();
   resetScreenState();
   try {
-    // The catalogue request goes out first, so the screens are built while it travels,
-    // in a task of their own after the script's (two short tasks rather than one long one).
+    // The catalogue request goes out first, so the screens are built while it travels.
     const catalogue = getCardStore(p);
     // Its failure is taken up by the await below; until then it must not count as unhandled.
     catalogue.catch(() => undefined);
-    await awaitTime(0);
+    // The main menu is built and shown first, on its own: its logo is the largest picture
+    // of the first screen, and the other screens' pictures should not compete with it.
+    await awaitTask();
+    // The layout metrics are published while the page is still nearly empty: read later, the
+    // window size would make the browser lay out every screen built by then, at once.
+    ensureLayoutPublished();
+    mountMainMenu();
+    await awaitFrame();
+    await awaitFrame();
+    // Outside the frame callback, so that building them and laying them out are two tasks.
+    await awaitTask();
     mountScreens();
     setCardsStore(await catalogue);
+    // Reading the catalogue and the first steps of start-up (which lay the screens out) are two tasks.
+    await awaitTask();
     await init();
     // Only after start-up, so keeping the app's files never competes with it.
     startAppUpdates();
