@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
+import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import {
   accept,
   CHARACTER,
@@ -223,9 +223,11 @@ test.describe('the fake device profile', () => {
         expect(after[PREFS]).toBeUndefined();
       } else {
         expect(after).toEqual(files);
-        // The next start reads every slot again.
+        // The next start reads every slot again. (Only the reload: the fake device keeps its files
+        // across page loads once something was written, and this start writes nothing before the
+        // main menu, so a further navigation would start on no files at all.)
         await page.reload();
-        await openDevice(page, { name: 'android' });
+        await waitForStartup(page);
         await expect(warning(page)).toBeHidden();
         await openMyLists(page);
         expect(await slotLabels(page)).toEqual(['Deck 0 - (0)', 'Deck 1 - (0)', 'Deck 2 - (5)', 'Deck 3 - (0)', 'Deck 4 - (0)']);
