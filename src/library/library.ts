@@ -169,8 +169,8 @@ export function loadCard(record: CardRecord | undefined): void {
   names.insertBefore(nameCard, before?.nameCard ?? null);
 }
 
-/** Work between two yields to the event thread while the library is built (ms). */
-const BUILD_SLICE_MS = 8;
+/** Work between two yields to the event thread while the library is built (ms): well under a long task even on a slowed phone. */
+const BUILD_SLICE_MS = 20;
 
 /**
  * `loadCard` for every record, in order, giving the event thread back every few

@@ -13,6 +13,8 @@ import { awaitFrame, awaitTask } from '../ui/utils';
 /** What the loading overlay says when start-up cannot go on. */
 const STARTUP_FAILED = 'Quillmarch Deck Builder could not start: the card library or this device’s storage could not be read. Please close the app and try again.';
 
+const noop = (): void => {};
+
 /** Launch: the catalogue first, then start-up proper. */
 export async function boot(p: Platform): Promise<void> {
   setPlatform(p);
@@ -30,9 +32,9 @@ export async function boot(p: Platform): Promise<void> {
     // window size would make the browser lay out every screen built by then, at once.
     ensureLayoutPublished();
     mountMainMenu();
-    await awaitFrame();
-    await awaitFrame();
-    // Outside the frame callback, so that building them and laying them out are two tasks.
+    // Two frames for the menu alone while the catalogue travels; one already in waits for nothing.
+    await Promise.race([catalogue.then(noop, noop), awaitFrame().then(awaitFrame)]);
+    // Outside a frame callback, so that building the screens and laying them out are two tasks.
     await awaitTask();
     mountScreens();
     setCardsStore(await catalogue);
