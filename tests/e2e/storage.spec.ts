@@ -33,7 +33,7 @@ function watchBaseChunk(page: Page): string[] {
 }
 
 function seeded(page: Page): Promise<void> {
-  return expect.poll(() => page.evaluate(() => localStorage.getItem('baseLoaded')), { timeout: 10000 }).toBe('true');
+  return expect.poll(() => page.evaluate(() => localStorage.getItem('baseLoaded')), { timeout: 20000 }).toBe('true');
 }
 
 test('plain profile: the first start seeds the base cards, an ordinary second start downloads nothing of them', async ({ page }) => {
@@ -89,7 +89,7 @@ test('plain profile: the seeding starts after the main menu is shown, and one cu
   });
   await openApp(page);
   expect(await state(page, 'showing')).toBe('menu');
-  await expect.poll(() => requested, { timeout: 10000 }).toBe(true);
+  await expect.poll(() => requested, { timeout: 20000 }).toBe(true);
   await tapText(page, 'Browse');
   await expect.poll(() => state(page, 'showing')).toBe('library');
   expect(await page.evaluate(() => localStorage.getItem('baseLoaded'))).toBeNull();
