@@ -62,3 +62,34 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
 
 export const test = base;
 export { expect };
+
+/**
+ * A point where the element is really on top (no mark box, no token), clear
+ * of the title bar by `below` px and of the footer, scanning its vertical
+ * middle line from the bottom up (or from the top down).
+ */
+export async function pointOn(page: Page, selector: string, opts: { from?: 'top' | 'bottom'; below?: number } = {}): Promise<{ x: number; y: number }> {
+  const p = await page.evaluate(
+    ([sel, dir, below]) => {
+      const target = document.querySelector(sel) as HTMLElement;
+      const r = target.getBoundingClientRect();
+      const x = r.x + r.width / 2;
+      const minY = Math.max(r.top + 2, document.getElementById('titleBar')!.getBoundingClientRect().bottom + below);
+      const maxY = Math.min(r.bottom - 2, window.innerHeight - 100);
+      const ok = (y: number): boolean => {
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || hit.closest('.markBox, .token, .nameCardBoxes')) return false;
+        return hit.closest('.card, .nameCard') === target;
+      };
+      if (dir === 'top') {
+        for (let y = minY + 20; y < maxY; y += 4) if (ok(y)) return { x, y };
+      } else {
+        for (let y = maxY; y > minY; y -= 4) if (ok(y)) return { x, y };
+      }
+      return null;
+    },
+    [selector, opts.from ?? 'bottom', opts.below ?? 30] as const,
+  );
+  if (!p) throw new Error(`no visible point on ${selector}`);
+  return p;
+}

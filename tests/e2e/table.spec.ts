@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { baseUrl, expect, openApp, openDevice, state, tapText, test, waitForStartup } from './fixtures';
+import { baseUrl, expect, openApp, openDevice, pointOn, state, tapText, test, waitForStartup } from './fixtures';
 import { openOverlayMenu, overlayControl } from './menuSteps';
 
 // The deck screen during a game: taps that must not mark a box, undo of every
@@ -115,36 +115,6 @@ async function centreCharacter(page: Page, i: number): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/**
- * A point where the element is on top (no mark box, no token), clear of the
- * title bar and the footer, scanning its vertical middle line.
- */
-async function pointOn(page: Page, selector: string, from: 'top' | 'bottom' = 'bottom'): Promise<{ x: number; y: number }> {
-  const p = await page.evaluate(
-    ([sel, dir]) => {
-      const target = document.querySelector(sel) as HTMLElement;
-      const r = target.getBoundingClientRect();
-      const x = r.x + r.width / 2;
-      const minY = Math.max(r.top + 2, document.getElementById('titleBar')!.getBoundingClientRect().bottom + 4);
-      const maxY = Math.min(r.bottom - 2, window.innerHeight - 100);
-      const ok = (y: number): boolean => {
-        const hit = document.elementFromPoint(x, y);
-        if (!hit || hit.closest('.markBox, .token, .nameCardBoxes')) return false;
-        return hit.closest('.card, .nameCard') === target;
-      };
-      if (dir === 'top') {
-        for (let y = minY + 20; y < maxY; y += 4) if (ok(y)) return { x, y };
-      } else {
-        for (let y = maxY; y > minY; y -= 4) if (ok(y)) return { x, y };
-      }
-      return null;
-    },
-    [selector, from] as const,
-  );
-  if (!p) throw new Error(`no visible point on ${selector}`);
-  return p;
-}
-
 /** Touches as a finger makes them: with a contact area, so the browser's touch adjustment has room to act. */
 class Finger {
   private constructor(private readonly cdp: CDPSession) {}
@@ -200,7 +170,7 @@ async function dialogButton(page: Page, text: string): Promise<void> {
 
 /** The card's options dialog, as a tap on its closed (or in-front) card opens it. */
 async function cardOptions(page: Page, selector: string): Promise<string[]> {
-  await fingerTap(page, await pointOn(page, selector));
+  await fingerTap(page, await pointOn(page, selector, { below: 4 }));
   await expect(page.locator('#dialogOverlay')).toHaveAttribute('shown', '');
   return page.locator('#dialogOverlay .dialogOption').evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 }
@@ -222,7 +192,7 @@ test.describe('mark boxes take only taps inside them', () => {
   test('the tap that closes an open stack never marks a box, at s = 1, 2 and 3', async ({ page }) => {
     await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }, { uid: WEAPON }, { uid: RELIC }] }]);
     for (const s of [1, 2, 3]) {
-      await fingerTap(page, await pointOn(page, upgradeSel(0, s - 1)));
+      await fingerTap(page, await pointOn(page, upgradeSel(0, s - 1), { below: 4 }));
       await expect.poll(() => stackPosition(page, 0), `s = ${s}`).toBe(s);
       await page.waitForTimeout(400);
       // Aim at a box of the character where one shows, else at the band of the card that shows, else
@@ -294,7 +264,7 @@ interface UndoCase {
   undo: (page: Page) => Promise<void>;
 }
 
-const layOnKnight = async (page: Page) => drawToken(page, 'poison', await pointOn(page, characterSel(0), 'top'));
+const layOnKnight = async (page: Page) => drawToken(page, 'poison', await pointOn(page, characterSel(0), { from: 'top', below: 4 }));
 
 const undoCases: UndoCase[] = [
   {
@@ -316,7 +286,7 @@ const undoCases: UndoCase[] = [
   {
     name: '"Remove Upgrade" (toast)',
     setup: async (page) => {
-      await fingerTap(page, await pointOn(page, upgradeSel(0, 0)));
+      await fingerTap(page, await pointOn(page, upgradeSel(0, 0), { below: 4 }));
       await expect.poll(() => stackPosition(page, 0)).toBe(1);
       await page.waitForTimeout(400);
     },
@@ -356,7 +326,7 @@ const undoCases: UndoCase[] = [
         sc.scrollBy({ left: 170, behavior: 'instant' });
       });
       const f = await Finger.on(page);
-      const to = await pointOn(page, characterSel(1), 'top');
+      const to = await pointOn(page, characterSel(1), { from: 'top', below: 4 });
       await f.drag(await centreOf(page, `${characterSel(0)} > .token`), { x: Math.min(to.x, 370), y: to.y });
       await f.detach();
       await expect(page.locator(`${characterSel(1)} > .token`)).toHaveCount(1);

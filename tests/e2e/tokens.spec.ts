@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, state, tapText, test, waitForStartup } from './fixtures';
+import { expect, openApp, pointOn, state, tapText, test, waitForStartup } from './fixtures';
 import { deckAsList, returnToMainMenu } from './menuSteps';
 
 // Status tokens on the real deck screen, by touch (CDP touch events, so a
@@ -34,36 +34,6 @@ async function openSlot(page: Page): Promise<void> {
 const characterSel = (i: number): string => `#deckCards > .cardDeckWrapper:nth-child(${i + 1} of .cardDeckWrapper) > .card`;
 const upgradeSel = (i: number, j: number): string => `${characterSel(i)} > .card:nth-child(${j + 1} of .card)`;
 const nameRowSel = (i: number): string => `#deckNames > .nameCard:nth-child(${i + 1} of .nameCard)`;
-
-/**
- * A point where the element is really on top (no mark box, no token, clear of
- * the title bar and the footer), scanning its vertical middle line.
- */
-async function pointOn(page: Page, selector: string, from: 'top' | 'bottom' = 'bottom'): Promise<{ x: number; y: number }> {
-  const p = await page.evaluate(
-    ([sel, dir]) => {
-      const target = document.querySelector(sel) as HTMLElement;
-      const r = target.getBoundingClientRect();
-      const x = r.x + r.width / 2;
-      const minY = Math.max(r.top + 2, document.getElementById('titleBar')!.getBoundingClientRect().bottom + 30);
-      const maxY = Math.min(r.bottom - 2, window.innerHeight - 100);
-      const ok = (y: number): boolean => {
-        const hit = document.elementFromPoint(x, y);
-        if (!hit || hit.closest('.markBox, .token, .nameCardBoxes')) return false;
-        return hit.closest('.card, .nameCard') === target;
-      };
-      if (dir === 'top') {
-        for (let y = minY + 20; y < maxY; y += 4) if (ok(y)) return { x, y };
-      } else {
-        for (let y = maxY; y > minY; y -= 4) if (ok(y)) return { x, y };
-      }
-      return null;
-    },
-    [selector, from] as const,
-  );
-  if (!p) throw new Error(`no visible point on ${selector}`);
-  return p;
-}
 
 class Finger {
   private constructor(private readonly cdp: CDPSession) {}
@@ -180,7 +150,7 @@ test.describe('status tokens (portrait)', () => {
     // the button stays active for the whole drag
     await expect(page.locator('.tokenButton')).toHaveAttribute('active', '');
 
-    const drop = await pointOn(page, characterSel(0), 'top');
+    const drop = await pointOn(page, characterSel(0), { from: 'top' });
     await finger.move((from.x + drop.x) / 2, (from.y + drop.y) / 2);
     c = await centreOf(page, '#tokenLayer > .token');
     expect(c.x).toBeCloseTo((from.x + drop.x) / 2, 0);
@@ -207,7 +177,7 @@ test.describe('status tokens (portrait)', () => {
   });
 
   test('a token moves with its card when the stack moves, and dragging it never moves the stack', async ({ page }) => {
-    await drawToken(page, 'stun', await pointOn(page, characterSel(0), 'top'));
+    await drawToken(page, 'stun', await pointOn(page, characterSel(0), { from: 'top' }));
     const token = page.locator(`${characterSel(0)} > .token`);
     await expect(token).toHaveCount(1);
     const offset = async () => {
@@ -239,7 +209,7 @@ test.describe('status tokens (portrait)', () => {
   });
 
   test('a tap on a laid token opens no dialog', async ({ page }) => {
-    await drawToken(page, 'dodge', await pointOn(page, characterSel(0), 'top'));
+    await drawToken(page, 'dodge', await pointOn(page, characterSel(0), { from: 'top' }));
     const t = await centreOf(page, `${characterSel(0)} > .token`);
     await page.touchscreen.tap(t.x, t.y);
     await page.waitForTimeout(400);
@@ -270,7 +240,7 @@ test.describe('status tokens (portrait)', () => {
   });
 
   test('a laid token dragged to another card moves there; dragged into empty space it is discarded', async ({ page }) => {
-    await drawToken(page, 'shieldwall', await pointOn(page, characterSel(0), 'top'));
+    await drawToken(page, 'shieldwall', await pointOn(page, characterSel(0), { from: 'top' }));
     await expect(page.locator(`${characterSel(0)} > .token`)).toHaveCount(1);
     // Bring the second character into reach: scroll so both stand on screen.
     const second = await page.evaluate((sel) => {
@@ -281,7 +251,7 @@ test.describe('status tokens (portrait)', () => {
     }, characterSel(1));
     expect(second).toBeLessThan(390);
     const from = await centreOf(page, `${characterSel(0)} > .token`);
-    const target = await pointOn(page, characterSel(1), 'top');
+    const target = await pointOn(page, characterSel(1), { from: 'top' });
     expect(target.x).toBeLessThan(390);
     const finger = await Finger.on(page);
     await finger.drag(from, { x: Math.min(target.x, 370), y: target.y });
@@ -299,13 +269,13 @@ test.describe('status tokens (portrait)', () => {
     await deckAsList(page);
     const upgradeRow = `${nameRowSel(0)} .nameCardUpgrades > .nameCard:nth-child(1 of .nameCard)`;
     await expect(page.locator(upgradeRow)).toBeVisible();
-    await drawToken(page, 'unconscious', await pointOn(page, upgradeRow, 'top'));
+    await drawToken(page, 'unconscious', await pointOn(page, upgradeRow, { from: 'top' }));
     await expect(page.locator(`${nameRowSel(0)} > .token[data-type="unconscious"]`)).toHaveCount(1);
     await expect(page.locator(`${upgradeRow} .token`)).toHaveCount(0);
   });
 
   test('the library hides every token and the tray; back on the deck the laid tokens are where they were', async ({ page }) => {
-    await drawToken(page, 'stun', await pointOn(page, characterSel(0), 'top'));
+    await drawToken(page, 'stun', await pointOn(page, characterSel(0), { from: 'top' }));
     const token = page.locator(`${characterSel(0)} > .token`);
     const before = (await token.boundingBox())!;
 
@@ -325,8 +295,8 @@ test.describe('status tokens (portrait)', () => {
   });
 
   test('reopening the deck brings its tokens back where they were; opening another deck leaves none', async ({ page }) => {
-    await drawToken(page, 'poison', await pointOn(page, characterSel(0), 'top'));
-    await drawToken(page, 'stun', await pointOn(page, characterSel(0), 'top'));
+    await drawToken(page, 'poison', await pointOn(page, characterSel(0), { from: 'top' }));
+    await drawToken(page, 'stun', await pointOn(page, characterSel(0), { from: 'top' }));
     await expect(laid(page)).toHaveCount(2);
     const spots = () => laid(page).evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.type} ${parseFloat((e as HTMLElement).style.left).toFixed(1)} ${parseFloat((e as HTMLElement).style.top).toFixed(1)}`));
     const before = await spots();
@@ -364,7 +334,7 @@ test.describe('status tokens (portrait)', () => {
   });
 
   test('a mouse drags tokens as a finger does', async ({ page }) => {
-    const drop = await pointOn(page, characterSel(0), 'top');
+    const drop = await pointOn(page, characterSel(0), { from: 'top' });
     await openTray(page);
     const from = await centreOf(page, '.trayToken[data-type="dodge"]');
     await page.mouse.move(from.x, from.y);
@@ -403,7 +373,7 @@ test.describe('status tokens (landscape)', () => {
     expect(middle).toBeCloseTo(422, 0);
     expect(await row.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.type))).toEqual(['stun', 'unconscious', 'dodge', 'bind', 'poison', 'shieldwall']);
 
-    await drawToken(page, 'bind', await pointOn(page, characterSel(0), 'top'));
+    await drawToken(page, 'bind', await pointOn(page, characterSel(0), { from: 'top' }));
     await expect(page.locator(`${characterSel(0)} > .token[data-type="bind"]`)).toHaveCount(1);
     // the row is still there
     await expect(page.locator('.trayToken[data-type="bind"]')).toBeVisible();
