@@ -154,7 +154,11 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
   const start = (): void => {
     if (started) return;
     started = true;
-    if (window.history.state === null || depthOf(window.history.state) === 0) {
+    // A page reloaded (or restored) on one of the app's own entries starts on
+    // its first screen: that entry becomes the base. Going back down to the
+    // old base instead would be a second navigation racing the one that just
+    // started the app (the entries below belong to the document before it).
+    if (window.history.state === null || depthOf(window.history.state) !== 0) {
       const base = window.history.state && typeof window.history.state === 'object' ? window.history.state : {};
       window.history.replaceState({ ...base, [DEPTH_KEY]: 0 }, '');
     }

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
+import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import {
   addCharacter,
   attachUpgrade,
@@ -405,6 +405,24 @@ test.describe('Back', () => {
     // On the main menu Back leaves the app for the page before it.
     await back();
     await expect(page).toHaveURL(/store\.json$/);
+  });
+
+  test('a reload on an in-app entry starts on the main menu without walking the history, and Back from there still walks the app', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { __pops: number }).__pops = 0;
+      window.addEventListener('popstate', () => (window as unknown as { __pops: number }).__pops++);
+    });
+    await openApp(page);
+    await openLibrary(page);
+    await page.reload();
+    await waitForStartup(page);
+    await page.waitForTimeout(500);
+    // No traversal down to the entry below: it would race any navigation begun meanwhile.
+    expect(await page.evaluate(() => (window as unknown as { __pops: number }).__pops)).toBe(0);
+    expect((await shown(page)).showing).toBe('menu');
+    await openLibrary(page);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await expect.poll(async () => (await shown(page)).showing).toBe('deck');
   });
 
   test('after a start-up import the address keeps no query on any entry the app walks through', async ({ page, request }) => {
