@@ -33,6 +33,8 @@ async function openLibrary(page: Page): Promise<void> {
   await tap(page, '#showLibraryButton');
   await expect.poll(() => state(page, 'showing')).toBe('library');
   expect(await state(page, 'mode')).toBeNull();
+  // The library slides in: wait until its strip stands in place, not only until it stops scrolling.
+  await expect.poll(() => page.evaluate(() => Math.round(document.getElementById('libraryScroller')!.getBoundingClientRect().top))).toBeGreaterThanOrEqual(0);
   await waitStripRest(page);
   expect(await page.evaluate(() => document.getElementById('screens')!.scrollTop)).toBe(0);
 }
