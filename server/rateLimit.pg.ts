@@ -1,7 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type pg from 'pg';
-
-const TABLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+import { checkTableName, createTableOnce } from './pgTable.js';
 
 type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -37,23 +36,7 @@ export class PgRateLimitStore implements FastifyRateLimitStore {
 
   /** Creates the counter table (once, however many instances start together). */
   static async prepare(pool: pg.Pool, table: string): Promise<RateLimitStoreClass> {
-    if (!TABLE_NAME.test(table)) throw new Error(`Unusable table name: ${table}`);
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`quillmarch:${table}`]);
-      await client.query(`CREATE TABLE IF NOT EXISTS ${table} (
-        key text PRIMARY KEY,
-        count integer NOT NULL,
-        expires_at timestamptz NOT NULL
-      )`);
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+    await createTableOnce(pool, table, 'key text PRIMARY KEY, count integer NOT NULL, expires_at timestamptz NOT NULL');
     return class extends PgRateLimitStore {
       constructor() {
         super(pool, table);
@@ -63,7 +46,7 @@ export class PgRateLimitStore implements FastifyRateLimitStore {
 
   /** Removes counters whose window has passed; they would be reset on their next use anyway. */
   static async sweep(pool: pg.Pool, table: string): Promise<void> {
-    if (!TABLE_NAME.test(table)) throw new Error(`Unusable table name: ${table}`);
+    checkTableName(table);
     await pool.query(`DELETE FROM ${table} WHERE expires_at < now() - interval '1 minute'`);
   }
 

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { checkTableName, createTableOnce } from './pgTable.js';
 import type { DeckStore, SharedDeck } from './types.js';
 
 export interface PgStoreOptions {
@@ -9,8 +10,6 @@ export interface PgStoreOptions {
   /** Told about errors of idle pooled connections (which would otherwise end the process). */
   onPoolError?: (err: Error) => void;
 }
-
-const TABLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
  * Shared decks in PostgreSQL, so that several stateless instances can serve
@@ -33,29 +32,11 @@ export class PgDeckStore implements DeckStore {
 
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgDeckStore> {
     const table = options.table ?? 'shared_decks';
-    if (!TABLE_NAME.test(table)) throw new Error(`Unusable table name: ${table}`);
+    checkTableName(table);
     const pool = new pg.Pool({ connectionString, max: options.poolMax ?? 10 });
     pool.on('error', (err) => options.onPoolError?.(err));
     try {
-      const client = await pool.connect();
-      try {
-        // Instances starting together would race on CREATE TABLE IF NOT EXISTS
-        // (it is not atomic in PostgreSQL); an advisory lock serialises them.
-        await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`quillmarch:${table}`]);
-        await client.query(`CREATE TABLE IF NOT EXISTS ${table} (
-          code text PRIMARY KEY,
-          deck text NOT NULL,
-          deck_name text NOT NULL,
-          created_at timestamptz NOT NULL DEFAULT now()
-        )`);
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
+      await createTableOnce(pool, table, 'code text PRIMARY KEY, deck text NOT NULL, deck_name text NOT NULL, created_at timestamptz NOT NULL DEFAULT now()');
     } catch (err) {
       await pool.end().catch(() => undefined);
       throw err;
