@@ -29,9 +29,18 @@ export function getState(attr: Attr): string {
   return root().getAttribute(attr) ?? '';
 }
 
+const showingListeners: (() => void)[] = [];
+
+/** `handler` runs after every change of the screen shown (`showing`). */
+export function onShowingChange(handler: () => void): void {
+  if (!showingListeners.includes(handler)) showingListeners.push(handler);
+}
+
 export function setState(attr: Attr, value: string): void {
   root().setAttribute(attr, value);
-  if (attr === 'showing') refreshInert();
+  if (attr !== 'showing') return;
+  refreshInert();
+  for (const h of showingListeners) h();
 }
 
 export function getShowing(): Showing {

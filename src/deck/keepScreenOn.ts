@@ -2,7 +2,7 @@
 // the screen stays on; on every other screen it may dim again. The choice is
 // stored and on by default; where the platform has no wake lock nothing is
 // asked of it and the overlay menu's control says so.
-import { getShowing } from '../app/screenState';
+import { getShowing, onShowingChange } from '../app/screenState';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
 
@@ -14,7 +14,6 @@ let supported: boolean | undefined;
 /** Whether the lock has been asked for and not released since. */
 let held = false;
 let labelListener: ((label: string, pressed: boolean) => void) | undefined;
-let observer: MutationObserver | undefined;
 
 export function keepScreenOnLabel(): string {
   if (supported === false) return KEEP_SCREEN_ON_UNAVAILABLE;
@@ -64,10 +63,7 @@ export function toggleKeepScreenOn(): boolean {
 export function initKeepScreenOn(onLabel: (label: string, pressed: boolean) => void): void {
   labelListener = onLabel;
   showLabel();
-  if (!observer) {
-    observer = new MutationObserver(() => syncKeepScreenOn());
-    observer.observe(document.body, { attributes: true, attributeFilter: ['showing'] });
-  }
+  onShowingChange(syncKeepScreenOn);
   void platform()
     .wakeLock.isSupported()
     .catch(() => false)
