@@ -222,6 +222,7 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
       await navigator.share(request);
     },
     hasShareSheet: () => typeof navigator.share === 'function',
+    shareSheetNeedsTap: true,
     copyText(text: string | Promise<string>) {
       const clip = navigator.clipboard as Clipboard | undefined;
       if (!clip) return Promise.reject(new Error('no clipboard'));
