@@ -1,4 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { linkDialogMisses } from '../support/linkDialog';
 import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
 import {
   accept,
@@ -312,41 +313,7 @@ test.describe('the link dialog', () => {
         await expect(overlay(page).locator('.dialogOption')).toHaveText([...buttons]);
         await page.locator('#dialogOverlay .shareQr').evaluate((img: HTMLImageElement) => img.decode());
         // Every part is where a tap finds it: nothing covers it, nothing clips it, and the box does not scroll.
-        const misses = await page.evaluate(() => {
-          const box = document.querySelector('#dialogOverlay .dialogBox')!;
-          const text = box.querySelector('.dialogText')!;
-          const parts: [string, Element][] = [
-            ['link', text.querySelector('a')!],
-            ['QR code', text.querySelector('.shareQr')!],
-            ...[...box.querySelectorAll('.dialogOption, .dialogReturn')].map((b): [string, Element] => [b.textContent ?? '', b]),
-          ];
-          const out: string[] = [];
-          if (text.scrollHeight > text.clientHeight + 1) out.push(`the text scrolls (${text.scrollHeight} > ${text.clientHeight})`);
-          if (box.scrollHeight > box.clientHeight + 1) out.push(`the box scrolls (${box.scrollHeight} > ${box.clientHeight})`);
-          for (const [name, el] of parts) {
-            const r = el.getBoundingClientRect();
-            if (r.width === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) {
-              out.push(`${name} outside the window: ${JSON.stringify(r)}`);
-              continue;
-            }
-            // The link: the middle of each of its lines; a box: near the corners (inside a button's rounding) and the middle.
-            const inset = el.matches('button') ? 8 : 2;
-            const points = el.matches('a')
-              ? [...el.getClientRects()].map((l) => [l.left + l.width / 2, l.top + l.height / 2])
-              : [
-                  [r.left + inset, r.top + inset],
-                  [r.right - inset, r.top + inset],
-                  [r.left + inset, r.bottom - inset],
-                  [r.right - inset, r.bottom - inset],
-                  [r.left + r.width / 2, r.top + r.height / 2],
-                ];
-            for (const [x, y] of points) {
-              const hit = document.elementFromPoint(x!, y!);
-              if (!hit || (hit !== el && !el.contains(hit))) out.push(`${name} hidden at ${Math.round(x!)},${Math.round(y!)} by ${hit?.className || hit?.tagName}`);
-            }
-          }
-          return out;
-        });
+        const misses = await page.evaluate(linkDialogMisses);
         expect(misses, label).toEqual([]);
         await overlay(page).locator('.dialogReturn').tap();
         await dialogClosed(page);

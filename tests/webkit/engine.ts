@@ -40,7 +40,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 /** Xvfb on the first free display (it tells which on a pipe), large enough for the window at the pixel ratio. */
 function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  const screen = `${PHONE.width * PHONE.ratio + 60}x${PHONE.height * PHONE.ratio + 60}x24`;
+  // Square, so the window fits held either way.
+  const side = Math.max(PHONE.width, PHONE.height) * PHONE.ratio + 60;
+  const screen = `${side}x${side}x24`;
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr!.on('data', (d: Buffer) => (errors += String(d)));
@@ -100,9 +102,9 @@ async function startDriver(display: string): Promise<{ child: ChildProcess; url:
   }
 }
 
-/** The capabilities of a session in the phone window. */
-export function phoneCapabilities(): Record<string, unknown> {
-  return { alwaysMatch: { 'webkitgtk:browserOptions': { binary: PYTHON, args: [WINDOW_PROGRAM] } } };
+/** The capabilities of a session in the phone window, upright or at another size. */
+export function phoneCapabilities(size: { width: number; height: number } = PHONE): Record<string, unknown> {
+  return { alwaysMatch: { 'webkitgtk:browserOptions': { binary: PYTHON, args: [WINDOW_PROGRAM, '--size', `${size.width}x${size.height}`] } } };
 }
 
 /** Starts the X server and the driver, and opens and closes one session to show the engine starts. */

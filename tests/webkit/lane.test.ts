@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { linkDialogMisses } from '../support/linkDialog';
 import { PHONE } from './engine';
 import { KEY, Session, accept, centreOf, click, dialog, mainButton, openApp, openSeededDeck, pause, showing, state, stripRest, waitForStartup } from './webdriver';
 
@@ -18,8 +19,8 @@ const driver = inject('driverUrl');
 const display = inject('display');
 
 let open: Session | undefined;
-async function session(): Promise<Session> {
-  open = await Session.open(driver, display);
+async function session(size?: { width: number; height: number }): Promise<Session> {
+  open = await Session.open(driver, display, size);
   return open;
 }
 afterEach(async () => {
@@ -102,6 +103,13 @@ describe('in WebKitGTK', () => {
 
     await s.reload();
     await waitForStartup(s);
+    // Back with "My Lists" open closes it and stays in the app.
+    await mainButton(s, 'My Lists');
+    await s.until(`document.getElementById('mainMenu').hasAttribute('listsOpen')`);
+    const address = await s.run(() => location.href);
+    await s.back();
+    await s.until(`!document.getElementById('mainMenu').hasAttribute('listsOpen')`);
+    expect(await s.run(() => [location.href, document.body.getAttribute('showing')])).toEqual([address, 'menu']);
     await mainButton(s, 'My Lists');
     await s.until(`[...document.querySelectorAll('#myListsMenu .saveSlotLabel')].some((l) => l.textContent.startsWith('Kit Road - ('))`);
     await click(s, '#myListsMenu .saveSlot[data-slot="0"]');
@@ -117,6 +125,9 @@ describe('in WebKitGTK', () => {
     await dialog(s, "I've copied this link to your clipboard!");
     const href = await s.run(() => document.querySelector('#dialogOverlay .dialogText a')!.getAttribute('href'));
     expect(href).toMatch(/\/decks\/index\.html\?id=[A-Za-z0-9]{12}$/);
+    // The link dialog stands whole: link, QR code and buttons in the window, nothing to scroll.
+    await s.run(() => document.querySelector<HTMLImageElement>('#dialogOverlay .shareQr')!.decode());
+    expect(await s.run(linkDialogMisses)).toEqual([]);
     await click(s, '#dialogOverlay .dialogReturn');
     await s.run(() => {
       const probe = document.createElement('input');
@@ -128,6 +139,47 @@ describe('in WebKitGTK', () => {
     await s.keys(`${KEY.control}v`, true);
     await s.until(`document.getElementById('pasteProbe').value !== ''`);
     expect(await s.run(() => (document.getElementById('pasteProbe') as HTMLInputElement).value)).toBe(href);
+  });
+
+  it.each([
+    [390, 844],
+    [844, 390],
+    [568, 320],
+  ])('at %i×%i the link dialog stands whole with every button, and its "Share Link" opens the share sheet inside the tap', async (width, height) => {
+    const s = await session({ width, height });
+    await openSeededDeck(s, base, 'Kit Share', [{ uid: SCOUT }]);
+    expect(await s.run(() => [innerWidth, innerHeight])).toEqual([width, height]);
+    // This WebKit has no share sheet of its own: a stand-in notes whether it is called while the tap's
+    // task still runs (before any timer, so before any network answer) and with the tap's activation.
+    await s.run(() => {
+      const w = window as unknown as { __sheetCalls: { inTap: boolean; active: boolean }[]; __inTap: boolean };
+      w.__sheetCalls = [];
+      w.__inTap = false;
+      addEventListener(
+        'click',
+        () => {
+          w.__inTap = true;
+          setTimeout(() => (w.__inTap = false), 0);
+        },
+        true,
+      );
+      const sheet = () => {
+        w.__sheetCalls.push({ inTap: w.__inTap, active: navigator.userActivation.isActive });
+        return Promise.reject(new DOMException('closed', 'AbortError'));
+      };
+      const refuse = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      Object.defineProperty(navigator, 'share', { configurable: true, value: sheet });
+      Object.assign(navigator.clipboard, { write: refuse, writeText: refuse });
+    });
+    await click(s, '#shareButton');
+    await accept(s, 'Would you like to generate a link to share Kit Share?');
+    await dialog(s, 'Tap and hold the link to copy it');
+    expect(await s.run(() => [...document.querySelectorAll('#dialogOverlay .dialogOption')].map((b) => b.textContent))).toEqual(['Share Link', 'Copy Link', 'Show Deck Code']);
+    await s.run(() => document.querySelector<HTMLImageElement>('#dialogOverlay .shareQr')!.decode());
+    expect(await s.run(linkDialogMisses)).toEqual([]);
+    await click(s, '#dialogOverlay .dialogOption', 'Share Link');
+    await s.until(`window.__sheetCalls.length > 0`);
+    expect(await s.run(() => (window as unknown as { __sheetCalls: unknown[] }).__sheetCalls)).toEqual([{ inTap: true, active: true }]);
   });
 
   it('a mouse lays a token on a character and drags its stack through the upgrades', async () => {

@@ -4,7 +4,8 @@
 WebKitWebDriver starts it (the capability webkitgtk:browserOptions names
 this file) with the automation server's address in its environment. Each
 page the session asks for is a bare, undecorated window of exactly
-PHONE_WIDTH x PHONE_HEIGHT logical pixels; GDK_SCALE sets the pixel ratio.
+PHONE_WIDTH x PHONE_HEIGHT logical pixels (or the size given as
+`--size WIDTHxHEIGHT`); GDK_SCALE sets the pixel ratio.
 Site data lives in memory only: every session starts with a fresh profile.
 """
 import os
@@ -18,6 +19,8 @@ from gi.repository import Gtk, WebKit2  # noqa: E402
 
 WIDTH = int(os.environ.get('PHONE_WIDTH', '390'))
 HEIGHT = int(os.environ.get('PHONE_HEIGHT', '844'))
+if '--size' in sys.argv[1:-1]:
+    WIDTH, HEIGHT = (int(n) for n in sys.argv[sys.argv.index('--size') + 1].split('x'))
 TITLE = os.environ.get('PHONE_WINDOW_TITLE', 'WebKit phone window')
 
 context = WebKit2.WebContext.new_with_website_data_manager(WebKit2.WebsiteDataManager.new_ephemeral())

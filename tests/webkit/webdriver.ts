@@ -21,8 +21,8 @@ export class Session {
   ) {}
 
   /** A new session: a fresh window and profile. */
-  static async open(driver: string, display: string): Promise<Session> {
-    const value = await call<{ sessionId: string }>(driver, 'POST', '/session', { capabilities: phoneCapabilities() });
+  static async open(driver: string, display: string, size?: { width: number; height: number }): Promise<Session> {
+    const value = await call<{ sessionId: string }>(driver, 'POST', '/session', { capabilities: phoneCapabilities(size) });
     return new Session(driver, value.sessionId, display);
   }
 
@@ -36,6 +36,11 @@ export class Session {
 
   go(url: string): Promise<unknown> {
     return this.cmd('POST', '/url', { url });
+  }
+
+  /** The browser's Back. */
+  back(): Promise<unknown> {
+    return this.cmd('POST', '/back');
   }
 
   reload(): Promise<unknown> {
