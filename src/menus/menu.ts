@@ -12,6 +12,7 @@ import { platform } from '../platform/current';
 import { setIllegalOptionsShown } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
 import { storage } from '../storage/storage';
+import { storedListType } from '../storage/encodings';
 import { refreshInert, tabbables, trapTab } from '../ui/a11y';
 import { showInput, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
@@ -144,12 +145,12 @@ function onToggleDeckViewCards(): void {
   // The control is hidden in landscape; a tap that still arrives is ignored.
   if (isLandscape()) return;
   setState('listType', 'list');
-  storage.setStoredListType('list');
+  storage.set(storedListType, 'list');
 }
 
 function onToggleDeckViewList(): void {
   setState('listType', '');
-  storage.setStoredListType('');
+  storage.set(storedListType, '');
   applyCarousel();
 }
 

@@ -8,6 +8,7 @@ import { onShowDeck } from '../deck/deckScreen';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { sharedDeckWaiting as storedSharedDeckWaiting, storedDeck } from '../storage/encodings';
 import { showConfirm, showInputOr } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
@@ -52,7 +53,7 @@ export function setSharedDeckWaitingListener(listener: ((waiting: boolean) => vo
 
 function setSharedDeckWaiting(waiting: boolean): void {
   sharedDeckWaiting = waiting;
-  storage.setSharedDeckWaiting(waiting);
+  storage.set(storedSharedDeckWaiting, waiting);
   onWaitingChange?.(waiting);
 }
 
@@ -61,7 +62,7 @@ function setSharedDeckWaiting(waiting: boolean): void {
  * the deck screen from the stored current deck, and offered again.
  */
 export function restoreWaitingSharedDeck(): void {
-  if (!storage.getSharedDeckWaiting()) return;
+  if (!storage.get(storedSharedDeckWaiting)) return;
   loadDeckFromLocal(null, true);
   sharedDeckWaiting = true;
   onWaitingChange?.(true);
@@ -107,7 +108,7 @@ export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<
     closeOpenSlot();
     setDeck(deck);
     setDeckName(name);
-    storage.setStoredDeck(name, deck);
+    storage.set(storedDeck, { deckName: name, deck });
     loadDeckFromLocal();
   } catch (err) {
     debugLog('installing shared deck failed', err);

@@ -10,6 +10,7 @@ import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
 import { initStorage, storage } from '../storage/storage';
+import { storedDisplayType, storedListType } from '../storage/encodings';
 import { awaitIdle } from '../storage/timers';
 import { onLayersChanged } from '../ui/a11y';
 import { dismissDialog, initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
@@ -97,8 +98,8 @@ export async function init(): Promise<void> {
   await storage.init();
 
   // 8. Display types; a stored "list" starts as the strip / cards in landscape, the stored value stays.
-  let displayType = storage.getStoredDisplayType();
-  let listType = storage.getStoredListType();
+  let displayType = storage.get(storedDisplayType);
+  let listType = storage.get(storedListType);
   if (isLandscape()) {
     if (displayType === 'list') displayType = '';
     if (listType === 'list') listType = '';
@@ -206,12 +207,12 @@ export async function onResize(): Promise<void> {
   if (isLandscape()) {
     if (getState('displayType') === 'list') {
       setState('displayType', '');
-      storage.setStoredDisplayType('');
+      storage.set(storedDisplayType, '');
       applyCarousel();
     }
     if (getState('listType') === 'list') {
       setState('listType', '');
-      storage.setStoredListType('');
+      storage.set(storedListType, '');
     }
   }
   for (const card of getDeckCharacterCards()) applyDeckCardTopScroll(card, 0, false);

@@ -33,11 +33,11 @@ vi.mock('../../../src/deck/deck', () => ({
 }));
 vi.mock('../../../src/deck/deckScreen', () => ({ onShowDeck: async () => h.calls.push('onShowDeck') }));
 vi.mock('../../../src/storage/storage', () => ({
+  // Keyed by the first key of each stored value: the current deck, the slots and the waiting flag.
   storage: {
-    setStoredDeck: () => h.calls.push('setStoredDeck'),
-    getStoredDecks: () => h.decks,
-    setSharedDeckWaiting: (w: boolean) => h.calls.push(`waiting ${w}`),
-    getSharedDeckWaiting: () => h.storedWaiting,
+    get: ({ keys: [key] }: { keys: readonly string[] }) => (key === 'decks' ? h.decks : key === 'sharedDeckWaiting' ? h.storedWaiting : undefined),
+    set: ({ keys: [key] }: { keys: readonly string[] }, value: unknown) =>
+      h.calls.push(key === 'deck' ? 'setStoredDeck' : key === 'sharedDeckWaiting' ? `waiting ${String(value)}` : `set ${key}`),
   },
 }));
 vi.mock('../../../src/ui/dialogs', () => ({
