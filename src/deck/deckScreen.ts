@@ -12,7 +12,7 @@ import { setDeckStackDepth } from '../app/layout';
 import { stepStrip } from '../app/strip';
 import { getShowing, getState, setBrowseMode, setLoading, setShowing } from '../app/screenState';
 import { canCharacterEquipUpgrade, getUpgradeType, isCharacterRecord } from '../cards/cards.shared';
-import { MAX_DECK_NAME_LENGTH } from '../cards/constants';
+import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry, StoredToken, UpgradeEntry } from '../cards/types';
 import { setScrolledLibraryCard, setSubFilter } from '../library/filters';

@@ -2,7 +2,7 @@
 // and opening, creating, renaming and deleting. Every change reads the whole
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
-import { MAX_DECK_NAME_LENGTH } from '../cards/constants';
+import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { SLOT_KEYS, type SlotKey } from '../cards/types';
 import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';

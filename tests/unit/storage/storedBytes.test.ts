@@ -44,7 +44,7 @@ interface Scenario {
   reads: Record<string, unknown>;
   deviceReads: Record<string, unknown>;
 }
-const scenarios = fixture as Scenario[];
+const scenarios = fixture as unknown as Scenario[];
 
 function writeAll(store: StorageBackend, writes: Scenario['writes']): void {
   for (const [name, value] of writes) writePreference(store, prefs[name] as Preference<unknown, unknown>, value);
