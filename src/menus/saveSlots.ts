@@ -178,7 +178,7 @@ function isSlotKey(value: string | undefined): value is SlotKey {
  * One listener for the sub-menu: a tap on an icon runs its handler only,
  * never also the slot's.
  */
-export function onSlotTap(e: Event, showMainMenu: () => void): void {
+export function handleSlotTap(e: Event, showMainMenu: () => void): void {
   const target = e.target instanceof Element ? e.target : null;
   const button = target?.closest<HTMLElement>('.saveSlot');
   const key = button?.dataset.slot;
@@ -199,7 +199,7 @@ export function onSlotTap(e: Event, showMainMenu: () => void): void {
 }
 
 /** The keyboard's rename (F2), delete (Delete) and copy (Control+C) of a filled slot, beside Enter, which opens it. */
-export function onSlotKey(e: KeyboardEvent, showMainMenu: () => void): void {
+export function handleSlotKey(e: KeyboardEvent, showMainMenu: () => void): void {
   const button = e.target instanceof Element ? e.target.closest<HTMLElement>('.saveSlot') : null;
   const key = button?.dataset.slot;
   if (!button || !isSlotKey(key) || button.hasAttribute('empty')) return;

@@ -1,6 +1,7 @@
 // Bringing a shared deck in: from a typed share code, from a link that opens
 // the app, and from the address the app starts with. An import installs the
 // whole deck or changes nothing.
+import { createEmitter, type Unsubscribe } from '../app/events';
 import { setLoading } from '../app/screenState';
 import type { DeckEntry } from '../cards/types';
 import { closeOpenSlot, getDeck, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
@@ -40,21 +41,21 @@ const isOnline = (): boolean => platform().isOnline();
 // and the new-deck flow of an empty slot offers to keep it. Opening any slot
 // ends it. The state is stored, so a restart offers the deck again.
 let sharedDeckWaiting = false;
-let onWaitingChange: ((waiting: boolean) => void) | undefined;
+const waitingChanged = createEmitter<boolean>();
 
 export function isSharedDeckWaiting(): boolean {
   return sharedDeckWaiting;
 }
 
-/** The main menu follows the waiting state at once: a link can place a deck while it is shown. */
-export function setSharedDeckWaitingListener(listener: ((waiting: boolean) => void) | undefined): void {
-  onWaitingChange = listener;
+/** `listener` hears every change of the waiting state (the main menu follows it at once: a link can place a deck while it is shown). */
+export function onSharedDeckWaitingChange(listener: (waiting: boolean) => void): Unsubscribe {
+  return waitingChanged.subscribe(listener);
 }
 
 function setSharedDeckWaiting(waiting: boolean): void {
   sharedDeckWaiting = waiting;
   storage.set(storedSharedDeckWaiting, waiting);
-  onWaitingChange?.(waiting);
+  waitingChanged.emit(waiting);
 }
 
 /**
@@ -65,7 +66,7 @@ export function restoreWaitingSharedDeck(): void {
   if (!storage.get(storedSharedDeckWaiting)) return;
   loadDeckFromLocal(null, true);
   sharedDeckWaiting = true;
-  onWaitingChange?.(true);
+  waitingChanged.emit(true);
 }
 
 export function clearSharedDeckWaiting(): void {
@@ -150,13 +151,13 @@ export async function loadShareDeckFromCode(code: string): Promise<boolean> {
 }
 
 /** The main menu's "Enter Share Code" button: any text holding a code will do (a pasted link, say), or "Scan" for a QR code. */
-export async function onEnterShareCode(): Promise<void> {
+export async function enterShareCode(): Promise<void> {
   // Without a connection no typed code can load, but a deck code can still be
   // scanned: the dialog says so, and a typed code is answered at once.
   const question = !isOnline() ? html`Enter Share Code<br><br>${OFFLINE_SHARING}. A deck code can still be scanned.` : html`Enter Share Code`;
   const typed = await showInputOr(question, [SCAN]);
   if (typeof typed === 'object') {
-    await onScanCode();
+    await importScannedCode();
     return;
   }
   if (typed === false || typed.trim() === '') return;
@@ -188,7 +189,7 @@ export async function loadDeckFromDeckCode(text: string): Promise<boolean> {
 }
 
 /** "Scan": the camera reads a deck code (installed here) or a share link (loaded as a typed code is). */
-export async function onScanCode(): Promise<void> {
+export async function importScannedCode(): Promise<void> {
   const outcome = await platform().scanCode(openScanView);
   if (outcome.kind !== 'read') {
     if (outcome.kind === 'failed') debugLog('scanning failed', outcome.reason);
