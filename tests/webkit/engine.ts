@@ -80,7 +80,8 @@ async function startDriver(display: string): Promise<{ child: ChildProcess; url:
       PHONE_WIDTH: String(PHONE.width),
       PHONE_HEIGHT: String(PHONE.height),
       PHONE_WINDOW_TITLE: WINDOW_TITLE,
-      // No accessibility bus or compositing under Xvfb.
+      // No accessibility bus under Xvfb; and no GPU: composited layers drawn by
+      // software GL double the lane's time, so the page is painted without them.
       NO_AT_BRIDGE: '1',
       WEBKIT_DISABLE_COMPOSITING_MODE: '1',
     },
