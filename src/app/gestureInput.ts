@@ -46,6 +46,16 @@ export interface PressDrag {
   dispose(): void;
 }
 
+/** The host's own ends of a press (release, cancel, lost capture) and the click that may follow. */
+function listenForEnds(host: HTMLElement, feed: (input: GestureInput, e: Event) => void, onUp: (e: PointerEvent) => void, onCancel: (e: PointerEvent) => void): Disposer {
+  const store = new DisposableStore();
+  store.add(listen(host, 'pointerup', onUp));
+  store.add(listen(host, 'pointercancel', onCancel));
+  store.add(listen(host, 'lostpointercapture', (e: PointerEvent) => feed({ type: 'cancel', pointerId: e.pointerId, why: 'lostCapture' }, e)));
+  store.add(listen(host, 'click', (e: MouseEvent) => feed({ type: 'click' }, e), { capture: true }));
+  return () => store.dispose();
+}
+
 /**
  * Follows presses on `host` (or fed with `down` when the host is null) through
  * the gesture machine. A release anywhere ends the press, also outside the
@@ -112,10 +122,7 @@ export function pressDrag(host: HTMLElement | null, options: PressDragOptions, h
   if (host) {
     store.add(listen(host, 'pointerdown', down));
     if (options.moves === 'host') store.add(listen(host, 'pointermove', onMove));
-    store.add(listen(host, 'pointerup', onUp));
-    store.add(listen(host, 'pointercancel', onCancel));
-    store.add(listen(host, 'lostpointercapture', (e: PointerEvent) => feed({ type: 'cancel', pointerId: e.pointerId, why: 'lostCapture' }, e)));
-    store.add(listen(host, 'click', (e: MouseEvent) => feed({ type: 'click' }, e), { capture: true }));
+    store.add(listenForEnds(host, feed, onUp, onCancel));
   }
 
   return {

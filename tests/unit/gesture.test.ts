@@ -67,6 +67,7 @@ describe('the press → drag → release machine', () => {
       [touchDown(1, 10, 10), touchMove(1, 10, 40), touchDown(2, 80, 80, false), touchMove(1, 0, 0), touchMove(2, 80, 90), up(1, 0, 0), up(2, 80, 95)],
       ['press', 'dragStart', 'drag 0,30', 'cancel takeover moved @10,40', 'press', 'dragStart', 'drag 0,10', 'release moved @80,95'],
     ],
+    ['a token pressed and cancelled before it moved ends at the press point', token, [touchDown(1, 7, 8), { type: 'cancel', pointerId: 1, why: 'cancel' }], ['press', 'cancel cancel @7,8']],
     ['the owner aborts a drag whose element went: no click is swallowed after it', token, [touchDown(1, 0, 0), touchMove(1, 5, 5), { type: 'abort' }, click], ['press', 'dragStart', 'drag 5,5', 'cancel abort moved @5,5']],
   ])('%s', (_name, options, inputs, expected) => {
     const { effects, phase } = run(options, inputs);
