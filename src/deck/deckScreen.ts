@@ -73,8 +73,8 @@ function iconButton(id: string, label: ReturnType<typeof html>): HTMLButtonEleme
   return b;
 }
 
-/** Builds the deck strip, the deck list, the title group and the footer. */
-export function mountDeck(): void {
+/** The strip with its "Add Character" tile, and the list with its row. */
+function mountStrip(): void {
   const sc = scroller();
   if (!document.getElementById('deckCards')) {
     const cards = el('div');
@@ -96,7 +96,10 @@ export function mountDeck(): void {
     sc.setAttribute('aria-label', 'Deck');
     sc.tabIndex = 0;
   }
+}
 
+/** The title group: the edit icon, the title field with its mirror, and the points. */
+function mountTitle(): void {
   const titleBar = mount('titleBar');
   if (!document.getElementById('deckTitle')) {
     const group = el('div');
@@ -126,7 +129,12 @@ export function mountDeck(): void {
     group.append(icon, field, points);
     titleBar.prepend(group);
   }
+}
 
+/** Builds the deck strip, the deck list, the title group and the footer. */
+export function mountDeck(): void {
+  mountStrip();
+  mountTitle();
   const footer = mount('deckFooter');
   footer.setAttribute('role', 'group');
   footer.setAttribute('aria-label', 'Deck controls');
@@ -146,7 +154,6 @@ export function mountDeck(): void {
   stopDeckOpened = onDeckOpened(deckOpened);
   setTokenMoveHandler(tokenMoved);
 }
-
 
 let events: Disposer | null = null;
 

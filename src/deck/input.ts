@@ -8,7 +8,8 @@
 // a horizontal pan it cancels the pointer, which ends the drag like a release.
 // A mouse has no native pan, so its horizontal moves scroll the strip here.
 import { getCenterCardEle, getPointerCardEle } from '../app/hitTest';
-import { stepStrip } from '../app/strip';
+import { STRIP_SLOP } from '../app/gesture';
+import { pressDrag, wireWheelStrip } from '../app/gestureInput';
 import { getShowing, getState } from '../app/screenState';
 import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
 import { isModalShowing } from '../ui/dialogs';
@@ -195,33 +196,6 @@ function deckKeyPressed(e: KeyboardEvent): void {
   if (next) focusDeckItem(next);
 }
 
-// ---------------------------------------------------------------- wheel
-
-/** A wheel turned over the strip moves it by one snap step at most this often. */
-const WHEEL_STEP_MS = 250;
-
-/**
- * A vertical mouse wheel over the card view scrolls the strip sideways (a
- * horizontal wheel or a touchpad does so natively). A touchpad's burst of
- * small deltas makes one step, since every step snaps to the next card.
- */
-function wireWheel(sc: HTMLElement): Disposer {
-  let quietUntil = 0;
-  return listen(
-    sc,
-    'wheel',
-    (e: WheelEvent) => {
-      if (e.ctrlKey || getShowing() !== 'deck' || isListView() || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
-      e.preventDefault();
-      if (e.timeStamp < quietUntil) return;
-      quietUntil = e.timeStamp + WHEEL_STEP_MS;
-      // To the next stop's exact centre: a relative scroll left to the engine's snapping stalls or stops between cards outside Chromium.
-      stepStrip(sc, sc.querySelectorAll<HTMLElement>('#deckCards > *'), e.deltaY);
-    },
-    { passive: false },
-  );
-}
-
 // ---------------------------------------------------------------- stack drag
 
 /** The stack of the focus card, when it is a character's big card. */
@@ -231,96 +205,41 @@ function focusStack(): EntryView | undefined {
   return place && !place.upgrade && place.view.card === focus ? place.view : undefined;
 }
 
-/**
- * Pixels a press must travel before it counts as a drag rather than a tap. A
- * finger always trembles a little, and the browser still reports a tap after a
- * few pixels of travel: moving the stack for those would make the tap land on
- * a stack that is no longer where it was, so it would only lay the stack out
- * again instead of opening the card's dialog.
- */
-const MOUSE_CLICK_SLOP = 6;
-const TOUCH_TAP_SLOP = 10;
+function stripScrolls(): boolean {
+  return getShowing() === 'deck' && !isListView();
+}
 
 /**
- * Registers the stack's drag handlers on the deck scroller; the mouse also
- * scrolls the strip by dragging. Yields the disposer of everything attached.
+ * Registers the stack's drag on the deck scroller; the mouse also scrolls the
+ * strip by dragging. A press that travels past the slop is a drag, and the
+ * click after it no tap. Yields the disposer of everything attached.
  */
 export function initStackEvents(sc: HTMLElement): Disposer {
-  const store = new DisposableStore();
-  let pointerId: number | null = null;
-  let press: { mouse: boolean; lastX: number; startX: number; startY: number; moved: boolean } | null = null;
-  let suppressClick = false;
-
-  const end = (e: PointerEvent): void => {
-    if (e.pointerId !== pointerId) return;
-    pointerId = null;
-    if (press) {
-      // A press that travelled was a drag, not a tap.
-      suppressClick = press.moved;
-      if (press.mouse) {
+  const gesture = pressDrag(
+    sc,
+    { slop: STRIP_SLOP, primaryOnly: true, mouseOnly: false, captureMouse: true, moves: 'host' },
+    {
+      press: (e) => {
+        if (getShowing() !== 'deck') return;
+        // The card under the press becomes the focus card; a new drag may begin.
+        setDeckFocusCard(getPointerCardEle(e));
+        pressStack(focusStack());
+      },
+      // The strip follows a mouse freely until the release (snapping would fight every step).
+      dragStart: (e) => {
+        if (e.pointerType === 'mouse' && stripScrolls()) sc.setAttribute('dragScrolling', '');
+      },
+      drag: (e, { dx }) => {
+        const taken = dragStack(focusStack(), e.pageX, e.pageY);
+        if (e.pointerType === 'mouse' && !taken && stripScrolls() && !isModalShowing()) sc.scrollBy({ left: -dx, behavior: 'instant' });
+      },
+      end: () => {
         sc.removeAttribute('dragScrolling');
-        if (sc.hasPointerCapture(e.pointerId)) sc.releasePointerCapture(e.pointerId);
-      }
-      press = null;
-    }
-    void releaseStack(focusStack());
-  };
-
-  // A release anywhere ends the press: also outside the strip, where the
-  // strip hears nothing until the pointer is captured after the slop.
-  store.add(listen(window, 'pointerup', end));
-  store.add(listen(window, 'pointercancel', end));
-
-  store.add(listen(sc, 'pointerdown', (e: PointerEvent) => {
-    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    pointerId = e.pointerId;
-    suppressClick = false;
-    if (getShowing() === 'deck') {
-      // The card under the press becomes the focus card; a new drag may begin.
-      setDeckFocusCard(getPointerCardEle(e));
-      pressStack(focusStack());
-    }
-    press = { mouse: e.pointerType === 'mouse', lastX: e.clientX, startX: e.clientX, startY: e.clientY, moved: false };
-  }));
-
-  store.add(listen(sc, 'pointermove', (e: PointerEvent) => {
-    if (e.pointerId !== pointerId || !press) return;
-    // The button came up where no release reached us (outside the window, say): the drag is over.
-    if (press.mouse && (e.buttons & 1) === 0) {
-      end(e);
-      return;
-    }
-    if (!press.moved) {
-      const slop = press.mouse ? MOUSE_CLICK_SLOP : TOUCH_TAP_SLOP;
-      if (Math.hypot(e.clientX - press.startX, e.clientY - press.startY) <= slop) return;
-      press.moved = true;
-      if (press.mouse) {
-        // Keep the moves coming when the mouse leaves the strip, and let the
-        // strip follow freely until the release (snapping would fight every step).
-        sc.setPointerCapture(e.pointerId);
-        if (getShowing() === 'deck' && !isListView()) sc.setAttribute('dragScrolling', '');
-      }
-    }
-    const taken = dragStack(focusStack(), e.pageX, e.pageY);
-    if (!press.mouse) return;
-    const dx = e.clientX - press.lastX;
-    press.lastX = e.clientX;
-    if (!taken && getShowing() === 'deck' && !isListView() && !isModalShowing()) sc.scrollBy({ left: -dx, behavior: 'instant' });
-  }));
-
-  store.add(listen(sc, 'pointerup', end));
-  store.add(listen(sc, 'pointercancel', end));
-  store.add(listen(sc, 'lostpointercapture', end));
-
-  // A drag can still end with a click on the card it started on; it was no tap.
-  store.add(listen(sc, 'click', (e: MouseEvent) => {
-    if (!suppressClick) return;
-    suppressClick = false;
-    e.stopImmediatePropagation();
-    e.preventDefault();
-  }, { capture: true }));
-
-  return () => store.dispose();
+        void releaseStack(focusStack());
+      },
+    },
+  );
+  return () => gesture.dispose();
 }
 
 // ---------------------------------------------------------------- wiring
@@ -345,7 +264,7 @@ export function initStripEvents(sc: HTMLElement): Disposer {
   store.add(listen(sc, 'keydown', deckKeyPressed));
   // Pictures must not start the browser's own drag under a mouse.
   store.add(listen(sc, 'dragstart', (e: Event) => e.preventDefault()));
-  store.add(wireWheel(sc));
+  store.add(wireWheelStrip(sc, { enabled: stripScrolls, candidates: () => sc.querySelectorAll<HTMLElement>('#deckCards > *') }));
   for (const id of ['addCharacterTile', 'addCharacterRow', 'addCharacterButton']) {
     const control = document.getElementById(id);
     if (control) store.add(listen(control, 'click', () => startAddCharacter()));
