@@ -163,7 +163,7 @@ export function initDeckEvents(): Disposer {
   const store = new DisposableStore();
   const sc = scroller();
   store.add(initStripEvents(sc));
-  observeMarkBoxes(sc);
+  store.add(observeMarkBoxes(sc));
 
   const input = titleInput();
   if (input) {

@@ -27,12 +27,13 @@ function describeBox(box: HTMLElement): void {
 
 let observer: MutationObserver | undefined;
 
-/** Keeps every box's name and state in step with `marked`, however it changes. */
-export function observeMarkBoxes(root: HTMLElement): void {
+/** Keeps every box's name and state in step with `marked`, however it changes; yields the function that stops it. */
+export function observeMarkBoxes(root: HTMLElement): () => void {
   observer ??= new MutationObserver((records) => {
     for (const r of records) if (r.target instanceof HTMLElement && r.target.classList.contains('markBox')) describeBox(r.target);
   });
   observer.observe(root, { subtree: true, attributes: true, attributeFilter: ['marked'] });
+  return () => observer?.disconnect();
 }
 
 function createBox(marked: boolean, label: string): HTMLDivElement {
