@@ -5,7 +5,7 @@
 // tokenStore.ts. This module mounts the screen, wires it, and is what the
 // other screens import.
 import { el, mount } from '../app/dom';
-import { MAX_DECK_NAME_LENGTH } from '../cards/constants';
+import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { html, setMarkup } from '../ui/markup';
 import { setTokenMoveHandler } from '../ui/tokens';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';

@@ -6,6 +6,7 @@ import { createEmitter, type Unsubscribe } from '../app/events';
 import { getShowing, onShowingChange } from '../app/screenState';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { keepScreenOn } from '../storage/encodings';
 
 export const KEEP_SCREEN_ON_ON = 'Keep Screen On: On';
 export const KEEP_SCREEN_ON_OFF = 'Keep Screen On: Off';
@@ -24,11 +25,11 @@ const labelChanged = createEmitter<KeepScreenOnLabel>();
 
 export function keepScreenOnLabel(): string {
   if (supported === false) return KEEP_SCREEN_ON_UNAVAILABLE;
-  return storage.getKeepScreenOn() ? KEEP_SCREEN_ON_ON : KEEP_SCREEN_ON_OFF;
+  return storage.get(keepScreenOn) ? KEEP_SCREEN_ON_ON : KEEP_SCREEN_ON_OFF;
 }
 
 function labelState(): KeepScreenOnLabel {
-  return { label: keepScreenOnLabel(), pressed: supported !== false && storage.getKeepScreenOn() };
+  return { label: keepScreenOnLabel(), pressed: supported !== false && storage.get(keepScreenOn) };
 }
 
 function showLabel(): void {
@@ -37,7 +38,7 @@ function showLabel(): void {
 
 /** Takes or lets go of the lock to match the screen shown and the stored choice. */
 export function syncKeepScreenOn(): void {
-  const wanted = supported === true && storage.getKeepScreenOn() && getShowing() === 'deck';
+  const wanted = supported === true && storage.get(keepScreenOn) && getShowing() === 'deck';
   if (wanted === held) return;
   held = wanted;
   const lock = platform().wakeLock;
@@ -61,7 +62,7 @@ export function isKeepScreenOnAvailable(): boolean | undefined {
 /** The overlay menu's control: flips the stored choice; false when the platform has no wake lock. */
 export function toggleKeepScreenOn(): boolean {
   if (supported === false) return false;
-  storage.setKeepScreenOn(!storage.getKeepScreenOn());
+  storage.set(keepScreenOn, !storage.get(keepScreenOn));
   showLabel();
   syncKeepScreenOn();
   return true;

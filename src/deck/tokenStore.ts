@@ -4,6 +4,7 @@
 // discard recorded for undo.
 import type { StoredToken } from '../cards/types';
 import { storage } from '../storage/storage';
+import { storedTokens } from '../storage/encodings';
 import { laidTokenPlace, layNewToken, placeToken, type TokenMove, type TokenPlace } from '../ui/tokens';
 import { getDeck, getDeckIdx } from './deck';
 import { recordChange } from './undo';
@@ -41,12 +42,12 @@ export function storeTokens(): void {
     collect(onRows, view.nameCard, entry, 'row');
   }
   const slot = getDeckIdx();
-  storage.setStoredTokens({ deck: slot === -1 ? null : slot, tokens: [...onCards, ...onRows] });
+  storage.set(storedTokens, { deck: slot === -1 ? null : slot, tokens: [...onCards, ...onRows] });
 }
 
 /** Lays again the stored tokens of a save slot (or of the slotless deck); a token whose card is gone stays away. */
 export function restoreTokens(slotKey: string | null): void {
-  const stored = storage.getStoredTokens();
+  const stored = storage.get(storedTokens);
   if (stored.deck !== slotKey) return;
   const deck = getDeck();
   for (const t of stored.tokens) {
