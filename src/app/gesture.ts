@@ -31,7 +31,8 @@ export interface GestureOptions {
 export const STRIP_SLOP = { mouse: MOUSE_CLICK_SLOP, touch: TOUCH_TAP_SLOP } as const;
 
 export type GestureInput =
-  | { type: 'down'; pointerId: number; mouse: boolean; button: number; primary: boolean; x: number; y: number }
+  /** `refused`: the owner takes no press here now (the view does not drag, say). */
+  | { type: 'down'; pointerId: number; mouse: boolean; button: number; primary: boolean; x: number; y: number; refused?: boolean }
   | { type: 'move'; pointerId: number; mouse: boolean; buttons: number; x: number; y: number }
   | { type: 'up'; pointerId: number; x: number; y: number }
   /** The browser took the pointer (a pan began) or the element lost its capture. */
@@ -82,9 +83,10 @@ function cancelled(press: { phase: 'pressed' | 'dragging' } & Press, why: Cancel
   return { kind: 'cancel', pointerId: press.pointerId, moved: press.phase === 'dragging', captured: press.captured, why, x: press.lastX, y: press.lastY };
 }
 
-function onDown(state: GestureState, input: Extract<GestureInput, { type: 'down' }>, options: GestureOptions): GestureStep {
-  if ((options.primaryOnly && !input.primary) || (options.mouseOnly && !input.mouse) || (input.mouse && input.button !== 0)) {
-    return { state, effects: [] };
+function fromDown(state: GestureState, input: Extract<GestureInput, { type: 'down' }>, options: GestureOptions): GestureStep {
+  if (input.refused || (options.primaryOnly && !input.primary) || (options.mouseOnly && !input.mouse) || (input.mouse && input.button !== 0)) {
+    // Whatever click comes next is this press's own, not the end of an earlier drag.
+    return { state: state.phase === 'idle' ? IDLE : state, effects: [] };
   }
   const effects: GestureEffect[] = state.phase === 'idle' ? [] : [cancelled(state, 'takeover')];
   effects.push({ kind: 'press', pointerId: input.pointerId });
@@ -92,7 +94,7 @@ function onDown(state: GestureState, input: Extract<GestureInput, { type: 'down'
   return { state: { phase: 'pressed', ...press }, effects };
 }
 
-function onMove(state: { phase: 'pressed' | 'dragging' } & Press, input: Extract<GestureInput, { type: 'move' }>, options: GestureOptions): GestureStep {
+function fromMove(state: { phase: 'pressed' | 'dragging' } & Press, input: Extract<GestureInput, { type: 'move' }>, options: GestureOptions): GestureStep {
   if (state.mouse && (input.buttons & 1) === 0) {
     return ended(state, { kind: 'release', pointerId: state.pointerId, moved: state.phase === 'dragging', captured: state.captured, x: input.x, y: input.y });
   }
@@ -111,14 +113,14 @@ function onMove(state: { phase: 'pressed' | 'dragging' } & Press, input: Extract
 
 /** The machine's one transition: the state after `input`, and what the DOM side must do. */
 export function nextGesture(state: GestureState, input: GestureInput, options: GestureOptions): GestureStep {
-  if (input.type === 'down') return onDown(state, input, options);
+  if (input.type === 'down') return fromDown(state, input, options);
   if (state.phase === 'idle') {
     if (input.type === 'click' && state.suppressClick) return { state: IDLE, effects: [{ kind: 'suppressClick' }] };
     return { state, effects: [] };
   }
   switch (input.type) {
     case 'move':
-      return input.pointerId === state.pointerId ? onMove(state, input, options) : { state, effects: [] };
+      return input.pointerId === state.pointerId ? fromMove(state, input, options) : { state, effects: [] };
     case 'up':
       if (input.pointerId !== state.pointerId) return { state, effects: [] };
       return ended(state, { kind: 'release', pointerId: state.pointerId, moved: state.phase === 'dragging', captured: state.captured, x: input.x, y: input.y });

@@ -6,7 +6,7 @@ const strip: GestureOptions = { slop: STRIP_SLOP, primaryOnly: true, mouseOnly: 
 const token: GestureOptions = { slop: { mouse: 0, touch: 0 }, primaryOnly: false, mouseOnly: false, captureMouse: false };
 const mouseOnly: GestureOptions = { ...strip, mouseOnly: true };
 
-const mouseDown = (x: number, y: number, button = 0): GestureInput => ({ type: 'down', pointerId: 1, mouse: true, button, primary: true, x, y });
+const mouseDown = (x: number, y: number, button = 0, refused = false): GestureInput => ({ type: 'down', pointerId: 1, mouse: true, button, primary: true, x, y, refused });
 const touchDown = (id: number, x: number, y: number, primary = true): GestureInput => ({ type: 'down', pointerId: id, mouse: false, button: 0, primary, x, y });
 const mouseMove = (x: number, y: number, buttons = 1): GestureInput => ({ type: 'move', pointerId: 1, mouse: true, buttons, x, y });
 const touchMove = (id: number, x: number, y: number): GestureInput => ({ type: 'move', pointerId: id, mouse: false, buttons: 1, x, y });
@@ -59,6 +59,12 @@ describe('the press → drag → release machine', () => {
       [touchDown(3, 0, 0), touchMove(3, 0, 20), { type: 'cancel', pointerId: 3, why: 'cancel' }, mouseDown(0, 0), mouseMove(30, 0), { type: 'cancel', pointerId: 1, why: 'lostCapture' }],
       ['press', 'dragStart', 'drag 0,20', 'cancel cancel moved @0,20', 'press', 'dragStart capture', 'drag 30,0', 'cancel lostCapture moved @30,0'],
     ],
+    [
+      'a press the owner refuses, or a right button, takes nothing but makes the next click its own',
+      strip,
+      [mouseDown(0, 0), mouseMove(0, 40), mouseMove(0, 50, 0), mouseDown(0, 0, 0, true), up(1, 0, 0), click, mouseDown(0, 0), mouseMove(0, 40), up(1, 0, 40), mouseDown(0, 0, 2), click],
+      ['press', 'dragStart capture', 'drag 0,40', 'release moved captured @0,50', 'press', 'dragStart capture', 'drag 0,40', 'release moved captured @0,40'],
+    ],
     ['only a mouse presses when fingers are left to the browser', mouseOnly, [touchDown(3, 0, 0), touchMove(3, 50, 0), mouseDown(0, 0), up(1, 0, 0)], ['press', 'release @0,0']],
     // Tokens: no slop, no capture; a second finger takes the drag over.
     [
@@ -108,10 +114,12 @@ describe('the wheel stepper', () => {
     ['a spin back steps back', [0, 40, 80].map((t) => notch(1000 + t, -120)), -3],
     ['a touchpad glide of 480 ms steps one card at once, then one per quiet period', glide(1000, 31), 2],
     ['the small deltas between a spin’s notches move nothing', [notch(1000), notch(1016, 3), notch(1032), notch(1048, 2)], 2],
+    // A busy page gets the notches that waited as one event with their deltas added up.
+    ['notches merged into one event count one each', [notch(1000), notch(1040, 300), notch(1080)], 5],
+    ['merged notches of an uneven wheel count by its smallest notch', [notch(1000, 53.33), notch(1030, 159.99), notch(1060, 53.34)], 5],
+    ['a spin that opens with merged notches counts them from its next single notch on', [notch(1000, 200), notch(1040), notch(1080, 200)], 4],
   ])('%s', (_name, inputs, total) => {
-    const made = steps(inputs);
-    expect(made.reduce((a, b) => a + b, 0)).toBe(total);
-    expect(made.every((s) => Math.abs(s) <= 1)).toBe(true);
+    expect(steps(inputs).reduce((a, b) => a + b, 0)).toBe(total);
   });
 
   it('a glide steps at its first delta and then no sooner than the quiet period after', () => {
