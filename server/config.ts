@@ -128,7 +128,7 @@ export async function openStore(config: ServiceConfig, onPoolError?: (err: Error
       sweep.unref();
       return { store, rateLimitStore, stop: () => clearInterval(sweep) };
     } catch (err) {
-      await store.close().catch(() => undefined);
+      await store.close().catch((closeErr: unknown) => console.warn('closing the deck store failed:', closeErr));
       throw err;
     }
   }

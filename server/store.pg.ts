@@ -38,7 +38,7 @@ export class PgDeckStore implements DeckStore {
     try {
       await createTableOnce(pool, table, 'code text PRIMARY KEY, deck text NOT NULL, deck_name text NOT NULL, created_at timestamptz NOT NULL DEFAULT now()');
     } catch (err) {
-      await pool.end().catch(() => undefined);
+      await pool.end().catch((endErr: unknown) => console.warn('closing the PostgreSQL pool failed:', endErr));
       throw err;
     }
     return new PgDeckStore(pool, table);
