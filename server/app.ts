@@ -3,7 +3,7 @@ import type { FastifyContextConfig, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { errorBody } from './errors.js';
-import { defaultMaxConnections, watchConnections } from './connections.js';
+import { Connections, defaultMaxConnections } from './connections.js';
 import { answerErrors, checkProtocol, createServer } from './edge.js';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_RATE_LIMIT } from './options.js';
 import type { AppOptions } from './options.js';
@@ -44,18 +44,28 @@ async function registerRateLimits(app: FastifyInstance, opts: AppOptions): Promi
 /** Builds the service without listening, so that tests can use inject(). */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = createServer(opts);
-  watchConnections(app.server, {
+  const connections = new Connections(app.server, {
     perAddress: opts.maxConnectionsPerAddress ?? (opts.trustProxy ? 0 : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
     total: opts.maxConnections ?? defaultMaxConnections(),
   });
-  checkProtocol(app);
+  // On close: no new connections; idle and half-sent ones are closed at once,
+  // the others once their answer is out, and any request still arriving on
+  // them is answered 503.
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    connections.drain();
+    done();
+  });
+  checkProtocol(app, () => stopping);
   const failed = installRequestLog(app);
   answerErrors(app, failed);
 
   // Pages of the share site call the API from its own origin and need no
   // grant; the phone app's web views and any configured origins get one.
+  const origins = [...new Set([...DEFAULT_CORS_ORIGINS, ...(opts.corsOrigins ?? [])])];
   await app.register(cors, {
-    origin: [...new Set([...DEFAULT_CORS_ORIGINS, ...(opts.corsOrigins ?? [])])],
+    origin: origins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
@@ -69,6 +79,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...(opts.cacheBytes !== undefined ? { cacheBytes: opts.cacheBytes } : {}),
     writeLimit: limits.write,
     readLimit: limits.read,
+    allowedOrigins: origins,
   });
   await app.register(healthPlugin, { prefix: '/healthz', store: opts.store, failed });
   await app.register(sitePlugin, {

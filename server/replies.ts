@@ -11,8 +11,13 @@ export const API_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 };
 
+/** Seconds a client is asked to wait before trying again after a 503. */
+export const RETRY_AFTER_SECONDS = 5;
+
 export function sendError(reply: FastifyReply, code: ErrorCode, status?: number): FastifyReply {
-  return reply.code(status ?? ERRORS[code].status).type(JSON_TYPE).send(errorBody(code));
+  const sent = status ?? ERRORS[code].status;
+  if (sent === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+  return reply.code(sent).type(JSON_TYPE).send(errorBody(code));
 }
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {

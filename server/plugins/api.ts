@@ -1,4 +1,5 @@
-import type { FastifyContextConfig, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { countHeader } from '../edge.js';
 import { AnswerCache } from '../answerCache.js';
 import { ApiError } from '../errors.js';
 import { CODE_ATTEMPTS, DEFAULT_CACHE_BYTES } from '../options.js';
@@ -14,6 +15,8 @@ export interface ApiOptions {
   /** Per-route rate limits (the rate-limit plugin's route settings), or none. */
   writeLimit: FastifyContextConfig;
   readLimit: FastifyContextConfig;
+  /** Origins besides the site itself whose pages may store decks. */
+  allowedOrigins: readonly string[];
 }
 
 /** The path of the one resource, under the plugin's prefix. */
@@ -26,13 +29,47 @@ function utf8Bytes(text: string): Buffer {
   return bytes;
 }
 
-/** Every address here is read-only but the store request. */
-function notFound(request: { method: string; url: string }, reply: FastifyReply): FastifyReply {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    const path = request.url.split(/[?#]/, 1)[0];
-    return sendError(reply.header('allow', path === `/Prod${DECK_PATH}` ? 'GET, HEAD, POST' : 'GET, HEAD'), 'method_not_allowed');
-  }
+/** The one resource takes fetches and stores; every other address names nothing, whatever the method. */
+function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (request.url.split(/[?#]/, 1)[0] === `/Prod${DECK_PATH}`) return sendError(reply.header('allow', 'GET, HEAD, POST'), 'method_not_allowed');
   return sendError(reply, 'not_found');
+}
+
+/**
+ * Whether a store may come from where the browser says it does. A page of
+ * another site can post text/plain without a preflight, so the Origin a
+ * browser sends must be the site's own (the host the request is addressed
+ * to) or one allowed to use the API; clients that send none (the phone
+ * app's native requests, command-line tools) are not browsers acting for
+ * another site.
+ */
+function originAllowed(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.has(origin)) return true;
+  if (!URL.canParse(origin)) return false;
+  const url = new URL(origin);
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.host === request.host;
+}
+
+/** What a store must be before its body is read: one content type, no encoding we would not undo, an allowed origin. */
+function checkStoreRequest(allowedOrigins: ReadonlySet<string>) {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    if (countHeader(request.raw.rawHeaders, 'content-type') > 1) {
+      void sendError(reply, 'bad_content_type');
+      return;
+    }
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      void sendError(reply, 'unsupported_encoding');
+      return;
+    }
+    if (!originAllowed(request, allowedOrigins)) {
+      void sendError(reply, 'forbidden_origin');
+      return;
+    }
+    done();
+  };
 }
 
 /**
@@ -49,6 +86,11 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
     done(null, payload);
   });
   app.setNotFoundHandler(notFound);
+  // Answered before any body is read (or refused for its type).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404) void notFound(request, reply);
+    else done();
+  });
 
   // The app posts with fetch(url, { body: text }), which is text/plain; take
   // the body as text for both accepted types and read the JSON ourselves so
@@ -60,7 +102,7 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
     else done(null, text);
   });
 
-  app.post(DECK_PATH, { config: opts.writeLimit }, async (request, reply) => {
+  app.post(DECK_PATH, { config: opts.writeLimit, onRequest: checkStoreRequest(new Set(opts.allowedOrigins)) }, async (request, reply) => {
     const body = typeof request.body === 'string' ? request.body : '';
     const checked = checkSharedDeckBody(body);
     if (!checked.ok) throw new ApiError(checked.error);
@@ -74,7 +116,8 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
     throw new ApiError('code_unavailable');
   });
 
-  app.get(DECK_PATH, { config: opts.readLimit }, async (request, reply) => {
+  // HEAD is a fetch too, with the same answer but its body: one route, one budget.
+  app.route({ method: ['GET', 'HEAD'], url: DECK_PATH, config: opts.readLimit, handler: async (request, reply) => {
     const id = (request.query as Record<string, unknown>).id;
     // Anything that cannot be a code is not looked up at all.
     if (!isShareCode(id)) throw new ApiError('deck_not_found');
@@ -86,5 +129,5 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
       cache.set(id, answer);
     }
     return reply.type(JSON_TYPE).send(answer);
-  });
+  } });
 }

@@ -1,5 +1,6 @@
-import { basename, isAbsolute, relative, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { stat } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAppLinks } from '../appLinks.js';
 import type { AppLinkOptions } from '../appLinks.js';
@@ -63,10 +64,31 @@ function queryOf(url: string): string {
   return at === -1 ? '' : url.slice(at);
 }
 
-/** Every address of the site is read-only. */
-function notFound(request: { method: string }, reply: FastifyReply): FastifyReply {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(reply.header('allow', 'GET, HEAD'), 'method_not_allowed');
-  return sendError(reply, 'not_found');
+/** Whether the built app holds `path` (an address under /decks/): a file, or a folder with its page; hidden files never. */
+async function siteHas(distDir: string, path: string): Promise<boolean> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(path.slice(SITE_PREFIX.length));
+  } catch {
+    return false;
+  }
+  if (rel.includes('\0') || rel.split(/[/\\]/).some((part) => part.startsWith('.'))) return false;
+  const file = resolve(distDir, rel);
+  const inside = relative(distDir, file);
+  if (inside.startsWith('..') || isAbsolute(inside)) return false;
+  const found = await stat(file).catch(() => undefined);
+  if (found?.isDirectory()) return (await stat(join(file, 'index.html')).catch(() => undefined))?.isFile() === true;
+  return found?.isFile() === true;
+}
+
+/** Every address of the site is read-only: other methods are refused where there is something to read, and told there is nothing elsewhere. */
+function notFoundHandler(distDir: string, known: ReadonlySet<string>) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    if (request.method === 'GET' || request.method === 'HEAD') return sendError(reply, 'not_found');
+    const path = request.url.split(/[?#]/, 1)[0] ?? '';
+    const exists = known.has(path) || (path.startsWith(SITE_PREFIX) && await siteHas(distDir, path));
+    return exists ? sendError(reply.header('allow', 'GET, HEAD'), 'method_not_allowed') : sendError(reply, 'not_found');
+  };
 }
 
 /**
@@ -81,9 +103,15 @@ export async function sitePlugin(app: FastifyInstance, opts: SiteOptions): Promi
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
     done(null, payload);
   });
+  const known = new Set(['/', '/decks', ...registerAppLinks(app, opts.appLinks)]);
+  const notFound = notFoundHandler(distDir, known);
   app.setNotFoundHandler(notFound);
+  // Answered before any body is read: a body sent to nothing is not looked at.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404) return notFound(request, reply);
+    return undefined;
+  });
 
-  registerAppLinks(app, opts.appLinks);
   app.get('/', (request, reply) => reply.redirect(`${SITE_PREFIX}${queryOf(request.url)}`, 302));
   app.get('/decks', (request, reply) => reply.redirect(`${SITE_PREFIX}${queryOf(request.url)}`, 301));
 
