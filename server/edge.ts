@@ -6,6 +6,7 @@ import { answersSent } from './connections.js';
 import { ApiError, codeForStatus, ERRORS, errorBody } from './errors.js';
 import type { ErrorCode } from './errors.js';
 import { BODY_LIMIT, DEFAULT_TIMEOUTS } from './options.js';
+import { StoreUnavailableError } from './types.js';
 import type { AppOptions } from './options.js';
 import { API_HEADERS, JSON_TYPE, rawErrorAnswer, sendError } from './replies.js';
 import type { FailureReporter } from './requestLog.js';
@@ -122,6 +123,10 @@ export function answerErrors(app: FastifyInstance, failed: FailureReporter): voi
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) failed(request, reply, error.statusCode, undefined);
       return sendError(reply, error.code);
+    }
+    if (error instanceof StoreUnavailableError) {
+      failed(request, reply, ERRORS.unavailable.status, error);
+      return sendError(reply, 'unavailable');
     }
     if (isStorageFull(error)) {
       failed(request, reply, ERRORS.storage_full.status, error);

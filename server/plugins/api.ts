@@ -22,13 +22,6 @@ export interface ApiOptions {
 /** The path of the one resource, under the plugin's prefix. */
 const DECK_PATH = '/sharedDeck';
 
-/** The text's UTF-8 bytes in a buffer of their own: a pooled one would keep its whole 8 KiB slab alive in the cache. */
-function utf8Bytes(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
-}
-
 /** The one resource takes fetches and stores; every other address names nothing, whatever the method. */
 function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (request.url.split(/[?#]/, 1)[0] === `/Prod${DECK_PATH}`) return sendError(reply.header('allow', 'GET, HEAD, POST'), 'method_not_allowed');
@@ -121,13 +114,12 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
     const id = (request.query as Record<string, unknown>).id;
     // Anything that cannot be a code is not looked up at all.
     if (!isShareCode(id)) throw new ApiError('deck_not_found');
-    let answer = cache.get(id);
-    if (answer === undefined) {
-      const deck = await store.get(id);
-      if (deck === undefined) throw new ApiError('deck_not_found');
-      answer = utf8Bytes(JSON.stringify({ deck: deck.deck, deckName: deck.deckName }));
-      cache.set(id, answer);
-    }
+    const cached = cache.get(id);
+    if (cached !== undefined) return reply.type(JSON_TYPE).send(cached);
+    const deck = await store.get(id);
+    if (deck === undefined) throw new ApiError('deck_not_found');
+    const answer = JSON.stringify({ deck: deck.deck, deckName: deck.deckName });
+    cache.set(id, answer);
     return reply.type(JSON_TYPE).send(answer);
   } });
 }
