@@ -85,6 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(sitePlugin, {
     distDir: resolve(repoRoot(), opts.distDir ?? 'dist'),
     ...(opts.appLinks ? { appLinks: opts.appLinks } : {}),
+    ...(opts.siteFiles ? { files: opts.siteFiles } : {}),
   });
   return app;
 }

@@ -30,6 +30,7 @@ export const ERRORS = {
   code_unavailable: { status: 503, message: 'No free share code could be found; try again.' },
   unavailable: { status: 503, message: 'The service cannot reach its database.' },
   shutting_down: { status: 503, message: 'The service is stopping; try again shortly.' },
+  busy: { status: 503, message: 'The service is busy; try again shortly.' },
   storage_full: { status: 507, message: 'There is no room left to store decks; try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

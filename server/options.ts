@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { AppLinkOptions } from './appLinks.js';
+import type { FileLimits } from './plugins/site.js';
 import type { DeckStore } from './types.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -69,6 +70,8 @@ export interface AppOptions {
   rateLimitStore?: FastifyRateLimitStoreCtor;
   /** The phone apps the site lets open its share links. */
   appLinks?: AppLinkOptions;
+  /** Descriptors the site's files may hold at once (read whole, or streaming a large file). */
+  siteFiles?: FileLimits;
   /** Source of share codes; tests substitute a predictable one. */
   generateCode?: () => string;
 }

@@ -4,13 +4,37 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { registerAppLinks } from '../appLinks.js';
 import type { AppLinkOptions } from '../appLinks.js';
-import { sendError } from '../replies.js';
+import { ReadStream } from 'node:fs';
+import { errorBody } from '../errors.js';
+import { JSON_TYPE, RETRY_AFTER_SECONDS, sendError } from '../replies.js';
+import { Slots } from '../slots.js';
 
 export interface SiteOptions {
   /** The built app, an absolute path. */
   distDir: string;
   appLinks?: AppLinkOptions;
+  /** Descriptors the site's files may hold at once. */
+  files?: FileLimits;
 }
+
+export interface FileLimits {
+  /** Files being opened and read at once (each for a moment). */
+  reads?: number;
+  /** Large files being streamed at once (each for as long as its client takes). */
+  streams?: number;
+}
+
+/**
+ * Descriptors for the site's files, out of those the connection cap leaves
+ * free: a file being sent holds one beside its socket for as long as the
+ * client takes to read it, so they are counted apart. Small files (pages,
+ * the catalogue, pictures) are read whole and their descriptor closed at
+ * once; large ones hold a place while they stream, and past those places
+ * are answered 503, so that pages and health still answer.
+ */
+export const DEFAULT_FILE_LIMITS: Required<FileLimits> = { reads: 16, streams: 48 };
+/** Files up to this size are read whole and sent from memory. */
+export const SMALL_FILE_BYTES = 128 * 1024;
 
 const SITE_PREFIX = '/decks/';
 
@@ -115,6 +139,8 @@ export async function sitePlugin(app: FastifyInstance, opts: SiteOptions): Promi
   app.get('/', (request, reply) => reply.redirect(`${SITE_PREFIX}${queryOf(request.url)}`, 302));
   app.get('/decks', (request, reply) => reply.redirect(`${SITE_PREFIX}${queryOf(request.url)}`, 301));
 
+  countFiles(app, { ...DEFAULT_FILE_LIMITS, ...opts.files });
+
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: SITE_PREFIX,
@@ -126,5 +152,68 @@ export async function sitePlugin(app: FastifyInstance, opts: SiteOptions): Promi
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlFor(distDir, path, reply.request.url));
     },
+  });
+}
+
+/** Which place a request for a file holds, so that it is given back once and only once. */
+interface FileHold {
+  place: 'none' | 'read' | 'stream';
+  closed: boolean;
+}
+
+/** Reads a file stream whole (it holds its descriptor only as long as the disk takes). */
+async function readWhole(stream: ReadStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** Bounds the descriptors the site's files hold (see DEFAULT_FILE_LIMITS). */
+function countFiles(app: FastifyInstance, limits: Required<FileLimits>): void {
+  const reads = new Slots(limits.reads);
+  const streams = new Slots(limits.streams);
+  const holds = new WeakMap<FastifyRequest, FileHold>();
+  const giveBack = (hold: FileHold) => {
+    if (hold.place === 'read') reads.give();
+    else if (hold.place === 'stream') streams.give();
+    hold.place = 'none';
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 || !request.routeOptions.url?.startsWith(SITE_PREFIX)) return;
+    const hold: FileHold = { place: 'none', closed: false };
+    holds.set(request, hold);
+    reply.raw.once('close', () => {
+      hold.closed = true;
+      giveBack(hold);
+    });
+    await reads.take();
+    hold.place = 'read';
+    if (hold.closed) giveBack(hold);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const hold = holds.get(request);
+    if (hold === undefined) return payload;
+    if (!(payload instanceof ReadStream)) {
+      giveBack(hold);
+      return payload;
+    }
+    if (Number(reply.getHeader('content-length')) <= SMALL_FILE_BYTES) {
+      const whole = await readWhole(payload).finally(() => giveBack(hold));
+      return whole;
+    }
+    if (streams.tryTake()) {
+      giveBack(hold);
+      hold.place = hold.closed ? 'none' : 'stream';
+      if (hold.closed) streams.give();
+      return payload;
+    }
+    // Every place for a long stream is taken (by clients that read slowly, or not at all).
+    payload.destroy();
+    giveBack(hold);
+    for (const name of ['content-length', 'content-encoding', 'etag', 'last-modified', 'accept-ranges', 'content-range']) reply.removeHeader(name);
+    void reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).header('cache-control', 'no-store').type(JSON_TYPE);
+    return JSON.stringify(errorBody('busy'));
   });
 }
