@@ -59,7 +59,8 @@ export const SITE_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'strict-origin-when-cross-origin',
   'x-frame-options': 'DENY',
   'cross-origin-opener-policy': 'same-origin',
-  'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+  // The site's own pages may use the camera (the code scan); nothing may use the microphone or the location.
+  'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
 };
 
 // Vite names its bundles "name-HASH.ext" (8 url-safe characters) directly in
