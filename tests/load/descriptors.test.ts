@@ -27,7 +27,7 @@ beforeAll(() => {
   writeFileSync(join(work, 'dist', 'assets', 'index-AbCdEf12.js'), randomBytes(4 * 1024 * 1024));
   execFileSync(process.execPath, [
     join(repo, 'node_modules', 'typescript', 'bin', 'tsc'),
-    '-p', join(repo, 'server', 'tsconfig.json'), '--outDir', join(work, 'server'), '--sourceMap', 'false',
+    '-p', join(repo, 'server', 'tsconfig.json'), '--outDir', work, '--sourceMap', 'false', // work/server/ and work/common/
   ], { stdio: 'pipe' });
 }, 60_000);
 
