@@ -39,11 +39,15 @@ export function defaultMaxConnections(limitsFile = '/proc/self/limits'): number 
 /** Answers under way on each connection (a pipelining client may have several). */
 const answering = new WeakMap<Socket, Set<ServerResponse>>();
 
-/** Resolves once every answer under way on `socket` is sent (at once when there is none). */
+/**
+ * Resolves once every answer under way on `socket` to a request that arrived
+ * whole is sent; undefined when there is none. (A request still arriving is
+ * the one a parser's refusal is about, and is not waited for.)
+ */
 export function answersSent(socket: Socket): Promise<void> | undefined {
-  const open = answering.get(socket);
-  if (open === undefined || open.size === 0) return undefined;
-  return Promise.all([...open].map((res) => new Promise((done) => res.once('close', done)))).then(() => undefined);
+  const earlier = [...(answering.get(socket) ?? [])].filter((res) => res.req.complete);
+  if (earlier.length === 0) return undefined;
+  return Promise.all(earlier.map((res) => new Promise((done) => res.once('close', done)))).then(() => undefined);
 }
 
 /**
