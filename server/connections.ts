@@ -91,9 +91,11 @@ export class Connections {
   /**
    * For a stop: closes idle and half-sent connections at once (a request
    * whose headers are complete but whose body is still arriving is answered
-   * 503 first), and every other one as soon as its answer is sent.
+   * 503 first), and every other one as soon as its answer is sent, or after
+   * `graceMs` (a client that does not read its answer does not hold the stop).
    */
-  drain(): void {
+  drain(graceMs = 1_000): void {
+    setTimeout(() => { for (const socket of this.open) socket.destroy(); }, graceMs).unref();
     for (const socket of this.open) {
       const under = answering.get(socket);
       if (under === undefined || under.size === 0) {

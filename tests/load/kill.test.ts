@@ -1,6 +1,7 @@
 // The service is killed outright in the middle of a burst of shares; every
 // code it answered before dying must still name its deck after a restart.
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -19,6 +20,8 @@ beforeAll(() => {
   writeFileSync(join(work, 'package.json'), '{"type":"module"}');
   mkdirSync(join(work, 'dist'));
   writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html>');
+  // Larger than the sockets' buffers, and incompressible: a client that does not read it stalls its answer.
+  writeFileSync(join(work, 'dist', 'large.bin'), randomBytes(4 * 1024 * 1024));
   execFileSync(process.execPath, [
     join(repo, 'node_modules', 'typescript', 'bin', 'tsc'),
     '-p', join(repo, 'server', 'tsconfig.json'),
@@ -142,7 +145,7 @@ it('keeps every answered deck across SIGKILL, and stops cleanly on SIGTERM', asy
   expect(await exited(service.child)).toBe(0);
 }, 30_000);
 
-it('stops within 2 s on SIGTERM with 1,000 slow clients connected, losing no answered deck', async () => {
+it('stops within 2 s on SIGTERM with 1,000 slow clients connected (and 10 that do not read), losing no answered deck', async () => {
   const service = await startService();
   const port = Number(new URL(service.base).port);
   const body = JSON.stringify({ deck: '[]', deckName: 'slow' });
@@ -159,12 +162,20 @@ it('stops within 2 s on SIGTERM with 1,000 slow clients connected, losing no ans
     const closed = new Promise<string>((ok) => socket.once('close', () => ok(received)));
     return { connected, closed, kind: i % 3 };
   });
+  // And a few that ask for a large file and never read it: their answers do not hold the stop either.
+  const stalled = Array.from({ length: 10 }, () => {
+    const socket = connect({ port, host: '127.0.0.1' }, () => socket.write('GET /decks/large.bin HTTP/1.1\r\nHost: x\r\n\r\n'));
+    socket.on('error', () => undefined);
+    socket.pause();
+    return socket;
+  });
   await Promise.all(clients.map((c) => c.connected));
 
   const answered = new Map<string, SharedDeck>();
   // Stores keep arriving until the moment the service is told to stop.
   const took = await burstThenKill(service, 200, answered, 'SIGTERM');
   const seen = await Promise.all(clients.map((c) => c.closed));
+  for (const socket of stalled) socket.destroy();
   // Only those whose headers were complete get an answer: 503, from the catalogue.
   for (const [i, text] of seen.entries()) {
     if (clients[i]!.kind === 2) expect(text).toMatch(/^HTTP\/1\.1 503 [^]*"error":"shutting_down"/);
