@@ -35,7 +35,11 @@ interface Pending {
 interface Checker {
   worker: Worker;
   outbox: CheckerRequest;
+  started: number;
 }
+
+/** A checker that stops sooner than this after its start is not started again (it would only fail again). */
+const SHORTEST_LIFE_MS = 1_000;
 
 export interface CheckerPoolHooks {
   /** Gives the writer the port a new checker feeds it through. */
@@ -74,7 +78,7 @@ export class CheckerPool implements DeckIntake {
     const { port1, port2 } = new MessageChannel();
     this.hooks.attach(port1);
     const worker = new Worker(checkerFile, { workerData: { writer: port2 }, transferList: [port2] });
-    const checker: Checker = { worker, outbox: { ids: [], bodies: [] } };
+    const checker: Checker = { worker, outbox: { ids: [], bodies: [] }, started: Date.now() };
     worker.on('message', (answer: CheckerAnswer) => {
       for (const [id, error] of answer.refused) this.take(id)?.resolve({ ok: false, error });
     });
@@ -82,11 +86,16 @@ export class CheckerPool implements DeckIntake {
     worker.on('exit', () => {
       if (this.closing) return;
       // What it held is lost: those requests fail. One that stopped unasked
-      // is replaced, so that the pool keeps its size.
+      // is replaced, so that the pool keeps its size, unless it could not
+      // even run for a moment; with none left, stores fail.
       const gone = new Error('A checker thread stopped.');
+      this.hooks.warn(gone.message);
       for (const [id, p] of this.pending) if (p.checker === checker) this.take(id)?.reject(gone);
       const at = this.checkers.indexOf(checker);
-      if (at >= 0) this.checkers[at] = this.start();
+      if (at < 0) return;
+      if (Date.now() - checker.started >= SHORTEST_LIFE_MS) this.checkers[at] = this.start();
+      else this.checkers.splice(at, 1);
+      if (this.checkers.length === 0) this.fail(new Error('No checker thread could run.'));
     });
     if (this.pending.size === 0) worker.unref();
     return checker;
