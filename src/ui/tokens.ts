@@ -7,18 +7,21 @@
 // the tokens and to make the change undoable).
 //
 // One code path for finger and mouse: Pointer Events on the tokens, whose
-// `touch-action: none` keeps the browser from panning under them. A drag's
-// moves and release are followed on the window for as long as the gesture
-// lasts, so they arrive whichever token the drag began on (a tray token, or a
-// laid token that has just been lifted out of its card).
+// `touch-action: none` keeps the browser from panning under them, followed by
+// the gesture machine. A drag's moves and release are heard on the window for
+// as long as the gesture lasts, so they arrive whichever token the drag began
+// on (a tray token, or a laid token that has just been lifted out of its
+// card). A press on another token takes the drag over: the token dragged
+// until then stays where it is in the token layer.
 import { el, mount } from '../app/dom';
+import { createEmitter, type Unsubscribe } from '../app/events';
+import { pressDrag, type GestureEnd } from '../app/gestureInput';
 import { getCardFromPoint } from '../app/hitTest';
 import { ensureLayoutPublished } from '../app/layout';
 import { getShowing } from '../app/screenState';
 import { canHoldFocus, isActivationKey, rovingItem, setRovingItem } from './a11y';
-import { dropDecision, fanUnitOffset, nextTokenGesture, TOKEN_TYPES, tokenLabel, tokenPicture, type TokenGestureState } from './tokenMath';
+import { dropDecision, fanUnitOffset, TOKEN_TYPES, tokenLabel, tokenPicture } from './tokenMath';
 import { showToast } from './toast';
-import { DisposableStore, listen } from './utils';
 
 const DESTROY_MS = 500;
 
@@ -33,12 +36,6 @@ let parts: Parts | undefined;
 let initialised = false;
 /** The token being dragged (or the one laid last, until the next touch start on a token). */
 let dragToken: HTMLElement | null = null;
-let gesture: TokenGestureState = 'idle';
-/** The window listeners of the gesture under way, and the pointers taking part in it. */
-const gestureListeners = new DisposableStore();
-const gesturePointers = new Set<number>();
-/** The last point the gesture reached; a cancelled pointer may report none. */
-let lastPoint = { x: 0, y: 0 };
 
 /** Where a laid token lies: its card (big card or name card) and its centre as fractions of that card. */
 export interface TokenPlace {
@@ -54,14 +51,21 @@ export interface TokenMove {
   to: TokenPlace | null;
 }
 
-let moveHandler: ((move: TokenMove) => void) | undefined;
+const tokenMoves = createEmitter<TokenMove>();
 /** Where the token being dragged was laid before this drag (none for a new token). */
 let liftedFrom: TokenPlace | null = null;
 const placeOf = new WeakMap<HTMLElement, TokenPlace>();
 
-/** Registers the one handler told of every token move. */
+/** Subscribes to every token the player lays, moves or discards; yields the unsubscribe. */
+export function onTokenMoved(listener: (move: TokenMove) => void): Unsubscribe {
+  return tokenMoves.subscribe(listener);
+}
+
+let movedHandler: Unsubscribe | undefined;
+/** The deck screen's one handler, in the shape it registers it: a later one replaces it, none removes it. */
 export function setTokenMoveHandler(handler: ((move: TokenMove) => void) | undefined): void {
-  moveHandler = handler;
+  movedHandler?.();
+  movedHandler = handler ? onTokenMoved(handler) : undefined;
 }
 
 function createToken(type: string): HTMLElement {
@@ -139,7 +143,7 @@ function setButtonActive(on: boolean): void {
 
 /** The three handlers and the tap suppression of a token (tray tokens and new tokens alike). */
 function attachTokenHandlers(token: HTMLElement): void {
-  token.addEventListener('pointerdown', onTokenTouchStart);
+  token.addEventListener('pointerdown', tokenDrag.down);
   // A touch on a token is consumed: nothing scrolls, no tap follows, and the
   // deck strip's own touch handling (the upgrade stack) never sees it.
   token.addEventListener(
@@ -200,7 +204,7 @@ function onTokenKey(e: KeyboardEvent): void {
     const n = card.querySelectorAll(':scope > .token').length;
     const rect = card.getBoundingClientRect();
     const to = layToken(laid, card, rect.left + rect.width / 2 + n * 10, rect.top + Math.min(rect.height / 2, 40) + n * 10);
-    moveHandler?.({ token: laid, from: null, to });
+    tokenMoves.emit({ token: laid, from: null, to });
     card.focus({ preventScroll: true });
     return;
   }
@@ -208,7 +212,7 @@ function onTokenKey(e: KeyboardEvent): void {
   if (!from) return;
   if (dragToken === token) dragToken = null;
   destroyToken(token);
-  moveHandler?.({ token, from, to: null });
+  tokenMoves.emit({ token, from, to: null });
   if (canHoldFocus(from.card)) from.card.focus({ preventScroll: true });
 }
 
@@ -239,26 +243,6 @@ function placeInLayer(token: HTMLElement, x: number, y: number): void {
   token.style.left = `${x - layer.left}px`;
   token.style.top = `${y - layer.top}px`;
 }
-
-function endGestureListeners(): void {
-  gestureListeners.dispose();
-  gesturePointers.clear();
-}
-
-function followPointer(pointerId: number): void {
-  if (gesturePointers.size === 0) {
-    gestureListeners.add(listen(window, 'pointermove', (e: PointerEvent) => onTokenTouchMove(e), { passive: false }));
-    gestureListeners.add(listen(window, 'pointerup', (e: PointerEvent) => onTokenTouchEnd(e)));
-    gestureListeners.add(listen(window, 'pointercancel', (e: PointerEvent) => onTokenTouchEnd(e)));
-  }
-  gesturePointers.add(pointerId);
-}
-
-type PointLike = Pick<PointerEvent, 'clientX' | 'clientY'> & Partial<Pick<PointerEvent, 'pointerId' | 'pointerType' | 'button' | 'type'>> & {
-  currentTarget: EventTarget | null;
-  preventDefault(): void;
-  stopPropagation(): void;
-};
 
 /** Where a token is laid, or null when it lies on no card (dragged, floating in the token layer, gone). */
 export function laidTokenPlace(token: HTMLElement): TokenPlace | null {
@@ -303,17 +287,14 @@ export function clearTokenLayer(): void {
   if (dragToken && !dragToken.isConnected) {
     dragToken = null;
     liftedFrom = null;
-    endGestureListeners();
-    gesture = 'idle';
+    tokenDrag.abort();
     setButtonActive(false);
   }
 }
 
-/** Touch start on a token: lifts it (or a new token of a tray token's type) into the token layer under the finger. */
-export function onTokenTouchStart(e: PointLike): void {
-  if (e.pointerType === 'mouse' && e.button !== 0) return;
-  const touched = e.currentTarget;
-  if (!(touched instanceof HTMLElement) || touched.hasAttribute('destroy')) return;
+/** A press on a token: lifts it (or a new token of a tray token's type) into the token layer under the pointer. */
+function liftToken(e: PointerEvent): void {
+  const touched = e.currentTarget as HTMLElement;
   e.preventDefault();
   e.stopPropagation();
 
@@ -326,27 +307,19 @@ export function onTokenTouchStart(e: PointLike): void {
     token = touched;
   }
   const { container } = getParts();
-  // A token whose drag is taken over stays where it is in the token layer.
-  if (dragToken && dragToken !== token) dragToken.removeAttribute('dragging');
   liftedFrom = laidTokenPlace(token);
   placeOf.delete(token);
   container.appendChild(token);
   token.setAttribute('dragging', '');
   dragToken = token;
-  lastPoint = { x: e.clientX, y: e.clientY };
   placeInLayer(token, e.clientX, e.clientY);
   setButtonActive(true);
-  gesture = nextTokenGesture(gesture, 'start');
-  if (e.pointerId !== undefined) followPointer(e.pointerId);
 }
 
-/** Touch move: the dragged token's centre follows the point. */
-export function onTokenTouchMove(e: PointLike): void {
-  if (e.pointerId !== undefined && !gesturePointers.has(e.pointerId)) return;
-  gesture = nextTokenGesture(gesture, 'move');
-  if (gesture === 'idle' || !dragToken) return;
+/** A move: the dragged token's centre follows the point. */
+function followPointer(e: PointerEvent): void {
+  if (!dragToken) return;
   e.preventDefault();
-  lastPoint = { x: e.clientX, y: e.clientY };
   placeInLayer(dragToken, e.clientX, e.clientY);
 }
 
@@ -372,37 +345,43 @@ function destroyToken(token: HTMLElement): void {
 }
 
 /**
- * Touch end: lays the token on the card under the release point, or discards
- * it. One release ends the drag: after a takeover, the other touch's later
- * moves and release leave the laid token alone.
+ * The end of a drag: the token is laid on the card under the release point
+ * (a cancelled pointer: its last point), or discarded. A drag taken over by
+ * another press leaves its token where it is; one aborted (its token gone from
+ * the layer) has nothing left to lay.
  */
-export function onTokenTouchEnd(e: PointLike): void {
-  if (e.pointerId !== undefined) {
-    if (!gesturePointers.has(e.pointerId)) return;
-    gesturePointers.delete(e.pointerId);
-    if (gesturePointers.size === 0) endGestureListeners();
-  }
+function dropToken(end: GestureEnd): void {
   setButtonActive(false);
-  const wasActive = gesture !== 'idle';
-  gesture = nextTokenGesture(gesture, e.type === 'pointercancel' ? 'cancel' : 'end');
-  dragToken?.removeAttribute('dragging');
   const token = dragToken;
-  if (!wasActive || !token || token.parentElement !== getParts().container) return;
+  token?.removeAttribute('dragging');
+  if (end.cancelled === 'takeover' || end.cancelled === 'abort') return;
+  if (!token || token.parentElement !== getParts().container) return;
 
-  const cancelled = e.type === 'pointercancel';
-  const x = cancelled ? lastPoint.x : e.clientX;
-  const y = cancelled ? lastPoint.y : e.clientY;
-  const card = getCardFromPoint(x, y, { canBeChild: true });
+  const card = getCardFromPoint(end.x, end.y, { canBeChild: true });
   const found = card ? { isBigCard: card.classList.contains('card'), insideBigCard: card.parentElement?.closest('.card') != null } : null;
   const from = liftedFrom;
   liftedFrom = null;
   if (card && dropDecision(found) === 'lay') {
-    const to = layToken(token, card, x, y);
-    moveHandler?.({ token, from, to });
+    const to = layToken(token, card, end.x, end.y);
+    tokenMoves.emit({ token, from, to });
   } else {
     dragToken = null;
     destroyToken(token);
     // A new token dropped off every card was never laid: nothing changed.
-    if (from) moveHandler?.({ token, from, to: null });
+    if (from) tokenMoves.emit({ token, from, to: null });
   }
 }
+
+/** Every token's drag: no slop (a press lifts the token at once), any finger, followed on the window. */
+const tokenDrag = pressDrag(
+  null,
+  {
+    slop: { mouse: 0, touch: 0 },
+    primaryOnly: false,
+    mouseOnly: false,
+    captureMouse: false,
+    moves: 'window',
+    accepts: (e) => e.currentTarget instanceof HTMLElement && !e.currentTarget.hasAttribute('destroy'),
+  },
+  { press: liftToken, drag: followPointer, end: dropToken },
+);
