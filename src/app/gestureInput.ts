@@ -161,8 +161,8 @@ export function wireWheelStrip(scroller: HTMLElement, options: WheelStripOptions
       e.preventDefault();
       const next = nextWheelStep(state, { timeStamp: e.timeStamp, delta: e.deltaY, deltaMode: e.deltaMode });
       state = next.state;
-      // To the next card's exact centre: a relative scroll left to the engine's snapping stalls or stops between cards outside Chromium.
-      if (next.step !== 0) stepStrip(scroller, options.candidates(), next.step);
+      // Card by card, each to its exact centre: a relative scroll left to the engine's snapping stalls or stops between cards outside Chromium.
+      for (let i = 0; i < Math.abs(next.step); i++) if (!stepStrip(scroller, options.candidates(), next.step)) break;
     },
     { passive: false },
   );

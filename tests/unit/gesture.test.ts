@@ -108,10 +108,12 @@ describe('the wheel stepper', () => {
     ['a spin back steps back', [0, 40, 80].map((t) => notch(1000 + t, -120)), -3],
     ['a touchpad glide of 480 ms steps one card at once, then one per quiet period', glide(1000, 31), 2],
     ['the small deltas between a spin’s notches move nothing', [notch(1000), notch(1016, 3), notch(1032), notch(1048, 2)], 2],
+    // A busy page gets the notches that waited as one event with their deltas added up.
+    ['notches merged into one event count one each', [notch(1000), notch(1040, 300), notch(1080)], 5],
+    ['merged notches of an uneven wheel count by its smallest notch', [notch(1000, 53.33), notch(1030, 159.99), notch(1060, 53.34)], 5],
+    ['a spin that opens with merged notches counts them from its next single notch on', [notch(1000, 200), notch(1040), notch(1080, 200)], 4],
   ])('%s', (_name, inputs, total) => {
-    const made = steps(inputs);
-    expect(made.reduce((a, b) => a + b, 0)).toBe(total);
-    expect(made.every((s) => Math.abs(s) <= 1)).toBe(true);
+    expect(steps(inputs).reduce((a, b) => a + b, 0)).toBe(total);
   });
 
   it('a glide steps at its first delta and then no sooner than the quiet period after', () => {
