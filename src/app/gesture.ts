@@ -82,7 +82,7 @@ function cancelled(press: { phase: 'pressed' | 'dragging' } & Press, why: Cancel
   return { kind: 'cancel', pointerId: press.pointerId, moved: press.phase === 'dragging', captured: press.captured, why, x: press.lastX, y: press.lastY };
 }
 
-function onDown(state: GestureState, input: Extract<GestureInput, { type: 'down' }>, options: GestureOptions): GestureStep {
+function fromDown(state: GestureState, input: Extract<GestureInput, { type: 'down' }>, options: GestureOptions): GestureStep {
   if ((options.primaryOnly && !input.primary) || (options.mouseOnly && !input.mouse) || (input.mouse && input.button !== 0)) {
     return { state, effects: [] };
   }
@@ -92,7 +92,7 @@ function onDown(state: GestureState, input: Extract<GestureInput, { type: 'down'
   return { state: { phase: 'pressed', ...press }, effects };
 }
 
-function onMove(state: { phase: 'pressed' | 'dragging' } & Press, input: Extract<GestureInput, { type: 'move' }>, options: GestureOptions): GestureStep {
+function fromMove(state: { phase: 'pressed' | 'dragging' } & Press, input: Extract<GestureInput, { type: 'move' }>, options: GestureOptions): GestureStep {
   if (state.mouse && (input.buttons & 1) === 0) {
     return ended(state, { kind: 'release', pointerId: state.pointerId, moved: state.phase === 'dragging', captured: state.captured, x: input.x, y: input.y });
   }
@@ -111,14 +111,14 @@ function onMove(state: { phase: 'pressed' | 'dragging' } & Press, input: Extract
 
 /** The machine's one transition: the state after `input`, and what the DOM side must do. */
 export function nextGesture(state: GestureState, input: GestureInput, options: GestureOptions): GestureStep {
-  if (input.type === 'down') return onDown(state, input, options);
+  if (input.type === 'down') return fromDown(state, input, options);
   if (state.phase === 'idle') {
     if (input.type === 'click' && state.suppressClick) return { state: IDLE, effects: [{ kind: 'suppressClick' }] };
     return { state, effects: [] };
   }
   switch (input.type) {
     case 'move':
-      return input.pointerId === state.pointerId ? onMove(state, input, options) : { state, effects: [] };
+      return input.pointerId === state.pointerId ? fromMove(state, input, options) : { state, effects: [] };
     case 'up':
       if (input.pointerId !== state.pointerId) return { state, effects: [] };
       return ended(state, { kind: 'release', pointerId: state.pointerId, moved: state.phase === 'dragging', captured: state.captured, x: input.x, y: input.y });

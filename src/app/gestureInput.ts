@@ -47,10 +47,10 @@ export interface PressDrag {
 }
 
 /** The host's own ends of a press (release, cancel, lost capture) and the click that may follow. */
-function listenForEnds(host: HTMLElement, feed: (input: GestureInput, e: Event) => void, onUp: (e: PointerEvent) => void, onCancel: (e: PointerEvent) => void): Disposer {
+function listenForEnds(host: HTMLElement, feed: (input: GestureInput, e: Event) => void, heardUp: (e: PointerEvent) => void, heardCancel: (e: PointerEvent) => void): Disposer {
   const store = new DisposableStore();
-  store.add(listen(host, 'pointerup', onUp));
-  store.add(listen(host, 'pointercancel', onCancel));
+  store.add(listen(host, 'pointerup', heardUp));
+  store.add(listen(host, 'pointercancel', heardCancel));
   store.add(listen(host, 'lostpointercapture', (e: PointerEvent) => feed({ type: 'cancel', pointerId: e.pointerId, why: 'lostCapture' }, e)));
   store.add(listen(host, 'click', (e: MouseEvent) => feed({ type: 'click' }, e), { capture: true }));
   return () => store.dispose();
@@ -99,19 +99,19 @@ export function pressDrag(host: HTMLElement | null, options: PressDragOptions, h
     for (const effect of step.effects) apply(effect, e);
   };
 
-  const onMove = (e: PointerEvent): void => {
+  const heardMove = (e: PointerEvent): void => {
     if (state.phase === 'idle' || e.pointerId !== state.pointerId) return;
     feed({ type: 'move', pointerId: e.pointerId, mouse: e.pointerType === 'mouse', buttons: e.buttons, x: e.clientX, y: e.clientY }, e);
   };
-  const onUp = (e: PointerEvent): void => feed({ type: 'up', pointerId: e.pointerId, x: e.clientX, y: e.clientY }, e);
-  const onCancel = (e: PointerEvent): void => feed({ type: 'cancel', pointerId: e.pointerId, why: 'cancel' }, e);
+  const heardUp = (e: PointerEvent): void => feed({ type: 'up', pointerId: e.pointerId, x: e.clientX, y: e.clientY }, e);
+  const heardCancel = (e: PointerEvent): void => feed({ type: 'cancel', pointerId: e.pointerId, why: 'cancel' }, e);
 
   // The window listeners live as long as the gesture does.
   function follow(): void {
     during.dispose();
-    if (options.moves === 'window') during.add(listen(window, 'pointermove', onMove, { passive: false }));
-    during.add(listen(window, 'pointerup', onUp));
-    during.add(listen(window, 'pointercancel', onCancel));
+    if (options.moves === 'window') during.add(listen(window, 'pointermove', heardMove, { passive: false }));
+    during.add(listen(window, 'pointerup', heardUp));
+    during.add(listen(window, 'pointercancel', heardCancel));
   }
 
   const down = (e: PointerEvent): void => {
@@ -121,8 +121,8 @@ export function pressDrag(host: HTMLElement | null, options: PressDragOptions, h
 
   if (host) {
     store.add(listen(host, 'pointerdown', down));
-    if (options.moves === 'host') store.add(listen(host, 'pointermove', onMove));
-    store.add(listenForEnds(host, feed, onUp, onCancel));
+    if (options.moves === 'host') store.add(listen(host, 'pointermove', heardMove));
+    store.add(listenForEnds(host, feed, heardUp, heardCancel));
   }
 
   return {
