@@ -11,7 +11,7 @@ import { showInput } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { getSearchText, performSearchForString, setIllegalOptionsShown, setSearchText } from './filters';
 import { getEntry } from './libraryList';
-import { onLibraryTap } from './libraryTap';
+import { handleLibraryTap } from './libraryTap';
 import { byId, onShowLibrary } from './libraryView';
 import { applyCarousel, onCarouselInteraction, scrollLibraryScroller } from './scrubber';
 
@@ -55,7 +55,7 @@ function middleEntry(): ReturnType<typeof getEntry> {
  * engines (WebKit) keep only the old scroll offset, which in the new view
  * belongs to other cards.
  */
-function onDisplayTypeTap(): void {
+function handleDisplayTypeTap(): void {
   const entry = middleEntry();
   const next = nextDisplayType(getState('displayType'));
   setState('displayType', next);
@@ -69,7 +69,7 @@ function onDisplayTypeTap(): void {
   if (next === '') applyCarousel();
 }
 
-async function onSearchButtonTap(): Promise<void> {
+async function handleSearchButtonTap(): Promise<void> {
   if (getShowing() !== 'library') return;
   const searchButton = byId('librarySearchButton');
   // A search in force, however it was entered, is cleared by the first tap.
@@ -84,7 +84,7 @@ async function onSearchButtonTap(): Promise<void> {
   searchButton?.setAttribute('searched', '');
 }
 
-function onSearchKeyUp(e: KeyboardEvent): void {
+function handleSearchKeyUp(e: KeyboardEvent): void {
   const input = e.currentTarget as HTMLInputElement;
   if (e.key === 'Enter') {
     e.preventDefault();
@@ -96,11 +96,11 @@ function onSearchKeyUp(e: KeyboardEvent): void {
 }
 
 /** Text that arrives without a key release (paste, dictation, a keyboard's suggestion) searches too. */
-function onSearchInput(e: Event): void {
+function handleSearchInput(e: Event): void {
   performSearchForString((e.currentTarget as HTMLInputElement).value);
 }
 
-function onClearTap(): void {
+function handleClearTap(): void {
   const input = byId<HTMLInputElement>('searchInput');
   if (input) input.value = '';
   setSearchText('');
@@ -109,7 +109,7 @@ function onClearTap(): void {
 }
 
 /** The empty library's ways out: the search cleared (both search controls), or illegal options shown. */
-function onEmptyMessageTap(e: MouseEvent): void {
+function handleEmptyMessageTap(e: MouseEvent): void {
   const target = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-action]') : null;
   if (!target) return;
   e.preventDefault();
@@ -123,7 +123,7 @@ function onEmptyMessageTap(e: MouseEvent): void {
   }
 }
 
-function onStripScroll(): void {
+function handleStripScroll(): void {
   if (getShowing() === 'library' && getState('displayType') !== 'grid') applyCarousel();
 }
 
@@ -151,7 +151,7 @@ function focusLibraryItem(item: HTMLElement): void {
  * Arrow keys move between the cards (in the grid, left and right go a column
  * at a time), Home and End to the ends; Enter or Space on a card is a tap.
  */
-function onLibraryKey(e: KeyboardEvent): void {
+function handleLibraryKey(e: KeyboardEvent): void {
   if (getShowing() !== 'library') return;
   const items = shownLibraryItems();
   const target = e.target instanceof HTMLElement ? e.target : null;
@@ -180,10 +180,10 @@ function onLibraryKey(e: KeyboardEvent): void {
 }
 
 /** The clear icon is a button for the keyboard too. */
-function onClearKey(e: KeyboardEvent): void {
+function handleClearKey(e: KeyboardEvent): void {
   if (!isActivationKey(e)) return;
   e.preventDefault();
-  onClearTap();
+  handleClearTap();
   byId('searchInput')?.focus();
 }
 
@@ -213,12 +213,12 @@ function wireMouseScrolling(scroller: HTMLElement): void {
  * it does not also arrive as a mouse press.
  */
 function wireScrubber(scrubber: HTMLElement): void {
-  const onTouch = (e: TouchEvent): void => {
+  const handleTouch = (e: TouchEvent): void => {
     e.preventDefault();
     onCarouselInteraction(e);
   };
-  scrubber.addEventListener('touchstart', onTouch, { passive: false });
-  scrubber.addEventListener('touchmove', onTouch, { passive: false });
+  scrubber.addEventListener('touchstart', handleTouch, { passive: false });
+  scrubber.addEventListener('touchmove', handleTouch, { passive: false });
   pressDrag(
     scrubber,
     { slop: { mouse: 0, touch: 0 }, primaryOnly: true, mouseOnly: true, captureMouse: false, moves: 'window' },
@@ -249,22 +249,22 @@ export function initLibraryEvents(): void {
   // The Return button leaves for the deck screen, closing its stacks.
   on(byId('libraryReturnButton'), 'click', () => void onShowDeck(true).catch(reportFailure('return')));
   // 2. The landscape search button.
-  on(byId('librarySearchButton'), 'click', () => void onSearchButtonTap().catch(reportFailure('search')));
+  on(byId('librarySearchButton'), 'click', () => void handleSearchButtonTap().catch(reportFailure('search')));
   // 3. The search field: every key release searches, Enter also closes the keyboard.
-  on(byId('searchInput'), 'keyup', onSearchKeyUp);
-  on(byId('searchInput'), 'input', onSearchInput);
-  on(byId('libraryEmpty'), 'click', onEmptyMessageTap);
+  on(byId('searchInput'), 'keyup', handleSearchKeyUp);
+  on(byId('searchInput'), 'input', handleSearchInput);
+  on(byId('libraryEmpty'), 'click', handleEmptyMessageTap);
   // 4. The clear icon.
-  on(byId('searchClear'), 'click', onClearTap);
-  on(byId('searchClear'), 'keydown', onClearKey);
+  on(byId('searchClear'), 'click', handleClearTap);
+  on(byId('searchClear'), 'keydown', handleClearKey);
   // 5. The display-type button.
-  on(byId('displayTypeButton'), 'click', onDisplayTypeTap);
+  on(byId('displayTypeButton'), 'click', handleDisplayTypeTap);
   // 6. The strip's scrolling redraws the scrubber.
-  on(scroller, 'scroll', onStripScroll, { passive: true });
+  on(scroller, 'scroll', handleStripScroll, { passive: true });
   // 7. The scrubber.
   if (scrubber) wireScrubber(scrubber);
   // 8. Taps on the strip, the grid and the list; a click serves finger and mouse alike.
-  on(scroller, 'click', (e) => void onLibraryTap(e).catch(reportFailure('tap')));
-  on(scroller, 'keydown', onLibraryKey);
+  on(scroller, 'click', (e) => void handleLibraryTap(e).catch(reportFailure('tap')));
+  on(scroller, 'keydown', handleLibraryKey);
   if (scroller) wireMouseScrolling(scroller);
 }

@@ -40,7 +40,7 @@ function tappedLibraryElement(target: EventTarget | null): HTMLElement | null {
   return null;
 }
 
-export async function onLibraryTap(e: MouseEvent): Promise<void> {
+export async function handleLibraryTap(e: MouseEvent): Promise<void> {
   e.preventDefault();
   const tapped = tappedLibraryElement(e.target);
   if (!tapped) return;

@@ -13,26 +13,19 @@
 // on (a tray token, or a laid token that has just been lifted out of its
 // card). A press on another token takes the drag over: the token dragged
 // until then stays where it is in the token layer.
-import { el, mount } from '../app/dom';
 import { createEmitter, type Unsubscribe } from '../app/events';
 import { pressDrag, type GestureEnd } from '../app/gestureInput';
 import { getCardFromPoint } from '../app/hitTest';
-import { ensureLayoutPublished } from '../app/layout';
 import { getShowing } from '../app/screenState';
 import { canHoldFocus, isActivationKey, rovingItem, setRovingItem } from './a11y';
-import { dropDecision, fanUnitOffset, TOKEN_TYPES, tokenLabel, tokenPicture } from './tokenMath';
+import { dropDecision, tokenLabel } from './tokenMath';
+import { createToken, trayParts, isTrayOpen, setButtonActive, toggleTokenOverlay } from './tokenTray';
 import { showToast } from './toast';
+
+export { mountTokens, toggleTokenOverlay } from './tokenTray';
 
 const DESTROY_MS = 500;
 
-interface Parts {
-  overlay: HTMLElement;
-  expander: HTMLElement;
-  button: HTMLButtonElement;
-  container: HTMLElement;
-}
-
-let parts: Parts | undefined;
 let initialised = false;
 /** The token being dragged (or the one laid last, until the next touch start on a token). */
 let dragToken: HTMLElement | null = null;
@@ -68,79 +61,6 @@ export function setTokenMoveHandler(handler: ((move: TokenMove) => void) | undef
   movedHandler = handler ? onTokenMoved(handler) : undefined;
 }
 
-function createToken(type: string): HTMLElement {
-  const token = el('div', 'token');
-  token.dataset.type = type;
-  token.setAttribute('role', 'button');
-  token.setAttribute('aria-label', tokenLabel(type));
-  const picture = el('img', 'tokenImage');
-  picture.src = tokenPicture(type);
-  picture.alt = '';
-  picture.draggable = false;
-  token.appendChild(picture);
-  return token;
-}
-
-/** Builds the tray (in #tokenTray) and the token layer (#tokenLayer). */
-export function mountTokens(): void {
-  ensureLayoutPublished();
-  const overlay = mount('tokenTray');
-  const container = mount('tokenLayer');
-  if (parts) return;
-  overlay.classList.add('tokenOverlay');
-  container.classList.add('tokenContainer');
-
-  const shade = el('div', 'tokenShade');
-  const expander = el('div', 'tokenExpander');
-  TOKEN_TYPES.forEach((type, i) => {
-    const token = createToken(type);
-    token.classList.add('trayToken');
-    token.tabIndex = 0;
-    const u = fanUnitOffset(i);
-    token.style.setProperty('--fx', u.x.toFixed(5));
-    token.style.setProperty('--fy', u.y.toFixed(5));
-    expander.appendChild(token);
-  });
-
-  const button = el('button', 'tokenButton');
-  button.type = 'button';
-  button.setAttribute('aria-label', 'Tokens');
-  const picture = el('img', 'tokenButtonPicture');
-  picture.src = tokenPicture('dodge');
-  picture.alt = '';
-  picture.draggable = false;
-  const disc = el('div', 'tokenButtonDisc');
-  const close = el('img', 'tokenButtonClose');
-  close.src = './assets/icons/close.svg';
-  close.alt = '';
-  close.draggable = false;
-  button.append(picture, disc, close);
-
-  overlay.append(shade, expander, button);
-  parts = { overlay, expander, button, container };
-}
-
-function getParts(): Parts {
-  if (!parts) mountTokens();
-  return parts as Parts;
-}
-
-function isTrayOpen(): boolean {
-  return getParts().overlay.hasAttribute('open');
-}
-
-/** Opens (true) or hides (false) the tray; the token button's active state follows. */
-export function toggleTokenOverlay(isShown: boolean): void {
-  const { overlay, button } = getParts();
-  overlay.toggleAttribute('open', isShown);
-  button.toggleAttribute('active', isShown);
-  button.setAttribute('aria-expanded', String(isShown));
-}
-
-function setButtonActive(on: boolean): void {
-  getParts().button.toggleAttribute('active', on);
-}
-
 /** The three handlers and the tap suppression of a token (tray tokens and new tokens alike). */
 function attachTokenHandlers(token: HTMLElement): void {
   token.addEventListener('pointerdown', tokenDrag.down);
@@ -161,7 +81,7 @@ function attachTokenHandlers(token: HTMLElement): void {
     e.stopPropagation();
   });
   token.addEventListener('contextmenu', (e) => e.preventDefault());
-  token.addEventListener('keydown', onTokenKey);
+  token.addEventListener('keydown', handleTokenKey);
 }
 
 /** The deck card a token laid by keyboard goes on: the one last moved to there, else the one the strip rests on. */
@@ -183,7 +103,7 @@ function keyboardCard(): HTMLElement | null {
  * kind on the chosen deck card; Enter, Space, Delete or Backspace on a laid
  * token discards it. The focus goes back to the card.
  */
-function onTokenKey(e: KeyboardEvent): void {
+function handleTokenKey(e: KeyboardEvent): void {
   const token = e.currentTarget;
   if (!(token instanceof HTMLElement) || token.hasAttribute('destroy')) return;
   const discard = e.key === 'Delete' || e.key === 'Backspace';
@@ -218,7 +138,7 @@ function onTokenKey(e: KeyboardEvent): void {
 
 /** Registers the handlers on the token button, the overlay and the tray tokens. */
 export function initTokens(): void {
-  const { overlay, expander, button } = getParts();
+  const { overlay, expander, button } = trayParts();
   if (initialised) return;
   initialised = true;
   button.addEventListener('click', (e) => {
@@ -239,7 +159,7 @@ export function initTokens(): void {
 
 /** Places the dragged token's centre at a window point, measured from the token layer's top-left corner. */
 function placeInLayer(token: HTMLElement, x: number, y: number): void {
-  const layer = getParts().container.getBoundingClientRect();
+  const layer = trayParts().container.getBoundingClientRect();
   token.style.left = `${x - layer.left}px`;
   token.style.top = `${y - layer.top}px`;
 }
@@ -273,7 +193,7 @@ export function placeToken(token: HTMLElement, place: TokenPlace | null): void {
 
 /** A new token of a type, laid at a place (a stored token coming back). */
 export function layNewToken(type: string, place: TokenPlace): HTMLElement {
-  getParts();
+  trayParts();
   const token = createToken(type);
   attachTokenHandlers(token);
   placeToken(token, place);
@@ -282,7 +202,7 @@ export function layNewToken(type: string, place: TokenPlace): HTMLElement {
 
 /** Empties the token layer: a token left floating there (its drag taken over) is removed. */
 export function clearTokenLayer(): void {
-  const { container } = getParts();
+  const { container } = trayParts();
   for (const token of [...container.querySelectorAll<HTMLElement>('.token')]) token.remove();
   if (dragToken && !dragToken.isConnected) {
     dragToken = null;
@@ -293,7 +213,7 @@ export function clearTokenLayer(): void {
 }
 
 /** A press on a token: lifts it (or a new token of a tray token's type) into the token layer under the pointer. */
-function liftToken(e: PointerEvent): void {
+function onTokenTouchStart(e: PointerEvent): void {
   const touched = e.currentTarget as HTMLElement;
   e.preventDefault();
   e.stopPropagation();
@@ -306,7 +226,7 @@ function liftToken(e: PointerEvent): void {
   } else {
     token = touched;
   }
-  const { container } = getParts();
+  const { container } = trayParts();
   liftedFrom = laidTokenPlace(token);
   placeOf.delete(token);
   container.appendChild(token);
@@ -317,7 +237,7 @@ function liftToken(e: PointerEvent): void {
 }
 
 /** A move: the dragged token's centre follows the point. */
-function followPointer(e: PointerEvent): void {
+function onTokenTouchMove(e: PointerEvent): void {
   if (!dragToken) return;
   e.preventDefault();
   placeInLayer(dragToken, e.clientX, e.clientY);
@@ -350,12 +270,12 @@ function destroyToken(token: HTMLElement): void {
  * another press leaves its token where it is; one aborted (its token gone from
  * the layer) has nothing left to lay.
  */
-function dropToken(end: GestureEnd): void {
+function onTokenTouchEnd(end: GestureEnd): void {
   setButtonActive(false);
   const token = dragToken;
   token?.removeAttribute('dragging');
   if (end.cancelled === 'takeover' || end.cancelled === 'abort') return;
-  if (!token || token.parentElement !== getParts().container) return;
+  if (!token || token.parentElement !== trayParts().container) return;
 
   const card = getCardFromPoint(end.x, end.y, { canBeChild: true });
   const found = card ? { isBigCard: card.classList.contains('card'), insideBigCard: card.parentElement?.closest('.card') != null } : null;
@@ -383,5 +303,5 @@ const tokenDrag = pressDrag(
     moves: 'window',
     accepts: (e) => e.currentTarget instanceof HTMLElement && !e.currentTarget.hasAttribute('destroy'),
   },
-  { press: liftToken, drag: followPointer, end: dropToken },
+  { press: onTokenTouchStart, drag: onTokenTouchMove, end: onTokenTouchEnd },
 );
