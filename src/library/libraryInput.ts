@@ -6,6 +6,7 @@ import { getShowing, getState, isLandscape, setState } from '../app/screenState'
 import { onShowDeck } from '../deck/deckScreen';
 import { platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { storedDisplayType } from '../storage/encodings';
 import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
 import { showInput } from '../ui/dialogs';
 import { html } from '../ui/markup';
@@ -59,7 +60,7 @@ function handleDisplayTypeTap(): void {
   const entry = middleEntry();
   const next = nextDisplayType(getState('displayType'));
   setState('displayType', next);
-  storage.setStoredDisplayType(next);
+  storage.set(storedDisplayType, next);
   const scroller = byId('libraryScroller');
   if (entry && scroller && !entry.card.hasAttribute('inactive')) {
     if (next === 'list') centreInList(scroller, entry.nameCard);

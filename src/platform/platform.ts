@@ -160,8 +160,6 @@ export interface Platform {
   onPause(handler: () => void): Disposer;
   onResize(handler: () => void): Disposer;
   exitApp(): Promise<void>;
-  /** Discards the whole user interface and in-memory state and starts again. */
-  restartApp(): void;
 
   /** The address the app was opened with. */
   launchUrl(): string;

@@ -3,10 +3,11 @@
 // that a double tap or a pinch zooms to the window's width. It lives in the
 // dialog overlay (dialogs.ts builds it in), beside the invisible template card
 // it takes its size from.
+import { CARD_PICTURE_RATIO } from '../../common/limits';
 import { el } from '../app/dom';
 import { awaitFrame } from './utils';
 
-export const CARD_RATIO = 367 / 269;
+export const CARD_RATIO = CARD_PICTURE_RATIO;
 /** The size of a card at scale 1, measured once by initModal. */
 export let CARD_WIDTH = 250;
 export let CARD_HEIGHT = 350;

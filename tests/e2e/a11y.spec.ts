@@ -223,6 +223,8 @@ test.describe('keyboard', () => {
     // A mark: Tab from the card to its first box, Space marks it (and it is stored).
     await pressUntil(page, 'Tab', '.cardDeckWrapper > .card > .markBox', 6);
     await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Health box 1 of 4');
+    // An unmarked box on a card with an upgrade is invisible, but not while focused: its ring shows.
+    expect(await page.locator(':focus').evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
     await page.keyboard.press(' ');
     await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Health box 1 of 4, marked');
     await expect(page.locator(':focus')).toHaveAttribute('aria-checked', 'true');
@@ -256,6 +258,15 @@ test.describe('keyboard', () => {
     await expect.poll(() => state(page, 'showing')).toBe('deck');
 
     expect(await page.evaluate(() => (window as unknown as { __pointerEvents: number }).__pointerEvents)).toBe(0);
+  });
+
+  test('the library search field shows its focus ring', async ({ page }) => {
+    await openApp(page);
+    await page.locator('#browseButton').click();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await pressUntil(page, 'Tab', '#searchInput', 30);
+    const ring = await page.locator('#searchBox').evaluate((b) => getComputedStyle(b).outlineStyle);
+    expect(ring).toBe('solid');
   });
 
   test('the list views and the grid: rows by up and down, a box in a row by Space, the grid a column at a time', async ({ page }) => {
