@@ -31,7 +31,8 @@ export interface GestureOptions {
 export const STRIP_SLOP = { mouse: MOUSE_CLICK_SLOP, touch: TOUCH_TAP_SLOP } as const;
 
 export type GestureInput =
-  | { type: 'down'; pointerId: number; mouse: boolean; button: number; primary: boolean; x: number; y: number }
+  /** `refused`: the owner takes no press here now (the view does not drag, say). */
+  | { type: 'down'; pointerId: number; mouse: boolean; button: number; primary: boolean; x: number; y: number; refused?: boolean }
   | { type: 'move'; pointerId: number; mouse: boolean; buttons: number; x: number; y: number }
   | { type: 'up'; pointerId: number; x: number; y: number }
   /** The browser took the pointer (a pan began) or the element lost its capture. */
@@ -83,8 +84,9 @@ function cancelled(press: { phase: 'pressed' | 'dragging' } & Press, why: Cancel
 }
 
 function fromDown(state: GestureState, input: Extract<GestureInput, { type: 'down' }>, options: GestureOptions): GestureStep {
-  if ((options.primaryOnly && !input.primary) || (options.mouseOnly && !input.mouse) || (input.mouse && input.button !== 0)) {
-    return { state, effects: [] };
+  if (input.refused || (options.primaryOnly && !input.primary) || (options.mouseOnly && !input.mouse) || (input.mouse && input.button !== 0)) {
+    // Whatever click comes next is this press's own, not the end of an earlier drag.
+    return { state: state.phase === 'idle' ? IDLE : state, effects: [] };
   }
   const effects: GestureEffect[] = state.phase === 'idle' ? [] : [cancelled(state, 'takeover')];
   effects.push({ kind: 'press', pointerId: input.pointerId });

@@ -115,8 +115,8 @@ export function pressDrag(host: HTMLElement | null, options: PressDragOptions, h
   }
 
   const down = (e: PointerEvent): void => {
-    if (options.accepts && !options.accepts(e)) return;
-    feed({ type: 'down', pointerId: e.pointerId, mouse: e.pointerType === 'mouse', button: e.button, primary: e.isPrimary, x: e.clientX, y: e.clientY }, e);
+    const refused = options.accepts ? !options.accepts(e) : false;
+    feed({ type: 'down', pointerId: e.pointerId, mouse: e.pointerType === 'mouse', button: e.button, primary: e.isPrimary, x: e.clientX, y: e.clientY, refused }, e);
   };
 
   if (host) {

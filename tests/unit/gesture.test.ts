@@ -6,7 +6,7 @@ const strip: GestureOptions = { slop: STRIP_SLOP, primaryOnly: true, mouseOnly: 
 const token: GestureOptions = { slop: { mouse: 0, touch: 0 }, primaryOnly: false, mouseOnly: false, captureMouse: false };
 const mouseOnly: GestureOptions = { ...strip, mouseOnly: true };
 
-const mouseDown = (x: number, y: number, button = 0): GestureInput => ({ type: 'down', pointerId: 1, mouse: true, button, primary: true, x, y });
+const mouseDown = (x: number, y: number, button = 0, refused = false): GestureInput => ({ type: 'down', pointerId: 1, mouse: true, button, primary: true, x, y, refused });
 const touchDown = (id: number, x: number, y: number, primary = true): GestureInput => ({ type: 'down', pointerId: id, mouse: false, button: 0, primary, x, y });
 const mouseMove = (x: number, y: number, buttons = 1): GestureInput => ({ type: 'move', pointerId: 1, mouse: true, buttons, x, y });
 const touchMove = (id: number, x: number, y: number): GestureInput => ({ type: 'move', pointerId: id, mouse: false, buttons: 1, x, y });
@@ -58,6 +58,12 @@ describe('the press → drag → release machine', () => {
       strip,
       [touchDown(3, 0, 0), touchMove(3, 0, 20), { type: 'cancel', pointerId: 3, why: 'cancel' }, mouseDown(0, 0), mouseMove(30, 0), { type: 'cancel', pointerId: 1, why: 'lostCapture' }],
       ['press', 'dragStart', 'drag 0,20', 'cancel cancel moved @0,20', 'press', 'dragStart capture', 'drag 30,0', 'cancel lostCapture moved @30,0'],
+    ],
+    [
+      'a press the owner refuses, or a right button, takes nothing but makes the next click its own',
+      strip,
+      [mouseDown(0, 0), mouseMove(0, 40), mouseMove(0, 50, 0), mouseDown(0, 0, 0, true), up(1, 0, 0), click, mouseDown(0, 0), mouseMove(0, 40), up(1, 0, 40), mouseDown(0, 0, 2), click],
+      ['press', 'dragStart capture', 'drag 0,40', 'release moved captured @0,50', 'press', 'dragStart capture', 'drag 0,40', 'release moved captured @0,40'],
     ],
     ['only a mouse presses when fingers are left to the browser', mouseOnly, [touchDown(3, 0, 0), touchMove(3, 50, 0), mouseDown(0, 0), up(1, 0, 0)], ['press', 'release @0,0']],
     // Tokens: no slop, no capture; a second finger takes the drag over.
