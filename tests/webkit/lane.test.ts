@@ -215,7 +215,7 @@ describe('in WebKitGTK', () => {
       Array.from({ length: 16 }, (_, i) => ({ x, y: y - travel * (i / 15) })),
       true,
     );
-    await s.until(`document.querySelector('${characterSel(0)}').currentRangeScalar === 1`);
+    await s.until(`document.querySelector('${characterSel(0)}').dataset.stackPosition === '1'`);
     expect(await s.run(() => document.getElementById('dialogOverlay')!.hasAttribute('shown'))).toBe(false);
   });
 
