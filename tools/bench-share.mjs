@@ -15,8 +15,9 @@
 //   BENCH_SERVICE=dir               a service compiled elsewhere (dir/server/main.js) instead of this one
 //   BENCH_COMPARE=dir               and another build measured beside it, in the same rounds
 //                                   (before/after: compile the other commit with tsc --outDir dir)
+//   BENCH_COMPARE_ENV="NAME=value"  settings for the compared build only (BENCH_COMPARE defaults to this build)
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -34,7 +35,10 @@ const clientWorkers = Number(process.env.BENCH_CLIENT_WORKERS ?? 4);
 // ceiling, and every request's p99 under 10 ms.
 const TARGETS = { get: 0.9, post: 0.9, ceiling: 0.5, p99: 10 };
 const serviceDir = process.env.BENCH_SERVICE ? resolve(process.env.BENCH_SERVICE) : join(repo, 'build');
-const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : undefined;
+const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE)
+  : process.env.BENCH_COMPARE_ENV ? serviceDir : undefined;
+// Settings for the compared build alone (BENCH_COMPARE_ENV="CHECK_THREADS=0 DECK_CACHE_MB=0").
+const compareEnv = Object.fromEntries((process.env.BENCH_COMPARE_ENV ?? '').split(/\s+/).filter(Boolean).map((kv) => kv.split(/=(.*)/s).slice(0, 2)));
 // Each scenario runs this many rounds of BENCH_SECONDS, the servers in turns.
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_ONLY=get or post runs half of the table.
@@ -120,6 +124,9 @@ function row(name, result, bare, ratioTarget, ceiling) {
     'non-2xx': result.non2xx,
     errors: result.errors + result.timeouts,
     'x bare': ratio === undefined ? '' : ratio.toFixed(2),
+    // CPU time per answered request: of the thread serving HTTP, and of the whole process (every thread).
+    'main µs/req': result.mainCpuMs === undefined ? '' : Math.round((result.mainCpuMs * 1000) / result.requests.total),
+    'all µs/req': result.processCpuMs === undefined ? '' : Math.round((result.processCpuMs * 1000) / result.requests.total),
     'of ceiling': ofCeiling === undefined ? '' : ofCeiling.toFixed(2),
     target: ratio === undefined ? 'yardstick'
       : `>=${ratioTarget}x bare${ofCeiling === undefined ? '' : `, >=${TARGETS.ceiling} of ceiling`}, p99<${TARGETS.p99}ms`,
@@ -154,7 +161,24 @@ function merge(results) {
     errors: sum((r) => r.errors),
     timeouts: sum((r) => r.timeouts),
     answered: sum((r) => r['2xx'] + (r.warm2xx ?? 0)),
+    ...(results.every((r) => r.mainCpuMs !== undefined)
+      ? { mainCpuMs: sum((r) => r.mainCpuMs), processCpuMs: sum((r) => r.processCpuMs) }
+      : {}),
   };
+}
+
+/** Linux: CPU milliseconds the process has used, and those of its main thread (the one serving HTTP). */
+function cpuTime(pid) {
+  const ticks = (file) => {
+    const fields = readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
+    // utime and stime, fields 14 and 15 of stat (11 and 12 after the name), in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+  try {
+    return { main: ticks(`/proc/${pid}/task/${pid}/stat`), process: ticks(`/proc/${pid}/stat`) };
+  } catch {
+    return undefined;
+  }
 }
 
 async function main() {
@@ -169,7 +193,7 @@ async function main() {
   // The services measured: this one, and another build beside it when asked
   // (BENCH_COMPARE=dir), each on its own database, taken in turns.
   const services = [{ name: 'service', ...(await startService(work, serviceDir, 'decks.sqlite')) }];
-  if (compareDir) services.push({ name: 'compared', ...(await startService(work, compareDir, 'compared.sqlite')) });
+  if (compareDir) services.push({ name: 'compared', ...(await startService(work, compareDir, 'compared.sqlite', compareEnv)) });
   let bare;
   try {
     // Decks to fetch: fetched at random so that lookups are not one hot row.
@@ -215,7 +239,13 @@ async function main() {
         for (const server of servers) {
           console.log(`${label} ${server.name}, round ${round} of ${rounds}: ${seconds}s at ${connections} connections...`);
           const warmed = round === 1 ? await warm(opts(server)) : undefined;
-          results.get(server).push(Object.assign(await autocannon(opts(server)), { warm2xx: warmed?.['2xx'] ?? 0 }));
+          const cpu = cpuTime(server.child.pid);
+          const result = await autocannon(opts(server));
+          const spent = cpuTime(server.child.pid);
+          results.get(server).push(Object.assign(result, {
+            warm2xx: warmed?.['2xx'] ?? 0,
+            ...(cpu && spent ? { mainCpuMs: spent.main - cpu.main, processCpuMs: spent.process - cpu.process } : {}),
+          }));
         }
       }
       return servers.map((s) => merge(results.get(s)));
