@@ -15,7 +15,8 @@ import { defaultMaxConnections, watchConnections } from './connections.js';
 import { registerAppLinks } from './appLinks.js';
 import type { AppLinkOptions } from './appLinks.js';
 import { repoRoot } from './paths.js';
-import type { DeckStore } from './types.js';
+import type { DeckStore, SyncStore } from './types.js';
+import { syncRoutes } from './sync.js';
 
 export const BODY_LIMIT = 64 * 1024;
 export const CODE_ATTEMPTS = 5;
@@ -58,6 +59,8 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface AppOptions {
   store: DeckStore;
+  /** Where the sync records live; without one the sync routes are not offered. */
+  syncStore?: SyncStore;
   /** The built app; relative paths are taken from the repository root. */
   distDir?: string;
   /** Per-client limits on the share API, or false for none. */
@@ -142,7 +145,8 @@ function pathOf(url: string): string {
 
 /** The URL for the log: share codes are secrets of the people who hold the link, so only their start is kept. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]id=)([^&#]*)/gi, (_m, key: string, value: string) => `${key}${value.slice(0, 3)}${value.length > 3 ? '…' : ''}`);
+  // Sync ids too: whoever holds one can read and overwrite that record.
+  return url.replace(/(\/Prod\/sync\/)([^/?#]{3})[^/?#]*/g, '$1$2…').replace(/([?&]id=)([^&#]*)/gi, (_m, key: string, value: string) => `${key}${value.slice(0, 3)}${value.length > 3 ? '…' : ''}`);
 }
 
 const LOG_LEVELS: Readonly<Record<string, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
@@ -304,7 +308,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // grant; the phone app's web views and any configured origins get one.
   await app.register(cors, {
     origin: corsOrigins.length > 0 ? [...corsOrigins] : false,
-    methods: ['GET', 'HEAD', 'POST'],
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
@@ -368,6 +372,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     return reply.type('application/json; charset=utf-8').send(answer);
   });
+
+  if (opts.syncStore) await app.register(syncRoutes, { store: opts.syncStore, readLimit, writeLimit });
 
   // For load balancers and monitors: the service is up and its database answers.
   app.get('/healthz', async (request, reply) => {

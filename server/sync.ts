@@ -1,0 +1,87 @@
+import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { ApiError, errorBody } from './errors.js';
+import type { SyncStore } from './types.js';
+
+// The sync records: one encrypted copy of a device group's save slots per id.
+// The service never sees a key: the id is derived from it on the devices, and
+// the data is ciphertext it only stores and hands back. Every write names the
+// revision it was based on and is refused (409, with the current revision)
+// when the record has moved on since.
+
+/** Largest body of a write, envelope included. */
+export const SYNC_BODY_LIMIT = 1024 * 1024;
+
+/** A storage id: 32 bytes in base64url. Anything else is never looked up. */
+const SYNC_ID = /^[A-Za-z0-9_-]{43}$/;
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+/** Revisions are counted up one a write; beyond this a client is not talking sense. */
+const MAX_REVISION = Number.MAX_SAFE_INTEGER - 1;
+
+export const SYNC_PATH_PREFIX = '/Prod/sync/';
+
+export interface SyncRoutesOptions {
+  store: SyncStore;
+  readLimit: FastifyContextConfig;
+  writeLimit: FastifyContextConfig;
+}
+
+export function isSyncId(value: unknown): value is string {
+  return typeof value === 'string' && SYNC_ID.test(value);
+}
+
+function readWrite(body: unknown): { base: number; data: string } {
+  if (typeof body !== 'string') throw new ApiError('bad_sync_record');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new ApiError('bad_json');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new ApiError('bad_sync_record');
+  const { base, data } = parsed as Record<string, unknown>;
+  if (typeof base !== 'number' || !Number.isInteger(base) || base < 0 || base > MAX_REVISION) throw new ApiError('bad_sync_record');
+  if (typeof data !== 'string' || data === '' || !BASE64URL.test(data)) throw new ApiError('bad_sync_record');
+  return { base, data };
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** `GET` and `PUT /Prod/sync/:id`, registered after the content parsers and the rate limits. */
+export const syncRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app: FastifyInstance, opts) => {
+  const { store } = opts;
+
+  // The framework's own refusal of a large body speaks of the share limit;
+  // here the limit is the record's. Everything else goes on to the app's handler.
+  // (A refusal that is not an Error, such as the rate limit's, is passed on as one.)
+  app.setErrorHandler((error: FastifyError | ApiError, _request, _reply) => {
+    if (!(error instanceof ApiError) && error.statusCode === 413) throw new ApiError('sync_too_large');
+    if (error instanceof Error) throw error;
+    throw Object.assign(new Error(String((error as { message?: unknown }).message ?? 'refused')), error);
+  });
+
+  app.get<{ Params: { id: string } }>(`${SYNC_PATH_PREFIX}:id`, { config: opts.readLimit }, async (request, reply) => {
+    const { id } = request.params;
+    if (!isSyncId(id)) throw new ApiError('sync_not_found');
+    const record = await store.getSync(id);
+    if (record === undefined) throw new ApiError('sync_not_found');
+    return reply.type(JSON_TYPE).send(JSON.stringify({ revision: record.revision, data: record.data }));
+  });
+
+  app.put<{ Params: { id: string } }>(`${SYNC_PATH_PREFIX}:id`, { config: opts.writeLimit, bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
+    const { id } = request.params;
+    if (!isSyncId(id)) throw new ApiError('sync_not_found');
+    const { base, data } = readWrite(request.body);
+    const result = await store.putSync(id, base, data);
+    if (!result.stored) {
+      return reply.code(409).type(JSON_TYPE).send({ ...errorBody('stale_revision'), revision: result.revision });
+    }
+    return reply.type(JSON_TYPE).send({ revision: result.revision });
+  });
+
+  // Other methods get our 405 with what the address takes.
+  app.route<{ Params: { id: string } }>({
+    method: ['POST', 'DELETE', 'PATCH'],
+    url: `${SYNC_PATH_PREFIX}:id`,
+    handler: async (_request, reply) => reply.code(405).header('allow', 'GET, HEAD, PUT').type(JSON_TYPE).send(errorBody('method_not_allowed')),
+  });
+};
