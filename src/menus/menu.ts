@@ -23,6 +23,7 @@ import { setOfflineExport, shareDeck } from './share';
 import { shareLinkFor } from './shareLink';
 import { shareCodeFor } from './shareMemory';
 import { restartForUpdate, UPDATE_READY_LABEL } from './updates';
+import { onSyncDecks, SYNC_DECKS } from './syncMenu';
 
 /** Boolean attribute on #overlayMenu while it is shown. */
 const SHOWN = 'shown';
@@ -65,6 +66,7 @@ export function mountMenu(): void {
     textButton('resetMarksButton', 'Reset Marks'),
     textButton('exportDecksButton', 'Export Decks'),
     textButton('importDecksButton', 'Import Decks'),
+    textButton('syncDecksButton', SYNC_DECKS),
     textButton('copyDeckTextButton', 'Copy Deck as Text'),
     textButton('keepScreenOnButton', 'Keep Screen On'),
     textButton('pointsLimitButton', 'Points Limit'),
@@ -225,6 +227,10 @@ export function initMenuEvents(): void {
     importDecksButton: () => {
       hideOverlayMenu();
       void importDecks();
+    },
+    syncDecksButton: () => {
+      hideOverlayMenu();
+      void onSyncDecks();
     },
     copyDeckTextButton: onCopyDeckText,
     contactButton: () => {

@@ -212,6 +212,8 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
 
     fetch: (input, init) => window.fetch(input, init),
     isOnline: () => navigator.onLine !== false,
+    subtleCrypto: globalThis.isSecureContext ? globalThis.crypto?.subtle : undefined,
+    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
     updates: serviceWorkerUpdates(),
 
     wakeLock: browserWakeLock(navigator, document),
@@ -269,6 +271,12 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
         d2();
       };
     },
+    onShown(handler) {
+      return listen(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler();
+      });
+    },
+    isShown: () => document.visibilityState === 'visible',
     onResize(handler) {
       return listen(window, 'resize', handler);
     },

@@ -115,6 +115,10 @@ export interface Platform {
   fetch(input: string, init?: RequestInit): Promise<Response>;
   /** False when the device knows it has no network connection (true may still mean a poor one). */
   isOnline(): boolean;
+  /** WebCrypto's primitives; undefined where the page is not a secure context. */
+  readonly subtleCrypto: SubtleCrypto | undefined;
+  /** `count` bytes from the system's secure random source. */
+  randomBytes(count: number): Uint8Array;
   /** Offline copies and new versions; undefined where the platform ships the app's files itself. */
   readonly updates: AppUpdates | undefined;
 
@@ -158,6 +162,10 @@ export interface Platform {
   onResume(handler: () => void): Disposer;
   /** The app goes to the background or the page is being hidden or unloaded. */
   onPause(handler: () => void): Disposer;
+  /** The app is in view again: the page became visible, or the phone app came back to the front. */
+  onShown(handler: () => void): Disposer;
+  /** Whether the app is in view now. */
+  isShown(): boolean;
   onResize(handler: () => void): Disposer;
   exitApp(): Promise<void>;
   /** Discards the whole user interface and in-memory state and starts again. */

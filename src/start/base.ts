@@ -8,6 +8,7 @@ import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMe
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
 import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
+import { handleSyncLink, startDeviceSync } from '../menus/syncMenu';
 import { platform } from '../platform/current';
 import { initStorage, storage } from '../storage/storage';
 import { awaitIdle } from '../storage/timers';
@@ -149,6 +150,9 @@ export async function init(): Promise<void> {
   // reads it, and a first run's seeding downloads and stores the base-card module.
   void loadCardImagesWhenIdle();
 
+  // The other devices' changes, never waited for; a sync link the app was opened with joins.
+  startDeviceSync(p.launchUrl());
+
   started = true;
   for (const url of earlyLinks.splice(0)) await onAppUrlOpen(url);
 }
@@ -270,7 +274,7 @@ export async function onBackButton(): Promise<void> {
 async function onAppUrlOpen(url: string): Promise<void> {
   setLoading(true);
   try {
-    await handleURLLoadAttempt(url);
+    if (!(await handleSyncLink(url))) await handleURLLoadAttempt(url);
   } catch (err) {
     platform().log('link handling failed', err);
   }

@@ -32,6 +32,9 @@ export interface StorageBackend {
   /** "Keep Screen On": on unless turned off. */
   getKeepScreenOn(): boolean;
   setKeepScreenOn(on: boolean): void;
+  /** The sync layer's record as text; empty when the device does not sync. */
+  getSyncState(): string;
+  setSyncState(text: string): void;
 
   /** The backend's start-up: reads the preferences and migrates an earlier layout. */
   init(): Promise<void>;

@@ -15,6 +15,8 @@ export const PREF_VERSION = 'version';
 export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
 export const PREF_TOKENS = 'tokens';
 export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
+/** The sync layer's own record (its key, the revision and slots last agreed with the service), as its JSON text. */
+export const PREF_SYNC = 'sync';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;

@@ -14,6 +14,7 @@ import {
   PREF_SHARED_DECK_WAITING,
   PREF_TOKENS,
   PREF_KEEP_SCREEN_ON,
+  PREF_SYNC,
   PREF_VERSION,
   decodeBaseLoaded,
   decodeKeepScreenOn,
@@ -214,6 +215,14 @@ export class CapStorage implements StorageBackend {
 
   setKeepScreenOn(on: boolean): void {
     this.set(PREF_KEEP_SCREEN_ON, encodeKeepScreenOn(on));
+  }
+
+  getSyncState(): string {
+    return textValue(this.localPreferences[PREF_SYNC]);
+  }
+
+  setSyncState(text: string): void {
+    this.set(PREF_SYNC, text);
   }
 
   /** Replaces a waiting preferences write by one 1000 ms from now. */

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform';
+import { createEmitter } from '../app/events';
 import type { StorageBackend } from './backend';
 import { CapStorage } from './storage.cap';
 import { WebStorage } from './storage.web';
@@ -33,6 +34,9 @@ function chosen(): StorageBackend {
   return backend;
 }
 
+/** Told after every write of the save slots, whoever made it. */
+export const decksWritten = createEmitter();
+
 /** The chosen backend; every call goes to it. */
 export const storage: StorageBackend = {
   hasLoadedBase: () => chosen().hasLoadedBase(),
@@ -44,13 +48,18 @@ export const storage: StorageBackend = {
   getStoredListType: () => chosen().getStoredListType(),
   setStoredListType: (listType) => chosen().setStoredListType(listType),
   getStoredDecks: () => chosen().getStoredDecks(),
-  setStoredDecks: (decks) => chosen().setStoredDecks(decks),
+  setStoredDecks: (decks) => {
+    chosen().setStoredDecks(decks);
+    decksWritten.emit();
+  },
   getSharedDeckWaiting: () => chosen().getSharedDeckWaiting(),
   setSharedDeckWaiting: (waiting) => chosen().setSharedDeckWaiting(waiting),
   getStoredTokens: () => chosen().getStoredTokens(),
   setStoredTokens: (tokens) => chosen().setStoredTokens(tokens),
   getKeepScreenOn: () => chosen().getKeepScreenOn(),
   setKeepScreenOn: (on) => chosen().setKeepScreenOn(on),
+  getSyncState: () => chosen().getSyncState(),
+  setSyncState: (text) => chosen().setSyncState(text),
   init: () => chosen().init(),
   loadCardImages: () => chosen().loadCardImages(),
   writeCardToDatabase: (uid, image) => chosen().writeCardToDatabase(uid, image),

@@ -14,6 +14,7 @@ import {
   PREF_SHARED_DECK_WAITING,
   PREF_TOKENS,
   PREF_KEEP_SCREEN_ON,
+  PREF_SYNC,
   decodeBaseLoaded,
   decodeKeepScreenOn,
   decodeStoredDeck,
@@ -185,6 +186,14 @@ export class WebStorage implements StorageBackend {
 
   setKeepScreenOn(on: boolean): void {
     this.write(PREF_KEEP_SCREEN_ON, encodeKeepScreenOn(on));
+  }
+
+  getSyncState(): string {
+    return textValue(this.read(PREF_SYNC));
+  }
+
+  setSyncState(text: string): void {
+    this.write(PREF_SYNC, text);
   }
 
   /**
