@@ -217,8 +217,27 @@ async function writeRecord(keys: SyncKeys, base: number, slots: SyncSlots, keepa
   }
 }
 
+/** After a failed exchange with changes waiting, the next try comes this long after (doubling to the most). */
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MOST_MS = 2 * 60_000;
+let retryMs = RETRY_FIRST_MS;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
 function failed(reason: string, state: SyncState | undefined): void {
-  setStatus({ kind: 'failed', reason, pending: state ? hasPending(state) : false });
+  const pending = state ? hasPending(state) : false;
+  setStatus({ kind: 'failed', reason, pending });
+  // Changes kept on the device go out once the service can be reached again.
+  if (!pending || retryTimer !== undefined || reason === KEY_OPENS_NOTHING) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    if (readState()) void queue(true);
+  }, retryMs);
+  retryMs = Math.min(retryMs * 2, RETRY_MOST_MS);
+}
+
+function succeeded(at: number): void {
+  retryMs = RETRY_FIRST_MS;
+  setStatus({ kind: 'synced', at });
 }
 
 /** Puts `slots` in place of this device's five slots, telling the screens which changed. */
@@ -281,13 +300,13 @@ async function exchange(push: boolean, keepalive = false): Promise<void> {
   if (push) {
     const local = localSlots();
     if (sameSlots(local, state.base) && state.revision > 0) {
-      setStatus({ kind: 'synced', at: state.lastSynced ?? Date.now() });
+      succeeded(state.lastSynced ?? Date.now());
       return;
     }
     const written = await writeRecord(keys, state.revision, local, keepalive);
     if (written.kind === 'stored') {
       writeState({ ...state, revision: written.revision, base: local, lastSynced: Date.now() });
-      setStatus({ kind: 'synced', at: Date.now() });
+      succeeded(Date.now());
       return;
     }
     if (written.kind === 'tooLarge') return failed(SYNC_TOO_LARGE, state);
@@ -313,13 +332,13 @@ async function exchange(push: boolean, keepalive = false): Promise<void> {
     if (fetched.kind === 'record' && sameSlots(merged, remote)) {
       state = { ...state, lastSynced: Date.now() };
       writeState(state);
-      setStatus({ kind: 'synced', at: Date.now() });
+      succeeded(Date.now());
       return;
     }
     const written = await writeRecord(keys, revision, merged);
     if (written.kind === 'stored') {
       writeState({ ...state, revision: written.revision, base: merged, lastSynced: Date.now() });
-      setStatus({ kind: 'synced', at: Date.now() });
+      succeeded(Date.now());
       return;
     }
     if (written.kind === 'tooLarge') return failed(SYNC_TOO_LARGE, state);

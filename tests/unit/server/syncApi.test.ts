@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { webcrypto } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.js';
 import type { AppOptions } from '../../../server/app.js';
 import { SqliteDeckStore } from '../../../server/store.sqlite.js';
+import { PgDeckStore } from '../../../server/store.pg.js';
+import { deriveSyncKeys, sealSyncRecord } from '../../../src/sync/syncCrypto';
+import { encodeSyncSlots } from '../../../src/sync/syncRules';
 
 const ID = 'Ab3_-'.repeat(8) + 'xyz';
 const TEXT = 'text/plain;charset=UTF-8';
@@ -120,5 +124,53 @@ describe('sync routes', () => {
     const app = await buildApp({ distDir: dir, store });
     open.push({ app, store });
     expect((await get(app)).json<{ error: string }>().error).toBe('not_found');
+  });
+});
+
+describe('the sync record at rest', () => {
+  const secret = Uint8Array.from({ length: 20 }, (_, i) => i + 1);
+  const slots = { 0: { deckName: 'Zephyr Lanterns', deckFaction: 'Wild', deck: [{ uid: 'Core - 2', upgrades: [{ uid: 'Core - 55' }], marked: [true] }] } };
+  const services = { subtle: webcrypto.subtle as SubtleCrypto, randomBytes: (n: number) => webcrypto.getRandomValues(new Uint8Array(n)) };
+
+  async function pushThrough(app: FastifyInstance): Promise<string> {
+    const keys = await deriveSyncKeys(services, secret);
+    const data = await sealSyncRecord(services, keys, encodeSyncSlots(slots));
+    expect((await put(app, { base: 0, data }, keys.id)).statusCode).toBe(200);
+    return keys.id;
+  }
+  const clearWords = ['Zephyr', 'Lanterns', 'Core - 2', 'Core - 55', 'deckName', Buffer.from(secret).toString('hex')];
+
+  it('holds no deck name, card uid or key in the SQLite file', async () => {
+    const fileDir = mkdtempSync(join(tmpdir(), 'qm-sync-db-'));
+    const store = new SqliteDeckStore(join(fileDir, 'decks.sqlite'));
+    const app = await buildApp({ distDir: dir, store, syncStore: store });
+    open.push({ app, store });
+    const id = await pushThrough(app);
+    await app.close();
+    await store.close();
+    open.pop();
+    const bytes = Buffer.concat([readFileSync(join(fileDir, 'decks.sqlite')), ...['-wal'].filter((s) => existsSync(join(fileDir, `decks.sqlite${s}`))).map((s) => readFileSync(join(fileDir, `decks.sqlite${s}`)))]).toString('latin1');
+    expect(bytes).toContain(id);
+    for (const word of clearWords) expect(bytes).not.toContain(word);
+    rmSync(fileDir, { recursive: true, force: true });
+  });
+
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  it.skipIf(!pgUrl)('holds no deck name, card uid or key in the PostgreSQL table', async () => {
+    const suffix = `${process.pid}_${Date.now()}`;
+    const store = await PgDeckStore.open(pgUrl ?? '', { table: `shared_decks_rest_${suffix}`, syncTable: `sync_rest_${suffix}` });
+    const app = await buildApp({ distDir: dir, store, syncStore: store });
+    try {
+      const id = await pushThrough(app);
+      const rows = await store.pool.query<{ row: string }>(`SELECT t::text AS row FROM sync_rest_${suffix} t`);
+      const text = rows.rows.map((r) => r.row).join('\n');
+      expect(text).toContain(id);
+      for (const word of clearWords) expect(text).not.toContain(word);
+    } finally {
+      await app.close();
+      await store.pool.query(`DROP TABLE IF EXISTS sync_rest_${suffix}`);
+      await store.pool.query(`DROP TABLE IF EXISTS shared_decks_rest_${suffix}`);
+      await store.close();
+    }
   });
 });
