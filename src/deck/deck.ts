@@ -8,6 +8,7 @@ import { getCardRecord, cardsStore } from '../cards/cardsStore';
 import type { CardsStore, DeckEntry, StoredDecks, UpgradeEntry } from '../cards/types';
 import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
 import { storage } from '../storage/storage';
+import { storedDeck, storedDecks } from '../storage/encodings';
 
 /** The deck screen's side of loading and of the title bar. */
 export interface DeckScreenHooks {
@@ -130,7 +131,7 @@ export function pointsAgainstLimit(total: number, limit: number | null): PointsD
 }
 
 /** The open slot's record, or undefined (no slot opened, or it was deleted). */
-function openSlotRecord(decks: StoredDecks = storage.getStoredDecks()): Record<string, unknown> | undefined {
+function openSlotRecord(decks: StoredDecks = storage.get(storedDecks)): Record<string, unknown> | undefined {
   if (deckIdx === -1 || !isRecord(decks)) return undefined;
   const slot: unknown = decks[deckIdx];
   return isRecord(slot) ? slot : undefined;
@@ -151,13 +152,13 @@ export function getPointsLimit(): number | null {
  * that the rest of the record travels along with. False with no open slot.
  */
 export function setPointsLimit(limit: number | null): boolean {
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   const slot = openSlotRecord(decks);
   if (!slot || deckIdx === -1) return false;
   const next: Record<string, unknown> = { ...slot };
   if (limit === null) delete next.pointsLimit;
   else next.pointsLimit = limit;
-  storage.setStoredDecks({ ...decks, [deckIdx]: next as StoredDecks[string] });
+  storage.set(storedDecks, { ...decks, [deckIdx]: next as StoredDecks[string] });
   screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(next)));
   return true;
 }
@@ -193,28 +194,28 @@ export function upgradeListIndex(entry: DeckEntry, shownIndex: number): number {
 export function updateDeck(): void {
   const total = getValueFromDeckCards(deck);
   screen?.showPoints(pointsAgainstLimit(total, pointsLimitOf(openSlotRecord())));
-  storage.setStoredDeck(deckName, deck);
+  storage.set(storedDeck, { deckName, deck });
   storeOpenSlot();
 }
 
 /** The open slot takes the current list and name; nothing when no slot is open or its record is gone. */
 function storeOpenSlot(): void {
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   const slot = openSlotRecord(decks);
   // The open slot may have been deleted meanwhile: then no record is created.
   if (!slot || deckIdx === -1) return;
   const next: StoredDecks = { ...decks, [deckIdx]: { ...slot, deckName, deck: [...deck] } };
-  storage.setStoredDecks(next);
+  storage.set(storedDecks, next);
 }
 
 /** Opens a save slot as the current deck. */
 export function loadDeckFromLocalIndex(slotKey: string): void {
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   deckIdx = slotKey;
   const slot = isRecord(decks) ? decks[slotKey] : undefined;
   deck = isRecord(slot) && Array.isArray(slot.deck) ? (slot.deck as DeckEntry[]) : [];
   deckName = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
-  storage.setStoredDeck(deckName, deck);
+  storage.set(storedDeck, { deckName, deck });
   loadDeckFromLocal(slotKey);
 }
 
@@ -225,7 +226,7 @@ export function loadDeckFromLocalIndex(slotKey: string): void {
  */
 export function loadDeckFromLocal(openedSlot?: string | null, resumed = false): void {
   screen?.clearDeckScreen();
-  const stored = storage.getStoredDeck() as { deck?: unknown; deckName?: unknown } | null | undefined;
+  const stored = storage.get(storedDeck) as { deck?: unknown; deckName?: unknown } | null | undefined;
   const list: unknown[] = Array.isArray(stored?.deck) ? stored.deck : [];
   deck = list.filter((item): item is DeckEntry => isRecord(item) && typeof item.uid === 'string' && hasLibraryCard(item.uid));
   deckName = typeof stored?.deckName === 'string' ? stored.deckName : '';
@@ -356,7 +357,7 @@ export function restoreAllMarks(before: ReadonlyMap<DeckEntry, MarksSnapshot>): 
  */
 export function setDeckTitle(name: string): void {
   deckName = name;
-  storage.setStoredDeck(deckName, deck);
+  storage.set(storedDeck, { deckName, deck });
   storeOpenSlot();
 }
 

@@ -12,7 +12,7 @@ import { setDeckStackDepth } from '../app/layout';
 import { stepStrip } from '../app/strip';
 import { getShowing, getState, setBrowseMode, setLoading, setShowing } from '../app/screenState';
 import { canCharacterEquipUpgrade, getUpgradeType, isCharacterRecord } from '../cards/cards.shared';
-import { MAX_DECK_NAME_LENGTH } from '../cards/constants';
+import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry, StoredToken, UpgradeEntry } from '../cards/types';
 import { setScrolledLibraryCard, setSubFilter } from '../library/filters';
@@ -20,6 +20,7 @@ import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/library
 import { applyCarousel } from '../library/scrubber';
 import { debugLog } from '../platform/current';
 import { storage } from '../storage/storage';
+import { storedTokens } from '../storage/encodings';
 import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
 import { hideInteractCard, showConfirm, showInteractCard, showOption } from '../ui/dialogs';
 import { html, setMarkup } from '../ui/markup';
@@ -311,12 +312,12 @@ function storeTokens(): void {
   wrappers().forEach((_, i) => collect(getDeckCardEleFromIndex(i), i, 'card'));
   topNameCards().forEach((row, i) => collect(row, i, 'row'));
   const slot = getDeckIdx();
-  storage.setStoredTokens({ deck: slot === -1 ? null : slot, tokens });
+  storage.set(storedTokens, { deck: slot === -1 ? null : slot, tokens });
 }
 
 /** Lays again the stored tokens of a save slot (or of the slotless deck); a token whose card is gone stays away. */
 function restoreTokens(slotKey: string | null): void {
-  const stored = storage.getStoredTokens();
+  const stored = storage.get(storedTokens);
   if (stored.deck !== slotKey) return;
   const deck = getDeck();
   for (const t of stored.tokens) {

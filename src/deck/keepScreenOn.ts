@@ -5,6 +5,7 @@
 import { getShowing, onShowingChange } from '../app/screenState';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { keepScreenOn } from '../storage/encodings';
 
 export const KEEP_SCREEN_ON_ON = 'Keep Screen On: On';
 export const KEEP_SCREEN_ON_OFF = 'Keep Screen On: Off';
@@ -17,16 +18,16 @@ let labelListener: ((label: string, pressed: boolean) => void) | undefined;
 
 export function keepScreenOnLabel(): string {
   if (supported === false) return KEEP_SCREEN_ON_UNAVAILABLE;
-  return storage.getKeepScreenOn() ? KEEP_SCREEN_ON_ON : KEEP_SCREEN_ON_OFF;
+  return storage.get(keepScreenOn) ? KEEP_SCREEN_ON_ON : KEEP_SCREEN_ON_OFF;
 }
 
 function showLabel(): void {
-  labelListener?.(keepScreenOnLabel(), supported !== false && storage.getKeepScreenOn());
+  labelListener?.(keepScreenOnLabel(), supported !== false && storage.get(keepScreenOn));
 }
 
 /** Takes or lets go of the lock to match the screen shown and the stored choice. */
 export function syncKeepScreenOn(): void {
-  const wanted = supported === true && storage.getKeepScreenOn() && getShowing() === 'deck';
+  const wanted = supported === true && storage.get(keepScreenOn) && getShowing() === 'deck';
   if (wanted === held) return;
   held = wanted;
   const lock = platform().wakeLock;
@@ -50,7 +51,7 @@ export function isKeepScreenOnAvailable(): boolean | undefined {
 /** The overlay menu's control: flips the stored choice; false when the platform has no wake lock. */
 export function toggleKeepScreenOn(): boolean {
   if (supported === false) return false;
-  storage.setKeepScreenOn(!storage.getKeepScreenOn());
+  storage.set(keepScreenOn, !storage.get(keepScreenOn));
   showLabel();
   syncKeepScreenOn();
   return true;

@@ -23,6 +23,7 @@ import { backupFileName, backupOf } from './backupRules';
 import { updateSaveSlots } from './saveSlots';
 import { slotDeckName, slotRecord } from './slotRules';
 import { storage } from '../storage/storage';
+import { storedDecks } from '../storage/encodings';
 
 export const SYNC_DECKS = 'Sync Decks';
 export const START_SYNCING = 'Start Syncing';
@@ -214,7 +215,7 @@ function slotsChanged(keys: SlotKey[]): void {
   updateSaveSlots();
   const open = getDeckIdx();
   if (open === -1 || !keys.includes(open as SlotKey) || getShowing() !== 'deck') return;
-  if (slotRecord(storage.getStoredDecks(), open)) loadDeckFromLocalIndex(open);
+  if (slotRecord(storage.get(storedDecks), open)) loadDeckFromLocalIndex(open);
 }
 
 /** Once start-up has ended: the background sync, and a sync link the app was opened with. */

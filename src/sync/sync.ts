@@ -11,7 +11,7 @@ import type { Unsubscribe } from '../app/events';
 import { platform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { decksWritten, storage } from '../storage/storage';
-import { isPlainObject } from '../storage/encodings';
+import { isPlainObject, storedDecks, syncState } from '../storage/encodings';
 import { deriveSyncKeys, openSyncRecord, sealSyncRecord } from './syncCrypto';
 import type { SyncCryptoServices, SyncKeys } from './syncCrypto';
 import {
@@ -85,7 +85,7 @@ let keysCache: { text: string; keys: SyncKeys } | undefined;
 let applying = false;
 
 function readState(): SyncState | undefined {
-  const text = storage.getSyncState();
+  const text = storage.get(syncState);
   if (text === '') return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -104,11 +104,11 @@ function readState(): SyncState | undefined {
 }
 
 function writeState(state: SyncState | undefined): void {
-  storage.setSyncState(state ? JSON.stringify(state) : '');
+  storage.set(syncState, state ? JSON.stringify(state) : '');
 }
 
 function localSlots(): SyncSlots {
-  return syncSlotsOf(storage.getStoredDecks());
+  return syncSlotsOf(storage.get(storedDecks));
 }
 
 function setStatus(next: SyncStatus): void {
@@ -247,7 +247,7 @@ function applySlots(slots: SyncSlots): void {
   if (changed.length === 0) return;
   applying = true;
   try {
-    storage.setStoredDecks(withSyncSlots(storage.getStoredDecks(), slots));
+    storage.set(storedDecks, withSyncSlots(storage.get(storedDecks), slots));
   } finally {
     applying = false;
   }

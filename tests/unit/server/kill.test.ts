@@ -21,7 +21,8 @@ beforeAll(() => {
   execFileSync(process.execPath, [
     join(repo, 'node_modules', 'typescript', 'bin', 'tsc'),
     '-p', join(repo, 'server', 'tsconfig.json'),
-    '--outDir', join(work, 'server'),
+    // server/ and the common/ folder it shares with the app: work/server/main.js.
+    '--outDir', work,
     '--sourceMap', 'false',
   ], { stdio: 'pipe' });
 }, 60_000);

@@ -47,7 +47,7 @@ beforeAll(() => {
   writeFileSync(join(work, 'probe.mjs'), PROBE);
   execFileSync(process.execPath, [
     join(repo, 'node_modules', 'typescript', 'bin', 'tsc'),
-    '-p', join(repo, 'server', 'tsconfig.json'), '--outDir', join(work, 'server'), '--sourceMap', 'false',
+    '-p', join(repo, 'server', 'tsconfig.json'), '--outDir', work, '--sourceMap', 'false', // work/server/ and work/common/
   ], { stdio: 'pipe' });
 }, 60_000);
 afterAll(() => rmSync(work, { recursive: true, force: true }));
