@@ -64,6 +64,9 @@ export const syncRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app: Fas
     if (!isSyncId(id)) throw new ApiError('sync_not_found');
     const record = await store.getSync(id);
     if (record === undefined) throw new ApiError('sync_not_found');
+    // A device that already holds this revision is told so, without the data again.
+    const known = (request.query as Record<string, unknown>).known;
+    if (typeof known === 'string' && known === String(record.revision)) return reply.type(JSON_TYPE).send({ revision: record.revision, unchanged: true });
     return reply.type(JSON_TYPE).send(JSON.stringify({ revision: record.revision, data: record.data }));
   });
 

@@ -155,6 +155,7 @@ async function keysFor(text: string): Promise<SyncKeys | undefined> {
 
 type Fetched =
   | { kind: 'none' }
+  | { kind: 'unchanged' }
   | { kind: 'record'; revision: number; slots: SyncSlots }
   | { kind: 'unreadable' }
   | { kind: 'unreachable' };
@@ -173,13 +174,15 @@ async function request(url: string, init: RequestInit = {}): Promise<Response> {
 
 const recordUrl = (keys: SyncKeys) => `${API_URL}/sync/${keys.id}`;
 
-async function fetchRecord(keys: SyncKeys): Promise<Fetched> {
+/** The record, or `unchanged` when it is still at `known` (0: nothing known). */
+async function fetchRecord(keys: SyncKeys, known = 0): Promise<Fetched> {
   const p = platform();
   try {
-    const response = await request(recordUrl(keys));
+    const response = await request(known > 0 ? `${recordUrl(keys)}?known=${known}` : recordUrl(keys));
     if (response.status === 404) return { kind: 'none' };
     if (!response.ok) return { kind: 'unreachable' };
     const answer: unknown = await response.json();
+    if (known > 0 && isPlainObject(answer) && answer.unchanged === true && answer.revision === known) return { kind: 'unchanged' };
     if (!isPlainObject(answer) || typeof answer.revision !== 'number' || typeof answer.data !== 'string') return { kind: 'unreachable' };
     const services = cryptoServices(p);
     const text = services ? await openSyncRecord(services, keys, answer.data) : null;
@@ -313,13 +316,15 @@ async function exchange(push: boolean, keepalive = false): Promise<void> {
     if (written.kind === 'unreachable') return failed(SYNC_UNREACHABLE, state);
   }
   for (let round = 0; round < ROUNDS; round++) {
-    const fetched = await fetchRecord(keys);
+    // `base` is the record's content at `revision`, so an unchanged record need not travel again.
+    const fetched = await fetchRecord(keys, state.revision);
     if (fetched.kind === 'unreachable') return failed(SYNC_UNREACHABLE, state);
     if (fetched.kind === 'unreadable') return failed(KEY_OPENS_NOTHING, state);
-    const remote = fetched.kind === 'record' ? fetched.slots : {};
-    const revision = fetched.kind === 'record' ? fetched.revision : 0;
+    const held = fetched.kind === 'record' || fetched.kind === 'unchanged';
+    const remote: SyncSlots = fetched.kind === 'record' ? fetched.slots : fetched.kind === 'unchanged' ? state.base : {};
+    const revision: number = fetched.kind === 'record' ? fetched.revision : fetched.kind === 'unchanged' ? state.revision : 0;
     // A record gone from the service (a new store) is written again from this device.
-    const base = fetched.kind === 'record' ? state.base : {};
+    const base = held ? state.base : {};
     const merge = mergeSlots(base, localSlots(), remote);
     const merged = await settleConflicts(merge.slots, merge.conflicts, remote);
     // The device may have stopped syncing while a question was open.
@@ -329,7 +334,7 @@ async function exchange(push: boolean, keepalive = false): Promise<void> {
     // The record as read is now what this device builds on.
     state = { ...now, revision, base: remote };
     writeState(state);
-    if (fetched.kind === 'record' && sameSlots(merged, remote)) {
+    if (held && sameSlots(merged, remote)) {
       state = { ...state, lastSynced: Date.now() };
       writeState(state);
       succeeded(Date.now());
@@ -402,7 +407,8 @@ export async function joinSync(secret: Uint8Array): Promise<JoinOutcome> {
   const fetched = await fetchRecord(keys);
   if (fetched.kind === 'unreachable') return { ok: false, reason: SYNC_UNREACHABLE };
   if (fetched.kind !== 'record') return { ok: false, reason: KEY_OPENS_NOTHING };
-  writeState({ key: text, revision: fetched.revision, base: {}, lastSynced: null });
+  // Revision 0: nothing of the record is held yet, so the first exchange reads it whole.
+  writeState({ key: text, revision: 0, base: {}, lastSynced: null });
   // Merged against an empty base: every slot both hold differently is asked about.
   await queue(false);
   return { ok: true };

@@ -272,4 +272,20 @@ test.describe('Sync Decks', () => {
     await page.waitForFunction(() => document.querySelector('#myListsMenu .saveSlot[data-slot="0"]')?.textContent?.includes('Renamed in the Browser'));
     await b.context.close();
   });
+
+  test('the fake device joins with its scanner and takes the slots', async ({ browser, page }) => {
+    await openWith(page, { 4: deck('Echo') });
+    const { link } = await startSyncing(page);
+    const b = await device(browser);
+    await openDevice(b.page, { scan: { text: link } });
+    await openMyLists(b.page);
+    await tap(b.page, '#myListsSyncButton');
+    await choose(b.page, 'Sync Decks', 'Join Sync');
+    await dialog(b.page, 'Join Sync');
+    await overlay(b.page).getByRole('button', { name: 'Scan', exact: true }).tap();
+    await expect(b.page.locator('#toast')).toHaveText('This device now syncs its decks');
+    await expect(b.page.locator('#myListsMenu .saveSlot[data-slot="4"]')).toContainText('Echo');
+    expect(await b.page.evaluate(() => window.__device!.calls)).toContain('scan');
+    await b.context.close();
+  });
 });

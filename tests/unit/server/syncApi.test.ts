@@ -55,6 +55,9 @@ describe('sync routes', () => {
 
     const read = await get(app);
     expect(read.json()).toEqual({ revision: 2, data: 'BBBB' });
+    // A device that holds revision 2 is not sent it again; one that holds another is.
+    expect((await get(app, `${ID}?known=2`)).json()).toEqual({ revision: 2, unchanged: true });
+    expect((await get(app, `${ID}?known=1`)).json()).toEqual({ revision: 2, data: 'BBBB' });
     expect(read.headers['cache-control']).toBe('no-store');
     expect(read.headers['x-content-type-options']).toBe('nosniff');
   });
@@ -171,6 +174,31 @@ describe('the sync record at rest', () => {
       await store.pool.query(`DROP TABLE IF EXISTS sync_rest_${suffix}`);
       await store.pool.query(`DROP TABLE IF EXISTS shared_decks_rest_${suffix}`);
       await store.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two service instances on one PostgreSQL', () => {
+  it('take exactly one of two writes on one revision; the other is told the revision that won', async () => {
+    const suffix = `${process.pid}_${Date.now()}_two`;
+    const opts = { table: `shared_decks_two_${suffix}`, syncTable: `sync_two_${suffix}` };
+    const stores = await Promise.all([0, 1].map(() => PgDeckStore.open(process.env.TEST_DATABASE_URL ?? '', opts)));
+    const apps = await Promise.all(stores.map((store) => buildApp({ distDir: dir, store, syncStore: store })));
+    try {
+      expect((await put(apps[0]!, { base: 0, data: 'AAAA' })).statusCode).toBe(200);
+      for (let round = 1; round <= 5; round++) {
+        const answers = await Promise.all(apps.map((app, i) => put(app, { base: round, data: `W${i}R${round}` })));
+        expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+        const lost = answers.find((a) => a.statusCode === 409)!;
+        expect(lost.json<{ revision: number }>().revision).toBe(round + 1);
+        const won = answers.findIndex((a) => a.statusCode === 200);
+        expect((await get(apps[1 - won]!)).json()).toEqual({ revision: round + 1, data: `W${won}R${round}` });
+      }
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await stores[0]!.pool.query(`DROP TABLE IF EXISTS ${opts.syncTable}`);
+      await stores[0]!.pool.query(`DROP TABLE IF EXISTS ${opts.table}`);
+      await Promise.all(stores.map((store) => store.close()));
     }
   });
 });
