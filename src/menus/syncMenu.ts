@@ -4,7 +4,7 @@
 // the html template.
 import { SHARE_URL } from '../cards/constants';
 import type { DeckSlot, SlotKey } from '../cards/types';
-import { getDeckIdx, loadDeckFromLocalIndex } from '../deck/deck';
+import { getAttachCharacter, getDeckIdx, loadDeckFromLocalIndex } from '../deck/deck';
 import { getShowing } from '../app/screenState';
 import { debugLog, platform } from '../platform/current';
 import {
@@ -214,8 +214,12 @@ async function exportOther(slot: DeckSlot): Promise<boolean> {
 function slotsChanged(keys: SlotKey[]): void {
   updateSaveSlots();
   const open = getDeckIdx();
-  if (open === -1 || !keys.includes(open as SlotKey) || getShowing() !== 'deck') return;
-  if (slotRecord(storage.get(storedDecks), open)) loadDeckFromLocalIndex(open);
+  if (open === -1 || !keys.includes(open as SlotKey)) return;
+  // The open deck is rebuilt from the slot, so that its next change builds on the other
+  // device's and does not put the old copy back; not while an upgrade is being chosen
+  // for one of its characters (that entry would be left behind).
+  const showing = getShowing();
+  if ((showing === 'deck' || showing === 'library') && getAttachCharacter() === null && slotRecord(storage.get(storedDecks), open)) loadDeckFromLocalIndex(open);
 }
 
 /** Once start-up has ended: the background sync, and a sync link the app was opened with. */

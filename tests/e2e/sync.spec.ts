@@ -288,4 +288,40 @@ test.describe('Sync Decks', () => {
     expect(await b.page.evaluate(() => window.__device!.calls)).toContain('scan');
     await b.context.close();
   });
+
+  test('a deck open on one device follows a change the other made to its slot', async ({ browser, page }) => {
+    const { b } = await twoDevices(browser, page, { 0: deck('Alpha') }, {});
+    await expect.poll(() => names(b.page)).toEqual({ 0: 'Alpha' });
+    await openMyLists(page);
+    await slot(page, '0').tap();
+    await page.waitForFunction(() => document.body.getAttribute('showing') === 'deck');
+    await expect(page.locator('#deckTitle')).toHaveValue('Alpha');
+    await openMyLists(b.page);
+    await pushed(b.page, () => rename(b.page, '0', 'Renamed on B'));
+    await hideAndShow(page);
+    await expect(page.locator('#deckTitle')).toHaveValue('Renamed on B');
+    // The next change on this device builds on it.
+    await page.locator('#deckTitle').fill('Renamed on B, then A');
+    await expect.poll(() => names(page)).toEqual({ 0: 'Renamed on B, then A' });
+    await b.context.close();
+  });
+
+  test('with the service down, start-up and the slots go on as ever and the sync page says why it cannot sync', async ({ page }) => {
+    await openWith(page, { 0: deck('Alpha') });
+    await startSyncing(page);
+    await page.route('**/Prod/sync/**', (route) => route.abort());
+    await page.reload();
+    await waitForStartup(page);
+    await openMyLists(page);
+    await rename(page, '0', 'Made while down');
+    await expect.poll(() => names(page)).toEqual({ 0: 'Made while down' });
+    await openMyLists(page);
+    await tap(page, '#myListsSyncButton');
+    await expect(page.locator('#syncStatusLine')).toHaveText('Not synced: The share service could not be reached. Changes are kept and sent later', { timeout: 15_000 });
+    await overlay(page).locator('.dialogReturn').tap();
+    await dialogClosed(page);
+    // Back up, the waiting change goes out on the next try.
+    await page.unroute('**/Prod/sync/**');
+    await expect.poll(() => revision(page), { timeout: 30_000 }).toBeGreaterThan(1);
+  });
 });
