@@ -1,6 +1,5 @@
 import { cardsStore } from '../cards/cardsStore';
-import { applyDeckCardTopScroll } from '../deck/stack';
-import { getDeckCharacterCards, initDeckEvents, mountDeck, onShowDeck } from '../deck/deckScreen';
+import { initDeckEvents, layOutStacks, mountDeck, onShowDeck } from '../deck/deckScreen';
 import { applyFilters } from '../library/filters';
 import { initLibraryEvents, loadCards, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
@@ -246,7 +245,7 @@ export async function onResize(): Promise<void> {
       storage.set(storedListType, '');
     }
   }
-  for (const card of getDeckCharacterCards()) applyDeckCardTopScroll(card, 0, false);
+  layOutStacks(0, false);
 }
 
 /**

@@ -215,10 +215,10 @@ test.describe('keyboard', () => {
     await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 3);
     await page.keyboard.press('ArrowDown');
     await expect(page.locator(`.cardDeckWrapper > .card > .card[data-uid="${LEGAL_UPGRADE}"]`)).toBeFocused();
-    expect(await character.evaluate((c) => (c as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar)).toBe(1);
+    expect(await character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(1);
     await page.keyboard.press('ArrowUp');
     await expect(character).toBeFocused();
-    expect(await character.evaluate((c) => (c as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar)).toBe(0);
+    expect(await character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(0);
 
     // A mark: Tab from the card to its first box, Space marks it (and it is stored).
     await pressUntil(page, 'Tab', '.cardDeckWrapper > .card > .markBox', 6);

@@ -163,7 +163,7 @@ describe('in Firefox', () => {
     await page.mouse.down();
     for (let i = 1; i <= 15; i++) await page.mouse.move(x, y - travel * (i / 15));
     await page.mouse.up();
-    await until(page, `document.querySelector('${characterSel(0)}').currentRangeScalar === 1`);
+    await until(page, `document.querySelector('${characterSel(0)}').dataset.stackPosition === '1'`);
     expect(await page.evaluate(() => document.getElementById('dialogOverlay')!.hasAttribute('shown'))).toBe(false);
     await page.browserContext().close();
   });

@@ -1,6 +1,9 @@
-import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { ApiError, errorBody } from './errors.js';
-import type { SyncStore } from './types.js';
+import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, errorBody } from '../errors.js';
+import { API_HEADERS, JSON_TYPE, sendError } from '../replies.js';
+import { decodeUtf8 } from '../validate.js';
+import type { SyncStore } from '../types.js';
+import { checkStoreRequest } from './api.js';
 
 // The sync records: one encrypted copy of a device group's save slots per id.
 // The service never sees a key: the id is derived from it on the devices, and
@@ -17,12 +20,15 @@ const BASE64URL = /^[A-Za-z0-9_-]*$/;
 /** Revisions are counted up one a write; beyond this a client is not talking sense. */
 const MAX_REVISION = Number.MAX_SAFE_INTEGER - 1;
 
-export const SYNC_PATH_PREFIX = '/Prod/sync/';
+/** The record's address under the plugin's prefix (/Prod/sync). */
+const RECORD_PATH = '/:id';
 
 export interface SyncRoutesOptions {
   store: SyncStore;
   readLimit: FastifyContextConfig;
   writeLimit: FastifyContextConfig;
+  /** Origins besides the site itself whose pages may write records. */
+  allowedOrigins: readonly string[];
 }
 
 export function isSyncId(value: unknown): value is string {
@@ -44,11 +50,28 @@ function readWrite(body: unknown): { base: number; data: string } {
   return { base, data };
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** Other methods on a record get our 405 with what the address takes. */
+function methodNotAllowed(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return sendError(reply.header('allow', 'GET, HEAD, PUT'), 'method_not_allowed');
+}
 
-/** `GET` and `PUT /Prod/sync/:id`, registered after the content parsers and the rate limits. */
-export const syncRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app: FastifyInstance, opts) => {
+/**
+ * `GET` and `PUT /Prod/sync/:id`, with the share API's answer headers, body
+ * reading and store checks (one content type, no content encoding, an allowed origin).
+ */
+export async function syncPlugin(app: FastifyInstance, opts: SyncRoutesOptions): Promise<void> {
   const { store } = opts;
+
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(API_HEADERS);
+    done(null, payload);
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer', bodyLimit: SYNC_BODY_LIMIT }, (_request, body, done) => {
+    const text = decodeUtf8(body as Buffer);
+    if (text === undefined) done(new ApiError('bad_text'), undefined);
+    else done(null, text);
+  });
 
   // The framework's own refusal of a large body speaks of the share limit;
   // here the limit is the record's. Everything else goes on to the app's handler.
@@ -59,7 +82,7 @@ export const syncRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app: Fas
     throw Object.assign(new Error(String((error as { message?: unknown }).message ?? 'refused')), error);
   });
 
-  app.get<{ Params: { id: string } }>(`${SYNC_PATH_PREFIX}:id`, { config: opts.readLimit }, async (request, reply) => {
+  app.route<{ Params: { id: string } }>({ method: ['GET', 'HEAD'], url: RECORD_PATH, config: opts.readLimit, handler: async (request, reply) => {
     const { id } = request.params;
     if (!isSyncId(id)) throw new ApiError('sync_not_found');
     const record = await store.getSync(id);
@@ -68,9 +91,9 @@ export const syncRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app: Fas
     const known = (request.query as Record<string, unknown>).known;
     if (typeof known === 'string' && known === String(record.revision)) return reply.type(JSON_TYPE).send({ revision: record.revision, unchanged: true });
     return reply.type(JSON_TYPE).send(JSON.stringify({ revision: record.revision, data: record.data }));
-  });
+  } });
 
-  app.put<{ Params: { id: string } }>(`${SYNC_PATH_PREFIX}:id`, { config: opts.writeLimit, bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
+  app.put<{ Params: { id: string } }>(RECORD_PATH, { config: opts.writeLimit, bodyLimit: SYNC_BODY_LIMIT, onRequest: checkStoreRequest(new Set(opts.allowedOrigins)) }, async (request, reply) => {
     const { id } = request.params;
     if (!isSyncId(id)) throw new ApiError('sync_not_found');
     const { base, data } = readWrite(request.body);
@@ -81,10 +104,5 @@ export const syncRoutes: FastifyPluginAsync<SyncRoutesOptions> = async (app: Fas
     return reply.type(JSON_TYPE).send({ revision: result.revision });
   });
 
-  // Other methods get our 405 with what the address takes.
-  app.route<{ Params: { id: string } }>({
-    method: ['POST', 'DELETE', 'PATCH'],
-    url: `${SYNC_PATH_PREFIX}:id`,
-    handler: async (_request, reply) => reply.code(405).header('allow', 'GET, HEAD, PUT').type(JSON_TYPE).send(errorBody('method_not_allowed')),
-  });
-};
+  app.route({ method: ['POST', 'DELETE', 'PATCH'], url: RECORD_PATH, handler: methodNotAllowed });
+}
