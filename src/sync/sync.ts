@@ -107,6 +107,13 @@ function writeState(state: SyncState | undefined): void {
   storage.set(syncState, state ? JSON.stringify(state) : '');
 }
 
+/** Writes `next` only while the device still syncs with its key (it may have stopped while a request was out). */
+function keepState(next: SyncState): boolean {
+  if (readState()?.key !== next.key) return false;
+  writeState(next);
+  return true;
+}
+
 function localSlots(): SyncSlots {
   return syncSlotsOf(storage.get(storedDecks));
 }
@@ -229,8 +236,9 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 function failed(reason: string, state: SyncState | undefined): void {
   const pending = state ? hasPending(state) : false;
   setStatus({ kind: 'failed', reason, pending });
-  // Changes kept on the device go out once the service can be reached again.
-  if (!pending || retryTimer !== undefined || reason === KEY_OPENS_NOTHING) return;
+  // Changes kept on the device go out once the service can be reached again. A
+  // question left unanswered waits for the next pull instead of coming back at once.
+  if (!pending || retryTimer !== undefined || (reason !== SYNC_UNREACHABLE && reason !== SYNC_OFFLINE)) return;
   retryTimer = setTimeout(() => {
     retryTimer = undefined;
     if (readState()) void queue(true);
@@ -308,8 +316,7 @@ async function exchange(push: boolean, keepalive = false): Promise<void> {
     }
     const written = await writeRecord(keys, state.revision, local, keepalive);
     if (written.kind === 'stored') {
-      writeState({ ...state, revision: written.revision, base: local, lastSynced: Date.now() });
-      succeeded(Date.now());
+      if (keepState({ ...state, revision: written.revision, base: local, lastSynced: Date.now() })) succeeded(Date.now());
       return;
     }
     if (written.kind === 'tooLarge') return failed(SYNC_TOO_LARGE, state);
@@ -336,14 +343,12 @@ async function exchange(push: boolean, keepalive = false): Promise<void> {
     writeState(state);
     if (held && sameSlots(merged, remote)) {
       state = { ...state, lastSynced: Date.now() };
-      writeState(state);
-      succeeded(Date.now());
+      if (keepState(state)) succeeded(Date.now());
       return;
     }
     const written = await writeRecord(keys, revision, merged);
     if (written.kind === 'stored') {
-      writeState({ ...state, revision: written.revision, base: merged, lastSynced: Date.now() });
-      succeeded(Date.now());
+      if (keepState({ ...state, revision: written.revision, base: merged, lastSynced: Date.now() })) succeeded(Date.now());
       return;
     }
     if (written.kind === 'tooLarge') return failed(SYNC_TOO_LARGE, state);
@@ -417,7 +422,9 @@ export async function joinSync(secret: Uint8Array): Promise<JoinOutcome> {
 /** Forgets the key; the decks stay as they are. */
 export function stopSyncing(): void {
   if (pushTimer !== undefined) clearTimeout(pushTimer);
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
   pushTimer = undefined;
+  retryTimer = undefined;
   keysCache = undefined;
   writeState(undefined);
   setStatus({ kind: 'off' });
