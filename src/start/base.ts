@@ -147,10 +147,17 @@ export async function init(): Promise<void> {
 
   // The card-image data waits for idle time after the main menu is up: no screen
   // reads it, and a first run's seeding downloads and stores the base-card module.
-  void loadCardImagesWhenIdle();
+  idleWork = loadCardImagesWhenIdle();
 
   started = true;
   for (const url of earlyLinks.splice(0)) await onAppUrlOpen(url);
+}
+
+let idleWork: Promise<void> = Promise.resolve();
+
+/** Ends when the work start-up left for idle time (the card-image data) has ended; it never rejects. */
+export function idleWorkDone(): Promise<void> {
+  return idleWork;
 }
 
 /** How long the picture loading waits for the event thread to fall idle at most (ms). */

@@ -2,7 +2,7 @@ import { getCardStore } from '../cards/store.web';
 import { setCardsStore } from '../cards/cardsStore';
 import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
-import { init, mountScreens } from './base';
+import { idleWorkDone, init, mountScreens } from './base';
 import { startAppUpdates } from '../menus/updates';
 import { buildSkeleton } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
@@ -41,8 +41,8 @@ export async function boot(p: Platform): Promise<void> {
     // Reading the catalogue and the first steps of start-up (which lay the screens out) are two tasks.
     await awaitTask();
     await init();
-    // Only after start-up, so keeping the app's files never competes with it.
-    startAppUpdates();
+    // Only after start-up and its idle-time work, so keeping the app's files never competes with them.
+    void idleWorkDone().then(startAppUpdates);
   } catch (err) {
     p.log('start-up failed', err);
     const message = document.getElementById('loadingMessage');

@@ -27,10 +27,19 @@ import {
 
 const OFFLINE = 'You are offline — sharing needs a connection';
 
-/** Waits until the service worker has kept the whole app and controls the page. */
+/** Waits until the service worker controls the page and has kept the whole app, its pictures included. */
 async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect.poll(() => offlineCopyState(page), { timeout: 30_000 }).toMatchObject({ complete: true });
+}
+
+/** What the worker noted when the offline copy was first complete (null until then). */
+function offlineCopyState(page: Page): Promise<{ complete: boolean; sharp: boolean } | null> {
+  return page.evaluate(async () => {
+    const kept = await caches.match(new URL('offline-copy-state', location.href).href);
+    return kept ? ((await kept.json()) as { complete: boolean; sharp: boolean }) : null;
+  });
 }
 
 /**
