@@ -60,7 +60,7 @@ function cataloguePreload(shareUrl: string | undefined): Plugin {
     name: 'quillmarch-catalogue-preload',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', href, crossorigin: 'anonymous', fetchpriority: 'high' }, injectTo: 'head-prepend' }],
+      handler: () => [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', href, crossorigin: 'anonymous', fetchpriority: 'high' }, injectTo: 'head' }],
     },
   };
 }

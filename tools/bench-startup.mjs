@@ -90,12 +90,24 @@ function prepareDist(cards = 0) {
   writeFileSync(join(dist, 'bare.js'), BARE_SCRIPT);
   if (cards > 0) {
     const records = Object.values(JSON.parse(readFileSync(join(dist, 'store.json'), 'utf8')));
+    // Texts of new cards: words of the real ones in a new order, so the catalogue compresses like a real one.
+    const words = records.flatMap((r) => String(r.base ?? r.name).split(/\s+/)).filter(Boolean);
+    let seed = 1;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pick = () => words[Math.floor(random() * words.length)];
     const big = {};
     for (let i = 0; i < cards; i++) {
       const r = records[i % records.length];
       // The first copy of each record keeps its uid (and its picture).
-      const uid = i < records.length ? r.uid : `${r.uid} #${Math.floor(i / records.length)}`;
-      big[uid] = { ...r, uid, name: i < records.length ? r.name : `${r.name} ${Math.floor(i / records.length)}` };
+      if (i < records.length) {
+        big[r.uid] = r;
+        continue;
+      }
+      const uid = `${r.uid} #${Math.floor(i / records.length)}`;
+      const name = `${pick()} ${pick()}`;
+      // A field of its own that compresses as little as real card texts and art credits do.
+      const credit = Array.from({ length: 40 }, () => Math.floor(random() * 36).toString(36)).join('');
+      big[uid] = { ...r, uid, name, credit, base: [name, ...Array.from({ length: 44 }, pick), r.cost, r.factions, r.types].join(' ') };
     }
     writeWithCopies(join(dist, 'store.json'), JSON.stringify(big));
   }
@@ -324,8 +336,10 @@ try {
       page.evaluate(async () => {
         const names = await caches.keys();
         if (names.includes('quillmarch-offline-state')) return (await caches.match(new URL('offline-copy-state', location.href).href)) !== undefined;
-        // A build from before the separate picture copy: installed is complete.
-        return !names.includes('quillmarch-offline-state') && (await navigator.serviceWorker.getRegistration())?.active !== undefined && !(await navigator.serviceWorker.getRegistration())?.installing;
+        // A build from before the separate picture copy keeps everything while installing.
+        if (!names.some((n) => n.startsWith('workbox-precache'))) return false;
+        const reg = await navigator.serviceWorker.getRegistration();
+        return !!reg?.active && !reg.installing;
       });
     for (let i = 0; i < OFFLINE_RUNS; i++) {
       // A reload 5 s after the first start, while the copy is under way.

@@ -15,10 +15,37 @@ export function cardPictureUrl(uid: string, scale: 1 | 2 = 1): string {
   return `${folder}${encodeURIComponent(uid)}.jpg?v=${VERSION}`;
 }
 
+/**
+ * Pictures of screens built before the main menu is usable are held back
+ * until it is: a picture the menu does not show must not compete with it.
+ * Null once they have been let go.
+ */
+let held: Array<() => void> | null = [];
+
+/**
+ * Gives an <img> its source (and `srcset`) now, or, while the first screen is
+ * not yet usable, once it is (`releasePictures`). Every picture of the app but
+ * the main menu's logo goes through here.
+ */
+export function setPicture(img: HTMLImageElement, src: string, srcset?: string): void {
+  const apply = (): void => {
+    if (srcset !== undefined) img.srcset = srcset;
+    img.src = src;
+  };
+  if (held) held.push(apply);
+  else apply();
+}
+
+/** Lets the held pictures load; later pictures load at once. */
+export function releasePictures(): void {
+  const waiting = held;
+  held = null;
+  for (const apply of waiting ?? []) apply();
+}
+
 /** Gives a card's <img> its pictures and its size, so the browser picks the sharp one where it shows and nothing shifts. */
 export function setCardPicture(img: HTMLImageElement, uid: string): void {
   img.width = CARD_PICTURE_WIDTH;
   img.height = CARD_PICTURE_HEIGHT;
-  img.srcset = `${cardPictureUrl(uid, 1)} 1x, ${cardPictureUrl(uid, 2)} 2x`;
-  img.src = cardPictureUrl(uid, 1);
+  setPicture(img, cardPictureUrl(uid, 1), `${cardPictureUrl(uid, 1)} 1x, ${cardPictureUrl(uid, 2)} 2x`);
 }

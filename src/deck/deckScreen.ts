@@ -51,6 +51,7 @@ import { createMarkBoxes, observeMarkBoxes, tapMarkBox } from './markBoxes';
 import { nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, initStackEvents, upgradeCardsOf, type StackCard } from './stack';
 import { clearUndoHistory, recordChange, undo, type Change } from './undo';
+import { setPicture } from '../cards/pictures';
 
 export const UNTITLED_DECK = 'Untitled Deck';
 const TAP_HIGHLIGHT_DELAY_BIG = 100;
@@ -425,7 +426,7 @@ export function mountDeck(): void {
     const group = el('div');
     group.id = 'deckTitleGroup';
     const icon = el('img', 'deckTitleEdit');
-    icon.src = './assets/icons/edit.svg';
+    setPicture(icon, './assets/icons/edit.svg');
     icon.alt = '';
     icon.draggable = false;
     const field = el('span');

@@ -2,7 +2,7 @@ import { getCardFromPoint, getCenterCardEle } from '../app/hitTest';
 import { centreInList, centreInStrip, stepStrip } from '../app/strip';
 import { getShowing, getState, isBrowseMode, isLandscape, setBrowseMode, setLoading, setShowing, setState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
-import { setCardPicture } from '../cards/pictures';
+import { setCardPicture, setPicture } from '../cards/pictures';
 import type { CardRecord } from '../cards/types';
 import { getAttachCharacter, setAttachCharacter } from '../deck/deck';
 import { addCharacter, finishAttachUpgrade, onShowDeck } from '../deck/deckScreen';
@@ -35,7 +35,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function img(className: string, src: string, alt = ''): HTMLImageElement {
   const e = document.createElement('img');
   e.className = className;
-  e.src = src;
+  setPicture(e, src);
   e.alt = alt;
   e.draggable = false;
   return e;

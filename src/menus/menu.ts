@@ -23,6 +23,7 @@ import { setOfflineExport, shareDeck } from './share';
 import { shareLinkFor } from './shareLink';
 import { shareCodeFor } from './shareMemory';
 import { restartForUpdate, UPDATE_READY_LABEL } from './updates';
+import { setPicture } from '../cards/pictures';
 
 /** Boolean attribute on #overlayMenu while it is shown. */
 const SHOWN = 'shown';
@@ -33,7 +34,7 @@ function iconButton(id: string, icon: string, label: string): HTMLButtonElement 
   b.id = id;
   b.setAttribute('aria-label', label);
   const img = el('img');
-  img.src = icon;
+  setPicture(img, icon);
   img.alt = '';
   img.draggable = false;
   b.append(img);

@@ -123,7 +123,7 @@ interface OfflineCopyNews {
  * the old one is open, or the page asks for it (`applyUpdate`). Every version
  * that arrives during a run is watched, not only the first.
  */
-function serviceWorkerUpdates(): AppUpdates {
+function serviceWorkerUpdates(afterStartUp: () => void): AppUpdates {
   let registration: ServiceWorkerRegistration | undefined;
   let ready: ((waitingAtStart: boolean) => void) | undefined;
 
@@ -144,7 +144,9 @@ function serviceWorkerUpdates(): AppUpdates {
 
   return {
     start(onUpdateReady, offline) {
-      if (registration || ready || !('serviceWorker' in navigator)) return;
+      if (registration || ready) return;
+      afterStartUp();
+      if (!('serviceWorker' in navigator)) return;
       ready = onUpdateReady;
       if (offline) {
         navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
@@ -268,10 +270,15 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
   };
 }
 
-/** `preloadScanner`: the browser's QR decoder is loaded when idle (the phone shell scans natively). */
+/**
+ * `preloadScanner`: the browser's QR decoder is loaded when idle once start-up
+ * has ended (the phone shell scans natively).
+ */
 export function createPlainPlatform(options: { preloadScanner?: boolean } = {}): Platform {
-  if (options.preloadScanner !== false) preloadDecoderWhenIdle(window);
   const back = createBrowserBack();
+  const afterStartUp = (): void => {
+    if (options.preloadScanner !== false) preloadDecoderWhenIdle(window);
+  };
   return {
     name: 'web',
     keyValue: browserKeyValue(),
@@ -280,7 +287,7 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
 
     fetch: (input, init) => window.fetch(input, init),
     isOnline: () => navigator.onLine !== false,
-    updates: serviceWorkerUpdates(),
+    updates: serviceWorkerUpdates(afterStartUp),
 
     wakeLock: browserWakeLock(navigator, document),
     scanCode: (openView) => browserScanCode(navigator, openView),

@@ -6,7 +6,9 @@ import { idleWorkDone, init, mountScreens } from './base';
 import { startAppUpdates } from '../menus/updates';
 import { buildSkeleton } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
-import { resetScreenState } from '../app/screenState';
+import { onShowingChange, resetScreenState } from '../app/screenState';
+import { releasePictures } from '../cards/pictures';
+import { awaitIdle } from '../storage/timers';
 import { mountMainMenu } from '../menus/mainMenu';
 import { awaitFrame, awaitTask } from '../ui/utils';
 
@@ -14,6 +16,9 @@ import { awaitFrame, awaitTask } from '../ui/utils';
 const STARTUP_FAILED = 'Quillmarch Deck Builder could not start: the card library or this device’s storage could not be read. Please close the app and try again.';
 
 const noop = (): void => {};
+
+/** How long the held pictures wait for idle time after the main menu's first frame, at most (ms). */
+const PICTURES_IDLE_TIMEOUT_MS = 500;
 
 /** Launch: the catalogue first, then start-up proper. */
 export async function boot(p: Platform): Promise<void> {
@@ -41,6 +46,12 @@ export async function boot(p: Platform): Promise<void> {
     // Reading the catalogue and the first steps of start-up (which lay the screens out) are two tasks.
     await awaitTask();
     await init();
+    // The other screens' pictures load once the main menu is usable: after its first frame, when the
+    // page is idle, or as soon as the player goes elsewhere.
+    onShowingChange(releasePictures);
+    void awaitFrame()
+      .then(() => awaitIdle(PICTURES_IDLE_TIMEOUT_MS))
+      .then(releasePictures);
     // Only after start-up and its idle-time work, so keeping the app's files never competes with them.
     void idleWorkDone().then(startAppUpdates);
   } catch (err) {

@@ -19,6 +19,7 @@ import { canHoldFocus, isActivationKey, rovingItem, setRovingItem } from './a11y
 import { dropDecision, fanUnitOffset, nextTokenGesture, TOKEN_TYPES, tokenLabel, tokenPicture, type TokenGestureState } from './tokenMath';
 import { showToast } from './toast';
 import { DisposableStore, listen } from './utils';
+import { setPicture } from '../cards/pictures';
 
 const DESTROY_MS = 500;
 
@@ -70,7 +71,7 @@ function createToken(type: string): HTMLElement {
   token.setAttribute('role', 'button');
   token.setAttribute('aria-label', tokenLabel(type));
   const picture = el('img', 'tokenImage');
-  picture.src = tokenPicture(type);
+  setPicture(picture, tokenPicture(type));
   picture.alt = '';
   picture.draggable = false;
   token.appendChild(picture);
@@ -102,12 +103,12 @@ export function mountTokens(): void {
   button.type = 'button';
   button.setAttribute('aria-label', 'Tokens');
   const picture = el('img', 'tokenButtonPicture');
-  picture.src = tokenPicture('dodge');
+  setPicture(picture, tokenPicture('dodge'));
   picture.alt = '';
   picture.draggable = false;
   const disc = el('div', 'tokenButtonDisc');
   const close = el('img', 'tokenButtonClose');
-  close.src = './assets/icons/close.svg';
+  setPicture(close, './assets/icons/close.svg');
   close.alt = '';
   close.draggable = false;
   button.append(picture, disc, close);
