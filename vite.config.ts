@@ -85,8 +85,8 @@ async function addIntegrity(outDir: string, entries: Array<{ url: string; revisi
     const file = join(outDir, decodeURIComponent(entry.url));
     if (!existsSync(file)) return entry;
     const digest = createHash('sha384').update(readFileSync(file)).digest('base64');
-    // The size travels as `bytes` (the manifest drops `size`): the worker's storage budget reads it.
-    return { ...entry, integrity: `sha384-${digest}`, bytes: entry.size };
+    // A card picture's size travels as `bytes` (the manifest drops `size`): the worker's storage budget reads it.
+    return { ...entry, integrity: `sha384-${digest}`, ...(entry.url.startsWith('assets/cards/') ? { bytes: entry.size } : {}) };
   });
   return { manifest, warnings: [] };
 }

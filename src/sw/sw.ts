@@ -29,6 +29,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { planOfflineCopy, type Picture } from './offlinePlan';
 
 /** Build entries carry the file's size in bytes, for the storage budget. */
 type BuildEntry = PrecacheEntry & { bytes?: number };
@@ -143,14 +144,6 @@ registerRoute(
 /** Card pictures, base and sharp, are kept by the offline copy below, not at install. */
 const CARD_PICTURE = /\/assets\/cards\/(?:2x\/)?[^/]+\.jpg$/;
 const SHARP_PICTURE = /\/assets\/cards\/2x\/[^/]+\.jpg$/;
-
-interface Picture {
-  /** The cache key: the address without its version query. */
-  readonly url: string;
-  readonly integrity: string;
-  readonly bytes: number;
-  readonly sharp: boolean;
-}
 
 const shellEntries: Array<PrecacheEntry | string> = [];
 const pictures: Picture[] = [];
@@ -301,8 +294,6 @@ async function tellPages(message: Record<string, unknown>): Promise<void> {
   for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: 'OFFLINE_COPY', ...message });
 }
 
-const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-
 /**
  * Keeps every picture the budget allows, the first ones named by the page
  * first. Ends early, keeping what it has, when a page navigates or asks again.
@@ -323,44 +314,20 @@ async function keepOffline(request: KeepOfflineMessage): Promise<void> {
   } catch {
     // no estimate: nothing to go by but the browser's own refusal
   }
-  const sum = (list: Picture[]) => list.reduce((n, p) => n + p.bytes, 0);
-  const base = missing.filter((p) => !p.sharp);
-  const sharp = missing.filter((p) => p.sharp);
-  const notes: string[] = [];
-  let withSharp = request.sharp && sharp.length > 0;
-  if (withSharp && sum(base) + sum(sharp) > budget) {
-    withSharp = false;
-    notes.push(`sharp pictures not kept offline: ${megabytes(sum(sharp))} more than the ${megabytes(Math.max(0, budget - sum(base)))} storage allows`);
-  } else if (!request.sharp && sharp.length > 0) {
-    notes.push('sharp pictures not kept offline: the screen does not show them');
-  }
-  const chosen = withSharp ? missing : base;
-  const order = [...chosen.filter((p) => first.has(p.url)), ...chosen.filter((p) => !first.has(p.url) && !p.sharp), ...chosen.filter((p) => !first.has(p.url) && p.sharp)];
+  const plan = planOfflineCopy(missing, first, budget, request.sharp);
 
-  let queued = 0;
-  let spent = 0;
-  let skipped = 0;
+  let next = 0;
   let failed = 0;
-  const next = (): Picture | undefined => {
-    while (queued < order.length) {
-      const picture = order[queued++]!;
-      if (spent + picture.bytes <= budget) {
-        spent += picture.bytes;
-        return picture;
-      }
-      skipped++;
-    }
-    return undefined;
-  };
   const worker = async (): Promise<void> => {
-    for (let picture = next(); picture && run === generation; picture = next()) {
+    while (next < plan.order.length && run === generation) {
+      const picture = plan.order[next++]!;
       if (!(await keepPicture(picture, run)) && run === generation) failed++;
     }
   };
   await Promise.all(Array.from({ length: PARALLEL_FETCHES }, worker));
   if (run !== generation) return;
 
-  if (skipped > 0) notes.push(`${skipped} pictures not kept offline: the storage budget (${megabytes(budget)}) is spent`);
+  const notes = [...plan.notes];
   if (failed > 0) notes.push(`${failed} pictures could not be fetched; they are tried again at the next start`);
   for (const note of notes) console.log(note);
   // Pictures left out for the storage budget stay out: the copy is as complete as the device allows.
@@ -370,8 +337,8 @@ async function keepOffline(request: KeepOfflineMessage): Promise<void> {
   }
   const state = await caches.open(STATE_CACHE);
   const firstTime = !(await state.match(STATE_URL));
-  if (firstTime) await state.put(STATE_URL, new Response(JSON.stringify({ complete: true, sharp: withSharp })));
-  await tellPages({ complete: true, firstTime, sharp: withSharp, notes });
+  if (firstTime) await state.put(STATE_URL, new Response(JSON.stringify({ complete: true, sharp: plan.withSharp })));
+  await tellPages({ complete: true, firstTime, sharp: plan.withSharp, notes });
 }
 
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
