@@ -155,8 +155,6 @@ function serviceWorkerUpdates(afterStartUp: () => void): AppUpdates {
           for (const note of Array.isArray(news.notes) ? news.notes : []) console.log(note);
           if (news.complete === true && news.firstTime === true) offline.onFirstComplete();
         });
-        // A new version keeps its own pictures once it has taken over.
-        navigator.serviceWorker.addEventListener('controllerchange', () => keepOffline(offline));
       }
       whenPageQuiet(window)
         .then(() => navigator.serviceWorker.register(SERVICE_WORKER, { scope: './' }))
