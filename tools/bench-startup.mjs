@@ -22,10 +22,12 @@
 //     fetches alone), first start with the packaged catalogue and with a
 //     synthetic one of BIG_CATALOGUE cards; how often the catalogue was
 //     requested; then the offline copy: how long after the first start it is
-//     complete, and a reload while it is under way against one after;
+//     complete, and a reload 5 s after the first start while it is under way
+//     against the same reload with no service worker;
 //  4. optionally (LIGHTHOUSE_RUNS, default 1; 0 for none) Lighthouse, mobile preset.
 //
-// Run `npm run build` first. RUNS (default 15), SLOW_RUNS (default 3),
+// Run `npm run build` first. SECTIONS (default "startup,requests,slow,offline,lighthouse")
+// picks parts; RUNS (default 15), SLOW_RUNS (default 3),
 // BIG_CATALOGUE (default 25000; 0 for none), OFFLINE_RUNS (default 2),
 // BENCH_DIST another build of the app (default dist/). Figures only: no target
 // is checked here.
@@ -44,6 +46,8 @@ const BIG_CATALOGUE = Number(process.env.BIG_CATALOGUE ?? 25000);
 const OFFLINE_RUNS = Number(process.env.OFFLINE_RUNS ?? 2);
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 1);
 const PIXEL_RATIO = 3;
+/** Which parts to run (default all): startup, requests, slow, offline, lighthouse. */
+const SECTIONS = new Set((process.env.SECTIONS ?? 'startup,requests,slow,offline,lighthouse').split(','));
 
 const SOURCE_DIST = process.env.BENCH_DIST ?? 'dist';
 if (!existsSync('build/server/main.js') || !existsSync(join(SOURCE_DIST, 'index.html'))) {
@@ -237,7 +241,7 @@ try {
   const BARE = `${server.url}/decks/bare.html`;
 
   // 1. Interleaved starts at 1× and 4× CPU.
-  for (const cpu of [1, 4]) {
+  for (const cpu of SECTIONS.has('startup') ? [1, 4] : []) {
     const r = { app: { first: [], second: [] }, bare: { first: [], second: [] } };
     const lcp = { app: [], bare: [] };
     const painted = { app: [], bare: [] };
@@ -260,16 +264,15 @@ try {
   }
 
   // 2. What loads before the menu is usable, first start.
-  {
+  if (SECTIONS.has('requests')) {
     const context = await newContext();
     const page = await context.newPage();
     await page.addInitScript(instrument);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const requests = new Map();
-    let usableSeen = false;
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (!usableSeen && !requests.has(e.requestId)) requests.set(e.requestId, { url: e.request.url, bytes: 0, done: false });
+      if (!requests.has(e.requestId)) requests.set(e.requestId, { url: e.request.url, bytes: 0, done: false, sentAt: e.wallTime * 1000 });
     });
     const finished = (e) => {
       const req = requests.get(e.requestId);
@@ -281,12 +284,14 @@ try {
     cdp.on('Network.loadingFinished', finished);
     cdp.on('Network.loadingFailed', (e) => finished({ requestId: e.requestId, encodedDataLength: 0 }));
     await page.goto(APP, { waitUntil: 'commit' });
-    await measure(page);
-    usableSeen = true;
+    const { usable } = await measure(page);
+    // Requests sent before the usable moment, on the page's clock.
+    const usableAt = (await page.evaluate(() => performance.timeOrigin)) + usable;
+    const before = () => [...requests.values()].filter((q) => q.sentAt <= usableAt);
     const until = Date.now() + 10000;
-    while ([...requests.values()].some((q) => !q.done) && Date.now() < until) await page.waitForTimeout(100);
+    while (before().some((q) => !q.done) && Date.now() < until) await page.waitForTimeout(100);
     await context.close();
-    const list = [...requests.values()];
+    const list = before();
     const total = list.reduce((n, q) => n + q.bytes, 0);
     console.log(`before the menu is usable (first start, 1× CPU): ${list.length} requests, ${kib(total)} (${total} bytes)`);
     for (const q of list.sort((a, b) => b.bytes - a.bytes).slice(0, 12)) console.log(`    ${kib(q.bytes).padStart(8)}  ${q.url.replace(server.url, '')}`);
@@ -315,8 +320,8 @@ try {
         `catalogue requests by the app per start: ${catalogueRequests.join(', ')}`,
     );
   };
-  await slowStarts(server.url, 'packaged catalogue');
-  if (BIG_CATALOGUE > 0) {
+  if (SECTIONS.has('slow')) await slowStarts(server.url, 'packaged catalogue');
+  if (SECTIONS.has('slow') && BIG_CATALOGUE > 0) {
     const bigDist = prepareDist(BIG_CATALOGUE);
     cleanups.push(() => rmSync(bigDist, { recursive: true, force: true }));
     const bigServer = await startBuiltServer({ DIST_DIR: bigDist });
@@ -325,13 +330,15 @@ try {
     await slowStarts(bigServer.url, `${BIG_CATALOGUE}-card catalogue (${kib(size)} as sent)`);
   }
 
-  // The offline copy on the slow link: complete after how long, and what it costs a reload.
-  if (OFFLINE_RUNS > 0) {
+  // The offline copy on the slow link: complete after how long, and what it costs a reload made
+  // while it is under way (against the same reload without a service worker at all).
+  if (SECTIONS.has('offline') && OFFLINE_RUNS > 0) {
     const link = await startSlowLink(new URL(server.url).host);
     const complete = [];
     const during = [];
-    const after = [];
+    const without = [];
     const OFFLINE_CAP_MS = 180000;
+    const RELOAD_AFTER_MS = 5000;
     const copyComplete = (page) =>
       page.evaluate(async () => {
         const names = await caches.keys();
@@ -342,46 +349,42 @@ try {
         return !!reg?.active && !reg.installing;
       });
     for (let i = 0; i < OFFLINE_RUNS; i++) {
-      // A reload 5 s after the first start, while the copy is under way.
-      for (const reloadWhileCopying of [true, false]) {
-        const context = await newContext();
+      for (const serviceWorkers of i % 2 === 0 ? ['allow', 'block'] : ['block', 'allow']) {
+        const context = await newContext({ serviceWorkers });
         const page = await context.newPage();
         await page.addInitScript(instrument);
         const t0 = Date.now();
         await page.goto(`${link.url}/decks/index.html`, { waitUntil: 'commit', timeout: 120000 });
         await measure(page, { timeout: 120000 });
-        if (reloadWhileCopying) {
-          await page.waitForTimeout(5000);
-          const copying = !(await copyComplete(page).catch(() => false));
-          await page.reload({ waitUntil: 'commit', timeout: 120000 });
-          const m = await measure(page, { timeout: 120000 });
-          if (copying) during.push(m.usable);
-        }
-        let done = false;
-        while (!done && Date.now() - t0 < OFFLINE_CAP_MS) {
-          await page.waitForTimeout(500);
-          done = await copyComplete(page).catch(() => false);
-        }
-        if (!reloadWhileCopying) complete.push(done ? Date.now() - t0 : Infinity);
-        if (done && !reloadWhileCopying) {
-          await page.reload({ waitUntil: 'commit', timeout: 120000 });
-          after.push((await measure(page, { timeout: 120000 })).usable);
+        await page.waitForTimeout(Math.max(0, t0 + RELOAD_AFTER_MS - Date.now()));
+        const copying = serviceWorkers === 'allow' && !(await copyComplete(page).catch(() => false));
+        await page.reload({ waitUntil: 'commit', timeout: 120000 });
+        const reload = (await measure(page, { timeout: 120000 })).usable;
+        if (serviceWorkers === 'block') {
+          without.push(reload);
+        } else {
+          if (copying) during.push(reload);
+          let done = false;
+          while (!done && Date.now() - t0 < OFFLINE_CAP_MS) {
+            await page.waitForTimeout(250);
+            done = await copyComplete(page).catch(() => false);
+          }
+          complete.push(done ? Date.now() - t0 : Infinity);
         }
         await context.close();
       }
     }
     await link.stop();
     const secs = (xs) => xs.map((x) => (Number.isFinite(x) ? `${(x / 1000).toFixed(1)} s` : `not within ${OFFLINE_CAP_MS / 1000} s`)).join(', ');
-    console.log(`offline copy on the slow link: complete after ${secs(complete)} (from navigation)`);
-    if (during.length && after.length) {
-      console.log(`  a reload while it is under way: ${fmt(during)}; after it is complete: ${fmt(after)}; ratio ${(median(during) / median(after)).toFixed(2)}×`);
-    } else {
-      console.log(`  reloads while under way: ${during.length ? fmt(during) : 'none (already complete at 5 s)'}; after: ${after.length ? fmt(after) : 'none'}`);
-    }
+    console.log(`offline copy on the slow link (pixel ratio ${PIXEL_RATIO}): complete ${secs(complete)} after the first navigation (a reload at ${RELOAD_AFTER_MS / 1000} s included)`);
+    console.log(
+      `  that reload, usable after: ${during.length ? fmt(during) : 'none (the copy was complete)'} while the copy is under way; ${fmt(without)} with no service worker; ` +
+        `ratio ${during.length ? (median(during) / median(without)).toFixed(2) : 'n/a'}×`,
+    );
   }
   await browser.close();
 
-  if (LIGHTHOUSE_RUNS > 0) {
+  if (SECTIONS.has('lighthouse') && LIGHTHOUSE_RUNS > 0) {
     const results = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await lighthouseRun(APP));
     console.log(`Lighthouse (mobile preset), ${LIGHTHOUSE_RUNS} runs:`);

@@ -36,11 +36,29 @@ export function setPicture(img: HTMLImageElement, src: string, srcset?: string):
   else apply();
 }
 
-/** Lets the held pictures load; later pictures load at once. */
+/** Lets every held picture load at once; later pictures load as they are set. */
 export function releasePictures(): void {
   const waiting = held;
   held = null;
   for (const apply of waiting ?? []) apply();
+}
+
+/** Pictures let go in each slice, however little idle time it has. */
+const MIN_PER_SLICE = 20;
+
+/**
+ * Lets the held pictures load a few at a time, in the time slices `slice`
+ * grants (until its `timeRemaining` runs out), so a large library does not
+ * hold the main thread in one piece. `releasePictures` meanwhile lets the
+ * rest go at once.
+ */
+export async function releasePicturesInSlices(slice: () => Promise<{ timeRemaining(): number }>): Promise<void> {
+  while (held && held.length > 0) {
+    const granted = await slice();
+    // A slice the browser grants only at its time limit still moves a few along.
+    for (let n = 0; held && held.length > 0 && (n < MIN_PER_SLICE || granted.timeRemaining() > 0); n++) held.shift()!();
+  }
+  held = null;
 }
 
 /** Gives a card's <img> its pictures and its size, so the browser picks the sharp one where it shows and nothing shifts. */

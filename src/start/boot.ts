@@ -7,17 +7,18 @@ import { startAppUpdates } from '../menus/updates';
 import { buildSkeleton } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
 import { onShowingChange, resetScreenState } from '../app/screenState';
-import { releasePictures } from '../cards/pictures';
+import { releasePictures, releasePicturesInSlices } from '../cards/pictures';
 import { awaitIdle } from '../storage/timers';
 import { mountMainMenu } from '../menus/mainMenu';
-import { awaitFrame, awaitTask } from '../ui/utils';
+import { awaitFrame, awaitTask, awaitTime } from '../ui/utils';
 
 /** What the loading overlay says when start-up cannot go on. */
 const STARTUP_FAILED = 'Quillmarch Deck Builder could not start: the card library or this device’s storage could not be read. Please close the app and try again.';
 
 const noop = (): void => {};
 
-/** How long the held pictures wait for idle time after the main menu's first frame, at most (ms). */
+/** How long after the main menu's first frame the held pictures begin to load (ms), and how long each slice waits for idle time at most. */
+const PICTURES_DELAY_MS = 250;
 const PICTURES_IDLE_TIMEOUT_MS = 500;
 
 /** Launch: the catalogue first, then start-up proper. */
@@ -46,12 +47,12 @@ export async function boot(p: Platform): Promise<void> {
     // Reading the catalogue and the first steps of start-up (which lay the screens out) are two tasks.
     await awaitTask();
     await init();
-    // The other screens' pictures load once the main menu is usable: after its first frame, when the
-    // page is idle, or as soon as the player goes elsewhere.
+    // The other screens' pictures load once the main menu is usable: a moment after its first frame, in
+    // idle time, or all at once as soon as the player goes elsewhere.
     onShowingChange(releasePictures);
     void awaitFrame()
-      .then(() => awaitIdle(PICTURES_IDLE_TIMEOUT_MS))
-      .then(releasePictures);
+      .then(() => awaitTime(PICTURES_DELAY_MS))
+      .then(() => releasePicturesInSlices(() => awaitIdle(PICTURES_IDLE_TIMEOUT_MS)));
     // Only after start-up and its idle-time work, so keeping the app's files never competes with them.
     void idleWorkDone().then(startAppUpdates);
   } catch (err) {
