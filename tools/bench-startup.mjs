@@ -335,19 +335,19 @@ try {
   if (SECTIONS.has('offline') && OFFLINE_RUNS > 0) {
     const link = await startSlowLink(new URL(server.url).host);
     const complete = [];
+    const kept = [];
     const during = [];
     const without = [];
     const OFFLINE_CAP_MS = 180000;
     const RELOAD_AFTER_MS = 5000;
+    // A build from before the separate picture copy keeps everything while installing.
+    const separateCopy = readFileSync(join(dist, 'sw.js'), 'utf8').includes('offline-copy-state');
     const copyComplete = (page) =>
-      page.evaluate(async () => {
-        const names = await caches.keys();
-        if (names.includes('quillmarch-offline-state')) return (await caches.match(new URL('offline-copy-state', location.href).href)) !== undefined;
-        // A build from before the separate picture copy keeps everything while installing.
-        if (!names.some((n) => n.startsWith('workbox-precache'))) return false;
+      page.evaluate(async (separate) => {
+        if (separate) return (await caches.match(new URL('offline-copy-state', location.href).href)) !== undefined;
         const reg = await navigator.serviceWorker.getRegistration();
-        return !!reg?.active && !reg.installing;
-      });
+        return !!reg?.active && !reg.installing && (await caches.keys()).some((n) => n.startsWith('workbox-precache'));
+      }, separateCopy);
     for (let i = 0; i < OFFLINE_RUNS; i++) {
       for (const serviceWorkers of i % 2 === 0 ? ['allow', 'block'] : ['block', 'allow']) {
         const context = await newContext({ serviceWorkers });
@@ -370,13 +370,27 @@ try {
             done = await copyComplete(page).catch(() => false);
           }
           complete.push(done ? Date.now() - t0 : Infinity);
+          kept.push(
+            await page.evaluate(async () => {
+              const names = await caches.keys();
+              let files = 0;
+              let sharp = 0;
+              for (const name of names) {
+                for (const r of await (await caches.open(name)).keys()) {
+                  files++;
+                  if (r.url.includes('/cards/2x/')) sharp++;
+                }
+              }
+              return `${files} files (${sharp} sharp pictures)`;
+            }),
+          );
         }
         await context.close();
       }
     }
     await link.stop();
     const secs = (xs) => xs.map((x) => (Number.isFinite(x) ? `${(x / 1000).toFixed(1)} s` : `not within ${OFFLINE_CAP_MS / 1000} s`)).join(', ');
-    console.log(`offline copy on the slow link (pixel ratio ${PIXEL_RATIO}): complete ${secs(complete)} after the first navigation (a reload at ${RELOAD_AFTER_MS / 1000} s included)`);
+    console.log(`offline copy on the slow link (pixel ratio ${PIXEL_RATIO}): complete ${secs(complete)} after the first navigation (a reload at ${RELOAD_AFTER_MS / 1000} s included); kept ${kept.join(', ')}`);
     console.log(
       `  that reload, usable after: ${during.length ? fmt(during) : 'none (the copy was complete)'} while the copy is under way; ${fmt(without)} with no service worker; ` +
         `ratio ${during.length ? (median(during) / median(without)).toFixed(2) : 'n/a'}×`,

@@ -21,6 +21,8 @@ export function cardPictureUrl(uid: string, scale: 1 | 2 = 1): string {
  * Null once they have been let go.
  */
 let held: Array<() => void> | null = [];
+/** How many of the held pictures a sliced release has let go so far. */
+let released = 0;
 
 /**
  * Gives an <img> its source (and `srcset`) now, or, while the first screen is
@@ -32,15 +34,24 @@ export function setPicture(img: HTMLImageElement, src: string, srcset?: string):
     if (srcset !== undefined) img.srcset = srcset;
     img.src = src;
   };
-  if (held) held.push(apply);
-  else apply();
+  if (!held) {
+    apply();
+  } else if (img.loading === 'lazy' && srcset !== undefined) {
+    // A lazy picture keeps its base source (the browser fetches it only near the view), and an
+    // image without any source would cost a large strip far more to lay out; only the sharp
+    // choice waits.
+    img.src = src;
+    held.push(apply);
+  } else {
+    held.push(apply);
+  }
 }
 
 /** Lets every held picture load at once; later pictures load as they are set. */
 export function releasePictures(): void {
   const waiting = held;
   held = null;
-  for (const apply of waiting ?? []) apply();
+  for (const apply of waiting?.slice(released) ?? []) apply();
 }
 
 /** Pictures let go in each slice, however little idle time it has. */
@@ -53,10 +64,10 @@ const MIN_PER_SLICE = 20;
  * rest go at once.
  */
 export async function releasePicturesInSlices(slice: () => Promise<{ timeRemaining(): number }>): Promise<void> {
-  while (held && held.length > 0) {
+  while (held && released < held.length) {
     const granted = await slice();
     // A slice the browser grants only at its time limit still moves a few along.
-    for (let n = 0; held && held.length > 0 && (n < MIN_PER_SLICE || granted.timeRemaining() > 0); n++) held.shift()!();
+    for (let n = 0; held && released < held.length && (n < MIN_PER_SLICE || granted.timeRemaining() > 0); n++) held[released++]!();
   }
   held = null;
 }
