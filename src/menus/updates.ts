@@ -7,6 +7,7 @@ import { isModalShowing } from '../ui/dialogs';
 import { showToast } from '../ui/toast';
 import { cardPictureUrl } from '../cards/pictures';
 import { storage } from '../storage/storage';
+import { storedDecks } from '../storage/encodings';
 import { isSharedDeckWaiting } from './sharedDeck';
 import { slotDeck } from './slotRules';
 
@@ -28,7 +29,7 @@ function nothingInPlay(): boolean {
 /** The pictures of every card in the save slots, characters and upgrades, at both sizes. */
 export function slotPictures(): string[] {
   const uids = new Set<string>();
-  for (const record of Object.values(storage.getStoredDecks())) {
+  for (const record of Object.values(storage.get(storedDecks))) {
     for (const entry of slotDeck(record)) {
       uids.add(entry.uid);
       for (const upgrade of Array.isArray(entry.upgrades) ? entry.upgrades : []) if (typeof upgrade?.uid === 'string') uids.add(upgrade.uid);
