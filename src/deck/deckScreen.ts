@@ -8,7 +8,7 @@ import { el, mount } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { setPicture } from '../cards/pictures';
 import { html, setMarkup } from '../ui/markup';
-import { setTokenMoveHandler } from '../ui/tokens';
+import { onTokenMoved } from '../ui/tokens';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
 import { onDeckOpened, registerDeckScreen, setDeckTitle, type DeckOpened, type PointsDisplay } from './deck';
 import { initStripEvents } from './input';
@@ -22,6 +22,7 @@ export { layOutStacks } from './view';
 
 export const UNTITLED_DECK = 'Untitled Deck';
 
+let stopTokenMoved: (() => void) | undefined;
 let stopDeckOpened: (() => void) | undefined;
 
 /**
@@ -153,7 +154,8 @@ export function mountDeck(): void {
   });
   stopDeckOpened?.();
   stopDeckOpened = onDeckOpened(deckOpened);
-  setTokenMoveHandler(tokenMoved);
+  stopTokenMoved?.();
+  stopTokenMoved = onTokenMoved(tokenMoved);
 }
 
 let events: Disposer | null = null;
