@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     store,
     ...(opened.intake ? { intake: opened.intake } : {}),
+    syncStore: store,
     distDir: config.distDir,
     corsOrigins: config.corsOrigins,
     rateLimit: config.rateLimit,
