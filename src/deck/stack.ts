@@ -7,6 +7,7 @@
 // a horizontal pan it cancels the pointer, which ends the drag like a release.
 // A mouse has no native pan, so its horizontal moves scroll the strip here.
 import { getPointerCardEle } from '../app/hitTest';
+import { reducedMotion } from '../app/motion';
 import { getShowing, getState } from '../app/screenState';
 import { isModalShowing } from '../ui/dialogs';
 import { awaitFrame, DisposableStore, listen } from '../ui/utils';
@@ -123,6 +124,10 @@ export async function onDeckTouchEnd(): Promise<void> {
   const u = focus.unsnappedRangeScalar ?? focus.currentRangeScalar ?? 0;
   const t0 = focus.unsnappedTime ?? performance.now();
   const target = snapTarget(u, focus.momentumY ?? 0, upgradeCardsOf(focus).length);
+  if (reducedMotion()) {
+    applyDeckCardTopScroll(focus, target, false);
+    return;
+  }
   for (;;) {
     // A newer recorded layout (another drag, a tap on the stack) takes over.
     if (focus.unsnappedTime !== t0) return;

@@ -13,6 +13,7 @@
 // The overlay carries this as its `keepReturn` state for the dialog shown.
 import { mount, el } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
+import { reducedMotion } from '../app/motion';
 import { canHoldFocus, refreshInert, tabbables, trapTab } from './a11y';
 import { isMarkup, setMarkup, text, type Markup } from './markup';
 import { awaitFrame, DisposableStore, listen } from './utils';
@@ -241,6 +242,10 @@ function reinitializeModal(options: DialogOptions): number {
   optionsArea.replaceChildren();
 
   const seq = ++dialogSeq;
+  if (reducedMotion()) {
+    box.style.opacity = '1';
+    return seq;
+  }
   box.style.opacity = '0';
   const start = performance.now();
   void (async () => {
@@ -457,6 +462,12 @@ export function showInteractCard(card: HTMLElement): void {
   // Commit this pose now, so the flight below starts from it.
   void interactCard.getBoundingClientRect();
 
+  if (reducedMotion()) {
+    // No flight: shown at once in its resting pose.
+    interactCard.style.opacity = '1';
+    interactCard.style.removeProperty('transform');
+    return;
+  }
   void (async () => {
     // 4. Visible, with the flight's transitions.
     await awaitFrame();
@@ -476,7 +487,8 @@ export function hideInteractCard(doReturn: boolean): void {
   // A flight still under way stops here.
   flightSeq++;
   interactCard.removeAttribute('zoomed');
-  if (doReturn) {
+  if (reducedMotion()) interactCard.style.transition = 'none';
+  else if (doReturn) {
     const { cx, cy, csx, csy } = interactCardOptions;
     interactCard.style.transition = 'opacity 200ms 100ms, transform 300ms ease-in-out';
     interactCard.style.transform = placementTransform(cx, cy, csx, csy, 0);
@@ -507,7 +519,7 @@ function setZoomed(card: HTMLElement, on: boolean): void {
       image.src = sharp;
     }
     const scale = window.innerWidth / CARD_WIDTH;
-    card.style.transition = 'opacity 200ms, transform 300ms ease-in-out';
+    card.style.transition = reducedMotion() ? 'none' : 'opacity 200ms, transform 300ms ease-in-out';
     card.style.transform = placementTransform(window.innerWidth / 2, window.innerHeight / 2, scale, scale, 0);
   } else {
     card.style.removeProperty('transform');

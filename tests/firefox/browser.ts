@@ -22,7 +22,8 @@ function firefoxPath(): string {
 }
 
 export function launchFirefox(): Promise<Browser> {
-  return puppeteer.launch({ browser: 'firefox', executablePath: firefoxPath(), headless: true, defaultViewport: null });
+  // Reduced motion, as in the chromium suite: nothing the lane waits for moves.
+  return puppeteer.launch({ browser: 'firefox', executablePath: firefoxPath(), headless: true, defaultViewport: null, extraPrefsFirefox: { 'ui.prefersReducedMotion': 1 } });
 }
 
 /** A fresh profile's page at phone size. */

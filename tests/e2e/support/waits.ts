@@ -1,0 +1,83 @@
+import { expect, type Page } from '@playwright/test';
+
+// Waiting on what the app shows, never on the clock. The browser tests run
+// with reduced motion, so nothing the app does glides or fades: what is left
+// to wait for is a state (an attribute, a stored value, an event), a strip
+// that a finger flung coming to rest, and the layout after a resize.
+
+type Counted = Window & { __clicks?: number };
+
+/** Resolves after the page has drawn `n` more frames. */
+export async function frames(page: Page, n = 2): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, n);
+}
+
+/**
+ * Waits until nothing moves: no running animation or transition (endless
+ * ones, such as the loading spinner, aside) and no strip or list scrolling,
+ * for three frames in a row.
+ */
+export async function atRest(page: Page, timeout = 7_000): Promise<void> {
+  const rested = await page.evaluate(async (limit) => {
+    const end = performance.now() + limit;
+    const scrollers = [...document.querySelectorAll<HTMLElement>('#libraryScroller, #deckScroller, #screens')];
+    const where = (): string => scrollers.map((s) => `${s.scrollLeft},${s.scrollTop}`).join('|');
+    const moving = (): boolean => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    let last = where();
+    let still = 0;
+    while (performance.now() < end) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = where();
+      still = now === last && !moving() ? still + 1 : 0;
+      last = now;
+      if (still >= 3) return true;
+    }
+    return false;
+  }, timeout);
+  if (!rested) throw new Error('the page never came to rest');
+}
+
+/** Waits until the dialog is shown and its tap shield is down (it takes taps). */
+export async function shieldDown(page: Page): Promise<void> {
+  const overlay = page.locator('#dialogOverlay');
+  await expect(overlay).toHaveAttribute('shown', '');
+  await expect(overlay).not.toHaveAttribute('shield');
+}
+
+/**
+ * Runs `act` (a tap or click) and waits until the click it makes has been
+ * dispatched and handled, so that a test may then check that it changed
+ * nothing. A finger's tap becomes a click only after the touch has ended.
+ */
+export async function clickHandled(page: Page, act: () => Promise<void>): Promise<void> {
+  const before = await page.evaluate(() => {
+    const w = window as Counted;
+    if (w.__clicks === undefined) {
+      w.__clicks = 0;
+      window.addEventListener('click', () => (w.__clicks = (w.__clicks ?? 0) + 1), true);
+    }
+    return w.__clicks;
+  });
+  await act();
+  await page.waitForFunction((n) => ((window as Counted).__clicks ?? 0) > n, before);
+  await frames(page);
+}
+
+/** After a change of the window's size: waits until the app has laid itself out for it and stands still. */
+export async function laidOut(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const style = document.documentElement.style;
+    return style.getPropertyValue('--window-width') === `${innerWidth}px` && style.getPropertyValue('--window-height') === `${innerHeight}px`;
+  });
+  await atRest(page);
+}
+
+/**
+ * On the fake device page: every change made so far written to the device
+ * files (the delayed writes run now, as when the app goes to the background).
+ */
+export async function deviceFlushed(page: Page): Promise<void> {
+  await page.evaluate(() => window.__deviceFlush!());
+}
