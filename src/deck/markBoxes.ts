@@ -109,7 +109,7 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
           label: next ? 'Box marked' : 'Box unmarked',
           revert: () => {
             show(!next);
-            restoreEntryMarks(sid, before);
+            restoreEntryMarks(sid, before, i);
           },
         });
       };

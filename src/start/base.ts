@@ -7,6 +7,7 @@ import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
 import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
+import { followStoredSlots } from '../menus/slotFollow';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
 import type { Platform } from '../platform/platform';
@@ -179,6 +180,7 @@ function wireScreens(): void {
   initLibraryEvents();
   initMenuEvents();
   initMainMenuEvents();
+  followStoredSlots();
 }
 
 /** How long the picture loading waits for the event thread to fall idle at most (ms). */

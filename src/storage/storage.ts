@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../app/events';
 import type { Platform } from '../platform/platform';
 import type { StorageBackend } from './backend';
 import { readPreference, writePreference, type KeyStore, type Preference } from './encodings';
@@ -36,7 +37,9 @@ function chosen(): StorageBackend {
 }
 
 /** The chosen backend's preferences and card-image data; every call goes to it. */
-export interface Storage extends Omit<StorageBackend, keyof KeyStore> {
+export interface Storage extends Omit<StorageBackend, keyof KeyStore | 'onChangedElsewhere'> {
+  /** Hears the keys another page of the app changed; nothing where no other page shares the store. */
+  onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe;
   /** A declared value as stored now (its default when missing or unreadable). */
   get<R>(pref: Preference<R, never>): R;
   /** Stores a declared value; reads return it at once, whenever the backend writes it out. */
@@ -53,4 +56,5 @@ export const storage: Storage = {
   getAllCards: () => chosen().getAllCards(),
   // Nothing can be waiting before a backend exists.
   flush: () => backend?.flush() ?? Promise.resolve(),
+  onChangedElsewhere: (listener) => chosen().onChangedElsewhere?.(listener) ?? (() => undefined),
 };

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../app/events';
 import type { CardImageRecord } from '../cards/types';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards } from './baseCards';
@@ -211,6 +212,14 @@ export class WebStorage implements StorageBackend {
 
   getAllCards(): CardImageRecord[] {
     return this.localData;
+  }
+
+  /**
+   * Another page changed `key` (null: cleared the store). A value this page
+   * could not store yet stays ours and is written again at the next write.
+   */
+  onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe {
+    return this.platform.keyValue.onChangedElsewhere?.(listener) ?? (() => undefined);
   }
 
   /** Every write has already reached the store, or is kept in memory when the store refused it. */
