@@ -65,8 +65,24 @@ async function fetchRemote(p: Platform, url: string): Promise<{ value: unknown }
   }
 }
 
+/** The uids of the packaged catalogue that `remote` lacks; an online copy may add cards, never take one away. */
+export function cardsMissingFrom(remote: Record<string, CardRecord>, packaged: Record<string, CardRecord>): string[] {
+  return Object.keys(packaged).filter((uid) => !Object.hasOwn(remote, uid));
+}
+
+async function readPackaged(p: Platform): Promise<Record<string, CardRecord>> {
+  const response = await p.fetch(PACKAGED_CATALOGUE_PATH);
+  if (!response.ok) throw new Error(`packaged catalogue unreadable: status ${response.status}`);
+  const doc = JSON.parse(await response.text()) as unknown;
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('packaged catalogue is not a map');
+  return doc as Record<string, CardRecord>;
+}
+
 export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): Promise<CardsStore> {
   p.log('fetching the online card catalogue');
+  // Read alongside: an online copy is taken only when it holds every packaged card.
+  const packaged = readPackaged(p);
+  packaged.catch(() => undefined);
   let reason: string;
   try {
     if (p.appAddress().includes('localhost')) {
@@ -76,17 +92,18 @@ export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): P
       if (typeof doc === 'string') {
         reason = doc;
       } else {
-        if (isCatalogueDocument(doc.value)) return toStore(doc.value);
-        reason = 'the document is not a card catalogue';
+        if (!isCatalogueDocument(doc.value)) {
+          reason = 'the document is not a card catalogue';
+        } else {
+          const missing = cardsMissingFrom(doc.value, await packaged);
+          if (missing.length === 0) return toStore(doc.value);
+          reason = `it lacks ${missing.length} packaged card(s): ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}`;
+        }
       }
     }
   } catch (err) {
     reason = err instanceof Error ? err.message : String(err);
   }
   p.log(`online card catalogue not available (${reason}); using the packaged copy`);
-  const response = await p.fetch(PACKAGED_CATALOGUE_PATH);
-  if (!response.ok) throw new Error(`packaged catalogue unreadable: status ${response.status}`);
-  const doc = JSON.parse(await response.text()) as unknown;
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('packaged catalogue is not a map');
-  return toStore(doc as Record<string, CardRecord>);
+  return toStore(await packaged);
 }

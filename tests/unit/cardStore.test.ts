@@ -5,7 +5,8 @@ import { createFakePlatform } from '../support/fakePlatform';
 
 const rec = (uid: string, name: string) => ({ uid, name, cost: '1', classes: '', keywords: '', types: 'character', factions: 'neutral' });
 const PACKAGED = { 'Core - 0': rec('Core - 0', 'packaged one'), 'Core - 1': rec('Core - 1', 'packaged two') };
-const REMOTE = { 'Core - 0': rec('Core - 0', 'remote one') };
+/** Every packaged card, and one more. */
+const REMOTE = { 'Core - 0': rec('Core - 0', 'remote one'), 'Core - 1': rec('Core - 1', 'remote two'), 'Core - 9': rec('Core - 9', 'remote new') };
 
 type Answer = Response | Error | (Response & { data: unknown });
 
@@ -56,8 +57,8 @@ describe('getCardStore', () => {
   it('uses the remote copy when it answers 200 with a catalogue, in document order', async () => {
     const { p, requests } = platformWith(() => new Response(JSON.stringify(REMOTE), { status: 200 }));
     const store = await getCardStore(p, 'https://decks.example');
-    expect(requests).toEqual(['https://decks.example/decks/store.json']);
-    expect([...store.values()].map((r) => r.name)).toEqual(['remote one']);
+    expect(requests).toEqual(['store.json', 'https://decks.example/decks/store.json']);
+    expect([...store.values()].map((r) => r.name)).toEqual(['remote one', 'remote two', 'remote new']);
   });
 
   it.each<[string, () => Answer]>([
@@ -66,6 +67,8 @@ describe('getCardStore', () => {
     ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
     ['a network failure', () => new TypeError('Failed to fetch')],
     ['JSON that is not a catalogue', () => new Response('[1,2]', { status: 200 })],
+    // A card the player's decks may hold would vanish from the library with it.
+    ['a catalogue lacking a packaged card', () => new Response(JSON.stringify({ 'Core - 1': rec('Core - 1', 'remote two') }), { status: 200 })],
     ...(
       [
         ['a record without factions', { factions: undefined }],
@@ -105,12 +108,12 @@ describe('getCardStore', () => {
       {
         fetch: async (input) => {
           requests.push(input);
-          return new Response(JSON.stringify(REMOTE), { status: 200 });
+          return new Response(JSON.stringify(input === 'store.json' ? PACKAGED : REMOTE), { status: 200 });
         },
       },
     );
     const store = await getCardStore(p, 'https://decks.example');
-    expect(requests).toEqual(['https://decks.example/decks/store.json']);
+    expect(requests).toContain('https://decks.example/decks/store.json');
     expect(store.get('Core - 0')?.name).toBe('remote one');
   });
 
