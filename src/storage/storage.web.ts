@@ -3,6 +3,7 @@ import type { CardImageRecord } from '../cards/types';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards } from './baseCards';
 import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './cardDatabase';
+import { raiseNotice } from './notices';
 import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
 import { awaitIdle, type IdleSlice } from './timers';
 import { PREF_DECKS, baseLoaded, decodeStoredDecks, readPreference, storedDeck, writePreference } from './encodings';
@@ -25,7 +26,12 @@ export interface WebStorageOptions {
   status?: SaveStatus;
   /** Waits for idle time between slices of the seeding writes. */
   idle?: () => Promise<IdleSlice>;
+  /** How long start-up waits for a database another page holds at an older version. */
+  blockedWait?: number;
 }
+
+/** How long start-up waits for another page to let the card-picture database go before going on without pictures. */
+export const BLOCKED_DATABASE_WAIT_MS = 1500;
 
 /** A key written and removed at start-up to learn whether the store takes writes at all. */
 export const PROBE_KEY = 'storageProbe';
@@ -40,6 +46,9 @@ export class WebStorage implements StorageBackend {
   /** Values the store refused, newest last; read before the store and written again at every write. */
   private readonly unsaved = new Map<string, string>();
   private persistAsked = false;
+  /** Whether start-up has asked for the pictures (they come later when the database was held up). */
+  private picturesWanted = false;
+  private readonly blockedWait: number;
   private readonly idle: () => Promise<IdleSlice>;
 
   constructor(
@@ -50,6 +59,7 @@ export class WebStorage implements StorageBackend {
     this.maxInitRuns = Math.max(1, options.maxInitRuns ?? MAX_INIT_RUNS);
     this.status = options.status ?? runSaveStatus;
     this.idle = options.idle ?? (() => awaitIdle());
+    this.blockedWait = options.blockedWait ?? BLOCKED_DATABASE_WAIT_MS;
   }
 
   read(key: string): string | null {
@@ -109,22 +119,45 @@ export class WebStorage implements StorageBackend {
   async init(): Promise<void> {
     this.probe();
     // No screen reads the pictures: a database the browser blocks or that fails must not stop the app.
+    let blocked: () => void = () => undefined;
+    const waitedOut = new Promise<'blocked'>((resolve) => {
+      blocked = () => {
+        this.platform.log(`another page holds the card picture database at an older version; waiting ${this.blockedWait} ms`);
+        setTimeout(() => resolve('blocked'), this.blockedWait);
+      };
+    });
+    const opening = this.openDatabase(() => blocked());
     try {
-      await this.openDatabase();
+      if ((await Promise.race([opening, waitedOut])) === 'blocked') this.startWithoutPictures(opening);
     } catch (err) {
       this.platform.log('the card picture database is not available; going on without it', err);
       this.localData = [];
     }
   }
 
-  private async openDatabase(): Promise<IDBDatabase> {
+  /** Start-up goes on without pictures; they are taken once the other page lets the database go. */
+  private startWithoutPictures(opening: Promise<IDBDatabase>): void {
+    this.platform.log('starting without card pictures until the other page lets the database go');
+    raiseNotice('picturesWaiting');
+    opening.then(
+      () => {
+        this.platform.log('the card picture database is open after all');
+        raiseNotice('picturesBack');
+        if (this.picturesWanted) void this.loadCardImages();
+      },
+      (err: unknown) => this.platform.log('the card picture database is not available; going on without it', err),
+    );
+  }
+
+  private async openDatabase(onBlocked?: () => void): Promise<IDBDatabase> {
     this.db?.close();
-    this.db = await openCardDatabase(this.platform.indexedDB, () => writePreference(this, storedDeck, { deckName: '', deck: [] }));
+    this.db = await openCardDatabase(this.platform.indexedDB, () => writePreference(this, storedDeck, { deckName: '', deck: [] }), onBlocked);
     return this.db;
   }
 
   async loadCardImages(): Promise<void> {
-    // Without a database (start-up could not open it) there is nothing to read or seed.
+    this.picturesWanted = true;
+    // Without a database (start-up could not open it, or it waits for another page) there is nothing to read or seed.
     let db = this.db;
     if (!db) return;
     for (let run = 1; ; run++) {

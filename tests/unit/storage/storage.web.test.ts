@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BaseCardRecord } from '../../../src/storage/baseCards';
+import { listenToNotices } from '../../../src/storage/notices';
 import { SaveStatus } from '../../../src/storage/saveStatus';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { MemoryKeyValue, type TestPlatform, addToDatabase, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase } from './support';
@@ -75,7 +76,8 @@ describe('plain start-up', () => {
   });
 
   it.each([
-    { name: 'no database yet', version: 0, emptied: true },
+    // No database says nothing of the decks: a first run, or pictures the browser cleared on their own (a shared deck may wait).
+    { name: 'no database', version: 0, emptied: false },
     { name: 'a version-1 database', version: 1, emptied: true },
     { name: 'a version-2 database (its pictures dropped)', version: 2, emptied: false },
   ])('$name: the current deck emptied: $emptied', async ({ version, emptied }) => {
@@ -209,3 +211,29 @@ describe('plain card changes', () => {
     expect(await web.removeCardFromDatabase('Base - 1')).toBe(false);
   });
 });
+
+describe('a card-picture database another page holds at an older version', () => {
+  it('start-up goes on without pictures after a short wait, says so, and takes them once the other page lets go', async () => {
+    const p = makePlatform();
+    await createOldDatabase(p.indexedDB, 2);
+    // The other page: an older app that does not give way to an upgrade.
+    const held = await new Promise<IDBDatabase>((resolve) => {
+      const r = p.indexedDB.open('quillmarchCards', 2);
+      r.onsuccess = () => resolve(r.result);
+    });
+    const heard: string[] = [];
+    const stop = listenToNotices((n) => heard.push(n));
+    const load = loader(BASE);
+    const web = new WebStorage(p, { loadBaseCards: load.load, blockedWait: 20 });
+    await web.init();
+    await web.loadCardImages();
+    expect(web.getAllCards()).toEqual([]);
+    expect(heard).toEqual(['picturesWaiting']);
+
+    held.close();
+    await expect.poll(() => web.getAllCards().length).toBe(BASE.length);
+    expect(heard).toEqual(['picturesWaiting', 'picturesBack']);
+    stop();
+  });
+});
+
