@@ -80,25 +80,25 @@ async function readPackaged(p: Platform): Promise<Record<string, CardRecord>> {
 
 export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): Promise<CardsStore> {
   p.log('fetching the online card catalogue');
+  const fromLocalhost = p.appAddress().includes('localhost');
+  const remote = fromLocalhost ? undefined : fetchRemote(p, `${shareUrl}${REMOTE_CATALOGUE_PATH}`);
   // Read alongside: an online copy is taken only when it holds every packaged card.
   const packaged = readPackaged(p);
   packaged.catch(() => undefined);
   let reason: string;
   try {
-    if (p.appAddress().includes('localhost')) {
+    if (!remote) {
       reason = 'the app runs from localhost';
     } else {
-      const doc = await fetchRemote(p, `${shareUrl}${REMOTE_CATALOGUE_PATH}`);
+      const doc = await remote;
       if (typeof doc === 'string') {
         reason = doc;
+      } else if (!isCatalogueDocument(doc.value)) {
+        reason = 'the document is not a card catalogue';
       } else {
-        if (!isCatalogueDocument(doc.value)) {
-          reason = 'the document is not a card catalogue';
-        } else {
-          const missing = cardsMissingFrom(doc.value, await packaged);
-          if (missing.length === 0) return toStore(doc.value);
-          reason = `it lacks ${missing.length} packaged card(s): ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}`;
-        }
+        const missing = cardsMissingFrom(doc.value, await packaged);
+        if (missing.length === 0) return toStore(doc.value);
+        reason = `it lacks ${missing.length} packaged card(s): ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}`;
       }
     }
   } catch (err) {

@@ -2,18 +2,18 @@
 // Export goes through the platform's save/share service (a download in a
 // browser); import reads a chosen file whole before it changes anything and
 // asks before it replaces a filled slot.
-import type { DeckSlot, StoredDecks } from '../cards/types';
+import type { DeckSlot, SlotKey, StoredDecks } from '../cards/types';
 import { getDeckIdx, loadDeckFromLocalIndex } from '../deck/deck';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
 import { storedDecks } from '../storage/encodings';
 import { showConfirm } from '../ui/dialogs';
-import { html } from '../ui/markup';
+import { html, type Markup } from '../ui/markup';
 import { showToast } from '../ui/toast';
-import { MAX_BACKUP_BYTES, backupFileName, backupOf, readBackup } from './backupRules';
+import { MAX_BACKUP_BYTES, backupFileName, backupOf, readBackup, type LeftOutDeck } from './backupRules';
 import { updateSaveSlots } from './saveSlots';
-import { slotDeckName, slotRecord, withSlot } from './slotRules';
+import { slotDeck, slotDeckName, slotRecord, withSlot } from './slotRules';
 
 export const NO_DECKS_TO_EXPORT = 'There are no decks to export';
 export const DECKS_EXPORTED = 'Decks exported';
@@ -68,11 +68,12 @@ export async function importDecks(): Promise<void> {
     return;
   }
 
+  for (const left of reading.leftOut) debugLog(`deck backup: slot ${left.key} left out: ${left.reason}`);
   const taken: typeof reading.slots = [];
   for (const [key, record] of reading.slots) {
     const current = slotRecord(storage.get(storedDecks), key);
     if (current && !sameRecord(current, record)) {
-      const ok = await showConfirm(html`Replace ${slotDeckName(current) || 'the deck'} with ${slotDeckName(record) || 'the imported deck'}?`, { declinable: true });
+      const ok = await showConfirm(replaceQuestion(key, current, record), { declinable: true });
       if (!ok) continue;
     }
     taken.push([key, record]);
@@ -87,5 +88,32 @@ export async function importDecks(): Promise<void> {
   const open = getDeckIdx();
   if (taken.some(([key]) => key === open) && open !== -1) loadDeckFromLocalIndex(open);
   updateSaveSlots();
-  showToast(taken.length === 0 ? 'No decks were imported' : taken.length === 1 ? '1 deck imported' : `${taken.length} decks imported`);
+  const count = taken.length === 0 ? 'No decks were imported' : taken.length === 1 ? '1 deck imported' : `${taken.length} decks imported`;
+  showToast(reading.leftOut.length === 0 ? count : html`${count}. ${leftOutText(reading.leftOut)}`);
+}
+
+/** How many boxes a slot's deck has marked. */
+function markedBoxes(record: DeckSlot): number {
+  let n = 0;
+  for (const entry of slotDeck(record)) {
+    const marked: unknown = (entry as { marked?: unknown } | null)?.marked;
+    if (Array.isArray(marked)) n += marked.filter((box) => box === true).length;
+  }
+  return n;
+}
+
+/** Which slot, what stands in it now (with its marks) and what comes in its place. */
+export function replaceQuestion(key: SlotKey, current: DeckSlot, incoming: DeckSlot): Markup {
+  const place = `Slot ${Number(key) + 1}`;
+  const now = slotDeckName(current) || 'the deck';
+  const next = slotDeckName(incoming) || 'the imported deck';
+  const marks = markedBoxes(current);
+  const lost = marks === 0 ? '' : marks === 1 ? ', with its 1 marked box,' : `, with its ${marks} marked boxes,`;
+  return html`Replace ${place}: <b>${now}</b>${lost} with <b>${next}</b> from the file?<br>What ${place} holds now is lost.`;
+}
+
+/** The decks of the file that were not taken, each with its reason. */
+export function leftOutText(leftOut: readonly LeftOutDeck[]): Markup {
+  const parts = leftOut.map((left) => html`<br>Slot ${Number(left.key) + 1}${left.deckName ? html` (${left.deckName})` : ''} was left out: ${left.reason}.`);
+  return html`${parts}`;
 }

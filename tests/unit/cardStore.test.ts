@@ -57,7 +57,7 @@ describe('getCardStore', () => {
   it('uses the remote copy when it answers 200 with a catalogue, in document order', async () => {
     const { p, requests } = platformWith(() => new Response(JSON.stringify(REMOTE), { status: 200 }));
     const store = await getCardStore(p, 'https://decks.example');
-    expect(requests).toEqual(['store.json', 'https://decks.example/decks/store.json']);
+    expect(requests).toEqual(['https://decks.example/decks/store.json', 'store.json']);
     expect([...store.values()].map((r) => r.name)).toEqual(['remote one', 'remote two', 'remote new']);
   });
 
