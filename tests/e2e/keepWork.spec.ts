@@ -169,8 +169,9 @@ test.describe('plain profile', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#myListsImportButton').tap();
     await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: exported });
-    await dialog(page, 'Replace Newer <b>one</b> with Deck 1?');
-    expect(await overlay(page).locator('.dialogText b').count()).toBe(0);
+    await dialog(page, 'Replace Slot 2: Newer <b>one</b> with Deck 1 from the file?What Slot 2 holds now is lost.');
+    // The names are shown as text, each in bold.
+    expect(await overlay(page).locator('.dialogText b').allTextContents()).toEqual(['Newer <b>one</b>', 'Deck 1']);
     await accept(page, 'Replace');
     await expect(page.locator('#toast')).toHaveText('5 decks imported');
     expect(await decksText(page)).toBe(FIVE_TEXT);
