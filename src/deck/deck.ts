@@ -177,33 +177,47 @@ export function takeInStoredSlot(): SlotDifference {
   const stored: unknown = (storage.get(storedDecks) as Record<string, unknown>)[deckIdx];
   const kind = slotDifference(slotSeen, slotSeenText, stored);
   if (kind === 'same') return kind;
-  const before = deckName;
   if (kind === 'deleted' || kind === 'replaced') {
-    // The deck is gone from this page too: it belongs to no slot, and writing it anywhere would be a guess.
-    deckIdx = -1;
-    rememberSlot(undefined);
-    deck = [];
-    deckName = '';
+    closeSlot(kind);
+    return kind;
+  }
+  const before = deckName;
+  const record = stored as DeckSlot;
+  const list: unknown[] = Array.isArray(record.deck) ? record.deck : [];
+  if (kind === 'marks') takeInEntries(deck, list);
+  else deck = freshEntries(list);
+  deckName = typeof record.deckName === 'string' ? record.deckName : '';
+  rememberSlot(record);
+  screen?.showTitle(deckName);
+  screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(record)));
+  if (kind === 'deck') {
+    // Until the screen follows in its own way, it is built again from the new list.
     screen?.clearDeckScreen();
-    screen?.showTitle('');
-    screen?.showPoints(pointsAgainstLimit(0, null));
-  } else {
-    const record = stored as DeckSlot;
-    const list: unknown[] = Array.isArray(record.deck) ? record.deck : [];
-    if (kind === 'marks') takeInEntries(deck, list);
-    else deck = freshEntries(list);
-    deckName = typeof record.deckName === 'string' ? record.deckName : '';
-    rememberSlot(record);
-    screen?.showTitle(deckName);
-    screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(record)));
-    if (kind === 'deck') {
-      // Until the screen follows in its own way, it is built again from the new list.
-      screen?.clearDeckScreen();
-      for (const entry of deck) if (isPlaceableUid(entry.uid)) screen?.placeEntry(entry);
-    }
+    for (const entry of deck) if (isPlaceableUid(entry.uid)) screen?.placeEntry(entry);
   }
   openSlotChanged.emit({ kind, deckName: before });
   return kind;
+}
+
+/** The deck is gone from this page too: it belongs to no slot, and writing it anywhere would be a guess. */
+function closeSlot(kind: 'deleted' | 'replaced'): void {
+  const before = deckName;
+  deckIdx = -1;
+  rememberSlot(undefined);
+  deck = [];
+  deckName = '';
+  screen?.clearDeckScreen();
+  screen?.showTitle('');
+  screen?.showPoints(pointsAgainstLimit(0, null));
+  openSlotChanged.emit({ kind, deckName: before });
+}
+
+/**
+ * A record of an older layout takes its identity with its first change (not
+ * when opened: opening a slot leaves its stored record as it was).
+ */
+function withIdentity(record: DeckSlot): DeckSlot {
+  return slotIdOf(record) === undefined ? { ...record, [SLOT_ID]: newSlotId() } : record;
 }
 
 /** Takes in what changed elsewhere before a change; false when the change can no longer be made as asked. */
@@ -231,7 +245,7 @@ export function setPointsLimit(limit: number | null): boolean {
   const decks = storage.get(storedDecks);
   const slot = openSlotRecord(decks);
   if (!slot || deckIdx === -1) return false;
-  const next: Record<string, unknown> = { ...slot };
+  const next: Record<string, unknown> = withIdentity({ ...(slot as DeckSlot) });
   if (limit === null) delete next.pointsLimit;
   else next.pointsLimit = limit;
   storage.set(storedDecks, { ...decks, [deckIdx]: next as StoredDecks[string] });
@@ -286,22 +300,16 @@ function storeOpenSlot(): void {
   const slot = openSlotRecord(decks);
   // The open slot may have been deleted meanwhile: then no record is created.
   if (!slot || deckIdx === -1) return;
-  const record: DeckSlot = { ...(slot as DeckSlot), deckName, deck: [...deck] };
+  const record: DeckSlot = withIdentity({ ...(slot as DeckSlot), deckName, deck: [...deck] });
   storage.set(storedDecks, { ...decks, [deckIdx]: record });
   rememberSlot(record);
 }
 
 /** Opens a save slot as the current deck. */
 export function loadDeckFromLocalIndex(slotKey: string): void {
-  let decks = storage.get(storedDecks);
+  const decks = storage.get(storedDecks);
   deckIdx = slotKey;
-  let slot: unknown = isRecord(decks) ? decks[slotKey] : undefined;
-  // A record of an older layout takes its identity when first opened.
-  if (isRecord(slot) && slotIdOf(slot) === undefined) {
-    slot = { ...slot, [SLOT_ID]: newSlotId() };
-    decks = { ...decks, [slotKey]: slot as DeckSlot };
-    storage.set(storedDecks, decks);
-  }
+  const slot: unknown = isRecord(decks) ? decks[slotKey] : undefined;
   rememberSlot(isRecord(slot) ? (slot as DeckSlot) : undefined);
   const list: unknown[] = isRecord(slot) && Array.isArray(slot.deck) ? slot.deck : [];
   const name = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
@@ -325,7 +333,9 @@ function placeDeck(list: readonly unknown[], name: string, openedSlot: string | 
   deck = list.filter((item): item is DeckEntry => isRecord(item) && typeof item.uid === 'string' && hasLibraryCard(item.uid));
   deckName = name;
   screen?.showTitle(deckName);
-  updateDeck();
+  // A slot's record is left as stored until the first change; a deck in no slot is the hand-over.
+  if (deckIdx === -1) updateDeck();
+  else screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(openSlotRecord())));
   for (const entry of deck) screen?.placeEntry(entry);
   screen?.deckOpened?.(openedSlot ?? null, resumed);
   screen?.scrollToStart();
@@ -480,4 +490,14 @@ export function setDeckTitle(name: string): void {
 export function closeOpenSlot(): void {
   deckIdx = -1;
   rememberSlot(undefined);
+}
+
+/**
+ * The open slot was given another deck on this page (a copy over it): it is
+ * closed as one replaced elsewhere is, whatever its record says of itself.
+ */
+export function closeReplacedSlot(): void {
+  if (deckIdx === -1) return;
+  const kind = takeInStoredSlot();
+  if (kind !== 'replaced' && kind !== 'deleted') closeSlot('replaced');
 }

@@ -4,7 +4,7 @@
 import { el } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { SLOT_KEYS, type SlotKey } from '../cards/types';
-import { getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex, takeInStoredSlot } from '../deck/deck';
+import { closeReplacedSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex, takeInStoredSlot } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
 import { storedDecks } from '../storage/encodings';
@@ -169,7 +169,10 @@ export async function handleCopy(key: SlotKey): Promise<void> {
   storage.set(storedDecks, withSlot(now, target, copy));
   // The open slot was replaced: the deck model closes it at once (its next change would write over the copy).
   // (It says so itself, in place of the saved toast.)
-  if (getDeckIdx() === target && takeInStoredSlot() === 'replaced') return;
+  if (getDeckIdx() === target) {
+    closeReplacedSlot();
+    return;
+  }
   updateSaveSlots();
   showToast(html`${copy.deckName} saved`);
 }

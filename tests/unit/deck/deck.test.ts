@@ -179,17 +179,16 @@ describe('loading', () => {
       { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], sid: 41, note: 'kept' },
       { uid: 'A - 2' },
     ];
-    // After the load step the pruned list (old sids still in it) has replaced the slot's; the record took its identity.
+    // Opening writes nothing; the first change stores the pruned list, and the record takes its identity.
     expect(fakeStore.setStoredDeck).not.toHaveBeenCalled();
-    const { slotId, ...record } = storedSlots()['4']!;
-    expect(typeof slotId).toBe('string');
-    expect(record).toEqual({ deckName: 'Four', deckFaction: 'adversary', deck: expected });
-    expect(getDeck().map((e) => e.uid)).toEqual(['A - 1', 'A - 2']);
+    expect(fakeStore.setStoredDecks).not.toHaveBeenCalled();
+    expect(getDeck()).toEqual(expected.map((e, i) => ({ ...e, sid: 100 + i })));
     expect(getDeckName()).toBe('Four');
     expect(calls).toEqual(['clear', 'title Four', 'place A - 1', 'place A - 2', 'scroll']);
-    // New session ids reach storage with the next change.
     updateDeck();
-    expect(storedSlots()['4']!.deck.map((e) => e.sid)).toEqual([100, 101]);
+    const { slotId, ...record } = storedSlots()['4']!;
+    expect(typeof slotId).toBe('string');
+    expect(record).toEqual({ deckName: 'Four', deckFaction: 'adversary', deck: expected.map((e, i) => ({ ...e, sid: 100 + i })) });
   });
 
   it('a slot without a deck list, and a stored deck that is not a list, load as empty', () => {
