@@ -10,7 +10,7 @@ import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList'
 import { storage } from '../storage/storage';
 import { storedDeck, storedDecks } from '../storage/encodings';
 import { createEmitter as createSlotEmitter, type Unsubscribe as SlotUnsubscribe } from '../app/events';
-import { freshEntries, marksAfterResetUndone, marksWithBoxRestored, newSlotId, SLOT_ID, slotDifference, slotIdOf, slotText, takeInEntries, type SlotDifference } from './slotSync';
+import { freshEntries, identityOfOlder, marksAfterResetUndone, marksWithBoxRestored, SLOT_ID, slotDifference, slotIdOf, slotText, takeInEntries, type SlotDifference } from './slotSync';
 
 /** The deck screen's side of loading and of the title bar. */
 export interface DeckScreenHooks {
@@ -217,7 +217,7 @@ function closeSlot(kind: 'deleted' | 'replaced'): void {
  * when opened: opening a slot leaves its stored record as it was).
  */
 function withIdentity(record: DeckSlot): DeckSlot {
-  return slotIdOf(record) === undefined ? { ...record, [SLOT_ID]: newSlotId() } : record;
+  return slotIdOf(record) === undefined ? { ...record, [SLOT_ID]: identityOfOlder(slotSeen ?? record) } : record;
 }
 
 /** Takes in what changed elsewhere before a change; false when the change can no longer be made as asked. */

@@ -34,6 +34,25 @@ export function newSlotId(random: () => number = Math.random): string {
   return `${Date.now().toString(36)}-${Math.floor(random() * 36 ** 8).toString(36)}`;
 }
 
+/**
+ * The identity a record of an older layout (it has none) takes with its first
+ * change: made from the record as it stood, so that every page that had it
+ * open knows it for the same deck, and a record put there anew does not pass
+ * for it.
+ */
+export function identityOfOlder(record: unknown): string {
+  const text = slotText(record) ?? '';
+  // FNV-1a over the text, two 32-bit lanes.
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193) >>> 0;
+    b = Math.imul(b ^ c, 0x0100019d) >>> 0;
+  }
+  return `older-${a.toString(36)}${b.toString(36)}`;
+}
+
 /** The entries' session ids are this page's own (each page numbers its placements), so they are left out. */
 function withoutSessionIds(key: string, value: unknown): unknown {
   return key === 'sid' ? undefined : value;
@@ -69,8 +88,8 @@ export function slotDifference(seen: unknown, seenText: string | null, stored: u
   if (!isRecord(stored)) return 'deleted';
   const seenId = slotIdOf(seen);
   const storedId = slotIdOf(stored);
-  // A record without an identity (an older layout) takes one when first opened: that is the same deck.
-  if (seenId !== undefined && storedId !== seenId) return 'replaced';
+  // A record without an identity (an older layout) takes one made from itself with its first change.
+  if (seenId !== undefined ? storedId !== seenId : storedId !== undefined && storedId !== identityOfOlder(seen)) return 'replaced';
   const text = slotText(stored);
   if (text !== null && text === seenText) return 'same';
   return deckShape(entryList(seen)) === deckShape(entryList(stored)) ? 'marks' : 'deck';

@@ -109,7 +109,7 @@ test.describe('the new-deck flow', () => {
     await choose(page, 'Select Faction for Deck', 'Adversary');
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     expect(await deckShown(page)).toEqual([]);
-    expect(await storedDecks(page)).toEqual({ '1': { deckName: 'Adversary Deck', deckFaction: 'Adversary', deck: [] } });
+    expect(await storedDecks(page)).toEqual({ '1': { deckName: 'Adversary Deck', deckFaction: 'Adversary', deck: [], slotId: expect.any(String) } });
 
     await returnToMainMenu(page);
     await createDeck(page, '3', '   ', 'Wild');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeckEntry } from '../../../src/cards/types';
-import { marksAfterResetUndone, marksWithBoxRestored, slotDifference, slotText, takeInEntries } from '../../../src/deck/slotSync';
+import { identityOfOlder, marksAfterResetUndone, marksWithBoxRestored, slotDifference, slotText, takeInEntries } from '../../../src/deck/slotSync';
 
 const A = { uid: 'A - 1', upgrades: [{ uid: 'U - 1' }] };
 const seen = { deckName: 'Alpha', slotId: 's1', deck: [A, { uid: 'A - 2' }] };
@@ -23,9 +23,13 @@ describe('what changed in the stored slot', () => {
     expect(slotDifference(seen, slotText(seen), stored)).toBe(kind);
   });
 
-  it('a record of the older layout taking its identity elsewhere is the same deck', () => {
+  it('a record of the older layout that took its identity on another page is the same deck; one put there anew is not', () => {
     const old = { deckName: 'Alpha', deck: [A] };
-    expect(slotDifference(old, slotText(old), { ...old, slotId: 'x' })).toBe('marks');
+    const changed = { ...old, deck: [{ ...A, marked: [true] }], slotId: identityOfOlder(old) };
+    expect(slotDifference(old, slotText(old), changed)).toBe('marks');
+    expect(slotDifference(old, slotText(old), { ...old, slotId: 'copy' })).toBe('replaced');
+    // Session ids are no part of it.
+    expect(identityOfOlder({ ...old, deck: [{ ...A, sid: 4 }] })).toBe(identityOfOlder(old));
   });
 
   it('a stored record too deep to write as text still compares by its cards', () => {
