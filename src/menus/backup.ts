@@ -7,11 +7,11 @@ import { getDeckIdx, loadDeckFromLocalIndex } from '../deck/deck';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
-import { storedDecks } from '../storage/encodings';
+import { keptAside, storedDecks, type KeptAside } from '../storage/encodings';
 import { showConfirm } from '../ui/dialogs';
 import { html, type Markup } from '../ui/markup';
 import { showToast } from '../ui/toast';
-import { MAX_BACKUP_BYTES, backupFileName, backupOf, readBackup, type LeftOutDeck } from './backupRules';
+import { MAX_BACKUP_BYTES, backupFileName, backupOf, readBackup, type KeptAsideText, type LeftOutDeck } from './backupRules';
 import { updateSaveSlots } from './saveSlots';
 import { slotDeck, slotDeckName, slotRecord, withSlot } from './slotRules';
 
@@ -19,22 +19,47 @@ export const NO_DECKS_TO_EXPORT = 'There are no decks to export';
 export const DECKS_EXPORTED = 'Decks exported';
 export const EXPORT_FAILED = 'The decks could not be exported';
 
-/** Hands the five slots to the player as one JSON file. */
-export async function exportDecks(): Promise<void> {
+/** The texts of saved decks that could not be read, for the backup: kept among the preferences, or in a file kept aside. */
+async function keptAsideTexts(kept: readonly KeptAside[]): Promise<KeptAsideText[]> {
+  const texts: KeptAsideText[] = [];
+  for (const item of kept) {
+    let text = item.text;
+    if (text === undefined && item.file !== undefined) {
+      try {
+        text = (await platform().files?.readText(item.file)) ?? undefined;
+      } catch (err) {
+        debugLog(`the file kept aside, ${item.file}, could not be read`, err);
+      }
+    }
+    if (text !== undefined) texts.push({ found: item.found, from: item.from, text });
+  }
+  return texts;
+}
+
+/**
+ * Hands the five slots to the player as one JSON file, with the saved decks
+ * that could not be read (as their text) when there are any. True when the
+ * file was handed over.
+ */
+export async function exportDecks(): Promise<boolean> {
   const now = new Date();
-  const backup = backupOf(storage.get(storedDecks), now);
-  if (Object.keys(backup.decks).length === 0) {
+  const kept = storage.get(keptAside);
+  const backup = backupOf(storage.get(storedDecks), now, await keptAsideTexts(kept));
+  if (Object.keys(backup.decks).length === 0 && backup.keptAside === undefined) {
     showToast(NO_DECKS_TO_EXPORT);
-    return;
+    return false;
   }
   try {
     await platform().saveFile({ name: backupFileName(now), text: JSON.stringify(backup, null, 2), mimeType: 'application/json' });
   } catch (err) {
     debugLog('exporting the decks failed', err);
     showToast(EXPORT_FAILED);
-    return;
+    return false;
   }
+  // Read again: the list may have changed while the file was being handed over.
+  if (kept.length > 0) storage.set(keptAside, storage.get(keptAside).map((item) => ({ ...item, exported: true })));
   showToast(DECKS_EXPORTED);
+  return true;
 }
 
 function sameRecord(a: DeckSlot, b: DeckSlot): boolean {

@@ -15,6 +15,15 @@ export interface DeckBackup {
   exported: string;
   /** The filled save slots, each record exactly as stored. */
   decks: Partial<Record<SlotKey, DeckSlot>>;
+  /** Saved decks this device could not read, as the text that was found; only when there are any. Not read back. */
+  keptAside?: KeptAsideText[];
+}
+
+/** The text of saved decks that could not be read, where and when it was found. */
+export interface KeptAsideText {
+  found: string;
+  from: string;
+  text: string;
 }
 
 /** The most mark boxes an entry may hold in a backup; far above any card's health. */
@@ -36,10 +45,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The backup of the stored slot map: its five slots that hold a record (other keys are never shown). */
-export function backupOf(decks: StoredDecks, exported: Date): DeckBackup {
+export function backupOf(decks: StoredDecks, exported: Date, kept: readonly KeptAsideText[] = []): DeckBackup {
   const slots: Partial<Record<SlotKey, DeckSlot>> = {};
   for (const key of SLOT_KEYS) if (isRecord(decks[key])) slots[key] = decks[key];
-  return { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: exported.toISOString(), decks: slots };
+  const backup: DeckBackup = { format: BACKUP_FORMAT, version: BACKUP_VERSION, exported: exported.toISOString(), decks: slots };
+  if (kept.length > 0) backup.keptAside = [...kept];
+  return backup;
 }
 
 export function backupFileName(exported: Date): string {

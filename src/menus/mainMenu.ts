@@ -10,6 +10,7 @@ import { onShowLibrary } from '../library/library';
 import { platform } from '../platform/current';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
+import { onMyListsOpened } from './storageNotices';
 import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
 import { createSlotButton, handleSlotKey, handleSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, enterShareCode, onSharedDeckWaitingChange } from './sharedDeck';
@@ -74,7 +75,10 @@ export function initMainMenuEvents(): void {
     if (LEARN_TO_PLAY_URL) void platform().openExternal(LEARN_TO_PLAY_URL);
     else openRulesPage();
   });
-  listen(byId('myListsButton'), 'click', () => setListsOpen(true));
+  listen(byId('myListsButton'), 'click', () => {
+    setListsOpen(true);
+    onMyListsOpened();
+  });
   listen(byId('myListsBackButton'), 'click', () => setListsOpen(false));
   listen(byId('myListsExportButton'), 'click', () => void exportDecks());
   listen(byId('myListsImportButton'), 'click', () => void importDecks());

@@ -205,7 +205,7 @@ export function initMenuEvents(): void {
   });
   listen(mount('menuButton'), 'click', () => showOverlayMenu());
   listen(mount('shareButton'), 'click', () => void shareDeck());
-  setOfflineExport(exportDecks);
+  setOfflineExport(async () => void (await exportDecks()));
   listenOverlayTaps(mount('overlayMenu'), overlayActions());
   listenOverlayKeys();
 }

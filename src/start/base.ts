@@ -8,6 +8,7 @@ import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMe
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
 import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
 import { followStoredSlots } from '../menus/slotFollow';
+import { listenToStorageNotices, offerKeptAside } from '../menus/storageNotices';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
 import type { Platform } from '../platform/platform';
@@ -98,6 +99,7 @@ export async function init(): Promise<void> {
 
   // 14.
   showMainMenu();
+  void offerKeptAside();
 
   // The card-image data waits for idle time after the main menu is up: no screen
   // reads it, and a first run's seeding downloads and stores the base-card module.
@@ -181,6 +183,7 @@ function wireScreens(): void {
   initMenuEvents();
   initMainMenuEvents();
   followStoredSlots();
+  listenToStorageNotices();
 }
 
 /** How long the picture loading waits for the event thread to fall idle at most (ms). */

@@ -11,6 +11,9 @@ import {
   PREF_VERSION,
   baseLoaded,
   isPlainObject,
+  keptAside,
+  setAsideUnreadableDecks,
+  type KeptAside,
   readPreference,
   storedDeck,
   writePreference,
@@ -106,6 +109,8 @@ export class CapStorage implements StorageBackend {
   // in this run: the player's decks may still be in it.
   private preferencesLocked = false;
   private dataLocked = false;
+  /** A preferences file this start renamed aside, to be offered for export. */
+  private keptAsideFile: KeptAside | undefined;
 
   constructor(
     private readonly platform: StoragePlatform,
@@ -179,34 +184,43 @@ export class CapStorage implements StorageBackend {
       this.platform.log(`preferences read from the ${read.source} file`);
       return;
     }
-    if (await this.lockUnreadable(this.preferencesFile.path, read)) {
+    const outcome = await this.lockUnreadable(this.preferencesFile.path, read);
+    if (outcome === 'locked') {
       this.preferencesLocked = true;
       this.status.startReadOnly('the preferences file could not be read');
+    } else if (typeof outcome === 'object') {
+      // Its text is safe in the file kept aside: this start goes on with fresh preferences and offers that file for export.
+      // (Not a first run: the old layout's store, long since carried over, is not read again.)
+      this.keptAsideFile = { found: this.now().toISOString(), from: this.preferencesFile.path, file: outcome.aside, exported: false };
+      this.localPreferences = { [PREF_VERSION]: PREFERENCES_VERSION };
     }
   }
 
   /**
    * After a read that found nothing usable: whether a file was there all the same.
    * One that could not be read at all stays where it is (the next start tries it
-   * again); one that was read but is not what it should be is kept aside under a
-   * timestamped name. Either way it must not be written over in this run.
+   * again) and is not written over in this run ('locked'); one that was read but
+   * is not what it should be is kept aside under a timestamped name, and once it
+   * is there the run may write afresh (its name is yielded); 'absent' when there
+   * was no file.
    */
-  private async lockUnreadable(path: string, read: ProtectedRead<unknown>): Promise<boolean> {
+  private async lockUnreadable(path: string, read: ProtectedRead<unknown>): Promise<'locked' | 'absent' | { aside: string }> {
     if (read.ok) {
       const why = isJson(withoutBom(read.text)) ? 'holds no usable JSON' : 'is not valid JSON';
       const aside = `${path}${UNREADABLE_INFIX}${this.now().toISOString().replace(/[:.]/g, '-')}`;
       try {
         await this.files.rename(path, aside);
-        this.platform.log(`${path} ${why}; kept aside as ${aside}, nothing is written this run`);
+        this.platform.log(`${path} ${why}; kept aside as ${aside}`);
+        return { aside };
       } catch (err) {
         this.platform.log(`${path} ${why}; keeping it aside failed, nothing is written this run`, err);
+        return 'locked';
       }
-      return true;
     }
     const present = await this.anyPresent(path);
     if (present) this.platform.log(`${path} is there but could not be read; nothing is written this run`, read.error);
     else this.platform.log(`no ${path} yet`, read.error);
-    return present;
+    return present ? 'locked' : 'absent';
   }
 
   private async anyPresent(path: string): Promise<boolean> {
@@ -276,6 +290,9 @@ export class CapStorage implements StorageBackend {
   /** Reads the preferences and migrates an earlier layout; the pictures are left to `loadCardImages`. */
   async init(): Promise<void> {
     await this.migrate();
+    if (this.preferencesLocked) return;
+    if (this.keptAsideFile) writePreference(this, keptAside, [...readPreference(this, keptAside), this.keptAsideFile]);
+    if (setAsideUnreadableDecks(this, this.now())) this.platform.log('the stored decks could not be read; their text is kept aside');
   }
 
   async loadCardImages(): Promise<void> {
@@ -301,10 +318,15 @@ export class CapStorage implements StorageBackend {
 
     this.platform.log('migrating the stored decks and pictures to the files');
     // The texts are carried over exactly as stored; display types and the seeded flag are dropped.
+    // A file that was read but names no version keeps what it holds: its decks are newer than the old store's.
+    const inFile = (key: string): string | null => {
+      const value = this.localPreferences[key];
+      return typeof value === 'string' ? value : null;
+    };
     this.localPreferences = {
-      [PREF_DECK]: this.readKeyValue(PREF_DECK) ?? '[]',
-      [PREF_DECK_NAME]: this.readKeyValue(PREF_DECK_NAME) ?? '',
-      [PREF_DECKS]: this.readKeyValue(PREF_DECKS) ?? '{}',
+      [PREF_DECK]: inFile(PREF_DECK) ?? this.readKeyValue(PREF_DECK) ?? '[]',
+      [PREF_DECK_NAME]: inFile(PREF_DECK_NAME) ?? this.readKeyValue(PREF_DECK_NAME) ?? '',
+      [PREF_DECKS]: inFile(PREF_DECKS) ?? this.readKeyValue(PREF_DECKS) ?? '{}',
       [PREF_VERSION]: PREFERENCES_VERSION,
     };
     await this.writePreferences();
@@ -334,7 +356,7 @@ export class CapStorage implements StorageBackend {
     const read = await this.dataFile.read((text) => parseChecked(withoutBom(text), isList));
     let list: CardImageRecord[] | undefined;
     if (!read.ok) {
-      this.dataLocked = await this.lockUnreadable(this.dataFile.path, read);
+      this.dataLocked = (await this.lockUnreadable(this.dataFile.path, read)) === 'locked';
     } else if (read.value !== undefined) {
       list = toCardImageRecords(read.value, true);
       const dropped = read.value.length - list.length;
@@ -343,7 +365,7 @@ export class CapStorage implements StorageBackend {
       try {
         list = decodeCardList(withoutBom(read.text));
       } catch {
-        this.dataLocked = await this.lockUnreadable(this.dataFile.path, read);
+        this.dataLocked = (await this.lockUnreadable(this.dataFile.path, read)) === 'locked';
       }
     }
     this.localData = list ?? [];

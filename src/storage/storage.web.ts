@@ -6,7 +6,7 @@ import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './
 import { raiseNotice } from './notices';
 import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
 import { awaitIdle, type IdleSlice } from './timers';
-import { PREF_DECKS, baseLoaded, decodeStoredDecks, readPreference, storedDeck, writePreference } from './encodings';
+import { PREF_DECKS, baseLoaded, decodeStoredDecks, readPreference, setAsideUnreadableDecks, storedDeck, writePreference } from './encodings';
 
 // The plain profile: each preference under its own key in the key-value store
 // (read and written at once), card pictures in the object database.
@@ -46,6 +46,8 @@ export class WebStorage implements StorageBackend {
   /** Values the store refused, newest last; read before the store and written again at every write. */
   private readonly unsaved = new Map<string, string>();
   private persistAsked = false;
+  /** The start-up probe was refused, and no probe has fitted since. */
+  private probeFailed = false;
   /** Whether start-up has asked for the pictures (they come later when the database was held up). */
   private picturesWanted = false;
   private readonly blockedWait: number;
@@ -87,6 +89,10 @@ export class WebStorage implements StorageBackend {
       }
       this.unsaved.delete(k);
     }
+    // A value replaced by one of the same size fits even in a full store: the warning
+    // that the start-up probe raised ends only once the probe fits again.
+    if (this.probeFailed) this.probe();
+    if (this.probeFailed) return;
     this.status.writeSucceeded();
     if (key === PREF_DECKS) this.askPersistence(value);
   }
@@ -97,7 +103,10 @@ export class WebStorage implements StorageBackend {
     this.persistAsked = true;
     this.platform
       .requestPersistentStorage?.()
-      ?.then((granted) => this.platform.log(`persistent storage ${granted ? 'granted' : 'not granted'}`))
+      ?.then((granted) => {
+        this.platform.log(`persistent storage ${granted ? 'granted' : 'not granted'}`);
+        if (!granted) raiseNotice('persistRefused');
+      })
       .catch((err: unknown) => this.platform.log('asking for persistent storage failed', err));
   }
 
@@ -106,8 +115,10 @@ export class WebStorage implements StorageBackend {
     try {
       this.platform.keyValue.setItem(PROBE_KEY, '1');
       this.platform.keyValue.removeItem(PROBE_KEY);
+      this.probeFailed = false;
     } catch (err) {
-      this.platform.log('the preferences store refuses writes', err);
+      if (!this.probeFailed) this.platform.log('the preferences store refuses writes', err);
+      this.probeFailed = true;
       this.status.writeFailed();
     }
   }
@@ -118,6 +129,7 @@ export class WebStorage implements StorageBackend {
    */
   async init(): Promise<void> {
     this.probe();
+    if (setAsideUnreadableDecks(this, new Date())) this.platform.log('the stored decks could not be read; their text is kept aside');
     // No screen reads the pictures: a database the browser blocks or that fails must not stop the app.
     let blocked: () => void = () => undefined;
     const waitedOut = new Promise<'blocked'>((resolve) => {

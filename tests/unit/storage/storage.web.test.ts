@@ -4,7 +4,7 @@ import { listenToNotices } from '../../../src/storage/notices';
 import { SaveStatus } from '../../../src/storage/saveStatus';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { MemoryKeyValue, type TestPlatform, addToDatabase, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase } from './support';
-import { readPreference, storedDeck, storedDecks, storedListType, writePreference } from '../../../src/storage/encodings';
+import { keptAside, readPreference, storedDeck, storedDecks, storedListType, writePreference } from '../../../src/storage/encodings';
 
 // Plain profile: the card pictures in the object database, seeded after start-up.
 
@@ -237,3 +237,54 @@ describe('a card-picture database another page holds at an older version', () =>
   });
 });
 
+
+describe('saved decks that cannot be read', () => {
+  it.each([
+    ['text cut short', '{"0": {"deckName": "bro'],
+    ['a list', '[]'],
+    ['null', 'null'],
+  ])('%s is kept aside at start-up; the slots start empty and the first deck cannot write over it', async (_label, text) => {
+    const p = makePlatform({ keyValue: new MemoryKeyValue({ decks: text, baseLoaded: 'true' }) });
+    const { web } = plain(p);
+    await web.init();
+    expect(readPreference(web, storedDecks)).toEqual({});
+    expect(readPreference(web, keptAside)).toEqual([{ found: expect.any(String), from: 'decks', text, exported: false }]);
+    writePreference(web, storedDecks, { '0': { deckName: 'Fresh', deck: [] } });
+    expect(readPreference(web, keptAside)[0]?.text).toBe(text);
+  });
+
+  it('readable decks, and none, stay as they are', async () => {
+    for (const decks of [undefined, '', '{}', JSON.stringify({ '0': { deckName: 'A', deck: [] } })]) {
+      const p = makePlatform({ keyValue: new MemoryKeyValue(decks === undefined ? {} : { decks }) });
+      await plain(p).web.init();
+      expect(p.keyValue.getItem('keptAside')).toBeNull();
+      expect(p.keyValue.getItem('decks')).toBe(decks ?? null);
+    }
+  });
+});
+
+describe('a full store at start-up', () => {
+  /** Takes no new key and no longer value while full. */
+  class FullStore extends MemoryKeyValue {
+    full = true;
+    override setItem(key: string, value: string): void {
+      const now = this.getItem(key);
+      if (this.full && (now === null || value.length > now.length)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      super.setItem(key, value);
+    }
+  }
+
+  it('keeps the warning while a write that merely replaces a value of the same size fits, and ends it once the store takes new data', async () => {
+    const keyValue = new FullStore({ baseLoaded: 'true', listType: 'list' });
+    const status = new SaveStatus();
+    const web = new WebStorage(makePlatform({ keyValue }), { loadBaseCards: loader(BASE).load, status });
+    await web.init();
+    expect(status.failing).toBe(true);
+    writePreference(web, storedListType, 'grid');
+    expect(keyValue.getItem('listType')).toBe('grid');
+    expect(status.failing).toBe(true);
+    keyValue.full = false;
+    writePreference(web, storedListType, 'list');
+    expect(status.failing).toBe(false);
+  });
+});
