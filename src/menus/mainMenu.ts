@@ -8,6 +8,7 @@ import { SLOT_KEYS } from '../cards/types';
 import { onShowDeck } from '../deck/deckScreen';
 import { onShowLibrary } from '../library/library';
 import { platform } from '../platform/current';
+import { refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
 import { onMyListsOpened } from './storageNotices';
@@ -55,7 +56,22 @@ export function mountMainMenu(): void {
 }
 
 function setListsOpen(open: boolean): void {
-  mount('mainMenu').toggleAttribute(LISTS_OPEN, open);
+  const menu = mount('mainMenu');
+  if (menu.hasAttribute(LISTS_OPEN) === open) return;
+  menu.toggleAttribute(LISTS_OPEN, open);
+  // The sub-menu is a step that Back takes (the history follows the layers' refresh).
+  refreshInert();
+}
+
+export function isMyListsOpen(): boolean {
+  return document.getElementById('mainMenu')?.hasAttribute(LISTS_OPEN) ?? false;
+}
+
+/** Closes the "My Lists" sub-menu; false when it was not open. */
+export function closeMyLists(): boolean {
+  if (!isMyListsOpen()) return false;
+  setListsOpen(false);
+  return true;
 }
 
 /** The main menu at its top level, with fresh slot labels; ends browse mode. */

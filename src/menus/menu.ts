@@ -7,7 +7,7 @@ import { getDeck, getDeckName, getPointsLimit, hasOpenSlot, MAX_POINTS_LIMIT, se
 import { deckAsText } from '../deck/deckText';
 import { resetMarks } from '../deck/deckScreen';
 import { canUndo, onUndoHistoryChange, undo } from '../deck/undo';
-import { initKeepScreenOn, toggleKeepScreenOn } from '../deck/keepScreenOn';
+import { initKeepScreenOn, onKeepScreenOnLabel, toggleKeepScreenOn } from '../deck/keepScreenOn';
 import { platform } from '../platform/current';
 import { setIllegalOptionsShown } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
@@ -196,13 +196,17 @@ async function askPointsLimit(): Promise<void> {
   setPointsLimit(limit);
 }
 
+let stopKeepScreenOnLabel: (() => void) | undefined;
+
 export function initMenuEvents(): void {
-  initKeepScreenOn((label, pressed) => {
+  stopKeepScreenOnLabel?.();
+  stopKeepScreenOnLabel = onKeepScreenOnLabel(({ label, pressed }) => {
     const button = document.getElementById('keepScreenOnButton');
     if (!button) return;
     button.textContent = label;
     button.setAttribute('aria-pressed', String(pressed));
   });
+  initKeepScreenOn();
   listen(mount('menuButton'), 'click', () => showOverlayMenu());
   listen(mount('shareButton'), 'click', () => void shareDeck());
   setOfflineExport(async () => void (await exportDecks()));

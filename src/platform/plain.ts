@@ -243,6 +243,7 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
       await navigator.share(request);
     },
     hasShareSheet: () => typeof navigator.share === 'function',
+    shareSheetNeedsTap: true,
     copyText: copyToClipboard,
     async openExternal(url: string) {
       window.open(url, '_blank', 'noopener,noreferrer');

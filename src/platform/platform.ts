@@ -129,6 +129,12 @@ export interface Platform {
   /** Whether `share` can open a system share sheet here at all. */
   hasShareSheet(): boolean;
   /**
+   * True where the share sheet opens only while a tap is being handled (a
+   * browser's): `share` must then be called straight from a tap of its own,
+   * with nothing awaited before it.
+   */
+  readonly shareSheetNeedsTap: boolean;
+  /**
    * Writes text to the clipboard; rejects on failure. The write begins at the
    * call, so a caller inside a tap may pass text that is still on its way:
    * some engines refuse a clipboard write begun once anything has been

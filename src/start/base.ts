@@ -1,10 +1,9 @@
 import { cardsStore } from '../cards/cardsStore';
-import { applyDeckCardTopScroll } from '../deck/stack';
-import { getDeckCharacterCards, initDeckEvents, mountDeck, onShowDeck } from '../deck/deckScreen';
+import { initDeckEvents, layOutStacks, mountDeck, onShowDeck } from '../deck/deckScreen';
 import { applyFilters } from '../library/filters';
 import { initLibraryEvents, loadCards, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
-import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
+import { closeMyLists, initMainMenuEvents, isMyListsOpen, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
 import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
 import { followStoredSlots } from '../menus/slotFollow';
@@ -247,7 +246,7 @@ export async function onResize(): Promise<void> {
       storage.set(storedListType, '');
     }
   }
-  for (const card of getDeckCharacterCards()) applyDeckCardTopScroll(card, 0, false);
+  layOutStacks(0, false);
 }
 
 /**
@@ -264,12 +263,12 @@ export async function layOutAfterResume(): Promise<void> {
 
 /**
  * The Back presses the app can take where it is: a dialog or the overlay
- * menu, then library → deck → main menu (the rules page counts as a step
- * above the main menu).
+ * menu, then library → deck → main menu (the rules page and the "My Lists"
+ * sub-menu count as a step above the main menu).
  */
 export function backDepth(): number {
   const showing = getShowing();
-  const screen = showing === 'library' ? 2 : showing === 'deck' ? 1 : isRulesPageOpen() ? 1 : 0;
+  const screen = showing === 'library' ? 2 : showing === 'deck' ? 1 : isRulesPageOpen() || isMyListsOpen() ? 1 : 0;
   return screen + (isOverlayMenuOpen() || isModalShowing() ? 1 : 0);
 }
 
@@ -288,8 +287,8 @@ export async function handleBackButton(): Promise<void> {
     await onShowDeck();
     return;
   }
-  // The rules page is a page of the main menu: back leaves it, not the app.
-  if (getShowing() === 'menu' && closeRulesPage()) return;
+  // The rules page and "My Lists" are pages of the main menu: back leaves them, not the app.
+  if (getShowing() === 'menu' && (closeRulesPage() || closeMyLists())) return;
   // Leaving from the deck screen would lose the table (marks and tokens laid
   // mid-game): Back goes to the main menu, and leaves only from there.
   if (getShowing() === 'deck') {

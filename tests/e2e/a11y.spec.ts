@@ -215,10 +215,10 @@ test.describe('keyboard', () => {
     await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 3);
     await page.keyboard.press('ArrowDown');
     await expect(page.locator(`.cardDeckWrapper > .card > .card[data-uid="${LEGAL_UPGRADE}"]`)).toBeFocused();
-    expect(await character.evaluate((c) => (c as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar)).toBe(1);
+    expect(await character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(1);
     await page.keyboard.press('ArrowUp');
     await expect(character).toBeFocused();
-    expect(await character.evaluate((c) => (c as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar)).toBe(0);
+    expect(await character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(0);
 
     // A mark: Tab from the card to its first box, Space marks it (and it is stored).
     await pressUntil(page, 'Tab', '.cardDeckWrapper > .card > .markBox', 6);
@@ -372,7 +372,7 @@ async function shown(page: Page) {
 }
 
 test.describe('Back', () => {
-  test('the browser\'s Back: a layer first, then library → deck → main menu, and only then out of the app; Forward changes nothing', async ({ page }) => {
+  test('the browser\'s Back: a layer first, then library → deck → main menu ("My Lists" closed first), and only then out of the app; Forward changes nothing', async ({ page }) => {
     await page.goto(`${baseUrl()}/decks/store.json`);
     await openApp(page);
     const back = async () => {
@@ -412,6 +412,12 @@ test.describe('Back', () => {
     await expect(page.locator('#mainMenu')).toHaveAttribute('rulesOpen', '');
     await back();
     await expect(page.locator('#mainMenu')).not.toHaveAttribute('rulesOpen');
+    expect((await shown(page)).showing).toBe('menu');
+    // So is "My Lists": Back closes it, on the main menu.
+    await openMyLists(page);
+    await back();
+    await expect(page.locator('#myListsMenu')).toBeHidden();
+    await expect(page.locator('#mainButtons')).toBeVisible();
     expect((await shown(page)).showing).toBe('menu');
     // On the main menu Back leaves the app for the page before it.
     await back();
@@ -455,7 +461,7 @@ test.describe('Back', () => {
     }
   });
 
-  test('the device\'s back button: overlay menu, dialog (kept), library → deck → main menu → exit', async ({ page }) => {
+  test('the device\'s back button: overlay menu, dialog (kept), library → deck → main menu, "My Lists" closed → exit', async ({ page }) => {
     await openDevice(page, { name: 'android' });
     const press = async () => {
       await page.evaluate(() => window.__device!.fireBack());
@@ -482,6 +488,7 @@ test.describe('Back', () => {
         },
         { showing: 'menu', dialog: false, menu: false },
       ],
+      ['My Lists', () => openMyLists(page), { showing: 'menu', dialog: false, menu: false }],
     ];
     for (const [label, setUp, after] of rows) {
       if (setUp) await setUp();
@@ -489,6 +496,7 @@ test.describe('Back', () => {
       expect(await shown(page), label).toEqual(after);
       expect(await exited(), label).toBe(false);
     }
+    await expect(page.locator('#myListsMenu')).toBeHidden();
     await press();
     expect(await exited()).toBe(true);
   });

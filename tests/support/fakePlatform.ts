@@ -218,6 +218,7 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
       fake.shared.push(request);
     },
     hasShareSheet: () => script.shareFails === false || isDevice,
+    shareSheetNeedsTap: !isDevice,
     async copyText(text) {
       // Recorded at the call: that is when a browser decides whether the tap still allows the write.
       fake.calls.push('copy');
