@@ -1,4 +1,4 @@
-import type { DeckEntry, StoredDecks, StoredToken, StoredTokens } from '../cards/types';
+import type { DeckEntry, StoredDecks, StoredToken } from '../cards/types';
 
 // How each preference is kept as text, and how stored text is read back.
 // Every read goes through here, so a malformed value becomes its default
@@ -99,24 +99,50 @@ function isStoredToken(value: unknown): value is StoredToken {
   );
 }
 
-/** "tokens" → the laid tokens; unreadable text reads as none, and malformed tokens are left out. */
-export function decodeStoredTokens(tokensText: unknown): StoredTokens {
+/**
+ * The laid tokens of every deck that has some, by the deck they lie on: its
+ * slot key, or `SLOTLESS_DECK` for the deck in no slot (a shared deck). Each
+ * page writes only its own deck's list, so two tabs on two decks keep both.
+ */
+export type TokensByDeck = Record<string, StoredToken[]>;
+export const SLOTLESS_DECK = '';
+
+function tokenList(list: unknown): StoredToken[] {
+  return Array.isArray(list) ? list.filter(isStoredToken).map(({ type, entry, uid, on, x, y }) => ({ type, entry, uid, on, x, y })) : [];
+}
+
+/**
+ * "tokens" → the laid tokens by deck; unreadable text reads as none, and
+ * malformed tokens are left out. The earlier layout, one deck's record
+ * (`{deck, tokens}`), reads as that deck's list.
+ */
+export function decodeStoredTokens(tokensText: unknown): TokensByDeck {
   const text = textValue(tokensText);
-  const none: StoredTokens = { deck: null, tokens: [] };
-  if (text === '') return none;
+  const byDeck: TokensByDeck = Object.create(null) as TokensByDeck;
+  if (text === '') return byDeck;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return none;
+    return byDeck;
   }
-  if (!isPlainObject(parsed) || !Array.isArray(parsed.tokens)) return none;
-  const deck = typeof parsed.deck === 'string' ? parsed.deck : null;
-  return { deck, tokens: parsed.tokens.filter(isStoredToken).map(({ type, entry, uid, on, x, y }) => ({ type, entry, uid, on, x, y })) };
+  if (!isPlainObject(parsed)) return byDeck;
+  if (isPlainObject(parsed.byDeck)) {
+    for (const [deck, list] of Object.entries(parsed.byDeck)) {
+      const tokens = tokenList(list);
+      if (tokens.length > 0) byDeck[deck] = tokens;
+    }
+    return byDeck;
+  }
+  if (!Array.isArray(parsed.tokens)) return byDeck;
+  const tokens = tokenList(parsed.tokens);
+  if (tokens.length > 0) byDeck[typeof parsed.deck === 'string' ? parsed.deck : SLOTLESS_DECK] = tokens;
+  return byDeck;
 }
 
-export function encodeTokens(tokens: StoredTokens): string {
-  return JSON.stringify({ deck: tokens.deck, tokens: tokens.tokens });
+export function encodeTokens(byDeck: TokensByDeck): string {
+  const kept = Object.fromEntries(Object.entries(byDeck).filter(([, list]) => list.length > 0));
+  return JSON.stringify({ byDeck: kept });
 }
 
 /** Saved decks that could not be read: the text itself, or the file it was moved to, and whether the player has seen it. */
