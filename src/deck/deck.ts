@@ -143,11 +143,6 @@ export function takeInStoredSlot(): SlotDifference {
   rememberSlot(record);
   screen?.showTitle(deckName);
   screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(record)));
-  if (kind === 'deck') {
-    // Until the screen follows in its own way, it is built again from the new list.
-    screen?.clearDeckScreen();
-    for (const entry of deck) if (isPlaceableUid(entry.uid)) screen?.placeEntry(entry);
-  }
   openSlotChanged.emit({ kind, deckName: before });
   return kind;
 }
@@ -283,7 +278,8 @@ export function loadDeckFromLocal(openedSlot?: string | null, resumed = false): 
 /** Builds the current deck and the deck screen from a list and a name; stores it as the current change. */
 function placeDeck(list: readonly unknown[], name: string, openedSlot: string | null, resumed: boolean): void {
   screen?.clearDeckScreen();
-  deck = list.filter((item): item is DeckEntry => isRecord(item) && typeof item.uid === 'string' && hasLibraryCard(item.uid));
+  // Entries whose card this version's catalogue lacks are kept: the screen shows them as such, and they are stored as they were.
+  deck = list.filter((item): item is DeckEntry => isRecord(item) && typeof item.uid === 'string');
   deckName = name;
   screen?.showTitle(deckName);
   // A slot's record is left as stored until the first change; a deck in no slot is the hand-over.

@@ -162,33 +162,39 @@ describe('updateDeck and the open slot', () => {
 });
 
 describe('loading', () => {
-  it('prunes non-records and entries without a library card from deck, current deck and slot; keeps unknown fields', () => {
+  it('drops only non-records and entries without a uid; keeps entries whose card the catalogue lacks, and unknown fields', () => {
     const slotDeck = [
       { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], sid: 41, note: 'kept' },
       null,
       'text',
       [1],
       { uid: 'N - 1' },
-      { uid: 'Ghost - 1' },
+      { uid: 'Ghost - 1', marked: [true, true] },
       { upgrades: [] },
       { uid: 'A - 2' },
     ];
     fakeStore.data.decks = JSON.stringify({ '4': { deckName: 'Four', deckFaction: 'adversary', deck: slotDeck } });
     loadDeckFromLocalIndex('4');
     const expected = [
-      { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], sid: 41, note: 'kept' },
+      { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], note: 'kept' },
+      { uid: 'N - 1' },
+      { uid: 'Ghost - 1', marked: [true, true] },
       { uid: 'A - 2' },
     ];
-    // Opening writes nothing; the first change stores the pruned list, and the record takes its identity.
+    // Opening writes nothing; the first change stores the list, and the record takes its identity.
     expect(fakeStore.setStoredDeck).not.toHaveBeenCalled();
     expect(fakeStore.setStoredDecks).not.toHaveBeenCalled();
     expect(getDeck()).toEqual(expected.map((e, i) => ({ ...e, sid: 100 + i })));
     expect(getDeckName()).toBe('Four');
-    expect(calls).toEqual(['clear', 'title Four', 'place A - 1', 'place A - 2', 'scroll']);
+    // The screen places every entry (it shows one without a card as such).
+    expect(calls).toEqual(['clear', 'title Four', 'place A - 1', 'place N - 1', 'place Ghost - 1', 'place A - 2', 'scroll']);
     updateDeck();
     const { slotId, ...record } = storedSlots()['4']!;
     expect(typeof slotId).toBe('string');
     expect(record).toEqual({ deckName: 'Four', deckFaction: 'adversary', deck: expected.map((e, i) => ({ ...e, sid: 100 + i })) });
+    // A change by position counts every entry: removing the last removes A - 2.
+    expect(removeEntryAt(3)?.uid).toBe('A - 2');
+    expect(storedSlots()['4']!.deck.map((e) => e.uid)).toEqual(['A - 1', 'N - 1', 'Ghost - 1']);
   });
 
   it('a slot without a deck list, and a stored deck that is not a list, load as empty', () => {
