@@ -74,7 +74,7 @@ for (const { profile, open, stored } of PROFILES) {
       await page.locator('#deckTitle').fill('Alpha kept');
       await page.locator('#deckTitle').blur();
       await expect.poll(async () => ((await stored(page)) as { deckName?: string } | undefined)?.deckName, { timeout: 5000 }).toBe('Alpha kept');
-      expect(((await stored(page)) as typeof SLOT).deck).toEqual([expect.objectContaining(SLOT.deck[0]), expect.objectContaining({ uid: OTHER })]);
+      expect(((await stored(page)) as typeof SLOT).deck).toEqual([expect.objectContaining(SLOT.deck[0]!), expect.objectContaining({ uid: OTHER })]);
 
       // The full library again (the device's files stay over a reload).
       await page.unroute('**/decks/store.json');
