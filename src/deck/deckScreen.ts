@@ -13,7 +13,9 @@ import { DisposableStore, listen, type Disposer } from '../ui/utils';
 import { getDeckIdx, onDeckOpened, onOpenSlotChanged, registerDeckScreen, setDeckTitle, type DeckOpened, type OpenSlotChange, type PointsDisplay } from './deck';
 import { initStripEvents } from './input';
 import { observeMarkBoxes } from './markBoxes';
-import { restoreTokens, storeTokens, tokenMoved } from './tokenStore';
+import { followStoredTokens, restoreTokens, storeTokens, tokenMoved } from './tokenStore';
+import { storage } from '../storage/storage';
+import { PREF_TOKENS } from '../storage/encodings';
 import { clearUndoHistory } from './undo';
 import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, missingEntryCount, rebuildKeepingPlace, scrollDeckScroller, scroller, showMarksOfAll } from './view';
 
@@ -188,6 +190,12 @@ export function initDeckEvents(): Disposer {
   const sc = scroller();
   store.add(initStripEvents(sc));
   store.add(observeMarkBoxes(sc));
+  // Tokens another tab stores for this deck are laid here too.
+  store.add(
+    storage.onChangedElsewhere((key) => {
+      if (key === PREF_TOKENS || key === null) followStoredTokens();
+    }),
+  );
 
   const input = titleInput();
   if (input) {

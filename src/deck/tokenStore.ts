@@ -60,6 +60,12 @@ export function restoreTokens(slotKey: string | null): void {
   }
 }
 
+/** Another page stored tokens: this deck's are laid again as stored (its own included, for it stores every change at once). */
+export function followStoredTokens(): void {
+  for (const { token } of laidTokens()) placeToken(token, null);
+  restoreTokens(getDeckIdx() === -1 ? null : (getDeckIdx() as string));
+}
+
 /** A laid token and where it lies. */
 export interface LaidToken {
   token: HTMLElement;

@@ -56,5 +56,6 @@ export const storage: Storage = {
   getAllCards: () => chosen().getAllCards(),
   // Nothing can be waiting before a backend exists.
   flush: () => backend?.flush() ?? Promise.resolve(),
-  onChangedElsewhere: (listener) => chosen().onChangedElsewhere?.(listener) ?? (() => undefined),
+  // Before a backend is chosen there is nothing to hear.
+  onChangedElsewhere: (listener) => backend?.onChangedElsewhere?.(listener) ?? (() => undefined),
 };

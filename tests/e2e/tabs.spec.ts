@@ -161,3 +161,97 @@ test("a share link opened in a second tab waits there; the first tab's marks nev
   await deckAsList(b);
   expect((await deckShown(b)).map((row) => row.uid)).toEqual([CHARACTER, CHARACTER]);
 });
+
+test("a share link opened in a second tab leaves the first tab's tokens; tokens laid in one tab are laid in the other", async ({ context, request }) => {
+  await seedSlot(context);
+  // A stun token on slot 0's character, in the earlier one-deck layout of the stored tokens.
+  await context.addInitScript((uid) => {
+    if (localStorage.getItem('tokens') === null) {
+      localStorage.setItem('tokens', JSON.stringify({ deck: '0', tokens: [{ type: 'stun', entry: 0, uid, on: 'card', x: 0.5, y: 0.4 }] }));
+    }
+  }, CHARACTER);
+  const a = await openApp(await context.newPage());
+  await openSlot(a);
+  await expect(a.locator('#deckScroller .token')).toHaveCount(1);
+  const code = await postDeck(request, [{ uid: CHARACTER }], 'Shared Two');
+  const b = await openApp(await context.newPage(), `?id=${code}`);
+  await expect(b.locator('#toast')).toContainText('Shared Two Loaded');
+  await mainButton(b, 'Open Shared Deck').tap();
+  await expect.poll(() => state(b, 'showing')).toBe('deck');
+  const tokensOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('tokens') ?? '{}') as { byDeck?: Record<string, unknown[]> }).byDeck ?? {});
+  await expect.poll(async () => (await tokensOf(a))['0']?.length).toBe(1);
+
+  // A token stored for slot 0 by another tab is laid here too.
+  const c = await openApp(await context.newPage());
+  await openSlot(c);
+  await expect(c.locator('#deckScroller .token')).toHaveCount(1);
+  await c.evaluate((uid) => {
+    const stored = JSON.parse(localStorage.getItem('tokens') ?? '{}') as { byDeck: Record<string, unknown[]> };
+    stored.byDeck['0']!.push({ type: 'poison', entry: 0, uid, on: 'row', x: 0.2, y: 0.5 });
+    localStorage.setItem('tokens', JSON.stringify(stored));
+  }, CHARACTER);
+  await expect(a.locator('#deckScroller .token')).toHaveCount(2);
+  await a.reload();
+  await openApp(a);
+  await openSlot(a);
+  await expect(a.locator('#deckScroller .token')).toHaveCount(2);
+});
+
+test.describe('one tab: My Lists changes the slot whose deck is loaded (Browse, then Back to the deck)', () => {
+  async function backToDeck(page: Page): Promise<void> {
+    await mainButton(page, 'Browse').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await page.goBack();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+  }
+
+  test('renamed: the deck screen shows the new name and its next mark keeps it', async ({ context }) => {
+    await seedSlot(context);
+    const page = await openApp(await context.newPage());
+    await openSlot(page);
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    await slot(page, '0').locator('.saveSlotRename').tap();
+    await typeAndAccept(page, 'Rename Deck', 'Renamed');
+    await backToDeck(page);
+    await expect(page.locator('#deckTitle')).toHaveValue('Renamed');
+    await markBox(page, 0);
+    expect((await slot0(page)).deckName).toBe('Renamed');
+  });
+
+  test('deleted: the deck closes with a toast, and nothing is written for it', async ({ context }) => {
+    await seedSlot(context);
+    const page = await openApp(await context.newPage());
+    await openSlot(page);
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    await slot(page, '0').locator('.saveSlotDelete').tap();
+    await accept(page, 'Are you sure you want to delete, Alpha?');
+    await expect(page.locator('#toast')).toContainText('Alpha was deleted, so it was closed');
+    expect(await storedDecks(page)).toEqual({});
+    // The deck screen holds nothing of it any more.
+    expect(await deckShown(page)).toEqual([]);
+  });
+
+  test('copied over: the deck closes with a toast; the copy stays as made', async ({ context }) => {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('decks') === null) localStorage.setItem('decks', JSON.stringify({ '1': { deckName: 'Other', deckFaction: 'Wild', deck: [] } }));
+    });
+    await seedSlot(context);
+    const page = await openApp(await context.newPage());
+    await page.evaluate((uid) => {
+      const decks = JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('decks', JSON.stringify({ ...decks, '0': { deckName: 'Alpha', deckFaction: 'Wild', deck: [{ uid }] } }));
+    }, CHARACTER);
+    await page.reload();
+    await openApp(page);
+    await openSlot(page);
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    await slot(page, '1').locator('.saveSlotCopy').tap();
+    await page.locator('#dialogOverlay .dialogOption').getByText('Slot 1: Alpha - (4)', { exact: true }).tap();
+    await accept(page, 'Replace Alpha');
+    await expect(page.locator('#toast')).toContainText('Alpha was replaced by another deck in its slot, so it was closed');
+    expect((await slot0(page)).deckName).toBe('Other (copy)');
+  });
+});
