@@ -16,8 +16,7 @@ export const EXPORT_KEPT = 'Export Decks';
 export const LATER = 'Later';
 export const PICTURES_WAITING = 'Card pictures are in use by another tab of this app; they come back once it closes';
 export const MAY_BE_CLEARED = 'This browser may clear your saved decks when it runs short of space. Export Decks keeps a copy of them';
-export const STORAGE_CLEARED = 'The stored decks were cleared by the browser';
-export const STORE_AGAIN = 'Store Again';
+export const STORAGE_CLEARED = "The browser cleared this site's stored data; the decks this tab had were stored again. Export Decks keeps a copy of them";
 
 /** Offers the saved decks that could not be read for export; asked again at the next start until they are exported. */
 export async function offerKeptAside(): Promise<void> {
@@ -35,20 +34,10 @@ export function onMyListsOpened(): void {
   showToast(MAY_BE_CLEARED);
 }
 
-let restoreCleared: (() => void) | undefined;
-
-/** What puts the decks the run knew back after the store was cleared under it. */
-export function setClearedStoreRestore(restore: (() => void) | undefined): void {
-  restoreCleared = restore;
-}
-
 function tell(notice: StorageNotice): void {
   if (notice === 'picturesWaiting') showToast(PICTURES_WAITING);
   else if (notice === 'persistRefused') persistRefused = true;
-  else if (notice === 'storageCleared') {
-    const restore = restoreCleared;
-    showToast(STORAGE_CLEARED, restore ? { label: STORE_AGAIN, run: restore } : undefined);
-  }
+  else if (notice === 'storageCleared') showToast(STORAGE_CLEARED);
 }
 
 let stop: (() => void) | undefined;

@@ -126,7 +126,11 @@ function serviceWorkerUpdates(): AppUpdates {
     },
     applyUpdate() {
       const waiting = registration?.waiting;
-      if (!waiting) return;
+      // Another tab of the app has started the new version already: it serves a fresh load of this page.
+      if (!waiting) {
+        if (registration) window.location.reload();
+        return;
+      }
       // Reload only once the new version controls the page, so a switch that
       // does not happen leaves the running version as it is.
       navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });

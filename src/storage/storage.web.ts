@@ -46,6 +46,8 @@ export class WebStorage implements StorageBackend {
   /** Values the store refused, newest last; read before the store and written again at every write. */
   private readonly unsaved = new Map<string, string>();
   private persistAsked = false;
+  /** The slot map's text as this page last read or wrote it; null while there is none. */
+  private knownDecks: string | null = null;
   /** The start-up probe was refused, and no probe has fitted since. */
   private probeFailed = false;
   /** Whether start-up has asked for the pictures (they come later when the database was held up). */
@@ -67,16 +69,34 @@ export class WebStorage implements StorageBackend {
   read(key: string): string | null {
     const kept = this.unsaved.get(key);
     if (kept !== undefined) return kept;
+    let value: string | null;
     try {
-      return this.platform.keyValue.getItem(key);
+      value = this.platform.keyValue.getItem(key);
     } catch (err) {
       this.platform.log(`reading preference ${key} failed`, err);
       return null;
     }
+    if (key !== PREF_DECKS) return value;
+    if (value === null && this.knownDecks !== null) return this.storeDecksAgain(this.knownDecks);
+    this.knownDecks = value;
+    return value;
+  }
+
+  /**
+   * The slot map vanished while this page ran (the browser's site data was
+   * cleared under it; no page of the app removes it): the map this page last
+   * knew is stored again, and the player is told.
+   */
+  private storeDecksAgain(text: string): string {
+    this.platform.log('the stored decks vanished under the running app; storing the ones this page knew again');
+    raiseNotice('storageCleared');
+    this.write(PREF_DECKS, text);
+    return text;
   }
 
   /** Writes at once; a refused value is kept in memory and tried again before every later write. */
   write(key: string, value: string): void {
+    if (key === PREF_DECKS) this.knownDecks = value;
     this.unsaved.delete(key);
     this.unsaved.set(key, value);
     for (const [k, v] of this.unsaved) {
@@ -264,7 +284,13 @@ export class WebStorage implements StorageBackend {
    * could not store yet stays ours and is written again at the next write.
    */
   onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe {
-    return this.platform.keyValue.onChangedElsewhere?.(listener) ?? (() => undefined);
+    return (
+      this.platform.keyValue.onChangedElsewhere?.((key) => {
+        // What another page stored is what this page knows now.
+        if (key === PREF_DECKS) this.knownDecks = null;
+        listener(key);
+      }) ?? (() => undefined)
+    );
   }
 
   /** Every write has already reached the store, or is kept in memory when the store refused it. */

@@ -288,3 +288,20 @@ describe('a full store at start-up', () => {
     expect(status.failing).toBe(false);
   });
 });
+
+describe('site data cleared under the running app', () => {
+  it('the slot map this page knew is stored again at the next read, and the player is told', async () => {
+    const p = makePlatform();
+    const heard: string[] = [];
+    const stop = listenToNotices((n) => heard.push(n));
+    const { web } = plain(p);
+    await web.init();
+    const slots = { '0': { deckName: 'A', deck: [] } };
+    writePreference(web, storedDecks, slots);
+    p.keyValue.items.clear();
+    expect(readPreference(web, storedDecks)).toEqual(slots);
+    expect(p.keyValue.getItem('decks')).toBe(JSON.stringify(slots));
+    expect(heard).toEqual(['storageCleared']);
+    stop();
+  });
+});
