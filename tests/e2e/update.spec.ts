@@ -180,6 +180,10 @@ test("a version another tab started: this tab's \"Update ready — restart\" res
   await checkForUpdate(page);
   await expect.poll(() => waitingVersion(page), { timeout: 15_000 }).toBe(true);
   for (const p of [page, other]) {
+    // A tab in the background has its frames held back; the one in use is in front.
+    await p.bringToFront();
+    // The overlay menu is the library's and the deck screen's.
+    await p.locator('#mainButtons').getByText('Browse', { exact: true }).tap();
     await openOverlayMenu(p);
     await expect(p.locator('#updateReadyButton')).toBeVisible();
   }
@@ -189,6 +193,7 @@ test("a version another tab started: this tab's \"Update ready — restart\" res
   expect(await build(other)).toBe('fifth');
   expect(await waitingVersion(page)).toBe(false);
   // This tab's offer still restarts it, into the version now running.
+  await page.bringToFront();
   await Promise.all([page.waitForEvent('load'), overlayControl(page, UPDATE_READY)]);
   await waitForStartup(page);
   expect(await build(page)).toBe('fifth');
