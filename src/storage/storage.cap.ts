@@ -31,6 +31,13 @@ export const FILE_SYSTEM_PREFERENCES_PATH = 'quillmarch-preferences.json';
 export const FILE_SYSTEM_DATA_PATH = 'quillmarch-data.json';
 /** Delay between the last change and the file write, in ms. */
 export const WRITE_DELAY = 1000;
+/**
+ * The changes made since the last whole write began, written at once with each
+ * change (a small file: only the changed members), so that an app ended within
+ * the write delay loses nothing; the next start takes them back in, and each
+ * whole write folds them into the preferences file.
+ */
+export const FILE_SYSTEM_CHANGES_PATH = 'quillmarch-preferences.json.changes';
 
 /** The preferences file's members: texts, and the number `version`. */
 export type Preferences = Record<string, unknown>;
@@ -111,6 +118,11 @@ export class CapStorage implements StorageBackend {
   private dataLocked = false;
   /** A preferences file this start renamed aside, to be offered for export. */
   private keptAsideFile: KeptAside | undefined;
+  /** Members changed since the last whole write began; also in the changes file. */
+  private changes: Record<string, string> = {};
+  private changesTail: Promise<void> = Promise.resolve();
+  private changesQueued = false;
+  private changesOnFile = false;
 
   constructor(
     private readonly platform: StoragePlatform,
@@ -143,6 +155,57 @@ export class CapStorage implements StorageBackend {
   write(key: string, value: string): void {
     if (key === PREF_DECK) this.platform.log('stored deck written', value);
     this.localPreferences[key] = value;
+    this.changes[key] = value;
+    this.writeChanges();
+    this.queueWritePreferences();
+  }
+
+  /**
+   * Writes the changes not yet in the preferences file, now. Writes run one
+   * after another; while one waits its turn, further changes ride along with it.
+   */
+  private writeChanges(): void {
+    if (this.preferencesLocked || this.changesQueued) return;
+    this.changesQueued = true;
+    this.changesTail = this.changesTail.then(async () => {
+      this.changesQueued = false;
+      const keys = Object.keys(this.changes);
+      try {
+        if (keys.length === 0) {
+          if (this.changesOnFile) await this.files.remove(FILE_SYSTEM_CHANGES_PATH);
+          this.changesOnFile = false;
+        } else {
+          await this.files.writeText(FILE_SYSTEM_CHANGES_PATH, JSON.stringify(this.changes));
+          this.changesOnFile = true;
+        }
+      } catch (err) {
+        this.platform.log('writing the changes file failed; the delayed write still follows', err);
+      }
+    });
+  }
+
+  /** Takes back the changes an earlier run wrote after its last whole write (it ended within the delay). */
+  private async readChanges(): Promise<void> {
+    let text: string;
+    try {
+      if (!(await this.files.exists(FILE_SYSTEM_CHANGES_PATH))) return;
+      text = await this.files.readText(FILE_SYSTEM_CHANGES_PATH);
+    } catch (err) {
+      this.platform.log('the changes file could not be read; the preferences file stands as written', err);
+      return;
+    }
+    this.changesOnFile = true;
+    const changes = parseChecked(withoutBom(text), isPlainObject);
+    const taken = Object.entries(changes ?? {}).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+    if (taken.length === 0) {
+      this.writeChanges();
+      return;
+    }
+    for (const [key, value] of taken) {
+      this.localPreferences[key] = value;
+      this.changes[key] = value;
+    }
+    this.platform.log(`${taken.length} change(s) made after the last write taken back in`);
     this.queueWritePreferences();
   }
 
@@ -161,10 +224,14 @@ export class CapStorage implements StorageBackend {
       return;
     }
     const text = JSON.stringify(this.localPreferences);
+    const included = { ...this.changes };
     try {
       await this.preferencesFile.write(text);
       this.platform.log('preferences written');
       this.status.writeSucceeded();
+      // What the file now holds leaves the changes file; a change made meanwhile stays in it.
+      for (const [key, value] of Object.entries(included)) if (this.changes[key] === value) delete this.changes[key];
+      this.writeChanges();
     } catch (err) {
       this.platform.log('writing preferences failed', err);
       this.status.writeFailed();
@@ -182,6 +249,7 @@ export class CapStorage implements StorageBackend {
     if (read.ok && read.value !== undefined) {
       this.localPreferences = normalisedPreferences(read.value);
       this.platform.log(`preferences read from the ${read.source} file`);
+      await this.readChanges();
       return;
     }
     const outcome = await this.lockUnreadable(this.preferencesFile.path, read);
@@ -398,5 +466,6 @@ export class CapStorage implements StorageBackend {
   async flush(): Promise<void> {
     await Promise.all([this.preferencesWrite.flush(), this.dataWrite.flush()]);
     await Promise.all([this.preferencesFile.idle(), this.dataFile.idle()]);
+    await this.changesTail;
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDecks } from '../../../src/cards/types';
 import type { StorageBackend } from '../../../src/storage/storage';
-import { CapStorage, FILE_SYSTEM_PREFERENCES_PATH } from '../../../src/storage/storage.cap';
+import { CapStorage, FILE_SYSTEM_CHANGES_PATH, FILE_SYSTEM_PREFERENCES_PATH } from '../../../src/storage/storage.cap';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { FakeFiles } from '../../support/fakeFiles';
 import { MemoryKeyValue, baseCards, loader, makePlatform } from './support';
@@ -161,10 +161,13 @@ describe('device backend preferences file', () => {
     }
     // The last call was 100 ms ago.
     await vi.advanceTimersByTimeAsync(899);
-    expect(files.calls.filter((c) => c.startsWith('writeText'))).toEqual([]);
+    expect(files.calls.filter((c) => c.startsWith(`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await cap.flush();
-    expect(files.calls.filter((c) => c.startsWith('writeText'))).toEqual([`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`]);
+    expect(files.calls.filter((c) => c.startsWith(`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`))).toEqual([`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`]);
+    // Each change also went to the changes file at once; folded in, that file is gone.
+    expect(files.calls.filter((c) => c === `writeText ${FILE_SYSTEM_CHANGES_PATH}`).length).toBeGreaterThanOrEqual(1);
+    expect(files.files.has(FILE_SYSTEM_CHANGES_PATH)).toBe(false);
     expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toEqual({ ...stored, deck: '[{"uid":"Set - 10"}]', deckName: 'Name 10' });
   });
 
@@ -196,7 +199,7 @@ describe('device backend preferences file', () => {
     writePreference(cap, storedDisplayType, '');
     await vi.advanceTimersByTimeAsync(1000);
     await cap.flush();
-    expect(files.calls.filter((c) => c.startsWith('writeText'))).toHaveLength(2);
+    expect(files.calls.filter((c) => c.startsWith(`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`))).toHaveLength(2);
     expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ displayType: '' });
   });
 
@@ -206,7 +209,7 @@ describe('device backend preferences file', () => {
     const p = makePlatform({ files });
     const cap = new CapStorage(p);
     await cap.readPreferences();
-    files.failNext('writeText');
+    files.failNext('writeText', `${FILE_SYSTEM_PREFERENCES_PATH}.tmp`);
     writePreference(cap, storedDisplayType, 'list');
     await cap.flush();
     expect(p.logs).toContain('writing preferences failed writeText quillmarch-preferences.json.tmp failed (injected)');
@@ -214,5 +217,40 @@ describe('device backend preferences file', () => {
     writePreference(cap, storedListType, 'list');
     await cap.flush();
     expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ displayType: 'list', listType: 'list' });
+  });
+});
+
+describe('the device ended within the write delay', () => {
+  const stored = { version: 2, deck: '[]', deckName: '', decks: JSON.stringify(SLOTS), baseLoaded: 'true' };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a change made just before is in the changes file at once, and the next start takes it back in and folds it into the file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored) });
+    const cap = new CapStorage(makePlatform({ files }));
+    await cap.readPreferences();
+    writePreference(cap, storedDecks, { '0': { deckName: 'Marked just now', deck: [{ uid: 'Set - 1', marked: [true] }] } });
+    // The changes file is written at once (the event loop turns, no timer runs): then the app is killed.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toEqual(stored);
+
+    const next = new CapStorage(makePlatform({ files }));
+    await next.readPreferences();
+    expect(readPreference(next, storedDecks)).toEqual({ '0': { deckName: 'Marked just now', deck: [{ uid: 'Set - 1', marked: [true] }] } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await next.flush();
+    expect(JSON.parse(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!).decks as string)).toEqual({ '0': { deckName: 'Marked just now', deck: [{ uid: 'Set - 1', marked: [true] }] } });
+    expect(files.files.has(FILE_SYSTEM_CHANGES_PATH)).toBe(false);
+  });
+
+  it('a damaged changes file leaves the preferences file as written', async () => {
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored), [FILE_SYSTEM_CHANGES_PATH]: '{"decks":"{' });
+    const cap = new CapStorage(makePlatform({ files }));
+    await cap.readPreferences();
+    expect(readPreference(cap, storedDecks)).toEqual(SLOTS);
+    await cap.flush();
+    expect(files.files.has(FILE_SYSTEM_CHANGES_PATH)).toBe(false);
   });
 });
