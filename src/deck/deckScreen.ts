@@ -7,7 +7,7 @@
 import { el, mount } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { html, setMarkup } from '../ui/markup';
-import { setTokenMoveHandler } from '../ui/tokens';
+import { onTokenMoved } from '../ui/tokens';
 import { showToast } from '../ui/toast';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
 import { getDeckIdx, onDeckOpened, onOpenSlotChanged, registerDeckScreen, setDeckTitle, type DeckOpened, type OpenSlotChange, type PointsDisplay } from './deck';
@@ -24,6 +24,7 @@ export { layOutStacks } from './view';
 
 export const UNTITLED_DECK = 'Untitled Deck';
 
+let stopTokenMoved: (() => void) | undefined;
 let stopDeckOpened: (() => void) | undefined;
 let stopSlotChanged: (() => void) | undefined;
 
@@ -178,7 +179,8 @@ export function mountDeck(): void {
   stopDeckOpened = onDeckOpened(deckOpened);
   stopSlotChanged?.();
   stopSlotChanged = onOpenSlotChanged(openSlotChanged);
-  setTokenMoveHandler(tokenMoved);
+  stopTokenMoved?.();
+  stopTokenMoved = onTokenMoved(tokenMoved);
 }
 
 let events: Disposer | null = null;
