@@ -2,6 +2,8 @@ import type { Unsubscribe } from '../app/events';
 import type { Platform } from '../platform/platform';
 import type { StorageBackend } from './backend';
 import { readPreference, writePreference, type KeyStore, type Preference } from './encodings';
+import { debugLog } from '../platform/current';
+import { saveStatus } from './saveStatus';
 import { CapStorage } from './storage.cap';
 import { WebStorage } from './storage.web';
 
@@ -48,7 +50,16 @@ export interface Storage extends Omit<StorageBackend, keyof KeyStore | 'onChange
 
 export const storage: Storage = {
   get: (pref) => readPreference(chosen(), pref),
-  set: (pref, value) => writePreference(chosen(), pref, value),
+  set: (pref, value) => {
+    const store = chosen();
+    try {
+      writePreference(store, pref, value);
+    } catch (err) {
+      // A value that cannot be written as text at all (nested too deeply, say): nothing is stored, and the player is told.
+      debugLog(`storing ${pref.keys.join(', ')} failed`, err);
+      saveStatus.writeFailed();
+    }
+  },
   init: () => chosen().init(),
   loadCardImages: () => chosen().loadCardImages(),
   writeCardToDatabase: (uid, image) => chosen().writeCardToDatabase(uid, image),
