@@ -19,6 +19,8 @@ export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
 export const PREF_KEPT_ASIDE = 'keptAside';
 /** "true" once the player was told that the browser may clear the stored decks. */
 export const PREF_PERSIST_TOLD = 'persistTold';
+/** The sync layer's own record (its key, the revision and slots last agreed with the service), as its JSON text. */
+export const PREF_SYNC = 'sync';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;
@@ -276,6 +278,8 @@ export function setAsideUnreadableDecks(store: KeyStore, found: Date): boolean {
 
 /** "Keep Screen On": on unless turned off. */
 export const keepScreenOn = preference(PREF_KEEP_SCREEN_ON, decodeKeepScreenOn, encodeKeepScreenOn);
+/** The sync layer's record as its JSON text (it reads the text itself); empty when the device does not sync. */
+export const syncState = preference(PREF_SYNC, textValue, (text: string) => text);
 
 /** A declared value as `store` holds it now. */
 export function readPreference<R>(store: Pick<KeyStore, 'read'>, pref: Preference<R, never>): R {

@@ -1,7 +1,8 @@
 import type { Unsubscribe } from '../app/events';
 import type { Platform } from '../platform/platform';
 import type { StorageBackend } from './backend';
-import { readPreference, writePreference, type KeyStore, type Preference } from './encodings';
+import { readPreference, storedDecks, writePreference, type KeyStore, type Preference } from './encodings';
+import { createEmitter } from '../app/events';
 import { debugLog } from '../platform/current';
 import { saveStatus } from './saveStatus';
 import { CapStorage } from './storage.cap';
@@ -48,6 +49,9 @@ export interface Storage extends Omit<StorageBackend, keyof KeyStore | 'onChange
   set<W>(pref: Preference<unknown, W>, value: NoInfer<W>): void;
 }
 
+/** Told after every write of the save slots, whoever made it. */
+export const decksWritten = createEmitter();
+
 export const storage: Storage = {
   get: (pref) => readPreference(chosen(), pref),
   set: (pref, value) => {
@@ -58,7 +62,9 @@ export const storage: Storage = {
       // A value that cannot be written as text at all (nested too deeply, say): nothing is stored, and the player is told.
       debugLog(`storing ${pref.keys.join(', ')} failed`, err);
       saveStatus.writeFailed();
+      return;
     }
+    if (pref === storedDecks) decksWritten.emit();
   },
   init: () => chosen().init(),
   loadCardImages: () => chosen().loadCardImages(),

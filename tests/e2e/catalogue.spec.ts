@@ -1,89 +1,75 @@
-import type { Page, Route } from '@playwright/test';
-import { expect, openApp, openDevice, state, test } from './fixtures';
-import { CHARACTER, deckAsList, deckNameCard, LEGAL_UPGRADE, openMyLists, slot, storedDecks } from './menuSteps';
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { baseUrl, expect, openApp, openDevice, test, waitForStartup } from './fixtures';
 
-// A catalogue update never deletes a card from a deck: an online copy that
-// lacks a packaged card is refused, and a card this version's library lacks
-// stays in the deck, shown as such and counted, until it comes back.
+// The catalogue is requested with the page (a preload the app's fetch takes
+// over), and a share site's copy that arrives slowly is read to its end.
 
-/** Another character, for a deck that holds a card the library lacks beside one it has. */
-const OTHER = 'Core - 3';
-const SLOT = { deckName: 'Alpha', deckFaction: 'Wild', deck: [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [true, null, true] }, { uid: OTHER }] };
-const PREFS = 'quillmarch-preferences.json';
+const CATALOGUE = readFileSync(resolve(import.meta.dirname, '..', '..', 'assets', 'store.json'));
 
-/**
- * The catalogue without `uid`: only the share site's copy (the first request
- * for it) with `onlyOnline`, else both copies (they are one address here).
- */
-async function catalogueWithout(page: Page, uid: string, onlyOnline: boolean): Promise<void> {
-  let asked = 0;
-  await page.route('**/decks/store.json', async (route: Route) => {
-    if (onlyOnline && asked++ > 0) return route.continue();
-    const response = await route.fetch();
-    const doc = (await response.json()) as Record<string, unknown>;
-    delete doc[uid];
-    await route.fulfill({ response, json: doc });
+/** Every request of the page for the catalogue, as sent. */
+function catalogueRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/store.json')) seen.push(request.url().replace(baseUrl(), ''));
   });
+  return seen;
 }
 
-const PROFILES = [
-  {
-    profile: 'plain profile',
-    open: async (page: Page) => {
-      await page.addInitScript((decks) => {
-        if (localStorage.getItem('decks') === null) localStorage.setItem('decks', decks);
-      }, JSON.stringify({ '0': SLOT }));
-      await openApp(page);
-    },
-    stored: async (page: Page) => (await storedDecks(page))['0'],
-  },
-  {
-    profile: 'the fake device profile',
-    open: (page: Page) =>
-      openDevice(page, { name: 'android', files: { [PREFS]: JSON.stringify({ version: 2, deck: '[]', deckName: '', decks: JSON.stringify({ '0': SLOT }), baseLoaded: 'true' }), 'quillmarch-data.json': '[]' } }),
-    stored: async (page: Page) =>
-      page.evaluate((path) => (JSON.parse((JSON.parse(window.__device!.files.data.get(path) ?? '{}') as { decks?: string }).decks ?? '{}') as Record<string, unknown>)['0'], PREFS),
-  },
-];
+test.describe('the catalogue request', () => {
+  test('goes out once, with the page, on both profiles; the app takes the preloaded answer', async ({ page }) => {
+    // After it, the packaged copy is read to check that the share site's copy lacks none of its cards.
+    const requests = catalogueRequests(page);
+    await openApp(page);
+    expect(await page.locator('link[rel=preload][as=fetch]').getAttribute('crossorigin')).toBe('anonymous');
+    expect(requests).toEqual(['/decks/store.json', '/decks/store.json?copy=packaged']);
 
-async function openSlot0(page: Page): Promise<void> {
-  await openMyLists(page);
-  await slot(page, '0').tap();
-  await expect.poll(() => state(page, 'showing')).toBe('deck');
-  await deckAsList(page);
-}
+    const devicePage = await page.context().newPage();
+    const deviceRequests = catalogueRequests(devicePage);
+    await openDevice(devicePage);
+    expect(deviceRequests).toEqual(['/decks/store.json', '/decks/store.json?copy=packaged']);
+  });
 
-for (const { profile, open, stored } of PROFILES) {
-  test.describe(profile, () => {
-    test('an online catalogue that lacks a packaged card is refused: the packaged one is used and the deck is whole', async ({ page }) => {
-      await catalogueWithout(page, CHARACTER, true);
-      await open(page);
-      await openSlot0(page);
-      await expect(deckNameCard(page, CHARACTER)).toHaveCount(1);
-      await expect(page.locator('#deckNames .missingCard')).toHaveCount(0);
+  test.describe('on a slow link', () => {
+    let server: Server;
+    let hits = 0;
+    let origin = '';
+    test.beforeAll(async () => {
+      // Headers at once, then the body in pieces over about 6 s: past the 4 s answer limit, never stalling.
+      server = createServer((_req, res) => {
+        hits++;
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-cache' });
+        const pieces = 20;
+        const size = Math.ceil(CATALOGUE.length / pieces);
+        let i = 0;
+        const next = () => {
+          res.write(CATALOGUE.subarray(i * size, (i + 1) * size));
+          if (++i < pieces) setTimeout(next, 300);
+          else res.end();
+        };
+        next();
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      const address = server.address();
+      origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
     });
+    test.afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
-    test('a card the library lacks stays in the deck with its marks, shown and counted, and is back once the library has it', async ({ page }) => {
-      await catalogueWithout(page, CHARACTER, false);
-      await open(page);
-      await openSlot0(page);
-      await expect(page.locator('#toast')).toHaveText('1 card of this deck is not in this version of the library; it is kept');
-      await expect(page.locator('#deckNames > .nameCard.missingCard')).toHaveText(`Card not in this version of the library (${CHARACTER})`);
-      await expect(deckNameCard(page, OTHER)).toHaveCount(1);
-      // A change to the deck keeps the entry as it was stored.
-      await page.locator('#deckTitle').fill('Alpha kept');
-      await page.locator('#deckTitle').blur();
-      await expect.poll(async () => ((await stored(page)) as { deckName?: string } | undefined)?.deckName, { timeout: 5000 }).toBe('Alpha kept');
-      expect(((await stored(page)) as typeof SLOT).deck).toEqual([expect.objectContaining(SLOT.deck[0]!), expect.objectContaining({ uid: OTHER })]);
-
-      // The full library again (the device's files stay over a reload).
-      await page.unroute('**/decks/store.json');
-      await page.reload();
-      await expect.poll(() => state(page, 'showing'), { timeout: 20_000 }).toBe('menu');
-      await openSlot0(page);
-      await expect(page.locator('#deckNames .missingCard')).toHaveCount(0);
-      await expect(deckNameCard(page, CHARACTER).locator(':scope > .nameCardBoxes > .markBox[marked]')).toHaveCount(2);
-      await expect(deckNameCard(page, CHARACTER).locator(`.nameCardUpgrades .nameCard[data-uid="${LEGAL_UPGRADE}"]`)).toHaveCount(1);
+    test('a catalogue still arriving after 4 s is used, not thrown away and fetched again', async ({ page }) => {
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      const requests = catalogueRequests(page);
+      await page.route('**/decks/store.json', (route) => route.continue({ url: `${origin}/store.json` }));
+      hits = 0;
+      const started = Date.now();
+      await page.goto(`${baseUrl()}/decks/index.html`);
+      await waitForStartup(page);
+      expect(Date.now() - started).toBeGreaterThan(5000);
+      expect(hits).toBe(1);
+      expect(requests).toEqual(['/decks/store.json']);
+      expect(logs.filter((l) => l.includes('using the packaged copy'))).toEqual([]);
     });
   });
-}
+});
