@@ -68,7 +68,8 @@ test.describe('the catalogue request', () => {
       await waitForStartup(page);
       expect(Date.now() - started).toBeGreaterThan(5000);
       expect(hits).toBe(1);
-      expect(requests).toEqual(['/decks/store.json']);
+      // The share site's copy once; then the packaged copy, read to check that it lacks none of its cards.
+      expect(requests).toEqual(['/decks/store.json', '/decks/store.json?copy=packaged']);
       expect(logs.filter((l) => l.includes('using the packaged copy'))).toEqual([]);
     });
   });
