@@ -25,6 +25,7 @@ import { shareLinkFor } from './shareLink';
 import { shareCodeFor } from './shareMemory';
 import { restartForUpdate, UPDATE_READY_LABEL } from './updates';
 import { onSyncDecks, SYNC_DECKS } from './syncMenu';
+import { setPicture } from '../cards/pictures';
 
 /** Boolean attribute on #overlayMenu while it is shown. */
 const SHOWN = 'shown';
@@ -35,7 +36,7 @@ function iconButton(id: string, icon: string, label: string): HTMLButtonElement 
   b.id = id;
   b.setAttribute('aria-label', label);
   const img = el('img');
-  img.src = icon;
+  setPicture(img, icon);
   img.alt = '';
   img.draggable = false;
   b.append(img);

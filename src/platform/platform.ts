@@ -70,13 +70,21 @@ export interface PickedFile {
  * background and waits; it is started only at the next start or when the
  * player asks for it, never in the middle of a game.
  */
+/** The offline copy's side of keeping the app: what to keep first, and the news that it is complete. */
+export interface OfflineCopy {
+  /** Addresses of the pictures to keep before the others (those of the cards in the save slots). */
+  firstPictures(): string[];
+  /** Runs once, the first time the whole offline copy is kept on this device. */
+  onFirstComplete(): void;
+}
+
 export interface AppUpdates {
   /**
    * Starts keeping the app's files. `onUpdateReady` runs once a new version is
    * waiting; `waitingAtStart` says it was already waiting when this run began.
    * Failures (no support, a failed download) are logged and change nothing.
    */
-  start(onUpdateReady: (waitingAtStart: boolean) => void): void;
+  start(onUpdateReady: (waitingAtStart: boolean) => void, offline?: OfflineCopy): void;
   /** Starts the waiting version now: the app restarts once the new version has taken over. */
   applyUpdate(): void;
 }

@@ -100,7 +100,7 @@ export async function init(): Promise<void> {
 
   // The card-image data waits for idle time after the main menu is up: no screen
   // reads it, and a first run's seeding downloads and stores the base-card module.
-  void loadCardImagesWhenIdle();
+  idleWork = loadCardImagesWhenIdle();
 
   // The other devices' changes, never waited for; a sync link the app was opened with joins.
   startDeviceSync(p.launchUrl());
@@ -182,6 +182,13 @@ function wireScreens(): void {
   initLibraryEvents();
   initMenuEvents();
   initMainMenuEvents();
+}
+
+let idleWork: Promise<void> = Promise.resolve();
+
+/** Ends when the work start-up left for idle time (the card-image data) has ended; it never rejects. */
+export function idleWorkDone(): Promise<void> {
+  return idleWork;
 }
 
 /** How long the picture loading waits for the event thread to fall idle at most (ms). */
