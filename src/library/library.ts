@@ -208,8 +208,9 @@ export function onShowLibrary(fromBrowse = false): void {
   if (fromBrowse === true) setSubFilter(null, null);
   setLoading(false);
   if (getShowing() === 'library') return;
-  setShowing('library');
+  // The mode first: the change of screen tells Back how far it can go, and a browsed library goes back to the main menu.
   setBrowseMode(fromBrowse === true);
+  setShowing('library');
   applyCarousel();
 }
 
