@@ -85,7 +85,7 @@ export async function fetchSharedDeck(code: string): Promise<SharedDeckFetch> {
     });
   } catch (err) {
     p.log('fetching shared deck failed', err);
-    return { kind: isCancel(err) ? 'cancelled' : 'unreachable' };
+    return { kind: 'unreachable' };
   }
 }
 

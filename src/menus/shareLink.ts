@@ -128,9 +128,7 @@ export function readSharedDeck(answer: unknown): SharedDeckReading {
 export type SharedDeckFetch =
   | { kind: 'deck'; answer: unknown }
   | { kind: 'notFound' }
-  | { kind: 'unreachable' }
-  /** The player gave up waiting (the loading overlay's Cancel). */
-  | { kind: 'cancelled' };
+  | { kind: 'unreachable' };
 
 /**
  * Reads the fetch answer: a 404, or an error object where a deck should be,

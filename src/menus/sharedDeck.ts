@@ -198,16 +198,10 @@ async function installSharedDeck(shared: unknown): Promise<'placed' | 'inSlot' |
   return 'placed';
 }
 
-/** The message for a fetch that brought no deck; none when the player cancelled it. */
-function fetchFailureMessage(fetched: Exclude<SharedDeckFetch, { kind: 'deck' }>): string | null {
-  if (fetched.kind === 'cancelled') return null;
+/** The message for a fetch that brought no deck. */
+function fetchFailureMessage(fetched: Exclude<SharedDeckFetch, { kind: 'deck' }>): string {
   if (fetched.kind === 'notFound') return CODE_NOT_FOUND;
   return isOnline() ? SERVICE_UNREACHABLE : OFFLINE_SHARING;
-}
-
-function toastFetchFailure(fetched: Exclude<SharedDeckFetch, { kind: 'deck' }>): void {
-  const message = fetchFailureMessage(fetched);
-  if (message !== null) showToast(message);
 }
 
 /** After an install: the deck as placed is the one that code names. */
@@ -221,7 +215,7 @@ export async function loadShareDeckFromCode(code: string): Promise<boolean> {
   try {
     const fetched = await fetchSharedDeck(code);
     if (fetched.kind !== 'deck') {
-      toastFetchFailure(fetched);
+      showToast(fetchFailureMessage(fetched));
       return false;
     }
     debugLog('shared deck answer', JSON.stringify(fetched.answer));
@@ -306,7 +300,7 @@ export async function handleURLLoadAttempt(url: string): Promise<void> {
     const fetched = await fetchSharedDeck(id);
     if (fetched.kind !== 'deck') {
       // Said at once: asking to load a deck that does not exist would only fail after the question.
-      toastFetchFailure(fetched);
+      showToast(fetchFailureMessage(fetched));
       return;
     }
     const answer = fetched.answer;

@@ -118,7 +118,7 @@ describe('time limit and Cancel', () => {
     }
   });
 
-  it('Cancel ends a stalled share silently, with the loading flag cleared; a cancelled fetch says it was cancelled, not unreachable', async () => {
+  it('Cancel ends a stalled share silently, with the loading flag cleared', async () => {
     answerWith(stalled);
     const flow = shareDeck();
     await vi.waitFor(() => expect(ui.cancelOffers).toHaveLength(1));
@@ -127,10 +127,6 @@ describe('time limit and Cancel', () => {
     expect(ui.toasts).toEqual([]);
     expect(ui.options).toEqual([]);
     expect(ui.loading).toEqual([true, false]);
-
-    const fetching = fetchSharedDeck('Ab3De6Gh9Jk2');
-    ui.cancelOffers[1]?.onCancel();
-    expect(await fetching).toEqual({ kind: 'cancelled' });
   });
 });
 
