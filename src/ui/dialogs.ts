@@ -30,6 +30,8 @@ export interface InputOptions extends DialogOptions {
   dataList?: readonly string[];
   /** The most characters the field takes. */
   maxLength?: number;
+  /** The text the field starts with (the caret after it). */
+  initialText?: string;
 }
 
 export const CARD_RATIO = CARD_PICTURE_RATIO;
@@ -353,6 +355,7 @@ export async function showInputOr(content: Markup | string, extras: readonly str
   field.autocomplete = 'off';
   field.spellcheck = false;
   if (options.maxLength !== undefined) field.maxLength = options.maxLength;
+  if (options.initialText !== undefined) field.value = options.initialText;
   field.setAttribute('aria-labelledby', p.textArea.id);
   p.textArea.append(block, field);
   if (options.dataList && options.dataList.length > 0) {
