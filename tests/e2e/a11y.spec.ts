@@ -111,8 +111,8 @@ test.describe('accessibility scans', () => {
     await scan(page, 'landscape confirmation (browse card)', found);
     await page.keyboard.press('Escape');
     await dialogClosed(page);
-    // The search typed in portrait is still in force: the first tap clears it, the second asks.
-    await page.locator('#librarySearchButton').tap();
+    // "Browse" is a new purpose: the search typed in portrait (for the deck) is not in force, and the first tap asks.
+    await expect(page.locator('#libraryDescription')).toHaveText('Showing Library');
     await page.locator('#librarySearchButton').tap();
     await dialog(page, 'Search for a card');
     await scan(page, 'landscape text entry (search)', found);
@@ -125,9 +125,9 @@ test.describe('accessibility scans', () => {
     await scan(page, 'landscape option dialog (credits)', found);
     await page.keyboard.press('Escape');
     await dialogClosed(page);
-    await page.locator('#libraryReturnButton').evaluate((e) => (e as HTMLElement).click()).catch(() => undefined);
-    await openOverlayMenu(page);
-    await overlayControl(page, 'Return To Main Menu');
+    // "Return" leaves a browsed library for the main menu.
+    await page.locator('#libraryReturnButton').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
     await openMyLists(page);
     await page.locator('#myListsMenu .saveSlot[data-slot="0"]').tap();
     await expect.poll(() => state(page, 'showing')).toBe('deck');

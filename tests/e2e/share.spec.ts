@@ -345,7 +345,7 @@ test.describe('the fake device profile', () => {
       .toEqual(['Device Deck', [[CHARACTER, [null, true]]]]);
   });
 
-  test('a link that opens the app asks first; in browse mode the question and the share question can be declined', async ({ page, request }) => {
+  test('a link that opens the app asks first; in browse mode the question can be declined, and there is no share button', async ({ page, request }) => {
     const code = await postDeck(request, SHARED_ENTRIES, '');
     await openDevice(page, { name: 'android' });
     const link = `https://share.example/decks/index.html?id=${code}`;
@@ -363,9 +363,8 @@ test.describe('the fake device profile', () => {
     await expect.poll(() => page.evaluate(() => document.body.hasAttribute('loading'))).toBe(false);
     expect(await deckShown(page)).toEqual([]);
 
-    await page.locator('#shareButton').tap();
-    await decline(page, 'Would you like to generate a link to share this deck?');
-    await dialogClosed(page);
+    // Browsing shows no deck of the player's, so there is nothing to share.
+    await expect(page.locator('#shareButton')).toBeHidden();
 
     await page.evaluate((l) => window.__device!.fireUrlOpen(l), link);
     await accept(page, 'Load, shared deck? This will override any unsaved progress');
