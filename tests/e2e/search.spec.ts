@@ -229,7 +229,7 @@ test.describe('the search belongs to what the library was entered for', () => {
     await addCharacterChoice();
     await field(page).fill('lamplighter');
     await expect.poll(() => shownCount(page)).toBe(1);
-    await returnToDeck(page);
+    await returnToDeck();
     await addCharacterChoice();
     await expect(field(page)).toHaveValue('lamplighter');
     await expect.poll(() => shownCount(page)).toBe(1);
@@ -246,7 +246,7 @@ test.describe('the search belongs to what the library was entered for', () => {
     await expect(page.locator('#topControls')).not.toHaveAttribute('searched', '');
     await field(page).fill('spyglass');
     const spyglasses = await shownCount(page);
-    await returnToDeck(page);
+    await returnToDeck();
     await startUpgradeChoice(page);
     await expect(field(page)).toHaveValue('spyglass');
     expect(await shownCount(page)).toBe(spyglasses);
