@@ -54,13 +54,6 @@ export function onTokenMoved(listener: (move: TokenMove) => void): Unsubscribe {
   return tokenMoves.subscribe(listener);
 }
 
-let movedHandler: Unsubscribe | undefined;
-/** The deck screen's one handler, in the shape it registers it: a later one replaces it, none removes it. */
-export function setTokenMoveHandler(handler: ((move: TokenMove) => void) | undefined): void {
-  movedHandler?.();
-  movedHandler = handler ? onTokenMoved(handler) : undefined;
-}
-
 /** The three handlers and the tap suppression of a token (tray tokens and new tokens alike). */
 function attachTokenHandlers(token: HTMLElement): void {
   token.addEventListener('pointerdown', tokenDrag.down);
