@@ -649,6 +649,9 @@ test.describe('library screen on a desktop window with a keyboard', () => {
     await expect(page.locator('#dialogOverlay .dialogField')).toHaveValue('g');
     await expect(page.locator('#dialogOverlay .dialogField')).toBeFocused();
     await page.keyboard.type('olem');
+    await expect(page.locator('#dialogOverlay .dialogField')).toHaveValue('golem');
+    // Enter answers once the dialog takes answers (its 0.6 s shield).
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
     await page.keyboard.press('Enter');
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library matching golem');
     const golems = await shownUids(page);
