@@ -1,5 +1,6 @@
 // The app's mount points, bottom to top of the stacking order. Each screen
-// module fills its own mount point; none reaches into another's.
+// module fills its own mount point; a few shared parts (the title bar, the
+// footers) are filled by more than one screen, each with its own controls.
 
 const SKELETON: [id: string, parent: string, className?: string][] = [
   ['appArea', 'body'],
