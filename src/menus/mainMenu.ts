@@ -8,7 +8,7 @@ import { SLOT_KEYS } from '../cards/types';
 import { onShowDeck } from '../deck/deckScreen';
 import { onShowLibrary } from '../library/library';
 import { platform } from '../platform/current';
-import { refreshInert } from '../ui/a11y';
+import { canHoldFocus, refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
 import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
@@ -58,6 +58,12 @@ function setListsOpen(open: boolean): void {
   const menu = mount('mainMenu');
   if (menu.hasAttribute(LISTS_OPEN) === open) return;
   menu.toggleAttribute(LISTS_OPEN, open);
+  // The button that held the focus is hidden with its group: the focus goes
+  // to the first slot, or back to "My Lists".
+  if (!canHoldFocus(document.activeElement) && document.activeElement !== document.body) {
+    const next = open ? menu.querySelector<HTMLElement>('.saveSlotOpen') : document.getElementById('myListsButton');
+    if (canHoldFocus(next)) next.focus({ preventScroll: true });
+  }
   // The sub-menu is a step that Back takes (the history follows the layers' refresh).
   refreshInert();
 }

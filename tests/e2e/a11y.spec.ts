@@ -15,6 +15,7 @@ import {
   openMyLists,
   openOverlayMenu,
   overlayControl,
+  returnToMainMenu,
   startUpgradeChoice,
   storedDecks,
   tapRow,
@@ -180,7 +181,7 @@ test.describe('keyboard', () => {
     // A new deck in the first slot.
     await pressUntil(page, 'Tab', '#myListsButton');
     await page.keyboard.press('Enter');
-    await pressUntil(page, 'Tab', '.saveSlot[data-slot="0"]');
+    await pressUntil(page, 'Tab', '.saveSlot[data-slot="0"] .saveSlotOpen');
     await page.keyboard.press('Enter');
     await dialog(page, 'New Deck Name');
     await page.keyboard.type('Keys Only');
@@ -353,6 +354,65 @@ test.describe('keyboard', () => {
     expect(reachable).toContain('libraryScroller');
     expect(reachable).not.toContain('deckScroller');
     expect(reachable).not.toContain('showLibraryButton');
+  });
+});
+
+// ---- Save slots for assistive technology ----
+
+test.describe('save slots', () => {
+  test('open, copy, rename and delete are separate named buttons; a click on each does its own thing and the focus stays on what comes next', async ({ page }) => {
+    await openApp(page);
+    await createDeck(page, '0', 'Audit');
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    const group = page.getByRole('group', { name: 'Slot 1' });
+    await expect(group.getByRole('button')).toHaveText(['Audit - (0)', '', '', '']);
+    for (const name of ['Audit - (0)', 'Copy Audit', 'Rename Audit', 'Delete Audit']) await expect(group.getByRole('button', { name, exact: true })).toBeVisible();
+    // An empty slot has its open button only.
+    await expect(page.getByRole('group', { name: 'Slot 2' }).getByRole('button')).toHaveCount(1);
+    await expect(group.getByRole('button', { name: 'Rename Audit' })).toHaveAttribute('aria-keyshortcuts', 'F2');
+    await expect(group.getByRole('button', { name: 'Rename Audit' })).toHaveAttribute('title', /F2/);
+
+    // A click as assistive technology sends it: each action, never the deck.
+    const click = (name: string) => group.getByRole('button', { name, exact: true }).evaluate((b) => (b as HTMLElement).click());
+    await click('Copy Audit');
+    await dialog(page, 'Copy Audit to which slot?');
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    await click('Rename Audit');
+    await dialog(page, 'Rename Deck');
+    await page.keyboard.type('Renamed');
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    expect(await state(page, 'showing')).toBe('menu');
+    // The sub-menu closed with the rename: "My Lists" holds the focus.
+    await expect(page.locator('#myListsButton')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.saveSlot[data-slot="0"] .saveSlotOpen')).toBeFocused();
+    await expect(group.getByRole('button', { name: 'Delete Renamed' })).toBeVisible();
+    // The keys on the slot's own button, and the focus after a delete.
+    await page.keyboard.press('Delete');
+    await dialog(page, 'Are you sure you want to delete, Renamed?');
+    await page.locator('#dialogOverlay .dialogAccept').focus();
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    await expect(page.locator('.saveSlot[data-slot="0"]')).toHaveAttribute('empty', '');
+    await expect(page.locator('.saveSlot[data-slot="0"] .saveSlotOpen')).toBeFocused();
+    // "Back" hands the focus to "My Lists".
+    await pressUntil(page, 'Tab', '#myListsBackButton', 20);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#myListsButton')).toBeFocused();
+  });
+
+  test('on the narrowest phone a tap at the middle of a filled slot opens its deck', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openApp(page);
+    await createDeck(page, '0', 'Narrow Road');
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    const box = (await page.locator('.saveSlot[data-slot="0"]').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
   });
 });
 
