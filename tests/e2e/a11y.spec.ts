@@ -261,6 +261,34 @@ test.describe('keyboard', () => {
     expect(await page.evaluate(() => (window as unknown as { __pointerEvents: number }).__pointerEvents)).toBe(0);
   });
 
+  test('Space on a box of a character whose stack shows an upgrade brings the character forward and marks the box in one press', async ({ page }) => {
+    await openApp(page);
+    await createDeck(page, '0', 'Stacked');
+    await deckAsList(page);
+    await addCharacter(page);
+    await startUpgradeChoice(page);
+    await attachUpgrade(page);
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Toggle Deck View: List');
+    await overlayControl(page, 'Return');
+    const character = page.locator('.cardDeckWrapper > .card').first();
+    await page.locator('#deckScroller').focus();
+    await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 5);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(1);
+    // Left from the upgrade is the character again; the stack still shows the upgrade.
+    await page.keyboard.press('ArrowLeft');
+    await expect(character).toBeFocused();
+    expect(await character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(1);
+    await page.keyboard.press('Tab');
+    const box = character.locator(':scope > .markBox').first();
+    await expect(box).toBeFocused();
+    await page.keyboard.press(' ');
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    await expect(box).toBeFocused();
+    await expect.poll(() => character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(0);
+  });
+
   test('the library search field shows its focus ring', async ({ page }) => {
     await openApp(page);
     await page.locator('#browseButton').click();
