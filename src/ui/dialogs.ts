@@ -359,8 +359,13 @@ export async function showInputOr(content: Markup | string, extras: readonly str
   return answer;
 }
 
+export interface OptionOptions {
+  /** Options that destroy something: the focus starts on the first other choice ("Return" at the latest). */
+  harmful?: readonly string[];
+}
+
 /** A choice: the chosen option's text, or false for "Return". No options makes a message box. */
-export async function showOption(content: Markup | string, options: readonly string[]): Promise<string | false> {
+export async function showOption(content: Markup | string, options: readonly string[], optionOptions: OptionOptions = {}): Promise<string | false> {
   const p = getParts();
   const seq = reinitializeModal({});
   showOverlay(true, 'dialog');
@@ -370,15 +375,17 @@ export async function showOption(content: Markup | string, options: readonly str
 
   setMarkup(p.textArea, asMarkup(content));
   const answers: [HTMLElement, () => string | false][] = [];
+  let harmless: HTMLElement | undefined;
   for (const option of options) {
     const frame = Math.random() < 0.5 ? 'framePlain' : 'frameFlipped';
     const button = el('button', `dialogButton dialogOption ${frame}`, option);
     button.type = 'button';
     p.optionsArea.appendChild(button);
     answers.push([button, () => option]);
+    if (!harmless && !optionOptions.harmful?.includes(option)) harmless = button;
   }
   answers.push([p.back, () => false]);
-  labelAndFocus();
+  labelAndFocus(harmless ?? (optionOptions.harmful ? p.back : undefined));
 
   const answer = await waitForAnswer<string | false>(answers, false);
   hideOverlay(seq);

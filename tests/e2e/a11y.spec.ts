@@ -289,6 +289,36 @@ test.describe('keyboard', () => {
     await expect.poll(() => character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(0);
   });
 
+  test('a card\'s options open on the first harmless choice; the removal question then has its "Accept" in reach', async ({ page }) => {
+    await openApp(page);
+    await createDeck(page, '0', 'Options');
+    await deckAsList(page);
+    await addCharacter(page);
+    await page.locator('#deckScroller').focus();
+    await page.keyboard.press('ArrowDown');
+    const row = deckNameCard(page, CHARACTER).first();
+    await expect(row).toBeFocused();
+    await page.keyboard.press('Enter');
+    await dialog(page, '');
+    await expect(page.locator('.dialogOption', { hasText: 'Add Upgrade' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('.dialogOption', { hasText: 'Remove Character' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Are you sure you want to remove this card');
+    const reach: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      reach.push((await page.evaluate(() => document.activeElement?.textContent)) ?? '');
+      await page.keyboard.press('Tab');
+    }
+    expect(reach).toContain('Accept');
+    await pressUntil(page, 'Tab', '.dialogAccept', 3);
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    await expect(row).toHaveCount(0);
+    // The focus goes on to what is left to act on, never the page.
+    await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest('#deckScroller, #deckFooter, #toast'))).toBe(true);
+  });
+
   test('the library search field shows its focus ring', async ({ page }) => {
     await openApp(page);
     await page.locator('#browseButton').click();
