@@ -6,6 +6,7 @@
 // other screens import.
 import { el, mount } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
+import { canHoldFocus, rovingItem } from '../ui/a11y';
 import { html, setMarkup } from '../ui/markup';
 import { onTokenMoved } from '../ui/tokens';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
@@ -176,7 +177,11 @@ export function initDeckEvents(): Disposer {
     }));
     // Enter ends the edit (and closes a phone's keyboard); the pencil starts one.
     store.add(listen(input, 'keydown', (e: KeyboardEvent) => {
-      if (e.key === 'Enter') input.blur();
+      if (e.key !== 'Enter') return;
+      // The focus goes on to the cards (leaving the field closes a phone's keyboard).
+      const next = rovingItem(sc) ?? sc;
+      if (canHoldFocus(next)) next.focus({ preventScroll: true });
+      else input.blur();
     }));
     const icon = document.querySelector<HTMLElement>('#deckTitleGroup .deckTitleEdit');
     if (icon) store.add(listen(icon, 'click', () => input.focus()));

@@ -77,6 +77,9 @@ export function refreshInert(preferred?: HTMLElement | null): void {
 
   for (const [id, inView] of PARTS) byId(id)?.toggleAttribute('inert', layer !== null || !inView(showing));
   for (const id of LAYERS) byId(id)?.toggleAttribute('inert', id !== layer);
+  // The toast is reachable while it is shown, never under the loading overlay.
+  const toast = byId('toast');
+  toast?.toggleAttribute('inert', !toast.hasAttribute('shown') || layer === 'loadingOverlay');
 
   if (preferred && canHoldFocus(preferred)) {
     preferred.focus({ preventScroll: true });

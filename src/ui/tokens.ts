@@ -148,6 +148,14 @@ export function initTokens(): void {
     toggleTokenOverlay(false);
   });
   for (const token of expander.querySelectorAll<HTMLElement>('.trayToken')) attachTokenHandlers(token);
+  // Escape closes the open tray; the focus goes back to its button.
+  overlay.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !isTrayOpen()) return;
+    e.preventDefault();
+    e.stopPropagation();
+    toggleTokenOverlay(false);
+    button.focus({ preventScroll: true });
+  });
 }
 
 /** Places the dragged token's centre at a window point, measured from the token layer's top-left corner. */

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
+import { openHarness } from './support/uiHarness';
 import {
   addCharacter,
   attachUpgrade,
@@ -402,7 +403,7 @@ test.describe('keyboard', () => {
       expect(await page.evaluate(() => !!document.activeElement?.closest('#menuPanel'))).toBe(true);
     }
     expect(await page.locator('[inert]').evaluateAll((els) => els.map((e) => e.id).sort())).toEqual(
-      ['deckFooter', 'deckScroller', 'dialogOverlay', 'libraryFooter', 'libraryScroller', 'loadingOverlay', 'mainMenu', 'scrubber', 'titleBar', 'tokenLayer', 'tokenTray', 'topControls'].sort(),
+      ['deckFooter', 'deckScroller', 'dialogOverlay', 'libraryFooter', 'libraryScroller', 'loadingOverlay', 'mainMenu', 'scrubber', 'titleBar', 'toast', 'tokenLayer', 'tokenTray', 'topControls'].sort(),
     );
     await page.keyboard.press('Escape');
     await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown');
@@ -412,6 +413,135 @@ test.describe('keyboard', () => {
     expect(reachable).toContain('libraryScroller');
     expect(reachable).not.toContain('deckScroller');
     expect(reachable).not.toContain('showLibraryButton');
+  });
+});
+
+// ---- Where the focus goes ----
+
+/** The focused element: never the page itself, never something hidden or inert. */
+async function focusHeld(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement;
+    if (!(a instanceof HTMLElement) || a === document.body) return 'body';
+    if (a.closest('[inert]')) return `inert ${a.id || a.className}`;
+    if (a.getClientRects().length === 0 || Number(getComputedStyle(a).opacity) === 0) return `hidden ${a.id || a.className}`;
+    return 'ok';
+  });
+}
+
+test.describe('focus', () => {
+  test('after each step the focus is on what comes next: "Return To Main Menu", the deck title, the search field, the token tray, a faded "Undo", "Learn to Play"', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openApp(page);
+    await createDeck(page, '0', 'Focus');
+    await deckAsList(page);
+    await addCharacter(page);
+
+    // Enter in the deck title ends the edit; the focus goes to the cards.
+    await page.locator('#deckTitle').focus();
+    await page.keyboard.type(' Road');
+    await page.keyboard.press('Enter');
+    expect(await focusHeld(page)).toBe('ok');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#deckScroller'))).toBe(true);
+
+    // The removal's "Undo": reachable while shown, out of the Tab order once faded.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await dialog(page, '');
+    await pressUntil(page, 'Tab', '.dialogOption', 4, 'Remove Character');
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Are you sure you want to remove this card');
+    await pressUntil(page, 'Tab', '.dialogAccept', 3);
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    await expect(page.locator('#toast')).toHaveAttribute('shown', '');
+    expect(await focusHeld(page)).toBe('ok');
+    await pressUntil(page, 'Tab', '#toast .toastAction', 20);
+    await expect(page.locator('#toast')).not.toHaveAttribute('shown', { timeout: 8000 });
+    expect(await focusHeld(page)).toBe('ok');
+    await expect(page.locator('#toast')).toHaveAttribute('inert', '');
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#toast'))).toBe(false);
+    }
+
+    // Escape closes the token tray and hands the focus back to its button.
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Toggle Deck View: List');
+    await overlayControl(page, 'Return');
+    await pressUntil(page, 'Tab', '#tokenTray .tokenButton', 30);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#tokenTray')).toHaveAttribute('open', '');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#tokenTray')).not.toHaveAttribute('open');
+    await expect(page.locator('#tokenTray .tokenButton')).toBeFocused();
+
+    // Enter in the search field: on to the cards found.
+    await pressUntil(page, 'Tab', '#showLibraryButton', 30);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await pressUntil(page, 'Tab', '#searchInput', 30);
+    await page.keyboard.type('lamp');
+    await page.keyboard.press('Enter');
+    expect(await focusHeld(page)).toBe('ok');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#libraryScroller'))).toBe(true);
+
+    // "Return To Main Menu" from the keyboard: the main menu's first button.
+    await pressUntil(page, 'Tab', '#menuButton', 30);
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'Tab', '#returnToMainMenuButton', 20);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
+    expect(await focusHeld(page)).toBe('ok');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#mainButtons'))).toBe(true);
+
+    // "Learn to Play": Tab stays on the page over the menu; Escape closes it.
+    await pressUntil(page, 'Tab', '#learnToPlayButton', 10);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#mainMenu')).toHaveAttribute('rulesOpen', '');
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusHeld(page)).toBe('ok');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#rulesPage'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#mainMenu')).not.toHaveAttribute('rulesOpen');
+    await expect(page.locator('#learnToPlayButton')).toBeFocused();
+  });
+
+  test('the scan view takes the focus, keeps Tab inside, closes by Escape and gives the focus back; Escape gives up a wait that offers Cancel', async ({ page }) => {
+    await openHarness(page);
+    await page.locator('#enterShareCodeButton').focus();
+    await page.evaluate(() => {
+      const view = window.__ui.scanView.openScanView();
+      const w = window as unknown as { __scan: string };
+      w.__scan = 'open';
+      void view.cancelled.then(() => {
+        w.__scan = 'cancelled';
+        view.close();
+      });
+    });
+    await expect(page.locator('#scanView .scanCancel')).toBeFocused();
+    await expect(page.getByRole('dialog', { name: 'Scan' })).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#scanView .scanCancel')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __scan: string }).__scan)).toBe('cancelled');
+    await expect(page.locator('#scanView')).toHaveCount(0);
+    await expect(page.locator('#enterShareCodeButton')).toBeFocused();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __given: boolean };
+      w.__given = false;
+      window.__ui.screenState.setLoading(true);
+      window.__ui.loadingCancel.offerLoadingCancel(() => {
+        w.__given = true;
+        window.__ui.screenState.setLoading(false);
+      }, 0);
+    });
+    await expect(page.locator('#loadingOverlay')).toHaveAttribute('cancellable', '');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __given: boolean }).__given)).toBe(true);
   });
 });
 
