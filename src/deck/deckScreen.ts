@@ -50,9 +50,20 @@ function showTitle(name: string): void {
   if (mirror) mirror.textContent = name === '' ? UNTITLED_DECK : name;
 }
 
+/** What the polite live region says of a total: "12 points", or the reading against the limit. */
+function spokenPoints(display: PointsDisplay): string {
+  if (display.label !== null) return display.label;
+  const total = Number(/-?\d+/.exec(display.text)?.[0] ?? 0);
+  return `${total} ${Math.abs(total) === 1 ? 'point' : 'points'}`;
+}
+
 function showPoints(display: PointsDisplay): void {
   const points = document.getElementById('deckPoints');
   if (!points) return;
+  // A change of the total is announced (politely); the same words again are not.
+  const live = document.getElementById('deckPointsLive');
+  const words = spokenPoints(display);
+  if (live && live.textContent !== words) live.textContent = words;
   // Over the points limit: the warning colour. With a limit the figure is
   // read out in words instead of its brackets and slash.
   points.toggleAttribute('over', display.over);
@@ -128,7 +139,11 @@ function mountTitle(): void {
     field.append(mirror, input);
     const points = el('span');
     points.id = 'deckPoints';
-    group.append(icon, field, points);
+    const live = el('span', 'spokenOnly');
+    live.id = 'deckPointsLive';
+    live.setAttribute('role', 'status');
+    live.setAttribute('aria-live', 'polite');
+    group.append(icon, field, points, live);
     titleBar.prepend(group);
   }
 }

@@ -28,8 +28,10 @@ export function mountMainMenu(): void {
   const logo = el('img');
   logo.id = 'mainMenuLogo';
   logo.src = './assets/logo.png';
-  logo.alt = 'Quillmarch Deck Builder';
+  // The logo is the screen's heading.
+  logo.alt = '';
   logo.draggable = false;
+  const heading = el('h1', 'spokenOnly', 'Quillmarch Deck Builder');
 
   const main = el('div', 'menuGroup');
   main.id = 'mainButtons';
@@ -49,7 +51,7 @@ export function mountMainMenu(): void {
   backup.append(textButton('myListsExportButton', 'Export Decks'), textButton('myListsImportButton', 'Import Decks'));
   lists.append(backup, textButton('myListsBackButton', 'Back'));
 
-  root.append(logo, main, lists);
+  root.append(heading, logo, main, lists);
   mountRulesPage();
   onSharedDeckWaitingChange((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
 }

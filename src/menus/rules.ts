@@ -44,9 +44,10 @@ export function mountRulesPage(): void {
   const body = el('div', 'rulesBody');
   // It scrolls: the keyboard reaches it to scroll it.
   body.tabIndex = 0;
-  body.append(el('h2', 'rulesTitle', 'Quick reference'));
+  // The page's own heading while it covers the main menu (which is inert then).
+  body.append(el('h1', 'rulesTitle', 'Quick reference'));
   for (const [heading, paragraphs] of SECTIONS) {
-    body.append(el('h3', 'rulesHeading', heading));
+    body.append(el('h2', 'rulesHeading', heading));
     for (const text of paragraphs) body.append(el('p', 'rulesText', text));
   }
   page.append(body, textButton('rulesBackButton', 'Back'));

@@ -295,7 +295,7 @@ export async function handleBackButton(): Promise<void> {
 }
 
 async function openAppLink(url: string): Promise<void> {
-  setLoading(true);
+  setLoading(true, 'Opening the link');
   try {
     await handleURLLoadAttempt(url);
   } catch (err) {

@@ -161,17 +161,31 @@ function hideOverlay(seq: number): void {
   refreshInert(back);
 }
 
+/** The longest name a dialog gets from its text; the whole text is its description. */
+const TITLE_MAX = 60;
+
+/** A dialog's short title: the first line of its text, cut at a word near `TITLE_MAX` characters. */
+export function dialogTitle(text: string): string {
+  const line = text.split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).find((l) => l !== '') ?? '';
+  if (line.length <= TITLE_MAX) return line;
+  const cut = line.slice(0, TITLE_MAX);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > TITLE_MAX / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:.]+$/, '')}…`;
+}
+
 /**
- * Names the dialog by its text, or by the card it concerns when it has none
- * (a card's options), and moves the focus into it.
+ * Names the dialog by a short title (the first line of its text) with the
+ * whole text as its description, or by the card it concerns when it has no
+ * text (a card's options), and moves the focus into it.
  */
 function labelAndFocus(first?: HTMLElement): void {
   const { box, textArea } = getParts();
+  box.removeAttribute('aria-labelledby');
   if (textArea.textContent?.trim()) {
-    box.removeAttribute('aria-label');
-    box.setAttribute('aria-labelledby', textArea.id);
+    box.setAttribute('aria-label', dialogTitle(textArea.innerText || textArea.textContent));
+    box.setAttribute('aria-describedby', textArea.id);
   } else {
-    box.removeAttribute('aria-labelledby');
+    box.removeAttribute('aria-describedby');
     box.setAttribute('aria-label', interactCardName() || 'Choose');
   }
   const target = first && canHoldFocus(first) ? first : tabbables(box)[0];

@@ -38,7 +38,11 @@ async function scan(page: Page, where: string, found: Finding[]): Promise<void> 
   if (process.env.A11Y_TRACE) console.log('scan', where);
   // Fades and slides settle first, so colours are measured as shown.
   await page.waitForTimeout(450);
-  const result = await new AxeBuilder({ page }).analyze();
+  // WCAG 2.2 AA and best practice, with the check that a control's name holds the text it shows.
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'])
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   for (const v of result.violations) {
     if (process.env.A11Y_TRACE) console.log('  ', v.impact, v.id, v.nodes.length, v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' / '));
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
@@ -240,7 +244,7 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     const laid = character.locator(':scope > .token');
     await expect(laid).toHaveCount(1);
-    await expect(laid).toHaveAttribute('aria-label', 'Stun token on lamplighter');
+    await expect(laid).toHaveAttribute('aria-label', 'Stun token on Lamplighter');
     await expect(character).toBeFocused();
     await pressUntil(page, 'Tab', '.cardDeckWrapper > .card > .token', 8);
     await page.keyboard.press('Delete');
@@ -338,7 +342,8 @@ test.describe('keyboard', () => {
     await page.keyboard.press('ArrowDown');
     const row = deckNameCard(page, CHARACTER).first();
     await expect(row).toBeFocused();
-    await expect(row).toHaveAttribute('aria-label', 'lamplighter, 4 points');
+    await expect(row).toHaveAttribute('aria-label', 'Lamplighter, 4 points, activations 1, speed 6, armour 0');
+    await expect(row).toHaveAccessibleDescription('Enter opens its options');
     await page.keyboard.press('Tab');
     const box = row.locator(':scope > .nameCardBoxes > .markBox').first();
     await expect(box).toBeFocused();
@@ -350,7 +355,7 @@ test.describe('keyboard', () => {
     await expect(row).toBeFocused();
     await page.keyboard.press('Enter');
     await dialog(page, '');
-    await expect(page.getByRole('dialog', { name: 'lamplighter' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Lamplighter' })).toBeVisible();
     await page.keyboard.press('Escape');
     await dialogClosed(page);
     await expect(row).toBeFocused();
