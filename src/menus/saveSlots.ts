@@ -14,6 +14,7 @@ import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
 import { copiedSlot, EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
+import { setPicture } from '../cards/pictures';
 
 export { MAX_DECK_NAME_LENGTH };
 
@@ -47,7 +48,7 @@ export function createSlotButton(key: SlotKey): HTMLElement {
     const action = el('button', `saveSlotAction ${cls}`);
     action.type = 'button';
     const picture = el('img', 'saveSlotIcon');
-    picture.src = `./assets/icons/${icon}.svg`;
+    setPicture(picture, `./assets/icons/${icon}.svg`);
     picture.alt = '';
     picture.draggable = false;
     action.append(picture);
