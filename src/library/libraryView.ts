@@ -98,7 +98,8 @@ export function mountLibrary(): void {
   footer.append(button('libraryReturnButton', 'Return'), displayButton, searchButton);
   nameStateButtons();
   const observer = new MutationObserver(nameStateButtons);
-  observer.observe(document.body, { attributes: true, attributeFilter: ['displayType'] });
+  // HTML keeps attribute names in lower case.
+  observer.observe(document.body, { attributes: true, attributeFilter: ['displaytype'] });
   if (topControls) observer.observe(topControls, { attributes: true, attributeFilter: ['searched'] });
 }
 

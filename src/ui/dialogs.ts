@@ -188,7 +188,11 @@ function labelAndFocus(first?: HTMLElement): void {
     box.removeAttribute('aria-describedby');
     box.setAttribute('aria-label', interactCardName() || 'Choose');
   }
-  const target = first && canHoldFocus(first) ? first : tabbables(box)[0];
+  // A text that scrolls (a long message, or a short screen) is reached by Tab
+  // so the keyboard can scroll it; the focus itself starts on a control.
+  if (textArea.scrollHeight > textArea.clientHeight + 1) textArea.tabIndex = 0;
+  else textArea.removeAttribute('tabindex');
+  const target = first && canHoldFocus(first) ? first : tabbables(box).find((e) => e !== textArea);
   target?.focus({ preventScroll: true });
 }
 

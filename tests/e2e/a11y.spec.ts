@@ -3,10 +3,12 @@ import type { Page } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import { openHarness } from './support/uiHarness';
 import {
+  accept,
   addCharacter,
   attachUpgrade,
   CHARACTER,
   createDeck,
+  DECK_POINTS,
   deckAsList,
   deckNameCard,
   dialog,
@@ -135,6 +137,13 @@ test.describe('accessibility scans', () => {
     await openOverlayMenu(page);
     await overlayControl(page, 'Return To Main Menu');
     await openMyLists(page);
+    await page.locator('#myListsMenu .saveSlot[data-slot="1"]').tap();
+    await dialog(page, 'New Deck Name');
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Select Faction for Deck');
+    await scan(page, 'landscape option dialog (faction)', found);
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
     await page.locator('#myListsMenu .saveSlot[data-slot="0"]').tap();
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     await scan(page, 'landscape deck, card view with tray', found);
@@ -419,6 +428,75 @@ test.describe('keyboard', () => {
     expect(reachable).not.toContain('deckScroller');
     expect(reachable).not.toContain('showLibraryButton');
   });
+});
+
+// ---- Names ----
+
+/** The h1 headings a screen reader finds now (inert ones are out of its reach). */
+function headingsInReach(page: Page): Promise<string[]> {
+  return page.locator('h1').evaluateAll((hs) => hs.filter((h) => !h.closest('[inert]') && (h as HTMLElement).getClientRects().length > 0).map((h) => h.textContent ?? ''));
+}
+
+test('what a screen reader hears: boxes told apart, the points total announced, a laid token\'s key, the library\'s state buttons, short dialog names', async ({ page }) => {
+  await openApp(page);
+  await createDeck(page, '0', 'Named');
+  await expect.poll(() => headingsInReach(page)).toEqual(['Deck']);
+  await deckAsList(page);
+  await addCharacter(page);
+  const live = page.locator('#deckPointsLive');
+  await expect(live).toHaveText('4 points');
+  await expect(live).toHaveAttribute('aria-live', 'polite');
+  const boxes = deckNameCard(page, CHARACTER).first().getByRole('checkbox');
+  const names = ['Health box 1 of 4', 'Health box 2 of 4', 'Health box 3 of 4, critical', 'Health box 4 of 4, last'];
+  for (const [i, name] of names.entries()) await expect(boxes.nth(i)).toHaveAccessibleName(name);
+  await startUpgradeChoice(page);
+  await attachUpgrade(page);
+  await expect(live).toHaveText(`${DECK_POINTS} points`);
+
+  // A laid token says what Enter does on it.
+  await openOverlayMenu(page);
+  await overlayControl(page, 'Toggle Deck View: List');
+  await overlayControl(page, 'Return');
+  const character = page.locator('.cardDeckWrapper > .card').first();
+  await page.locator('#deckScroller').focus();
+  await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 5);
+  await pressUntil(page, 'Tab', '#tokenTray .tokenButton', 20);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  const laid = character.locator(':scope > .token');
+  await expect(laid).toHaveAccessibleName('Stun token on Lamplighter');
+  await expect(laid).toHaveAccessibleDescription('Enter or Delete takes it off the card');
+  await expect(character).toHaveAccessibleDescription('Enter opens its options');
+
+  // The share dialog: a short name, the message (with the address) as its description.
+  await page.locator('#shareButton').tap();
+  await accept(page, 'Would you like to generate a link');
+  await dialog(page, 'You can share the following link');
+  const box = page.locator('.dialogBox');
+  const name = (await box.getAttribute('aria-label')) ?? '';
+  expect(name.length).toBeGreaterThan(0);
+  expect(name.length).toBeLessThanOrEqual(61);
+  await expect(box).toHaveAccessibleDescription(/You can share the following link/);
+  await page.keyboard.press('Escape');
+  await dialogClosed(page);
+
+  // The library's display button names the view shown; the landscape search button names the clearing.
+  await page.locator('#showLibraryButton').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('library');
+  await expect.poll(() => headingsInReach(page)).toEqual(['Library']);
+  const views: Record<string, string> = { '': 'Strip', grid: 'Grid', list: 'List' };
+  for (let i = 0; i < 3; i++) {
+    await expect(page.locator('#displayTypeButton')).toHaveAccessibleName(`Display type: ${views[(await state(page, 'displayType')) ?? '']}`);
+    await page.locator('#displayTypeButton').tap();
+  }
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(page.locator('#librarySearchButton')).toHaveAccessibleName('Search');
+  await page.locator('#librarySearchButton').tap();
+  await dialog(page, 'Search for a card');
+  await page.keyboard.type('lamp');
+  await page.keyboard.press('Enter');
+  await dialogClosed(page);
+  await expect(page.locator('#librarySearchButton')).toHaveAccessibleName('Clear search');
 });
 
 // ---- Where the focus goes ----
