@@ -499,6 +499,20 @@ test('what a screen reader hears: boxes told apart, the points total announced, 
   await expect(page.locator('#librarySearchButton')).toHaveAccessibleName('Clear search');
 });
 
+// ---- Text size ----
+
+test('the texts of menus, dialogs and the library follow the root font size (a larger default text size enlarges them)', async ({ page }) => {
+  await openApp(page);
+  const sizes = () =>
+    page.evaluate(() =>
+      ['#myListsButton', '#loadingMessage', '#searchInput'].map((s) => parseFloat(getComputedStyle(document.querySelector(s)!).fontSize)),
+    );
+  const normal = await sizes();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '24px'));
+  const larger = await sizes();
+  for (const [i, size] of normal.entries()) expect(larger[i]).toBeCloseTo(size * 1.5, 1);
+});
+
 // ---- Where the focus goes ----
 
 /** The focused element: never the page itself, never something hidden or inert. */
