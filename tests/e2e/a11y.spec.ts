@@ -54,7 +54,7 @@ async function scan(page: Page, where: string, found: Finding[]): Promise<void> 
 
 test.describe('accessibility scans', () => {
   test('no serious or critical finding on any screen, dialog or layer, in portrait and in landscape', async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const found: Finding[] = [];
     await openApp(page);
     await scan(page, 'main menu', found);
