@@ -1,8 +1,9 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import {
   accept,
   CHARACTER,
+  choose,
   createDeck,
   deckAsList,
   deckShown,
@@ -17,26 +18,20 @@ import {
   slotLabels,
   typeAndAccept,
 } from './menuSteps';
+import { postDeck } from './support/decks';
+import { deviceFlushed, laidOut } from './support/waits';
 
 // Faults a phone or browser can throw at the app, on both profiles: in each
 // case no save slot is lost and the player is told.
 
 const WARNING = 'Your decks could not be saved on this device — free some space or export your decks';
+const READ_ONLY_WARNING = 'Your saved decks could not be read. Nothing is stored until the app starts again, so the stored copy stays as it was';
 const PREFS = 'quillmarch-preferences.json';
 const DATA = 'quillmarch-data.json';
 const ENTRIES = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }];
 /** Five filled slots, as the app stores them. */
 const FIVE = Object.fromEntries(['0', '1', '2', '3', '4'].map((k) => [k, { deckName: `Deck ${k}`, deckFaction: 'Wild', deck: k === '2' ? ENTRIES : [] }]));
 const FIVE_TEXT = JSON.stringify(FIVE);
-
-async function postDeck(request: APIRequestContext, deck: unknown[], deckName: string): Promise<string> {
-  const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    data: JSON.stringify({ deck: JSON.stringify(deck), deckName }),
-  });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { id: string }).id;
-}
 
 const warning = (page: Page) => page.locator('#saveWarning');
 const decksText = (page: Page) => page.evaluate(() => localStorage.getItem('decks'));
@@ -139,7 +134,7 @@ test.describe('plain profile', () => {
     await setVisibility('hidden');
     await page.setViewportSize({ width: 844, height: 390 });
     await setVisibility('visible');
-    await page.waitForTimeout(500);
+    await laidOut(page);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
     expect(await state(page, 'showing')).toBe('deck');
     await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('landscape');
@@ -169,8 +164,9 @@ test.describe('plain profile', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#myListsImportButton').tap();
     await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: exported });
-    await dialog(page, 'Replace Newer <b>one</b> with Deck 1?');
-    expect(await overlay(page).locator('.dialogText b').count()).toBe(0);
+    await dialog(page, 'Replace Slot 2: Newer <b>one</b> with Deck 1 from the file?What Slot 2 holds now is lost.');
+    // The names are shown as text, each in bold.
+    expect(await overlay(page).locator('.dialogText b').allTextContents()).toEqual(['Newer <b>one</b>', 'Deck 1']);
     await accept(page, 'Replace');
     await expect(page.locator('#toast')).toHaveText('5 decks imported');
     expect(await decksText(page)).toBe(FIVE_TEXT);
@@ -207,33 +203,50 @@ test.describe('the fake device profile', () => {
     await expect.poll(async () => JSON.parse((await deviceDecks(page)) ?? '{}') as unknown, { timeout: 5000 }).toMatchObject({ '2': { deckName: 'Kept for good' } });
   });
 
-  for (const { name, files, aside } of [
-    { name: 'every read failing on one start', files: deviceWith(GOOD_PREFS), aside: false },
-    { name: 'a preferences file that is not JSON', files: deviceWith(GOOD_PREFS.slice(0, 40)), aside: true },
-  ]) {
-    test(`${name}: a read-only start with the warning; the stored files are not written over`, async ({ page }) => {
-      await openDevice(page, { name: 'android', files, ...(aside ? {} : { fileFaults: { failReads: 1000 } }) });
-      await expect(warning(page)).toHaveText(WARNING);
-      await createDeck(page, '0', 'Made while read-only');
-      await page.waitForTimeout(1500);
-      const after = await deviceFiles(page);
-      if (aside) {
-        const kept = Object.keys(after).filter((k) => k.startsWith(`${PREFS}.unreadable-`));
-        expect(kept.map((k) => after[k])).toEqual([files[PREFS]]);
-        expect(after[PREFS]).toBeUndefined();
-      } else {
-        expect(after).toEqual(files);
-        // The next start reads every slot again. (Only the reload: the fake device keeps its files
-        // across page loads once something was written, and this start writes nothing before the
-        // main menu, so a further navigation would start on no files at all.)
-        await page.reload();
-        await waitForStartup(page);
-        await expect(warning(page)).toBeHidden();
-        await openMyLists(page);
-        expect(await slotLabels(page)).toEqual(['Deck 0 - (0)', 'Deck 1 - (0)', 'Deck 2 - (5)', 'Deck 3 - (0)', 'Deck 4 - (0)']);
-      }
-    });
-  }
+  test('every read failing on one start: a read-only start that says why; the stored files are not written over', async ({ page }) => {
+    const files = deviceWith(GOOD_PREFS);
+    await openDevice(page, { name: 'android', files, fileFaults: { failReads: 1000 } });
+    await expect(warning(page)).toHaveText(READ_ONLY_WARNING);
+    await createDeck(page, '0', 'Made while read-only');
+    await deviceFlushed(page);
+    expect(await deviceFiles(page)).toEqual(files);
+    // The next start reads every slot again. (Only the reload: the fake device keeps its files
+    // across page loads once something was written, and this start writes nothing before the
+    // main menu, so a further navigation would start on no files at all.)
+    await page.reload();
+    await waitForStartup(page);
+    await expect(warning(page)).toBeHidden();
+    await openMyLists(page);
+    expect(await slotLabels(page)).toEqual(['Deck 0 - (0)', 'Deck 1 - (0)', 'Deck 2 - (5)', 'Deck 3 - (0)', 'Deck 4 - (0)']);
+  });
+
+  test('a preferences file that is not JSON is kept aside and offered for export until it is exported; the run stores again', async ({ page }) => {
+    const files = deviceWith(GOOD_PREFS.slice(0, 40));
+    await openDevice(page, { name: 'android', files });
+    await choose(page, 'Your saved decks could not be read; a copy was kept aside.', 'Later');
+    await expect(warning(page)).toBeHidden();
+    await createDeck(page, '0', 'Made after');
+    await expect.poll(async () => JSON.parse((await deviceDecks(page)) ?? '{}') as unknown, { timeout: 5000 }).toMatchObject({ '0': { deckName: 'Made after' } });
+    const after = await deviceFiles(page);
+    const kept = Object.keys(after).filter((k) => k.startsWith(`${PREFS}.unreadable-`));
+    expect(kept.map((k) => after[k])).toEqual([files[PREFS]]);
+
+    // Asked again at the next start; exported, the copy is in the file and the question ends.
+    await page.reload();
+    await waitForStartup(page);
+    await choose(page, 'Your saved decks could not be read; a copy was kept aside.', 'Export Decks');
+    await expect(page.locator('#toast')).toHaveText('Decks exported');
+    const saved = await page.evaluate(() => window.__device!.saved.map((f) => f.text));
+    const backup = JSON.parse(saved.at(-1)!) as { decks: Record<string, { deckName: string }>; keptAside: { text: string }[] };
+    expect(backup.decks['0']?.deckName).toBe('Made after');
+    expect(backup.keptAside.map((k) => k.text)).toEqual([files[PREFS]]);
+    const keptInFile = () => page.evaluate((path) => (JSON.parse(window.__device!.files.data.get(path) ?? '{}') as { keptAside?: string }).keptAside, PREFS);
+    await expect.poll(async () => (JSON.parse((await keptInFile()) ?? '[]') as { exported: boolean }[]).map((k) => k.exported), { timeout: 5000 }).toEqual([true]);
+    await page.reload();
+    await waitForStartup(page);
+    // The question would be up with the main menu.
+    await expect(overlay(page)).not.toHaveAttribute('shown');
+  });
 
   test('a file with a byte-order mark and the version as text is read, not migrated over', async ({ page }) => {
     const prefs = `\ufeff${JSON.stringify({ version: '2', deck: '[]', deckName: '', decks: FIVE_TEXT, baseLoaded: 'true' })}`;
@@ -257,7 +270,7 @@ test.describe('the fake device profile', () => {
     await mainButton(page, 'Open Shared Deck').tap();
     await deckAsList(page);
     expect(await deckShown(page)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1] }]);
-    await page.waitForTimeout(1200);
+    await deviceFlushed(page);
     expect(await deviceDecks(page)).toBe(FIVE_TEXT);
   });
 
@@ -270,7 +283,7 @@ test.describe('the fake device profile', () => {
     await page.evaluate((l) => window.__device!.fireUrlOpen(l), `https://share.example/decks/index.html?id=${code}`);
     await accept(page, 'Load, Linked?');
     await expect(page.locator('#toast')).toHaveText('Linked loaded');
-    await page.waitForTimeout(1200);
+    await deviceFlushed(page);
     expect(await deviceDecks(page)).toBe(FIVE_TEXT);
   });
 
@@ -305,7 +318,7 @@ test.describe('the fake device profile', () => {
     await page.locator('#menuButton').tap();
     await page.locator('#importDecksButton').tap();
     await expect(page.locator('#toast')).toHaveText('5 decks imported');
-    await page.waitForTimeout(1200);
+    await deviceFlushed(page);
     expect(await deviceDecks(page)).toBe(FIVE_TEXT);
   });
 });
@@ -325,7 +338,7 @@ for (const { profile, open } of PROFILES) {
       await deckAsList(page);
       await page.locator('#deckTitle').focus();
       await page.setViewportSize({ width: 360, height: 300 });
-      await page.waitForTimeout(400);
+      await laidOut(page);
       expect(await page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('portrait');
       await expect(page.locator('#deckTitle')).toBeFocused();
       expect(await state(page, 'listType')).toBe('list');

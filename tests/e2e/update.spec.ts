@@ -9,6 +9,7 @@ import { buildApp } from '../../server/app';
 import type { DeckStore } from '../../server/types';
 import { expect, state, test, waitForStartup } from './fixtures';
 import { addCharacter, createDeck, deckAsList, deckShown, markBox, openOverlayMenu, overlayControl } from './menuSteps';
+import { atRest } from './support/waits';
 
 // New versions on the plain profile: the share site starts serving a second
 // build while the app runs. The running app is never reloaded by it; the
@@ -61,6 +62,11 @@ async function checkForUpdate(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the version the last check found (if any) has installed or failed to. */
+async function installEnded(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.installing), { timeout: 15_000 }).toBe(false);
+}
+
 async function waitingVersion(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
@@ -107,7 +113,7 @@ test('a new version waits while a game is open; a failed one changes nothing; th
   // A release whose files do not arrive whole: nothing is offered, the running version stays.
   serveBuild('broken', { broken: true });
   await checkForUpdate(page);
-  await page.waitForTimeout(1500);
+  await installEnded(page);
   expect(await waitingVersion(page)).toBe(false);
   await openOverlayMenu(page);
   await expect(page.locator('#updateReadyButton')).toBeHidden();
@@ -120,7 +126,7 @@ test('a new version waits while a game is open; a failed one changes nothing; th
   await openOverlayMenu(page);
   await expect(page.locator('#updateReadyButton')).toHaveText(UPDATE_READY);
   await expect(page.locator('#updateReadyButton')).toBeVisible();
-  await page.waitForTimeout(1000);
+  await atRest(page);
   expect(await sameRun()).toBe(true);
   expect(await state(page, 'showing')).toBe('deck');
   expect(await deckShown(page)).toEqual(game);
@@ -162,6 +168,41 @@ test('a new version waits while a game is open; a failed one changes nothing; th
   await waitForStartup(next);
   expect(await waitingVersion(next)).toBe(false);
   expect(await state(next, 'showing')).toBe('menu');
+});
+
+test("a version another tab started: this tab's \"Update ready — restart\" restarts into it", async ({ page, context }) => {
+  writeWithCopies(join(dir, 'index.html'), original.index);
+  writeWithCopies(join(dir, 'sw.js'), original.sw);
+  const open = async (p: Page): Promise<void> => {
+    await p.goto(`${site}/decks/index.html`);
+    await waitForStartup(p);
+    await p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await p.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  };
+  await open(page);
+  const other = await context.newPage();
+  await open(other);
+  serveBuild('fifth');
+  await checkForUpdate(page);
+  await expect.poll(() => waitingVersion(page), { timeout: 15_000 }).toBe(true);
+  for (const p of [page, other]) {
+    // A tab in the background has its frames held back; the one in use is in front.
+    await p.bringToFront();
+    // The overlay menu is the library's and the deck screen's.
+    await p.locator('#mainButtons').getByText('Browse', { exact: true }).tap();
+    await openOverlayMenu(p);
+    await expect(p.locator('#updateReadyButton')).toBeVisible();
+  }
+  // The other tab takes it first.
+  await Promise.all([other.waitForEvent('load'), overlayControl(other, UPDATE_READY)]);
+  await waitForStartup(other);
+  expect(await build(other)).toBe('fifth');
+  expect(await waitingVersion(page)).toBe(false);
+  // This tab's offer still restarts it, into the version now running.
+  await page.bringToFront();
+  await Promise.all([page.waitForEvent('load'), overlayControl(page, UPDATE_READY)]);
+  await waitForStartup(page);
+  expect(await build(page)).toBe('fifth');
 });
 
 test('the online catalogue is asked of the network first; offline the last copy fetched answers', async ({ page, context }) => {

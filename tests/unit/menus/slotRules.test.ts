@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CardRecord, DeckSlot, StoredDecks } from '../../../src/cards/types';
+import type { DeckSlot, StoredDecks } from '../../../src/cards/types';
 import { copiedSlot, newSlotRecord, renamedSlot, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from '../../../src/menus/slotRules';
+import { cardRecord, cardsStore } from '../../support/cards';
 
-const rec = (uid: string, cost: string): CardRecord => ({ uid, cost, types: 'character', name: uid, classes: '', keywords: '', factions: '' });
-const store = new Map([rec('A - 1', '12'), rec('U - 1', '-12'), rec('U - 2', '3')].map((r) => [r.uid, r]));
+const rec = (uid: string, cost: string) => cardRecord(uid, 'character', { cost });
+const store = cardsStore([rec('A - 1', '12'), rec('U - 1', '-12'), rec('U - 2', '3')]);
 
 describe('slot labels', () => {
   it.each([
@@ -32,7 +33,7 @@ describe('new deck records', () => {
     ['   ', 'Advocate', '   '],
     ['A name much longer than the title field allows <b>', 'Wild', 'A name much longer than the title field allows <b>'],
   ] as const)('name %j with %s → %j', (typed, faction, deckName) => {
-    expect(newSlotRecord(typed, faction)).toEqual({ deckName, deckFaction: faction, deck: [] });
+    expect(newSlotRecord(typed, faction)).toEqual({ deckName, deckFaction: faction, deck: [], slotId: expect.any(String) });
   });
 });
 
@@ -66,8 +67,9 @@ describe('points limit in the label', () => {
 describe('copies of a slot', () => {
   it('keep every field under "{name} (copy)" and share nothing with the original', () => {
     const original: DeckSlot = { deckName: 'Iron Wall', deckFaction: 'Wild', pointsLimit: 40, deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true] }], later: { x: 1 } };
-    const copy = copiedSlot(original);
-    expect(copy).toEqual({ ...original, deckName: 'Iron Wall (copy)' });
+    const copy = copiedSlot({ ...original, slotId: 'first' }, 'second');
+    // A deck of its own: a page that has the original open sees its slot replaced.
+    expect(copy).toEqual({ ...original, deckName: 'Iron Wall (copy)', slotId: 'second' });
     copy.deck[0]?.upgrades?.push({ uid: 'U - 2' });
     expect(original.deck[0]?.upgrades).toHaveLength(1);
   });
