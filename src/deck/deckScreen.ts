@@ -7,6 +7,7 @@
 import { el, mount } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { setPicture } from '../cards/pictures';
+import { canHoldFocus, rovingItem } from '../ui/a11y';
 import { html, setMarkup } from '../ui/markup';
 import { onTokenMoved } from '../ui/tokens';
 import { showToast } from '../ui/toast';
@@ -74,9 +75,20 @@ function showTitle(name: string): void {
   if (mirror) mirror.textContent = name === '' ? UNTITLED_DECK : name;
 }
 
+/** What the polite live region says of a total: "12 points", or the reading against the limit. */
+function spokenPoints(display: PointsDisplay): string {
+  if (display.label !== null) return display.label;
+  const total = Number(/-?\d+/.exec(display.text)?.[0] ?? 0);
+  return `${total} ${Math.abs(total) === 1 ? 'point' : 'points'}`;
+}
+
 function showPoints(display: PointsDisplay): void {
   const points = document.getElementById('deckPoints');
   if (!points) return;
+  // A change of the total is announced (politely); the same words again are not.
+  const live = document.getElementById('deckPointsLive');
+  const words = spokenPoints(display);
+  if (live && live.textContent !== words) live.textContent = words;
   // Over the points limit: the warning colour. With a limit the figure is
   // read out in words instead of its brackets and slash.
   points.toggleAttribute('over', display.over);
@@ -152,7 +164,11 @@ function mountTitle(): void {
     field.append(mirror, input);
     const points = el('span');
     points.id = 'deckPoints';
-    group.append(icon, field, points);
+    const live = el('span', 'spokenOnly');
+    live.id = 'deckPointsLive';
+    live.setAttribute('role', 'status');
+    live.setAttribute('aria-live', 'polite');
+    group.append(icon, field, points, live);
     titleBar.prepend(group);
   }
 }
@@ -209,7 +225,11 @@ export function initDeckEvents(): Disposer {
     }));
     // Enter ends the edit (and closes a phone's keyboard); the pencil starts one.
     store.add(listen(input, 'keydown', (e: KeyboardEvent) => {
-      if (e.key === 'Enter') input.blur();
+      if (e.key !== 'Enter') return;
+      // The focus goes on to the cards (leaving the field closes a phone's keyboard).
+      const next = rovingItem(sc) ?? sc;
+      if (canHoldFocus(next)) next.focus({ preventScroll: true });
+      else input.blur();
     }));
     const icon = document.querySelector<HTMLElement>('#deckTitleGroup .deckTitleEdit');
     if (icon) store.add(listen(icon, 'click', () => input.focus()));

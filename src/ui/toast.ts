@@ -2,6 +2,7 @@
 // newer one, and hidden at once by any touch. A toast may carry one button
 // (the "Undo" of the change it confirms); only that button takes input.
 import { el, mount } from '../app/dom';
+import { refreshInert } from './a11y';
 import { isMarkup, setMarkup, text, type Markup } from './markup';
 
 const TOAST_MS = 4000;
@@ -20,7 +21,12 @@ function toastEle(): HTMLElement {
 }
 
 function hideNow(): void {
-  document.getElementById('toast')?.removeAttribute('shown');
+  const toast = document.getElementById('toast');
+  if (!toast?.hasAttribute('shown')) return;
+  toast.removeAttribute('shown');
+  // Faded, its text and its button leave the live region and the Tab order
+  // (the focus, were it on "Undo", goes to what the screen offers).
+  refreshInert();
 }
 
 /** Any touch hides the toast, except one on its own button (which must still be there for the tap). */
@@ -68,6 +74,7 @@ export function showToast(message: Markup | string, withAction?: ToastAction): v
     toast.append(button);
   }
   toast.setAttribute('shown', '');
+  refreshInert();
   hideTimer = setTimeout(() => {
     hideTimer = undefined;
     action = undefined;
