@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // Browser tests run in Debian's chromium (found on PATH or through CHROMIUM_PATH);
@@ -26,7 +27,9 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 4,
+  // Sized to the machine, two cores left for the Firefox and WebKit lanes that
+  // `npm test` runs beside this one; E2E_WORKERS (or --workers) overrides it.
+  workers: Number(process.env.E2E_WORKERS) || Math.max(2, availableParallelism() - 2),
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['line']],
   use: {

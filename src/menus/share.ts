@@ -143,12 +143,6 @@ export async function requestShare(deck: readonly DeckEntry[], deckName: string)
   }
 }
 
-/** Stores a deck with the share service; the new share code, or null on any failure. */
-export async function requestShareCode(deck: readonly DeckEntry[], deckName: string): Promise<string | null> {
-  const outcome = await requestShare(deck, deckName);
-  return outcome.ok ? outcome.code : null;
-}
-
 /** The link dialog's buttons that copy the link, or open the share sheet, with their own tap. */
 export const COPY_LINK = 'Copy Link';
 export const SHARE_LINK = 'Share Link';
