@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openHarness } from './support/uiHarness';
-import { atRest, clickHandled, shieldDown } from './support/waits';
+import { atRest, shieldDown } from './support/waits';
 
 // The dialogs, the interact card and the toast, driven through the app's own
 // module instances (window.__ui) on the real app page.
@@ -90,13 +90,29 @@ test.describe('dialogs', () => {
   });
 
   test('a tap within 0.6 s of opening does nothing; after that "Accept" answers true and the overlay hides first', async ({ page }) => {
+    // The page's clock stands still from here, so the tap surely lands inside the 0.6 s however busy the machine.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await open(page, 'confirm', 'Do you want to add this character to your deck?');
     const box = (await page.locator(accept).boundingBox())!;
     await expect(page.locator(overlay)).toHaveAttribute('shield', '');
-    await clickHandled(page, () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2));
+    await page.evaluate(() => {
+      const w = window as Window & { __clicks?: number };
+      w.__clicks = 0;
+      addEventListener('click', () => (w.__clicks = (w.__clicks ?? 0) + 1), true);
+    });
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => ((window as Window & { __clicks?: number }).__clicks ?? 0) > 0);
+    // A few frames on the page's own clock, for whatever the click set going.
+    await page.clock.runFor(100);
     expect(await page.evaluate(() => (window as Answers).__answered)).toBe(false);
     await expect(page.locator(overlay)).toHaveAttribute('shown', '');
     expect(await page.evaluate(() => window.__ui.dialogs.isModalShowing())).toBe(true);
+    // Just short of 0.6 s the shield still stands; at 0.6 s it is down.
+    await page.clock.runFor(499);
+    await expect(page.locator(overlay)).toHaveAttribute('shield', '');
+    await page.clock.runFor(1);
+    await page.clock.resume();
 
     await shieldDown(page);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
