@@ -7,7 +7,7 @@ import { getDeck, getDeckName } from '../deck/deck';
 import { platform } from '../platform/current';
 import { showConfirmOr, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
-import { qrCanvas } from '../ui/qr';
+import { qrCanvas, qrPicture } from '../ui/qr';
 import { showToast } from '../ui/toast';
 import { encodeDeckCode } from './deckCode';
 import { rememberShareLink } from './shareMemory';
@@ -150,21 +150,9 @@ export const SHARE_LINK = 'Share Link';
 /** The QR code's drawn size: big enough to scan from across a table, within a phone's dialog. */
 const QR_CSS_PX = 240;
 
-/** The link as a QR code picture, drawn on the device; nothing when it cannot be drawn. */
-function qrPicture(url: string): Markup {
-  try {
-    const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
-    const src = qrCanvas(url, QR_CSS_PX * scale).toDataURL('image/png');
-    return html`<img class="shareQr" src="${src}" width="${QR_CSS_PX}" height="${QR_CSS_PX}" alt="QR code of the share link"><br>`;
-  } catch (err) {
-    platform().log('drawing the QR code failed', err);
-    return html``;
-  }
-}
-
 /** The message of the link dialog; the link is shown as a hyperlink and as a QR code. */
 export function shareLinkMessage(url: string, copied: boolean): Markup {
-  const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>${qrPicture(url)}`;
+  const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>${qrPicture(url, QR_CSS_PX, 'QR code of the share link')}`;
   return copied ? html`<b>I've copied this link to your clipboard!</b> ${body}` : html`<b>Tap and hold the link to copy it</b> ${body}`;
 }
 

@@ -22,7 +22,8 @@ import {
   startUpgradeChoice,
   storedDecks,
   tapRow,
-} from './menuSteps';
+  deckWithUpgrade,
+} from './support/menuSteps';
 import { postDeck } from './support/decks';
 import { atRest, eventHandled, laidOut } from './support/waits';
 
@@ -279,11 +280,7 @@ test.describe('keyboard', () => {
 
   test('Space on a box of a character whose stack shows an upgrade brings the character forward and marks the box in one press', async ({ page }) => {
     await openApp(page);
-    await createDeck(page, '0', 'Stacked');
-    await deckAsList(page);
-    await addCharacter(page);
-    await startUpgradeChoice(page);
-    await attachUpgrade(page);
+    await deckWithUpgrade(page, '0', 'Stacked');
     await openOverlayMenu(page);
     await overlayControl(page, 'Toggle Deck View: List');
     await overlayControl(page, 'Return');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openHarness } from './support/uiHarness';
+import { confirmAboutCard, openHarness } from './support/uiHarness';
 import { atRest, shieldDown } from './support/waits';
 
 // The dialogs, the interact card and the toast, driven through the app's own
@@ -273,20 +273,8 @@ test.describe('dialogs', () => {
     test.use({ reducedMotion: 'no-preference' });
 
     test('the interact card flies from the card to its resting pose above the dialog and back', async ({ page }) => {
-      await page.evaluate(() => {
-        window.__ui.screenState.setShowing('library');
-        const src = document.createElement('div');
-        src.id = 'sourceCard';
-        Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
-        const img = document.createElement('img');
-        img.className = 'cardImage';
-        img.src = './assets/logo.png';
-        img.alt = 'Source';
-        src.appendChild(img);
-        document.body.appendChild(src);
-        window.__ui.dialogs.showInteractCard(src);
-        void window.__ui.dialogs.showConfirm('Do you want to add this character to your deck?');
-      });
+      await page.evaluate(() => window.__ui.screenState.setShowing('library'));
+      await confirmAboutCard(page, 'Do you want to add this character to your deck?', { src: './assets/logo.png' });
       const card = page.locator('.interactCard');
       const centre = async () =>
         card.evaluate((e) => {
@@ -316,20 +304,7 @@ test.describe('dialogs', () => {
   });
 
   test('a double tap or a pinch zooms the interact card to the window width; again (or inwards) it rests', async ({ page }) => {
-    await page.evaluate(() => {
-      const src = document.createElement('div');
-      src.id = 'sourceCard';
-      Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
-      const img = document.createElement('img');
-      img.className = 'cardImage';
-      img.src = './icon-512.png';
-      img.srcset = './icon-512.png 1x, ./assets/logo.png 2x';
-      img.alt = 'Source';
-      src.appendChild(img);
-      document.body.appendChild(src);
-      window.__ui.dialogs.showInteractCard(src);
-      void window.__ui.dialogs.showConfirm('Look closer');
-    });
+    await confirmAboutCard(page, 'Look closer', { src: './icon-512.png', srcset: './icon-512.png 1x, ./assets/logo.png 2x' });
     const card = page.locator('.interactCard');
     const width = () => card.evaluate((e) => e.getBoundingClientRect().width);
     // Past the tap shield, which takes every touch until then.

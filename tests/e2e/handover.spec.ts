@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
-import { accept, CHARACTER, choose, dialog, LEGAL_UPGRADE, mainButton, openMyLists, openOverlayMenu, overlay, overlayControl, slot, typeAndAccept } from './menuSteps';
+import { accept, CHARACTER, choose, dialog, LEGAL_UPGRADE, mainButton, openMyLists, openOverlayMenu, overlay, overlayControl, slot, typeAndAccept } from './support/menuSteps';
 import { postDeck } from './support/decks';
 
 // Passing decks around: forgiving code entry and its three failure

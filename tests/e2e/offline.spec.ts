@@ -4,12 +4,9 @@ import { join, relative } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { baseUrl, expect, openApp, state, test, waitForStartup } from './fixtures';
 import {
-  addCharacter,
-  attachUpgrade,
   CHARACTER,
   choose,
   createDeck,
-  deckAsList,
   deckShown,
   dialog,
   dialogClosed,
@@ -21,9 +18,9 @@ import {
   overlay,
   overlayControl,
   slot,
-  startUpgradeChoice,
   typeAndAccept,
-} from './menuSteps';
+  deckWithUpgrade,
+} from './support/menuSteps';
 
 const OFFLINE = 'You are offline — sharing needs a connection';
 
@@ -83,11 +80,7 @@ test.describe('offline on the plain profile', () => {
     expect(await state(page, 'showing')).toBe('menu');
     await picturesInViewDecoded(page);
 
-    await createDeck(page, '0', 'Offline');
-    await deckAsList(page);
-    await addCharacter(page);
-    await startUpgradeChoice(page);
-    await attachUpgrade(page);
+    await deckWithUpgrade(page, '0', 'Offline');
     await markBox(page, 0);
     // Back to the cards: the character and its upgrade as pictures.
     await openOverlayMenu(page);

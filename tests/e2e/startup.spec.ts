@@ -1,5 +1,5 @@
 import { expect, openApp, openDevice, state, test } from './fixtures';
-import { createDeck } from './menuSteps';
+import { createDeck } from './support/menuSteps';
 import { atRest, laidOut, shieldDown } from './support/waits';
 import type { Page } from '@playwright/test';
 

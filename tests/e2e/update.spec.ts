@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import type { DeckStore } from '../../server/types';
 import { expect, state, test, waitForStartup } from './fixtures';
-import { addCharacter, createDeck, deckAsList, deckShown, markBox, openOverlayMenu, overlayControl } from './menuSteps';
+import { addCharacter, createDeck, deckAsList, deckShown, markBox, openOverlayMenu, overlayControl } from './support/menuSteps';
 import { atRest } from './support/waits';
 
 // New versions on the plain profile: the share site starts serving a second

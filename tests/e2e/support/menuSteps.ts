@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, state } from './fixtures';
+import { expect, state } from '../fixtures';
 
 // Steps a player takes through the menus, dialogs and the list views, shared
-// by the menu and share specs.
+// by the browser tests that play through the menus.
 
 /** A lamplighter (scout ranger; slots tactic item item; four health boxes). */
 export const CHARACTER = 'Core - 2';
@@ -147,6 +147,15 @@ export async function attachUpgrade(page: Page, upgradeUid = LEGAL_UPGRADE): Pro
   await accept(page, 'Do you want to attach this card to');
   await expect.poll(() => state(page, 'showing')).toBe('deck');
   await expect(deckNameCard(page, CHARACTER).first().locator(`.nameCardUpgrades .nameCard[data-uid="${upgradeUid}"]`)).toHaveCount(1);
+}
+
+/** A new deck in slot `key` (list view) holding the character with the legal upgrade, built as a player does. */
+export async function deckWithUpgrade(page: Page, key: string, name: string): Promise<void> {
+  await createDeck(page, key, name);
+  await deckAsList(page);
+  await addCharacter(page);
+  await startUpgradeChoice(page);
+  await attachUpgrade(page);
 }
 
 /** Marks the character row's box `i`. */
