@@ -3,6 +3,7 @@
 // each other:
 //
 //   assets ─► typecheck ‖ lint ‖ unit ‖ load ‖ e2e build ─► chromium ‖ firefox ‖ webkit
+//                                           (after load and the build)
 //
 // The three browser lanes share one e2e build (E2E_DIST), made once while the
 // checks run. Each lane's output is kept and printed whole, in one group, when
@@ -26,8 +27,10 @@ const dist = join(work, 'dist');
 
 /**
  * Each lane: its command, the lanes it waits for, and extra environment.
- * `after` is what must have passed first; a lane that cannot start because
- * one of those failed is reported as failed.
+ * `after` is what must have passed first (run along when not asked for); a
+ * lane that cannot start because one of those failed is reported as failed.
+ * `waits` only orders: those lanes, when they run, end first, whatever their
+ * outcome.
  */
 const LANES = {
   assets: { cmd: node('tools/build-assets.mjs') },
@@ -41,9 +44,10 @@ const LANES = {
     cmd: node(bin('vite', 'bin/vite.js'), 'build', '--mode', 'e2e', '--logLevel', 'warn', '--bypass-lock'),
     env: { OUT_DIR: dist },
   },
-  e2e: { after: ['build', 'browsers'], cmd: node(bin('@playwright/test', 'cli.js'), 'test'), env: { E2E_DIST: dist } },
-  firefox: { after: ['build', 'browsers'], cmd: node(bin('vitest', 'vitest.mjs'), 'run', '--config', 'vitest.firefox.config.ts'), env: { E2E_DIST: dist } },
-  webkit: { after: ['build', 'browsers'], cmd: node(bin('vitest', 'vitest.mjs'), 'run', '--config', 'vitest.webkit.config.ts'), env: { E2E_DIST: dist } },
+  // The load tests load the machine on their own: the browser lanes, timed by a player's patience, start once they are done.
+  e2e: { after: ['build', 'browsers'], waits: ['load'], cmd: node(bin('@playwright/test', 'cli.js'), 'test'), env: { E2E_DIST: dist } },
+  firefox: { after: ['build', 'browsers'], waits: ['load'], cmd: node(bin('vitest', 'vitest.mjs'), 'run', '--config', 'vitest.firefox.config.ts'), env: { E2E_DIST: dist } },
+  webkit: { after: ['build', 'browsers'], waits: ['load'], cmd: node(bin('vitest', 'vitest.mjs'), 'run', '--config', 'vitest.webkit.config.ts'), env: { E2E_DIST: dist } },
 };
 
 /** The lanes asked for, with every lane they wait on. */
@@ -101,9 +105,11 @@ const results = new Map();
 const runs = new Map();
 for (const name of names) {
   const needs = (LANES[name].after ?? []).filter((n) => names.includes(n));
+  const waits = (LANES[name].waits ?? []).filter((n) => names.includes(n));
   runs.set(
     name,
-    Promise.all(needs.map((n) => runs.get(n))).then(async (before) => {
+    Promise.all([...needs.map((n) => runs.get(n)), ...waits.map((n) => runs.get(n))]).then(async (ended) => {
+      const before = ended.slice(0, needs.length);
       const failed = before.filter((r) => !r.ok).map((r) => r.name);
       const result = failed.length > 0 ? { name, ok: false, ms: 0, note: `not run: ${failed.join(', ')} failed` } : await run(name);
       results.set(name, result);

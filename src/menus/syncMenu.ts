@@ -16,7 +16,7 @@ import type { ConflictAnswer } from '../sync/syncRules';
 import { showConfirm, showInputOr, showOption } from '../ui/dialogs';
 import { html, link } from '../ui/markup';
 import type { Markup } from '../ui/markup';
-import { qrPicture } from '../ui/qr';
+import { qrPicture } from '../ui/qrPicture';
 import { openScanView } from '../ui/scanView';
 import { showToast } from '../ui/toast';
 import { backupFileName, backupOf } from './backupRules';

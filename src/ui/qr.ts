@@ -2,8 +2,6 @@
 // the four-module quiet zone that scanners need, each module a whole number
 // of pixels so that the edges stay sharp.
 import { create } from 'qrcode';
-import { debugLog } from '../platform/current';
-import { html, type Markup } from './markup';
 
 const QUIET_ZONE = 4;
 
@@ -29,20 +27,4 @@ export function qrCanvas(text: string, sizePx: number): HTMLCanvasElement {
     }
   }
   return canvas;
-}
-
-/**
- * A link's QR code as a picture for a dialog, `sizeCss` CSS pixels square and
- * drawn at the screen's pixel ratio (up to 3) so that it stays sharp; nothing
- * when it cannot be drawn (the link beside it still serves).
- */
-export function qrPicture(text: string, sizeCss: number, alt: string): Markup {
-  try {
-    const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
-    const src = qrCanvas(text, sizeCss * scale).toDataURL('image/png');
-    return html`<img class="shareQr" src="${src}" width="${sizeCss}" height="${sizeCss}" alt="${alt}"><br>`;
-  } catch (err) {
-    debugLog(`drawing the QR code (${alt}) failed`, err);
-    return html``;
-  }
 }
