@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, state } from '../fixtures';
+import { expect, openApp, state } from '../fixtures';
 
 // Steps a player takes through the menus, dialogs and the list views, shared
 // by the browser tests that play through the menus.
@@ -156,6 +156,22 @@ export async function deckWithUpgrade(page: Page, key: string, name: string): Pr
   await addCharacter(page);
   await startUpgradeChoice(page);
   await attachUpgrade(page);
+}
+
+/**
+ * The app opened anew with a deck in slot `key` (list view) holding the
+ * character, its row reached from the strip with the keyboard: that row, focused.
+ */
+export async function focusedCharacterRow(page: Page, key: string, name: string): Promise<Locator> {
+  await openApp(page);
+  await createDeck(page, key, name);
+  await deckAsList(page);
+  await addCharacter(page);
+  await page.locator('#deckScroller').focus();
+  await page.keyboard.press('ArrowDown');
+  const row = deckNameCard(page, CHARACTER).first();
+  await expect(row).toBeFocused();
+  return row;
 }
 
 /** Marks the character row's box `i`. */
