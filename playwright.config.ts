@@ -27,9 +27,10 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,
-  // Sized to the machine, two cores left for the Firefox and WebKit lanes that
-  // `npm test` runs beside this one; E2E_WORKERS (or --workers) overrides it.
-  workers: Number(process.env.E2E_WORKERS) || Math.max(2, availableParallelism() - 2),
+  // Sized to the machine: three in four of its cores (6 of 8), the rest left for
+  // the Firefox and WebKit lanes that `npm test` runs beside this one and for the
+  // share service; E2E_WORKERS (or --workers) overrides it.
+  workers: Number(process.env.E2E_WORKERS) || Math.max(2, Math.round(availableParallelism() * 0.75)),
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['line']],
   use: {
