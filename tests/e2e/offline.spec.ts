@@ -71,6 +71,8 @@ test.describe('offline on the plain profile', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('after one online visit the app starts offline and the whole core loop works, with every picture', async ({ page, context }) => {
+    // The offline copy of every picture and then the whole loop: the longest road of the suite.
+    test.setTimeout(90_000);
     await openApp(page);
     await offlineReady(page);
 
