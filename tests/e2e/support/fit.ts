@@ -55,8 +55,10 @@ function findMisfits(): Misfit[] {
     }
     return false;
   };
+  // Texts, controls and the pictures that say something (a QR code). Card pictures are left out: the strips and
+  // the upgrade stacks carry them out of view by design, and the player scrolls or turns them into view.
   const candidates = [...document.querySelectorAll('body *')].filter(
-    (e) => !(e instanceof SVGElement) && e.tagName !== 'SCRIPT' && e.tagName !== 'STYLE' && (isControl(e) || ownText(e) !== '') && shown(e),
+    (e) => !(e instanceof SVGElement) && e.tagName !== 'SCRIPT' && e.tagName !== 'STYLE' && (isControl(e) || ownText(e) !== '' || e.matches('img[alt]:not([alt=""], .cardImage)')) && shown(e),
   );
   for (const e of candidates) {
     const s = style(e);
