@@ -63,8 +63,12 @@ async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]>
   await overlay(page).locator('.dialogOption', { hasText: 'Remove Character' }).tap();
   await dialog(page, 'Are you sure you want to remove this card');
   await check('removal question');
-  await overlay(page).locator('.dialogReturn').tap();
+  await overlay(page).locator('.dialogAccept').tap();
   await dialogClosed(page);
+  await expect(page.locator('#toast')).toHaveAttribute('shown', '');
+  await check('toast with Undo');
+  await page.locator('#toast .toastAction').tap();
+  await expect(page.locator('.cardDeckWrapper')).toHaveCount(3);
 
   await page.locator('#shareButton').tap();
   await dialog(page, 'Would you like to generate a link');
@@ -85,6 +89,19 @@ async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]>
   await overlayControl(page, 'Contact');
   await dialog(page, /built by/);
   await check('credits');
+  await closeDialog();
+  await openOverlayMenu(page);
+  await overlayControl(page, 'Points Limit');
+  await dialog(page, 'Points Limit');
+  await check('points limit');
+  await overlay(page).locator('.dialogField').fill('lots');
+  await overlay(page).locator('.dialogAccept').tap();
+  await expect(page.locator('#toast')).toHaveAttribute('shown', '');
+  await check('toast, a long message');
+  await openOverlayMenu(page);
+  await overlayControl(page, 'Sync Decks');
+  await dialog(page, /./);
+  await check('Sync Decks');
   await closeDialog();
   // In landscape the tokens stand in the title bar; in portrait they open from the footer.
   if (!landscape) {
