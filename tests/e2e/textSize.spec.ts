@@ -55,6 +55,10 @@ async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]>
   await slot(page, '0').locator('.saveSlotOpen').tap();
   await expect.poll(() => state(page, 'showing')).toBe('deck');
   await check('deck screen, cards');
+  const strip = page.locator('#deckScroller');
+  await strip.evaluate((e) => e.scrollTo({ left: e.scrollWidth, behavior: 'instant' }));
+  await check('deck screen, the "Add Character" tile');
+  await strip.evaluate((e) => e.scrollTo({ left: 0, behavior: 'instant' }));
 
   const at = await pointOn(page, '.cardDeckWrapper > .card', { from: 'top' });
   await page.touchscreen.tap(at.x, at.y);
@@ -69,6 +73,15 @@ async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]>
   await check('toast with Undo');
   await page.locator('#toast .toastAction').tap();
   await expect(page.locator('.cardDeckWrapper')).toHaveCount(3);
+  // The library choosing an upgrade for the character with the longest name and caption.
+  const again = await pointOn(page, '.cardDeckWrapper > .card', { from: 'top' });
+  await page.touchscreen.tap(again.x, again.y);
+  await dialog(page, '');
+  await overlay(page).locator('.dialogOption', { hasText: 'Add Upgrade' }).tap();
+  await expect.poll(() => state(page, 'subFilter')).toBe('upgrade');
+  await check('library, choosing an upgrade');
+  await page.locator('#libraryReturnButton').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('deck');
 
   await page.locator('#shareButton').tap();
   await dialog(page, 'Would you like to generate a link');
