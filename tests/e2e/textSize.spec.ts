@@ -37,32 +37,29 @@ interface Found extends Misfit {
   where: string;
 }
 
-/** Every screen, dialog and layer a player reaches, each measured once it stands still. */
-async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]> {
-  const found: Found[] = [];
-  const check = async (where: string): Promise<void> => {
-    await atRest(page);
-    for (const m of await misfits(page)) found.push({ where, ...m });
-  };
-  const closeDialog = async (): Promise<void> => {
-    await page.keyboard.press('Escape');
-    await dialogClosed(page);
-  };
+type Check = (where: string) => Promise<void>;
 
-  await check('main menu');
-  await openMyLists(page);
-  await check('My Lists');
-  await slot(page, '0').locator('.saveSlotOpen').tap();
-  await expect.poll(() => state(page, 'showing')).toBe('deck');
+async function closeDialog(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await dialogClosed(page);
+}
+
+/** Taps the first character card and waits for its options. */
+async function openCardOptions(page: Page): Promise<void> {
+  const at = await pointOn(page, '.cardDeckWrapper > .card', { from: 'top' });
+  await page.touchscreen.tap(at.x, at.y);
+  await dialog(page, '');
+}
+
+/** The deck screen: its strip to the end, a card's options and removal (with the toast's Undo), an upgrade choice. */
+async function walkDeckScreen(page: Page, check: Check): Promise<void> {
   await check('deck screen, cards');
   const strip = page.locator('#deckScroller');
   await strip.evaluate((e) => e.scrollTo({ left: e.scrollWidth, behavior: 'instant' }));
   await check('deck screen, the "Add Character" tile');
   await strip.evaluate((e) => e.scrollTo({ left: 0, behavior: 'instant' }));
 
-  const at = await pointOn(page, '.cardDeckWrapper > .card', { from: 'top' });
-  await page.touchscreen.tap(at.x, at.y);
-  await dialog(page, '');
+  await openCardOptions(page);
   await check('card options');
   await overlay(page).locator('.dialogOption', { hasText: 'Remove Character' }).tap();
   await dialog(page, 'Are you sure you want to remove this card');
@@ -73,36 +70,41 @@ async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]>
   await check('toast with Undo');
   await page.locator('#toast .toastAction').tap();
   await expect(page.locator('.cardDeckWrapper')).toHaveCount(3);
+
   // The library choosing an upgrade for the character with the longest name and caption.
-  const again = await pointOn(page, '.cardDeckWrapper > .card', { from: 'top' });
-  await page.touchscreen.tap(again.x, again.y);
-  await dialog(page, '');
+  await openCardOptions(page);
   await overlay(page).locator('.dialogOption', { hasText: 'Add Upgrade' }).tap();
   await expect.poll(() => state(page, 'subFilter')).toBe('upgrade');
   await check('library, choosing an upgrade');
   await page.locator('#libraryReturnButton').tap();
   await expect.poll(() => state(page, 'showing')).toBe('deck');
+}
 
+/** Sharing: the question, the deck code and the link, each with its QR code. */
+async function walkSharing(page: Page, check: Check): Promise<void> {
   await page.locator('#shareButton').tap();
   await dialog(page, 'Would you like to generate a link');
   await check('share question');
   await overlay(page).locator('.dialogExtra').getByText('Show Deck Code', { exact: true }).tap();
   await dialog(page, 'Deck code of');
   await check('deck code');
-  await closeDialog();
+  await closeDialog(page);
   await page.locator('#shareButton').tap();
   await dialog(page, 'Would you like to generate a link');
   await overlay(page).locator('.dialogAccept').tap();
   await dialog(page, 'You can share the following link');
   await check('share link');
-  await closeDialog();
+  await closeDialog(page);
+}
 
+/** The overlay menu and what it opens: the credits, the points limit and its toast, Sync Decks. */
+async function walkOverlayMenu(page: Page, check: Check): Promise<void> {
   await openOverlayMenu(page);
   await check('overlay menu');
   await overlayControl(page, 'Contact');
   await dialog(page, /built by/);
   await check('credits');
-  await closeDialog();
+  await closeDialog(page);
   await openOverlayMenu(page);
   await overlayControl(page, 'Points Limit');
   await dialog(page, 'Points Limit');
@@ -115,19 +117,23 @@ async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]>
   await overlayControl(page, 'Sync Decks');
   await dialog(page, /./);
   await check('Sync Decks');
-  await closeDialog();
-  // In landscape the tokens stand in the title bar; in portrait they open from the footer.
-  if (!landscape) {
-    await page.locator('#tokenTray .tokenButton').tap();
-    await expect(page.locator('#tokenTray')).toHaveAttribute('open', '');
-    await check('token tray');
-    await page.locator('#tokenTray .tokenButton').tap();
-    await openOverlayMenu(page);
-    await overlayControl(page, 'Toggle Deck View: Cards');
-    await overlayControl(page, 'Return');
-    await check('deck screen, list');
-  }
+  await closeDialog(page);
+}
 
+/** Portrait only: the token tray and the deck as a list. */
+async function walkPortraitDeck(page: Page, check: Check): Promise<void> {
+  await page.locator('#tokenTray .tokenButton').tap();
+  await expect(page.locator('#tokenTray')).toHaveAttribute('open', '');
+  await check('token tray');
+  await page.locator('#tokenTray .tokenButton').tap();
+  await openOverlayMenu(page);
+  await overlayControl(page, 'Toggle Deck View: Cards');
+  await overlayControl(page, 'Return');
+  await check('deck screen, list');
+}
+
+/** The library in each display, then the main menu's share code entry and "Learn to Play". */
+async function walkLibraryAndMainMenu(page: Page, check: Check): Promise<void> {
   await page.locator('#showLibraryButton').tap();
   await expect.poll(() => state(page, 'showing')).toBe('library');
   // The display button steps strip → grid → list (landscape has no list).
@@ -141,10 +147,30 @@ async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]>
   await mainButton(page, 'Enter Share Code').tap();
   await dialog(page, /code/i);
   await check('text entry');
-  await closeDialog();
+  await closeDialog(page);
   await mainButton(page, 'Learn to Play').tap();
   await expect(page.locator('#mainMenu')).toHaveAttribute('rulesOpen', '');
   await check('Learn to Play');
+}
+
+/** Every screen, dialog and layer a player reaches, each measured once it stands still. */
+async function walkEveryScreen(page: Page, landscape: boolean): Promise<Found[]> {
+  const found: Found[] = [];
+  const check: Check = async (where) => {
+    await atRest(page);
+    for (const m of await misfits(page)) found.push({ where, ...m });
+  };
+  await check('main menu');
+  await openMyLists(page);
+  await check('My Lists');
+  await slot(page, '0').locator('.saveSlotOpen').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('deck');
+  await walkDeckScreen(page, check);
+  await walkSharing(page, check);
+  await walkOverlayMenu(page, check);
+  // In landscape the tokens stand in the title bar, and the deck has no list view.
+  if (!landscape) await walkPortraitDeck(page, check);
+  await walkLibraryAndMainMenu(page, check);
   return found;
 }
 
