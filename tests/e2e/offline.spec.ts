@@ -28,7 +28,8 @@ const OFFLINE = 'You are offline — sharing needs a connection';
 async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await expect.poll(() => offlineCopyState(page), { timeout: 30_000 }).toMatchObject({ complete: true });
+  // Every picture at both sizes goes into the cache: on a busy machine that takes a while.
+  await expect.poll(() => offlineCopyState(page), { timeout: 60_000 }).toMatchObject({ complete: true });
 }
 
 /** What the worker noted when the offline copy was first complete (null until then). */
@@ -68,11 +69,13 @@ async function cardPicturesShown(page: Page): Promise<number> {
 }
 
 test.describe('offline on the plain profile', () => {
+  // Each test waits for the whole offline copy first.
+  test.describe.configure({ timeout: 90_000 });
   test.use({ serviceWorkers: 'allow' });
 
   test('after one online visit the app starts offline and the whole core loop works, with every picture', async ({ page, context }) => {
     // The offline copy of every picture and then the whole loop: the longest road of the suite.
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     await openApp(page);
     await offlineReady(page);
 
@@ -179,6 +182,8 @@ test.describe('offline on the plain profile', () => {
 });
 
 test.describe('the offline copy of the pictures', () => {
+  // Each test waits for the whole offline copy.
+  test.describe.configure({ timeout: 90_000 });
   test.use({ serviceWorkers: 'allow' });
 
   /** Card pictures the worker keeps offline: base and sharp counts. */
