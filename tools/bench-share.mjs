@@ -16,8 +16,10 @@
 //   BENCH_COMPARE=dir               and another build measured beside it, in the same rounds
 //                                   (before/after: compile the other commit with tsc --outDir dir)
 //   BENCH_COMPARE_ENV="NAME=value"  settings for the compared build only (BENCH_COMPARE defaults to this build)
+//   BENCH_PROCESSES=n               HTTP processes of the service and of the bare server (the service's default
+//                                   otherwise); the bare server is laid out alike, HTTP in n processes feeding one writer
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -95,8 +97,8 @@ function announced(child, pattern) {
   });
 }
 
-async function startBare(answersFile, dbFile) {
-  const child = spawn(process.execPath, [join(repo, 'tools', 'lib', 'bareShare.mjs'), answersFile, dbFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function startBare(answersFile, dbFile, processes) {
+  const child = spawn(process.execPath, [join(repo, 'tools', 'lib', 'bareShare.mjs'), answersFile, dbFile, String(processes)], { stdio: ['ignore', 'pipe', 'inherit'] });
   return { child, base: await announced(child, /bare: http:\/\/127\.0\.0\.1:(\d+)\//) };
 }
 
@@ -124,8 +126,8 @@ function row(name, result, bare, ratioTarget, ceiling) {
     'non-2xx': result.non2xx,
     errors: result.errors + result.timeouts,
     'x bare': ratio === undefined ? '' : ratio.toFixed(2),
-    // CPU time per answered request: of the thread serving HTTP, and of the whole process (every thread).
-    'main µs/req': result.mainCpuMs === undefined ? '' : Math.round((result.mainCpuMs * 1000) / result.requests.total),
+    // CPU time per answered request: of the threads serving HTTP, and of all processes (every thread).
+    'HTTP µs/req': result.mainCpuMs === undefined ? '' : Math.round((result.mainCpuMs * 1000) / result.requests.total),
     'all µs/req': result.processCpuMs === undefined ? '' : Math.round((result.processCpuMs * 1000) / result.requests.total),
     'of ceiling': ofCeiling === undefined ? '' : ofCeiling.toFixed(2),
     target: ratio === undefined ? 'yardstick'
@@ -167,15 +169,33 @@ function merge(results) {
   };
 }
 
-/** Linux: CPU milliseconds the process has used, and those of its main thread (the one serving HTTP). */
+/** The fields of a /proc stat file after the name (the state is the first). */
+const statFields = (file) => readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
+// utime and stime, fields 14 and 15 of stat (11 and 12 after the name), in clock ticks of 10 ms.
+const ticks = (fields) => (Number(fields[11]) + Number(fields[12])) * 10;
+
+/** The processes started by `pid` (the HTTP processes of a primary). */
+function childrenOf(pid) {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((name) => {
+    try {
+      return Number(statFields(`/proc/${name}/stat`)[1]) === pid;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Linux: CPU milliseconds used by the process and the processes it started
+ * (every thread), and by the threads serving HTTP: the main thread of each
+ * HTTP process, or of the one process when it serves HTTP itself.
+ */
 function cpuTime(pid) {
-  const ticks = (file) => {
-    const fields = readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
-    // utime and stime, fields 14 and 15 of stat (11 and 12 after the name), in clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  };
   try {
-    return { main: ticks(`/proc/${pid}/task/${pid}/stat`), process: ticks(`/proc/${pid}/stat`) };
+    const children = childrenOf(pid);
+    const all = [pid, ...children].reduce((n, p) => n + ticks(statFields(`/proc/${p}/stat`)), 0);
+    const http = (children.length > 0 ? children : [pid]).reduce((n, p) => n + ticks(statFields(`/proc/${p}/task/${p}/stat`)), 0);
+    return { main: http, process: all };
   } catch {
     return undefined;
   }
@@ -187,12 +207,16 @@ async function main() {
     if (!existsSync(join(repo, 'server', 'tsconfig.json'))) throw new Error('run from the repository');
     execFileSync(process.execPath, [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(repo, 'server', 'tsconfig.json')], { stdio: 'inherit' });
   }
+  // The bare server gets as many HTTP processes as the service.
+  const processes = Number(process.env.BENCH_PROCESSES
+    ?? (await import(join(serviceDir, 'server', 'config.js')).then((m) => m.defaultHttpProcesses?.() ?? 1, () => 1)));
+  const serviceEnv = process.env.BENCH_PROCESSES ? { HTTP_PROCESSES: String(processes) } : {};
   const work = mkdtempSync(join(tmpdir(), 'quillmarch-bench-'));
   mkdirSync(join(work, 'dist'));
   writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html>');
   // The services measured: this one, and another build beside it when asked
   // (BENCH_COMPARE=dir), each on its own database, taken in turns.
-  const services = [{ name: 'service', ...(await startService(work, serviceDir, 'decks.sqlite')) }];
+  const services = [{ name: 'service', ...(await startService(work, serviceDir, 'decks.sqlite', serviceEnv)) }];
   if (compareDir) services.push({ name: 'compared', ...(await startService(work, compareDir, 'compared.sqlite', compareEnv)) });
   let bare;
   try {
@@ -213,7 +237,7 @@ async function main() {
     const answers = {};
     for (const code of codes) answers[code] = await (await fetch(`${services[0].base}/Prod/sharedDeck?id=${code}`)).text();
     writeFileSync(join(work, 'answers.json'), JSON.stringify(answers));
-    bare = { name: 'bare', codes, ...(await startBare(join(work, 'answers.json'), join(work, 'bare.sqlite'))) };
+    bare = { name: 'bare', codes, ...(await startBare(join(work, 'answers.json'), join(work, 'bare.sqlite'), processes)) };
     const common = { connections, duration: seconds, pipelining: 1, ...(clientWorkers > 0 ? { workers: clientWorkers } : {}) };
     const warm = (opts) => autocannon({ ...opts, duration: 2 });
     // Each connection walks its own shuffled run of codes.
@@ -283,7 +307,8 @@ async function main() {
     console.table(rows);
     console.log(`${process.platform} ${process.arch}, ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version};`
       + ` service ${serviceDir}${compareDir ? `, compared ${compareDir}` : ''}; ${rounds} rounds of ${seconds}s each;`
-      + ` SQLite WAL, synchronous=FULL, in ${tmpdir()}; autocannon with ${clientWorkers || 'no'} worker threads`);
+      + ` SQLite WAL, synchronous=FULL, in ${tmpdir()}; autocannon with ${clientWorkers || 'no'} worker threads;`
+      + ` ${processes} HTTP process${processes === 1 ? '' : 'es'} for the service and the bare server`);
     if (ceiling) console.log(`Disk group-commit ceiling: ${Math.round(ceiling.rowsPerSecond)} rows/s at ${ceiling.rowsPerCommit} rows per commit`);
     if (rows.some((r) => r.verdict === 'FAIL' && !r.scenario.includes('compared')) || lost > 0) process.exitCode = 1;
   } finally {

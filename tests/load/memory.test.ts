@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { childrenOf } from './compiled.js';
 
 const repo = resolve(import.meta.dirname, '../..');
 let work: string;
@@ -82,7 +83,9 @@ async function startService(env: Record<string, string>): Promise<{ child: Child
   return { child, base: `http://127.0.0.1:${port}` };
 }
 
-const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const ownRssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+/** The service's memory: its own and that of the HTTP processes it started. */
+const rssMiB = (pid: number) => [pid, ...childrenOf(pid)].reduce((sum, p) => sum + ownRssMiB(p), 0);
 
 it('keeps a real service within its cache budget over passes of 2,000 different 60 KB decks', async () => {
   const db = join(work, 'rss.sqlite');
