@@ -11,7 +11,7 @@ import type { ServiceConfig } from './config.js';
 import { ConnectionGate } from './connections.js';
 import { answerCalls } from './ipc.js';
 import type { CallHandlers, ToHttp, ToPrimary } from './ipc.js';
-import { RateCounters } from './rateCounters.js';
+import { RateGrants } from './rateCounters.js';
 import { announce, onStopSignal, STOP_LIMIT_MS } from './service.js';
 import { SqliteDeckStore } from './store.sqlite.js';
 
@@ -114,7 +114,7 @@ function listen(server: Server, config: ServiceConfig): Promise<number> {
 }
 
 /** What the HTTP processes ask of the primary. PostgreSQL: nothing but counting is asked (each process has its own pool). */
-function handlers(store: SqliteDeckStore | undefined, counters: RateCounters): CallHandlers {
+function handlers(store: SqliteDeckStore | undefined, grants: RateGrants): CallHandlers {
   const sqlite = () => {
     if (store === undefined) throw new Error('No SQLite store in this service.');
     return store;
@@ -123,7 +123,7 @@ function handlers(store: SqliteDeckStore | undefined, counters: RateCounters): C
     insert: (code: string, deck: string, deckName: string) => sqlite().insertIfAbsent(code, { deck, deckName }),
     sync: (id: string, base: number, data: string) => sqlite().putSync(id, base, data),
     ping: () => sqlite().ping(),
-    rate: (key: string, windowMs: number) => counters.incr(key, windowMs),
+    rate: (key: string, windowMs: number, max: number) => grants.grant(key, windowMs, max),
   };
 }
 
@@ -132,7 +132,7 @@ export async function runPrimary(config: ServiceConfig): Promise<void> {
   const gate = new ConnectionGate({ perAddress: config.maxConnectionsPerAddress, total: config.maxConnections });
   cluster.setupPrimary({ serialization: 'advanced' });
   const closeStore = () => store?.close().catch((err: unknown) => console.error('closing the deck store failed:', err));
-  const processes = new HttpProcesses(config.httpProcesses, handlers(store, new RateCounters()), gate, () => {
+  const processes = new HttpProcesses(config.httpProcesses, handlers(store, new RateGrants(config.httpProcesses)), gate, () => {
     console.error('No HTTP process could run.');
     void closeStore()?.finally(() => process.exit(1));
   });

@@ -83,11 +83,14 @@ describe('limits across processes', () => {
 
   it('counts one client\'s stores once, however its connections are spread', async () => {
     const port = await start({ RATE_LIMIT_MAX: '30' });
-    // Four connections, handed out in turn: they land on every process.
-    const statuses = (await Promise.all(Array.from({ length: 4 }, (_, c) =>
+    // Four connections, handed out in turn: they land on every process, and together get the limit.
+    const spread = (await Promise.all(Array.from({ length: 4 }, (_, c) =>
       pipelined(port, Array.from({ length: 15 }, (_, i) => storeRequest(c * 15 + i)))))).flat();
-    expect(statuses.filter((s) => s === 201)).toHaveLength(30);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+    expect(spread.filter((s) => s === 201)).toHaveLength(30);
+    expect(spread.filter((s) => s === 429)).toHaveLength(30);
+    // The fetch budget is its own: one connection's 45 fetches against a limit of 150 all pass.
+    const fetches = await pipelined(port, Array.from({ length: 45 }, () => 'GET /Prod/sharedDeck?id=AAAAAAAAAAAA HTTP/1.1\r\nHost: x\r\n\r\n'));
+    expect(fetches.every((s) => s === 404)).toBe(true);
   }, 30_000);
 
   it('closes a connection past the per-address cap at once, and takes one again once a place is free', async () => {
