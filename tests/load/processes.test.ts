@@ -129,6 +129,20 @@ describe('processes', () => {
     expect(all.filter(alive)).toEqual([]);
   }, 30_000);
 
+  it('answers headers that never end with 408, as one process does (the time limits hold on handed connections)', async () => {
+    const service = await startService(work, { HTTP_PROCESSES: '2', HEADERS_TIMEOUT_MS: '300' });
+    const port = Number(new URL(service.base).port);
+    const answer = await new Promise<string>((ok) => {
+      const socket = connect({ port, host: '127.0.0.1' }, () => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n'));
+      let received = '';
+      socket.on('data', (d: Buffer) => { received += d.toString('latin1'); });
+      socket.on('error', () => undefined);
+      socket.once('close', () => ok(received));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408 [^]*"error":"request_timeout"/);
+    expect(await service.stop()).toBe(0);
+  }, 30_000);
+
   it('writes a sync record once for two writes on one revision', async () => {
     const service = await startService(work, { HTTP_PROCESSES: '2' });
     const id = 'A'.repeat(43);
