@@ -68,6 +68,8 @@ class HttpProcesses {
     if (Date.now() - proc.started >= SHORTEST_LIFE_MS) this.processes[at] = this.fork();
     else this.processes.splice(at, 1);
     if (this.processes.length === 0) this.onNoneLeft();
+    // At start-up the others may all be ready already.
+    else if (this.processes.every((p) => p.ready)) this.whenReady?.();
   }
 
   private release(id: number): void {
