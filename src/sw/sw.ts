@@ -1,15 +1,16 @@
 /// <reference lib="webworker" />
 // The service worker of the plain profile: after one online visit the whole
-// app (shell, packaged catalogue, every card, icon, token and mark-box
-// picture) is kept on the device and works offline.
+// app (shell, packaged catalogue, every card's picture, icon, token and
+// mark-box picture) is kept on the device and works offline.
 //
 // - Installing keeps the shell: the pages, code, styles, the packaged
 //   catalogue and the small pictures of the interface. The page registers the
 //   worker only once it is idle and its own requests have ended.
 // - The card pictures are kept afterwards, when the page asks (KEEP_OFFLINE,
 //   again once idle): the pictures of the cards in the player's save slots
-//   first, then the rest, within a share of the storage the browser grants;
-//   the sharp (2x) pictures too on a screen that shows them, when they fit.
+//   first (on a screen that shows sharp pictures, their sharp ones too), then
+//   every other card's base picture, within a share of the storage the
+//   browser grants (see offlinePlan.ts).
 //   A page navigating stops the copy until its page asks again, and any
 //   request of a page holds the next picture back until the page is quiet.
 //   The page is told when everything is kept, and whether it was the first
