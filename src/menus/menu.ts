@@ -18,13 +18,12 @@ import { showInput, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { listen } from '../ui/utils';
-import { exportDecks, importDecks } from './backup';
+import { exportDecks, importDecks, onSyncDecks, SYNC_DECKS } from './later';
 import { showMainMenu } from './mainMenu';
 import { setOfflineExport, shareDeck } from './share';
 import { shareLinkFor } from './shareLink';
 import { shareCodeFor } from './shareMemory';
 import { restartForUpdate, UPDATE_READY_LABEL } from './updates';
-import { onSyncDecks, SYNC_DECKS } from './syncMenu';
 import { setPicture } from '../cards/pictures';
 
 /** Boolean attribute on #overlayMenu while it is shown. */

@@ -5,11 +5,10 @@ import { initLibraryEvents, loadCards, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { closeMyLists, initMainMenuEvents, isMyListsOpen, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
-import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
+import { closeRulesPage, handleSyncLink, isRulesPageOpen, loadMenusLater, startDeviceSync } from '../menus/later';
 import { followStoredSlots } from '../menus/slotFollow';
 import { listenToStorageNotices, offerKeptAside } from '../menus/storageNotices';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
-import { handleSyncLink, startDeviceSync } from '../menus/syncMenu';
 import { platform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { initStorage, storage } from '../storage/storage';
@@ -106,7 +105,9 @@ export async function init(): Promise<void> {
   idleWork = loadCardImagesWhenIdle();
 
   // The other devices' changes, never waited for; a sync link the app was opened with joins.
-  startDeviceSync(p.launchUrl());
+  void startDeviceSync(p.launchUrl()).catch((err: unknown) => p.log('the device sync could not start', err));
+  // The main menu's other pages load in idle time, so that a first tap on them need not wait for their code.
+  void awaitIdle(MENU_PAGES_IDLE_TIMEOUT).then(loadMenusLater);
 
   started = true;
   for (const url of earlyLinks.splice(0)) await openAppLink(url);
@@ -195,6 +196,9 @@ let idleWork: Promise<void> = Promise.resolve();
 export function idleWorkDone(): Promise<void> {
   return idleWork;
 }
+
+/** How long the main menu's other pages wait for idle time at most before their code loads (ms). */
+const MENU_PAGES_IDLE_TIMEOUT = 2000;
 
 /** How long the picture loading waits for the event thread to fall idle at most (ms). */
 const CARD_IMAGES_IDLE_TIMEOUT = 2000;
