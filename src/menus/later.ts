@@ -9,6 +9,7 @@
 import { later } from '../app/loadLater';
 import { platform } from '../platform/current';
 import { awaitIdle } from '../storage/timers';
+import { awaitFrame, awaitTime } from '../ui/utils';
 import { qrDrawing } from './share';
 
 /** The sync page's button label, shown before the page's code has loaded. */
@@ -37,12 +38,20 @@ export const onSyncDecks = (): Promise<void> => syncMenu.run((m) => m.onSyncDeck
 /** Whether `url` was a sync link (and was handled). */
 export const handleSyncLink = (url: string): Promise<boolean> => syncMenu.run((m) => m.handleSyncLink(url));
 
-/** How long the background sync waits for idle time at most before its code loads (ms). */
-const SYNC_IDLE_TIMEOUT_MS = 1000;
+/** After the main menu's next frame: this long, then idle time (waited for this long at most), in ms. */
+const SETTLE_MS = 500;
+const SETTLE_IDLE_TIMEOUT_MS = 2000;
+
+/** A moment after the main menu is usable, once the page is idle: a first tap is answered before this code runs. */
+async function menuSettled(): Promise<void> {
+  await awaitFrame();
+  await awaitTime(SETTLE_MS);
+  await awaitIdle(SETTLE_IDLE_TIMEOUT_MS);
+}
 
 /**
  * Once start-up has ended: the background sync and a sync link the app was
- * opened with, in idle time after the main menu is shown (or at the first use
+ * opened with, once the main menu has settled (or at the first use
  * of the sync's code, whichever comes first). The key leaves the address bar
  * (and the history) at once.
  */
@@ -50,7 +59,7 @@ export async function startDeviceSync(launchUrl: string): Promise<void> {
   if (/[#&]sync=/i.test(launchUrl)) platform().replaceUrlWithPath();
   syncLaunchUrl = launchUrl;
   const loaded = syncMenu.loaded();
-  if (!loaded) await awaitIdle(SYNC_IDLE_TIMEOUT_MS);
+  if (!loaded) await menuSettled();
   startSyncOnce(loaded ?? (await syncMenu.load()));
 }
 
@@ -67,7 +76,8 @@ export const isRulesPageOpen = (): boolean => rules.loaded()?.isRulesPageOpen() 
 /** Closes the rules page; false when it was not open (or never built). */
 export const closeRulesPage = (): boolean => rules.loaded()?.closeRulesPage() ?? false;
 
-/** Loads every page above, for idle time once the main menu is usable. A failure is left to the first use. */
+/** Loads every page above once the main menu has settled. A failure is left to the first use. */
 export async function loadMenusLater(): Promise<void> {
+  await menuSettled();
   await Promise.allSettled([syncMenu.load(), backup.load(), rules.load(), qrDrawing.load()]);
 }

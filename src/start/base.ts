@@ -106,8 +106,8 @@ export async function init(): Promise<void> {
 
   // The other devices' changes, never waited for; a sync link the app was opened with joins.
   void startDeviceSync(p.launchUrl()).catch((err: unknown) => p.log('the device sync could not start', err));
-  // The main menu's other pages load in idle time, so that a first tap on them need not wait for their code.
-  void awaitIdle(MENU_PAGES_IDLE_TIMEOUT).then(loadMenusLater);
+  // The main menu's other pages load once it has settled, so that a first tap on them need not wait for their code.
+  void loadMenusLater();
 
   started = true;
   for (const url of earlyLinks.splice(0)) await openAppLink(url);
@@ -196,9 +196,6 @@ let idleWork: Promise<void> = Promise.resolve();
 export function idleWorkDone(): Promise<void> {
   return idleWork;
 }
-
-/** How long the main menu's other pages wait for idle time at most before their code loads (ms). */
-const MENU_PAGES_IDLE_TIMEOUT = 2000;
 
 /** How long the picture loading waits for the event thread to fall idle at most (ms). */
 const CARD_IMAGES_IDLE_TIMEOUT = 2000;

@@ -125,6 +125,16 @@ test.describe('offline on the plain profile', () => {
     expect(kept.filter((u) => u.includes('/Prod'))).toEqual([]);
   });
 
+  test('offline, a page whose code loads after start-up opens from the kept copy', async ({ page, context }) => {
+    await openApp(page);
+    await offlineReady(page);
+    await context.setOffline(true);
+    await page.reload();
+    await waitForStartup(page);
+    await mainButton(page, 'Learn to Play').tap();
+    await expect(page.locator('#rulesPage')).toContainText('Upgrade slots');
+  });
+
   test('a damaged cached picture is fetched again; with the caches gone the app still starts online', async ({ page }) => {
     await openApp(page);
     await offlineReady(page);
