@@ -27,10 +27,11 @@
 //   when to switch (SKIP_WAITING), so a game in progress is never reloaded.
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { planOfflineCopy, type Picture } from './offlinePlan';
+import { precacheShell } from './shell';
 
 /** Build entries carry the file's size in bytes, for the storage budget. */
 type BuildEntry = PrecacheEntry & { bytes?: number };
@@ -111,7 +112,7 @@ const onlyGoodAnswers: WorkboxPlugin = {
 };
 
 const packagedCatalogueFallback: WorkboxPlugin = {
-  handlerDidError: async () => (await matchPrecache(PACKAGED_CATALOGUE)) ?? undefined,
+  handlerDidError: async () => (await shell.matchPrecache(PACKAGED_CATALOGUE)) ?? undefined,
 };
 
 const CATALOGUE_CACHE = 'quillmarch-catalogue';
@@ -136,7 +137,7 @@ registerRoute(
     const { request, url } = options;
     if (url.pathname !== PACKAGED_CATALOGUE_PATH || url.searchParams.get('copy') !== 'packaged') return onlineCatalogue.handle(options);
     const kept = await caches.match(PACKAGED_CATALOGUE, { cacheName: CATALOGUE_CACHE });
-    return kept ?? (await matchPrecache(PACKAGED_CATALOGUE)) ?? fetch(request);
+    return kept ?? (await shell.matchPrecache(PACKAGED_CATALOGUE)) ?? fetch(request);
   },
 );
 
@@ -158,13 +159,12 @@ for (const entry of manifest) {
 }
 const pictureByUrl = new Map(pictures.map((p) => [p.url, p]));
 
-addPlugins([verifyPrecached]);
 // Pictures carry their version as "?v="; the precached copy is the same file.
-precacheAndRoute(shellEntries, { ignoreURLParametersMatching: [/^v$/, /^utm_/, /^fbclid$/] });
+const shell = precacheShell(shellEntries, [verifyPrecached], [/^v$/, /^utm_/, /^fbclid$/]);
 cleanupOutdatedCaches();
 
 // Every page address of the app (a share link's "?id=" included) is the app shell.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/] }));
+registerRoute(new NavigationRoute(shell.createHandlerBoundToURL('index.html'), { allowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/] }));
 
 // --- Card pictures ----------------------------------------------------------
 
