@@ -4,7 +4,7 @@ import type { CardRecord } from '../cards/types';
 import { setAttachCharacter } from '../deck/deck';
 import { awaitTask } from '../ui/utils';
 import { enterLibraryFor, setSubFilter } from './filters';
-import { insertEntry, makeEntry } from './libraryList';
+import { insertEntry, makeEntry, prepareSearchTexts } from './libraryList';
 import { updateLibraryWindow, watchLibraryLayout } from './libraryWindow';
 import { applyCarousel } from './scrubber';
 
@@ -132,6 +132,7 @@ export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
     }
     loadCard(record);
   }
+  void prepareSearchTexts();
 }
 
 /** Enters the library; `fromBrowse` is true for the main menu's "Browse" button. */
