@@ -686,3 +686,58 @@ test.describe('library screen on a desktop window with a keyboard', () => {
     await expect(page.locator('#searchClear')).toBeVisible();
   });
 });
+
+test.describe('a catalogue of thousands of cards', () => {
+  // The packaged records copied under new uids: 6,000 cards of the same form.
+  const big = (() => {
+    const records = Object.values(catalogue) as unknown as Record<string, unknown>[];
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < 6000; i++) {
+      const r = records[i % records.length]!;
+      const uid = i < records.length ? (r.uid as string) : `${r.uid as string} #${Math.floor(i / records.length)}`;
+      out[uid] = { ...r, uid };
+    }
+    return JSON.stringify(out);
+  })();
+
+  test('only the cards near the view are built; the strip names its size and each card its place; the scrubber reaches the last card', async ({ page }) => {
+    await page.route('**/decks/store.json', (route) => route.fulfill({ body: big, contentType: 'application/json' }));
+    await openApp(page);
+    await openBrowse(page);
+    await waitStripRest(page);
+    expect(await shownLibraryCount(page)).toBe(6000);
+    await expect(page.locator('#libraryScroller')).toHaveAttribute('aria-label', 'Library, 6000 cards');
+    const built = () => page.locator('#libraryCards > .card').count();
+    expect(await built()).toBeLessThan(40);
+    const centred = (await centredUid(page))!;
+    await expect(page.locator(`#libraryCards > .card[data-uid="${CSS_ESCAPE(centred)}"]`)).toHaveAttribute('aria-description', '1 of 6000');
+
+    // The scrubber's far end: the last card, in the middle, the built cards still few.
+    const bar = (await page.locator('#scrubber').boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width - 2, bar.y + bar.height / 2);
+    await waitStripRest(page);
+    const last = (await centredUid(page))!;
+    await expect(page.locator(`#libraryCards > .card[data-uid="${CSS_ESCAPE(last)}"]`)).toHaveAttribute('aria-description', '6000 of 6000');
+    expect(Math.abs(await centreOffset(page, last))).toBeLessThanOrEqual(1);
+    expect(await built()).toBeLessThan(40);
+
+    // A search keeps the card in the middle where it is; the grid and the list build a few screens too.
+    await page.touchscreen.tap(bar.x + bar.width * 0.4, bar.y + bar.height / 2);
+    await waitStripRest(page);
+    const noted = (await centredUid(page))!;
+    // Its set's name: the card stays shown, among fewer.
+    await typeSearch(page, noted.replace(/ - .*$/, ''));
+    await waitStripRest(page);
+    expect(await shownLibraryCount(page)).toBeLessThan(6000);
+    expect(await centredUid(page)).toBe(noted);
+    expect(Math.abs(await centreOffset(page, noted))).toBeLessThanOrEqual(1);
+    for (const view of ['grid', 'list']) {
+      await tap(page, '#displayTypeButton');
+      expect(await state(page, 'displayType')).toBe(view);
+      await waitStripRest(page);
+      expect(await page.locator(view === 'list' ? '#libraryNames > .nameCard' : '#libraryCards > .card').count()).toBeLessThan(120);
+    }
+  });
+});
+
+const CSS_ESCAPE = (s: string): string => s.replace(/["\\]/g, '\\$&');
