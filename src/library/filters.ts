@@ -4,7 +4,8 @@ import { getState, isLegalityOn, setState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
 import { getAttachCharacter } from '../deck/deck';
 import { cardNamePlain, html, setMarkup, type Markup } from '../ui/markup';
-import { entriesVersion, getShownCount, libraryEntries, searchableOf, setShownCount, type LibraryEntry } from './libraryList';
+import { awaitIdle } from '../storage/timers';
+import { entriesVersion, getShownCount, libraryEntries, prepareSearchTexts, searchableOf, setShownCount, type LibraryEntry } from './libraryList';
 import { revealEntry, setShownEntries } from './libraryWindow';
 import { applyCarousel, scrollLibraryScroller } from './scrubber';
 import { describeLibrary, descriptionNamesCharacter, isHiddenByLegality, passesSubFilter, prepareLegality, type LegalityFilter, type SubFilter } from './search';
@@ -31,6 +32,14 @@ let specifiedFilters: LegalityFilter | null = null;
 let scrolledLibraryUid: string | undefined;
 
 const index = new SearchIndex<LibraryEntry>(searchableOf);
+
+/** The search's texts and index, made in idle time once the library's entries are there, so no keystroke waits for them. */
+export async function prepareSearchIndex(): Promise<void> {
+  await prepareSearchTexts();
+  await awaitIdle();
+  index.setItems(() => [...libraryEntries()], entriesVersion());
+  index.build();
+}
 
 /** Works out the shown cards (search, sub-filter, legality), has the window built for them and rewrites the description line. */
 export function applyFilters(): void {

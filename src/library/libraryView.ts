@@ -3,8 +3,8 @@ import { setPicture } from '../cards/pictures';
 import type { CardRecord } from '../cards/types';
 import { setAttachCharacter } from '../deck/deck';
 import { awaitTask } from '../ui/utils';
-import { enterLibraryFor, setSubFilter } from './filters';
-import { insertEntry, makeEntry, prepareSearchTexts } from './libraryList';
+import { enterLibraryFor, prepareSearchIndex, setSubFilter } from './filters';
+import { insertEntry, makeEntry } from './libraryList';
 import { updateLibraryWindow, watchLibraryLayout } from './libraryWindow';
 import { applyCarousel } from './scrubber';
 
@@ -132,7 +132,7 @@ export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
     }
     loadCard(record);
   }
-  void prepareSearchTexts();
+  void prepareSearchIndex();
 }
 
 /** Enters the library; `fromBrowse` is true for the main menu's "Browse" button. */

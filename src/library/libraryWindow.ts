@@ -2,7 +2,7 @@ import { getState } from '../app/screenState';
 import { createNameCard } from '../deck/nameCard';
 import { nameCardTemplate } from '../deck/nameCardRules';
 import { buildCardElement } from './cardElement';
-import type { LibraryEntry } from './libraryList';
+import { getEntry, type LibraryEntry } from './libraryList';
 import { itemStart, padsFor, rangeCovers, rangeFor, uniformLane, variableLane, type ItemRange, type LaneGeometry } from './windowMath';
 
 // The library builds elements only for the shown cards in and near the view:
@@ -24,7 +24,6 @@ const MIN_ITEMS: Record<View, number> = { strip: 10, grid: 6, list: 12 };
 const KEPT_ELEMENTS = 240;
 
 let shown: readonly LibraryEntry[] = [];
-let indexByUid: Map<string, number> | null = null;
 let built: ItemRange = { first: 0, end: 0 };
 let builtView: View | null = null;
 let lane: LaneGeometry | null = null;
@@ -56,20 +55,24 @@ export function shownEntries(): readonly LibraryEntry[] {
   return shown;
 }
 
-/** A shown card's place in the shown cards, -1 when it is not shown. */
+/** A shown card's place in the shown cards, -1 when it is not shown: found by its order key, as the shown cards are in library order. */
 export function shownIndexOf(uid: string | undefined): number {
-  if (uid === undefined) return -1;
-  if (!indexByUid) {
-    indexByUid = new Map();
-    shown.forEach((e, i) => indexByUid?.set(e.uid, i));
+  const entry = getEntry(uid);
+  if (!entry) return -1;
+  let lo = 0;
+  let hi = shown.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((shown[mid] as LibraryEntry).key < entry.key) lo = mid + 1;
+    else hi = mid;
   }
-  return indexByUid.get(uid) ?? -1;
+  for (let i = lo; i < shown.length && (shown[i] as LibraryEntry).key === entry.key; i++) if (shown[i] === entry) return i;
+  return -1;
 }
 
 /** The filter pass's result: the window is built again around the current place. */
 export function setShownEntries(entries: readonly LibraryEntry[]): void {
   shown = entries;
-  indexByUid = null;
   lane = null;
   // Built again whatever the range: the cards in it are others now.
   builtView = null;

@@ -76,7 +76,11 @@ export function updateCarousel(): void {
   ctx.lineWidth = drawing.lineWidth;
   ctx.strokeStyle = TICK_COLOR;
   ctx.beginPath();
+  // Ticks closer than half a pixel to the last one drawn add nothing to see (a library of thousands).
+  let last = -Infinity;
   for (const x of drawing.ticks) {
+    if (x - last < 0.5) continue;
+    last = x;
     ctx.moveTo(x, drawing.tickTop);
     ctx.lineTo(x, drawing.tickBottom);
   }
