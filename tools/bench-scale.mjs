@@ -7,7 +7,9 @@
 //    "My Lists" answered; as in bench:startup);
 //  - the DOM nodes when the loading overlay lifts;
 //  - a search keystroke in the library ("Browse"): key down → the next frame
-//    painted, median and worst of the keystrokes of a word;
+//    painted, median and worst of the keystrokes of a word (a frame's wait
+//    included), and the worst of the search's own work (its input event's
+//    handling);
 //  - library swipes (touch gestures along the strip): the worst frame and the
 //    frames over 20 ms;
 //  - the JS heap after all that (after a garbage collection);
@@ -55,6 +57,10 @@ function watchScale() {
     lifted();
   });
   window.__keys = [];
+  // The search's own work: from the input event's first listener (capture, on the window) to its last (bubbling to the window).
+  window.__handlers = [];
+  window.addEventListener('input', () => (window.__inputAt = performance.now()), { capture: true });
+  window.addEventListener('input', () => window.__handlers.push(performance.now() - window.__inputAt));
   window.addEventListener(
     'keydown',
     (e) => {
@@ -88,16 +94,19 @@ async function tapElement(page, selector) {
 /** A search for a word typed letter by letter: each key's time to the next frame. */
 async function keystrokes(page) {
   await tapElement(page, '#searchInput');
-  await page.evaluate(() => (window.__keys = []));
+  await page.evaluate(() => {
+    window.__keys = [];
+    window.__handlers = [];
+  });
   for (const letter of 'golem') {
     await page.keyboard.type(letter);
     await page.waitForFunction((n) => window.__keys.length >= n, 'golem'.indexOf(letter) + 1);
   }
-  const keys = await page.evaluate(() => window.__keys);
+  const { keys, handlers } = await page.evaluate(() => ({ keys: window.__keys, handlers: window.__handlers }));
   await page.locator('#searchInput').fill('');
   await page.keyboard.press('Enter');
   await atRest(page);
-  return keys;
+  return { keys, handlers };
 }
 
 /** Touch swipes along the library strip; every frame's length meanwhile. */
@@ -186,13 +195,13 @@ async function oneRound(url, cards) {
   await page.evaluate(() => [...document.querySelectorAll('#mainMenu button')].find((b) => b.textContent.trim() === 'Browse').click());
   await page.waitForFunction(() => document.body.getAttribute('showing') === 'library');
   await atRest(page);
-  const keys = await keystrokes(page);
+  const { keys, handlers } = await keystrokes(page);
   const swipe = await swipes(page, cdp);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const added = cards === PACKAGED ? await addCharacter(page) : undefined;
   await context.close();
-  return { usable, nodes, keyMedian: median(keys), keyWorst: Math.max(...keys), swipeWorst: swipe.worst, over20: swipe.over20, heap, added };
+  return { usable, nodes, keyMedian: median(keys), keyWorst: Math.max(...keys), handlerWorst: Math.max(...handlers), swipeWorst: swipe.worst, over20: swipe.over20, heap, added };
 }
 
 /** First and second start of a page (the second a reload), usable times. */
@@ -246,12 +255,12 @@ try {
   const of = (rows, key) => median(rows.map((r) => r[key]));
   for (const b of builds) {
     console.log(`\n${b.label}: ${RUNS} interleaved runs, medians; 390×844 at pixel ratio 3, touch, 1× CPU`);
-    console.log('| cards | usable menu after navigation | DOM nodes at the lift | search keystroke (median / worst) | library swipe, worst frame (frames > 20 ms) | JS heap |');
+    console.log('| cards | usable menu after navigation | DOM nodes at the lift | search keystroke to the next frame (median / worst; the own work of the search, worst) | library swipe, worst frame (frames > 20 ms) | JS heap |');
     console.log('|---|---|---|---|---|---|');
     for (const size of SIZES) {
       const rows = results.get(`${b.label}/${size}`);
       console.log(
-        `| ${size.toLocaleString('en')} | ${ms(of(rows, 'usable'))} | ${of(rows, 'nodes').toLocaleString('en')} | ${of(rows, 'keyMedian').toFixed(1)} / ${of(rows, 'keyWorst').toFixed(1)} ms | ` +
+        `| ${size.toLocaleString('en')} | ${ms(of(rows, 'usable'))} | ${of(rows, 'nodes').toLocaleString('en')} | ${of(rows, 'keyMedian').toFixed(1)} / ${of(rows, 'keyWorst').toFixed(1)} ms; ${of(rows, 'handlerWorst').toFixed(1)} ms | ` +
           `${of(rows, 'swipeWorst').toFixed(1)} ms (${of(rows, 'over20')}) | ${(of(rows, 'heap') / 1048576).toFixed(1)} MB |`,
       );
     }
