@@ -1,5 +1,6 @@
 // Sharing the current deck: the store request, the share sheet or the
 // clipboard fallback, and fetching a shared deck back by its code.
+import { later } from '../app/loadLater';
 import { setLoading } from '../app/screenState';
 import { API_URL, SHARE_URL } from '../cards/constants';
 import type { DeckEntry } from '../cards/types';
@@ -7,7 +8,6 @@ import { getDeck, getDeckName } from '../deck/deck';
 import { platform } from '../platform/current';
 import { showConfirmOr, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
-import { qrCanvas } from '../ui/qr';
 import { qrPicture } from '../ui/qrPicture';
 import { showToast } from '../ui/toast';
 import { encodeDeckCode } from './deckCode';
@@ -148,12 +148,15 @@ export async function requestShare(deck: readonly DeckEntry[], deckName: string)
 export const COPY_LINK = 'Copy Link';
 export const SHARE_LINK = 'Share Link';
 
+/** The QR code drawing: no part of start-up, it loads with a first share (or in idle time before). */
+export const qrDrawing = later(() => import('../ui/qr'));
+
 /** The QR code's drawn size: big enough to scan from across a table, within a phone's dialog. */
 const QR_CSS_PX = 240;
 
 /** The message of the link dialog; the link is shown as a hyperlink and as a QR code. */
 export function shareLinkMessage(url: string, copied: boolean): Markup {
-  const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>${qrPicture(url, QR_CSS_PX, 'QR code of the share link')}`;
+  const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>${qrPicture(qrDrawing.loaded()?.qrCanvas, url, QR_CSS_PX, 'QR code of the share link')}`;
   return copied ? html`<b>I've copied this link to your clipboard!</b> ${body}` : html`<b>Tap and hold the link to copy it</b> ${body}`;
 }
 
@@ -215,6 +218,9 @@ async function shareLinkFromTap(): Promise<void> {
     ? null
     : copyWithinTap(upload.then((o) => (o.ok ? shareLinkFor(SHARE_URL, o.code) : Promise.reject(new Error('no share code')))));
 
+  // The link dialog's QR code is drawn by code that loads meanwhile (when idle time has not loaded it yet).
+  const drawing = qrDrawing.load().catch((err: unknown) => p.log('the QR code drawing could not load', err));
+
   setLoading(true, 'Sharing the deck');
   let outcome: ShareOutcome;
   try {
@@ -252,6 +258,7 @@ async function shareLinkFromTap(): Promise<void> {
     copying = copyWithinTap(url);
   }
   let copied = await copying;
+  await drawing;
   for (;;) {
     // The deck code stays on offer beside the link, for a phone without network.
     const options = [...(offerSheet ? [SHARE_LINK] : []), ...(copied ? [] : [COPY_LINK]), SHOW_DECK_CODE];
@@ -301,6 +308,6 @@ export async function showDeckCode(): Promise<void> {
   }
   // Drawn in device pixels and shown at whole device pixels per module, so the picture stays sharp.
   const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
-  const canvas = qrCanvas(code, deckCodeSize() * scale);
+  const canvas = (await qrDrawing.load()).qrCanvas(code, deckCodeSize() * scale);
   await showOption(deckCodeMessage(canvas.toDataURL('image/png'), Math.round(canvas.width / scale), deckName), []);
 }

@@ -16,6 +16,7 @@ import type { ConflictAnswer } from '../sync/syncRules';
 import { showConfirm, showInputOr, showOption } from '../ui/dialogs';
 import { html, link } from '../ui/markup';
 import type { Markup } from '../ui/markup';
+import { qrCanvas } from '../ui/qr';
 import { qrPicture } from '../ui/qrPicture';
 import { openScanView } from '../ui/scanView';
 import { showToast } from '../ui/toast';
@@ -25,7 +26,6 @@ import { slotDeckName, slotRecord } from './slotRules';
 import { storage } from '../storage/storage';
 import { storedDecks } from '../storage/encodings';
 
-export const SYNC_DECKS = 'Sync Decks';
 export const START_SYNCING = 'Start Syncing';
 export const JOIN_SYNC = 'Join Sync';
 export const STOP_SYNCING = 'Stop Syncing';
@@ -79,7 +79,7 @@ function followStatus(): () => void {
 /** The page of a device that syncs: the status, the key again (code, link, text), and the way out. */
 async function showSyncingPage(key: Uint8Array): Promise<void> {
   const url = syncLinkFor(SHARE_URL, key);
-  const message = html`<b>Sync Decks</b><br>${statusLine()}<br><br>To add another device, scan this code with it, open the link on it, or type the key under <b>Join Sync</b>:<br><br>${qrPicture(url, QR_CSS_PX, 'QR code of the sync link')}${link(url)}<br><br><b id="syncKeyText">${syncKeyText(key)}</b><br><br>Keep the key to yourself: whoever holds it can read and change these decks.`;
+  const message = html`<b>Sync Decks</b><br>${statusLine()}<br><br>To add another device, scan this code with it, open the link on it, or type the key under <b>Join Sync</b>:<br><br>${qrPicture(qrCanvas, url, QR_CSS_PX, 'QR code of the sync link')}${link(url)}<br><br><b id="syncKeyText">${syncKeyText(key)}</b><br><br>Keep the key to yourself: whoever holds it can read and change these decks.`;
   const unfollow = followStatus();
   let choice: string | false;
   try {

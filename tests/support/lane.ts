@@ -131,6 +131,7 @@ export async function wheelStep(d: LaneDriver, at: Point, direction: 1 | -1, id 
   await atRest(d);
 }
 
+/** The shown cards built now: at the strip's start, its first few (the library builds the cards near its view). */
 export const shownLibraryUids = (d: LaneDriver): Promise<string[]> =>
   d.run(() => [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')].map((c) => c.dataset.uid!));
 

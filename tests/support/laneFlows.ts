@@ -31,7 +31,9 @@ export async function firstRoad(d: LaneDriver, base: string, phone: PhoneWindow,
 
   await mainButton(d, 'Browse');
   await showing(d, 'library');
-  expect((await shownLibraryUids(d)).length).toBeGreaterThan(100);
+  // The strip says how many cards it holds (only those near its view are built).
+  const label = await d.run(() => document.getElementById('libraryScroller')!.getAttribute('aria-label') ?? '');
+  expect(Number(/(\d+) cards/.exec(label)?.[1])).toBeGreaterThan(100);
   await click(d, '#searchInput');
   await d.type('lamplighter');
   await d.until(`document.querySelectorAll('#libraryCards > .card:not([inactive])').length < 10`);
