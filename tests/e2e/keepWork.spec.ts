@@ -18,7 +18,7 @@ import {
   slot,
   slotLabels,
   typeAndAccept,
-} from './menuSteps';
+} from './support/menuSteps';
 import { postDeck } from './support/decks';
 import { deviceFlushed, laidOut } from './support/waits';
 

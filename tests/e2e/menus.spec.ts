@@ -4,7 +4,6 @@ import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } fro
 import {
   accept,
   addCharacter,
-  attachUpgrade,
   CHARACTER,
   choose,
   createDeck,
@@ -29,7 +28,8 @@ import {
   startUpgradeChoice,
   storedDecks,
   typeAndAccept,
-} from './menuSteps';
+  deckWithUpgrade,
+} from './support/menuSteps';
 
 async function mainButtonBack(page: Page): Promise<void> {
   await page.locator('#myListsBackButton').tap();
@@ -59,11 +59,7 @@ for (const profile of ['plain', 'device'] as const) {
     if (profile === 'plain') await openApp(page);
     else await openDevice(page, { name: 'android' });
 
-    await createDeck(page, '0', 'Iron Wall');
-    await deckAsList(page);
-    await addCharacter(page);
-    await startUpgradeChoice(page);
-    await attachUpgrade(page);
+    await deckWithUpgrade(page, '0', 'Iron Wall');
     await markBox(page, 1);
     await expect(page.locator('#deckPoints')).toHaveText(`\u00a0(${DECK_POINTS})`);
 

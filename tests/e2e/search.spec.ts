@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, state, test } from './fixtures';
-import { accept, CHARACTER, deckAsList, libraryAsList, libraryNameCard, mainButton, openMyLists, returnToMainMenu, slot, startUpgradeChoice, tapRow, typeAndAccept } from './menuSteps';
+import { accept, CHARACTER, deckAsList, libraryAsList, libraryNameCard, mainButton, openMyLists, returnToMainMenu, slot, startUpgradeChoice, tapRow, typeAndAccept } from './support/menuSteps';
 import { seedSlots } from './support/decks';
 import { scrollLibraryTo, shownLibraryCount } from './support/library';
 import { atRest } from './support/waits';

@@ -1,6 +1,6 @@
 import { expect, openApp, openDevice, state, test } from './fixtures';
 import { shownLibraryCount } from './support/library';
-import { createDeck, mainButton } from './menuSteps';
+import { createDeck, mainButton } from './support/menuSteps';
 import { atRest, laidOut, shieldDown } from './support/waits';
 import type { Page } from '@playwright/test';
 
