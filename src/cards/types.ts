@@ -67,10 +67,12 @@ export interface StoredToken {
   y: number;
 }
 
-/** The laid tokens of the open deck: the slot they belong to (null: no slot) and the tokens. */
+/** Where the slotless current deck (a shared deck no slot holds) keeps its table state. */
+export const SLOTLESS_DECK_KEY = '';
+
+/** The laid tokens of every deck, by save-slot key (the slotless deck under `SLOTLESS_DECK_KEY`). */
 export interface StoredTokens {
-  deck: string | null;
-  tokens: StoredToken[];
+  decks: Record<string, StoredToken[]>;
 }
 
 export interface CardImageRecord {

@@ -18,6 +18,7 @@ import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, scrollDeckScrolle
 
 export { addCharacter, finishAttachUpgrade, onShowDeck, resetMarks } from './flows';
 export { layOutStacks } from './view';
+export { moveTokens } from './tokenStore';
 
 export const UNTITLED_DECK = 'Untitled Deck';
 

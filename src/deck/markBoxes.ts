@@ -47,9 +47,15 @@ function createBox(marked: boolean, label: string): HTMLDivElement {
   return box;
 }
 
+/**
+ * A box's place is a fraction of the card picture, which is narrower than
+ * tall and stands at the top of its card (the card element is a little
+ * taller than its picture): the stylesheet turns the fractions into offsets
+ * from the picture's own box.
+ */
 function placeOnCard(box: HTMLElement, x: number, y: number): void {
-  box.style.left = `${x * 100}%`;
-  box.style.top = `${y * 100}%`;
+  box.style.setProperty('--box-x', String(x));
+  box.style.setProperty('--box-y', String(y));
   box.style.setProperty('--box-angle', `${markBoxAngle()}deg`);
 }
 

@@ -2,7 +2,7 @@
 // preference "tokens" by entry position and uid as fractions of their cards,
 // laid again when the same deck is opened, and every laying, move and
 // discard recorded for undo.
-import type { StoredToken } from '../cards/types';
+import { SLOTLESS_DECK_KEY, type StoredToken } from '../cards/types';
 import { storage } from '../storage/storage';
 import { storedTokens } from '../storage/encodings';
 import { laidTokenPlace, layNewToken, placeToken, type TokenMove, type TokenPlace } from '../ui/tokens';
@@ -41,16 +41,36 @@ export function storeTokens(): void {
     collect(onCards, view.card, entry, 'card');
     collect(onRows, view.nameCard, entry, 'row');
   }
-  const slot = getDeckIdx();
-  storage.set(storedTokens, { deck: slot === -1 ? null : slot, tokens: [...onCards, ...onRows] });
+  // Only the open deck's tokens change: every other deck keeps its own.
+  const stored = storage.get(storedTokens);
+  storage.set(storedTokens, { decks: { ...stored.decks, [openDeckKey()]: [...onCards, ...onRows] } });
 }
 
-/** Lays again the stored tokens of a save slot (or of the slotless deck); a token whose card is gone stays away. */
+/** The key the open deck keeps its table state under: its save slot, or the slotless deck's. */
+export function openDeckKey(): string {
+  const slot = getDeckIdx();
+  return slot === -1 ? SLOTLESS_DECK_KEY : slot;
+}
+
+/**
+ * A deck that is gone (a deleted slot) takes its tokens along; a deck kept
+ * under another key (the shared deck kept in a slot) takes them there.
+ */
+export function moveTokens(deckKey: string, to: string | null): void {
+  const stored = storage.get(storedTokens);
+  if (!(deckKey in stored.decks)) return;
+  const decks = { ...stored.decks };
+  const moved = decks[deckKey];
+  delete decks[deckKey];
+  if (to !== null && moved) decks[to] = moved;
+  storage.set(storedTokens, { decks });
+}
+
+/** Lays again the stored tokens of a save slot (or of the slotless deck, null); a token whose card is gone stays away. */
 export function restoreTokens(slotKey: string | null): void {
   const stored = storage.get(storedTokens);
-  if (stored.deck !== slotKey) return;
   const deck = getDeck();
-  for (const t of stored.tokens) {
+  for (const t of stored.decks[slotKey ?? SLOTLESS_DECK_KEY] ?? []) {
     const view = viewOf(deck[t.entry]);
     if (view?.entry.uid !== t.uid) continue;
     layNewToken(t.type, { card: t.on === 'card' ? view.card : view.nameCard, x: t.x, y: t.y });

@@ -3,9 +3,9 @@
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
-import { SLOT_KEYS, type SlotKey } from '../cards/types';
+import { SLOT_KEYS, SLOTLESS_DECK_KEY, type SlotKey } from '../cards/types';
 import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
-import { onShowDeck } from '../deck/deckScreen';
+import { moveTokens, onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
 import { storedDecks } from '../storage/encodings';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
@@ -109,6 +109,8 @@ async function keepOrCreate(key: SlotKey): Promise<boolean> {
   if (choice === false) return false;
   if (choice === NEW_DECK) return createNewDeck(key);
   storage.set(storedDecks, withSlot(storage.get(storedDecks), key, { deckName: name, deck: [...getDeck()] }));
+  // Its laid tokens go along into the slot.
+  moveTokens(SLOTLESS_DECK_KEY, key);
   return true;
 }
 
@@ -131,6 +133,7 @@ export async function handleDelete(key: SlotKey): Promise<void> {
   const ok = await showConfirm(html`Are you sure you want to delete, ${slotDeckName(record)}?`);
   if (!ok) return;
   storage.set(storedDecks, withoutSlot(storage.get(storedDecks), key));
+  moveTokens(key, null);
   updateSaveSlots();
 }
 

@@ -1,4 +1,4 @@
-import type { DeckEntry, StoredDecks, StoredToken, StoredTokens } from '../cards/types';
+import { SLOTLESS_DECK_KEY, type DeckEntry, type StoredDecks, type StoredToken, type StoredTokens } from '../cards/types';
 
 // How each preference is kept as text, and how stored text is read back.
 // Every read goes through here, so a malformed value becomes its default
@@ -95,24 +95,42 @@ function isStoredToken(value: unknown): value is StoredToken {
   );
 }
 
-/** "tokens" → the laid tokens; unreadable text reads as none, and malformed tokens are left out. */
+function tokenList(value: unknown): StoredToken[] {
+  return Array.isArray(value) ? value.filter(isStoredToken).map(({ type, entry, uid, on, x, y }) => ({ type, entry, uid, on, x, y })) : [];
+}
+
+/**
+ * "tokens" → the laid tokens of every deck; unreadable text reads as none,
+ * and malformed tokens are left out. The earlier layout (one deck's tokens:
+ * `{"deck": slot or null, "tokens": [...]}`) reads as that deck's.
+ */
 export function decodeStoredTokens(tokensText: unknown): StoredTokens {
   const text = textValue(tokensText);
-  const none: StoredTokens = { deck: null, tokens: [] };
-  if (text === '') return none;
+  const decks: Record<string, StoredToken[]> = {};
+  if (text === '') return { decks };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return none;
+    return { decks };
   }
-  if (!isPlainObject(parsed) || !Array.isArray(parsed.tokens)) return none;
-  const deck = typeof parsed.deck === 'string' ? parsed.deck : null;
-  return { deck, tokens: parsed.tokens.filter(isStoredToken).map(({ type, entry, uid, on, x, y }) => ({ type, entry, uid, on, x, y })) };
+  if (!isPlainObject(parsed)) return { decks };
+  if (isPlainObject(parsed.decks)) {
+    for (const [key, list] of Object.entries(parsed.decks)) {
+      const tokens = tokenList(list);
+      if (tokens.length > 0) decks[key] = tokens;
+    }
+  } else if (Array.isArray(parsed.tokens)) {
+    const tokens = tokenList(parsed.tokens);
+    if (tokens.length > 0) decks[typeof parsed.deck === 'string' ? parsed.deck : SLOTLESS_DECK_KEY] = tokens;
+  }
+  return { decks };
 }
 
 export function encodeTokens(tokens: StoredTokens): string {
-  return JSON.stringify({ deck: tokens.deck, tokens: tokens.tokens });
+  const decks: Record<string, StoredToken[]> = {};
+  for (const [key, list] of Object.entries(tokens.decks)) if (list.length > 0) decks[key] = list;
+  return JSON.stringify({ decks });
 }
 
 /** The screen stays on during a game unless the player turned it off ("false"). */
@@ -176,7 +194,7 @@ export const storedListType = preference(PREF_LIST_TYPE, textValue, (listType: s
 export const baseLoaded = preference(PREF_BASE_LOADED, decodeBaseLoaded, encodeBaseLoaded);
 /** Whether the stored current deck is a shared deck that no slot holds. */
 export const sharedDeckWaiting = preference(PREF_SHARED_DECK_WAITING, decodeFlag, encodeFlag);
-/** The laid tokens of the open deck; none when absent or unreadable. */
+/** The laid tokens of every deck; none when absent or unreadable. */
 export const storedTokens = preference(PREF_TOKENS, decodeStoredTokens, encodeTokens);
 /** "Keep Screen On": on unless turned off. */
 export const keepScreenOn = preference(PREF_KEEP_SCREEN_ON, decodeKeepScreenOn, encodeKeepScreenOn);
