@@ -262,6 +262,30 @@ export function setEntryMark(sid: number, index: number, marked: boolean): void 
   updateDeck();
 }
 
+/**
+ * A use-box tap of an upgrade: item i of the upgrade's `marked`, stored with
+ * the deck while the upgrade is attached to an entry of it.
+ */
+export function setUpgradeMark(upgrade: UpgradeEntry, index: number, marked: boolean): void {
+  if (!deck.some((e) => Array.isArray(e.upgrades) && e.upgrades.includes(upgrade)) || !Number.isInteger(index) || index < 0) return;
+  if (!Array.isArray(upgrade.marked)) upgrade.marked = [];
+  const list = upgrade.marked;
+  while (list.length < index) list.push(null);
+  list[index] = marked;
+  updateDeck();
+}
+
+/** The marks of an upgrade, as they are now. */
+export function getUpgradeMarks(upgrade: UpgradeEntry): MarksSnapshot {
+  return copyMarks(upgrade.marked);
+}
+
+/** Gives an upgrade exactly the marks of a snapshot again, and stores the deck. */
+export function restoreUpgradeMarks(upgrade: UpgradeEntry, marks: MarksSnapshot): void {
+  putMarks(upgrade, marks);
+  updateDeck();
+}
+
 /** A copy of an entry's `marked` (undefined when it has none), to put back later. */
 export type MarksSnapshot = (boolean | null)[] | undefined;
 
@@ -269,7 +293,7 @@ function copyMarks(marked: unknown): MarksSnapshot {
   return Array.isArray(marked) ? [...(marked as (boolean | null)[])] : undefined;
 }
 
-function putMarks(entry: DeckEntry, marks: MarksSnapshot): void {
+function putMarks(entry: DeckEntry | UpgradeEntry, marks: MarksSnapshot): void {
   if (marks === undefined) delete entry.marked;
   else entry.marked = [...marks];
 }
@@ -287,20 +311,24 @@ export function restoreEntryMarks(sid: number, marks: MarksSnapshot): void {
   updateDeck();
 }
 
-/** Clears every mark of the deck (a new game) and stores it; yields what each entry had. */
-export function clearAllMarks(): Map<DeckEntry, MarksSnapshot> {
-  const before = new Map<DeckEntry, MarksSnapshot>();
+/** Clears every mark of the deck, use boxes included (a new game), and stores it; yields what each entry and upgrade had. */
+export function clearAllMarks(): Map<DeckEntry | UpgradeEntry, MarksSnapshot> {
+  const before = new Map<DeckEntry | UpgradeEntry, MarksSnapshot>();
+  const clear = (holder: DeckEntry | UpgradeEntry): void => {
+    before.set(holder, copyMarks(holder.marked));
+    delete holder.marked;
+  };
   for (const entry of deck) {
-    before.set(entry, copyMarks(entry.marked));
-    delete entry.marked;
+    clear(entry);
+    for (const upgrade of Array.isArray(entry.upgrades) ? entry.upgrades : []) clear(upgrade);
   }
   updateDeck();
   return before;
 }
 
-/** Puts back the marks that `clearAllMarks` took, on the entries still in the deck. */
-export function restoreAllMarks(before: ReadonlyMap<DeckEntry, MarksSnapshot>): void {
-  for (const [entry, marks] of before) if (deck.includes(entry)) putMarks(entry, marks);
+/** Puts back the marks that `clearAllMarks` took (entries and upgrades alike). */
+export function restoreAllMarks(before: ReadonlyMap<DeckEntry | UpgradeEntry, MarksSnapshot>): void {
+  for (const [holder, marks] of before) putMarks(holder, marks);
   updateDeck();
 }
 

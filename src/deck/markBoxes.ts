@@ -1,5 +1,5 @@
-import type { CardRecord } from '../cards/types';
-import { getEntryMarks, restoreEntryMarks, setEntryMark } from './deck';
+import type { CardRecord, UpgradeEntry } from '../cards/types';
+import { getEntryMarks, getUpgradeMarks, restoreEntryMarks, restoreUpgradeMarks, setEntryMark, setUpgradeMark } from './deck';
 import { nameCardBoxRow } from './nameCard';
 import { isTeam, markBoxAngle, markBoxKind } from './nameCardRules';
 import { recordChange } from './undo';
@@ -13,9 +13,11 @@ import { recordChange } from './undo';
 // browser never moves a nearby touch onto a box.
 
 export interface MarkBoxOptions {
-  /** Session id of the entry for a top-level card; absent for an upgrade (its marks are not stored). */
+  /** Session id of the entry for a top-level card; absent for an upgrade. */
   sid?: number;
   marked?: readonly (boolean | null)[];
+  /** An upgrade's entry: its use boxes start as its `marked` says and are stored there. */
+  upgrade?: UpgradeEntry;
 }
 
 /** A box's accessible name and state follow its `marked` attribute. */
@@ -84,8 +86,9 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
     row?.remove();
     return;
   }
-  const { sid, marked } = options;
+  const { sid, upgrade } = options;
   const stored = sid !== undefined;
+  const marked = stored ? options.marked : upgrade?.marked;
   const team = isTeam(record);
   const count = boxes.length;
 
@@ -94,7 +97,7 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
   const rowBoxes = document.createDocumentFragment();
   boxes.forEach((box, i) => {
     const [x, y] = box;
-    const startMarked = stored && marked?.[i] === true;
+    const startMarked = marked?.[i] === true;
     // Stored boxes are a character's health; an upgrade's boxes are uses.
     const label = `${stored ? 'Health box' : 'Use box'} ${i + 1} of ${count}`;
     const onCard = createBox(startMarked, label);
@@ -123,13 +126,25 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
       setBoxTap(onCard, toggle);
       setBoxTap(inRow, toggle);
     } else {
-      // An upgrade's boxes are single-use ticks: each toggles alone and nothing is stored.
-      const single = (box: HTMLElement) => (next: boolean) => {
-        box.toggleAttribute('marked', next);
-        recordChange({ label: next ? 'Box marked' : 'Box unmarked', revert: () => box.toggleAttribute('marked', !next) });
+      // An upgrade's use boxes: the card's and the row's box of an index are one tick, stored with the upgrade.
+      const show = (on: boolean): void => {
+        onCard.toggleAttribute('marked', on);
+        inRow.toggleAttribute('marked', on);
       };
-      setBoxTap(onCard, single(onCard));
-      setBoxTap(inRow, single(inRow));
+      const toggle = (next: boolean): void => {
+        const before = upgrade ? getUpgradeMarks(upgrade) : undefined;
+        show(next);
+        if (upgrade) setUpgradeMark(upgrade, i, next);
+        recordChange({
+          label: next ? 'Box marked' : 'Box unmarked',
+          revert: () => {
+            show(!next);
+            if (upgrade) restoreUpgradeMarks(upgrade, before);
+          },
+        });
+      };
+      setBoxTap(onCard, toggle);
+      setBoxTap(inRow, toggle);
     }
     cardBoxes.append(onCard);
     rowBoxes.append(inRow);

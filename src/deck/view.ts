@@ -211,7 +211,7 @@ function buildUpgrade(view: EntryView, upgrade: UpgradeEntry, opening: boolean):
   view.card.appendChild(card);
   const nameCard = copyOf(libraryNameCard);
   upgradeContainerOf(view.nameCard).appendChild(nameCard);
-  createMarkBoxes(card, nameCard, record, {});
+  createMarkBoxes(card, nameCard, record, { upgrade });
   const shown: UpgradeView = { upgrade, card, nameCard };
   view.upgrades.push(shown);
   places.set(card, { view, upgrade: shown });

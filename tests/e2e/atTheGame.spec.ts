@@ -35,7 +35,7 @@ import {
 // over as a QR code with no network, copies of decks and a points limit.
 
 /** A recording stand-in for the browser's screen wake lock (none runs headless). */
-async function stubWakeLock(page: Page, supported = true): Promise<void> {
+async function stubWakeLock(page: Page, supported: boolean | 'refused' = true): Promise<void> {
   await page.addInitScript((withApi) => {
     const w = window as unknown as { __wake: string[]; __dropWakeLock: () => void };
     w.__wake = [];
@@ -43,6 +43,8 @@ async function stubWakeLock(page: Page, supported = true): Promise<void> {
     const api = {
       async request(type: string) {
         w.__wake.push(`request ${type}`);
+        // As a browser refuses it (a page not allowed to, a battery saver): a NotAllowedError.
+        if (withApi === 'refused') throw new DOMException('Wake lock refused', 'NotAllowedError');
         const sentinel = Object.assign(new EventTarget(), {
           released: false,
           async release() {
@@ -146,6 +148,27 @@ test.describe('the screen stays on during a game', () => {
     expect(await wakeLog(page)).toBe('');
     expect(errors).toEqual([]);
   });
+
+  for (const profile of ['plain', 'device'] as const) {
+    test(`a refused wake lock is told to the player and the control says so until it is held (${profile} profile)`, async ({ page }) => {
+      if (profile === 'plain') {
+        await stubWakeLock(page, 'refused');
+        await openApp(page);
+      } else {
+        await openDevice(page, { name: 'android', keepAwakeFails: true });
+      }
+      await createDeck(page, '0', 'Iron Wall');
+      await toast(page, 'The screen could not be kept on: it may turn off during the game');
+      await openOverlayMenu(page);
+      const control = page.locator('#keepScreenOnButton');
+      await expect(control).toHaveText('Keep Screen On: Refused');
+      // Off and on again: asked anew, refused anew, and said again.
+      await control.tap();
+      await expect(control).toHaveText('Keep Screen On: Off');
+      await control.tap();
+      await expect(control).toHaveText('Keep Screen On: Refused');
+    });
+  }
 
   test('device profile: the keep-awake plugin holds the screen on the deck screen and lets it go elsewhere', async ({ page }) => {
     await openDevice(page, { name: 'android' });
