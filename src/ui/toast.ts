@@ -19,8 +19,24 @@ function toastEle(): HTMLElement {
   return mount('toast');
 }
 
+/**
+ * After the toast hides, its button keeps taking taps (and doing nothing) for
+ * this long: a finger already on its way to "Undo" must not land on the card
+ * under it.
+ */
+export const TOAST_TAP_GUARD_MS = 300;
+let guardTimer: ReturnType<typeof setTimeout> | undefined;
+
 function hideNow(): void {
-  document.getElementById('toast')?.removeAttribute('shown');
+  const toast = document.getElementById('toast');
+  if (!toast?.hasAttribute('shown')) return;
+  toast.removeAttribute('shown');
+  toast.setAttribute('leaving', '');
+  clearTimeout(guardTimer);
+  guardTimer = setTimeout(() => {
+    guardTimer = undefined;
+    toast.removeAttribute('leaving');
+  }, TOAST_TAP_GUARD_MS);
 }
 
 /** Any touch hides the toast, except one on its own button (which must still be there for the tap). */
@@ -46,6 +62,8 @@ export function mountToast(): void {
 function onActionTap(e: Event): void {
   e.preventDefault();
   e.stopPropagation();
+  // A tap just after the toast hid is caught here and goes nowhere.
+  if (!toastEle().hasAttribute('shown')) return;
   const run = action?.run;
   action = undefined;
   hideNow();
@@ -67,6 +85,8 @@ export function showToast(message: Markup | string, withAction?: ToastAction): v
     button.addEventListener('click', onActionTap);
     toast.append(button);
   }
+  clearTimeout(guardTimer);
+  toast.removeAttribute('leaving');
   toast.setAttribute('shown', '');
   hideTimer = setTimeout(() => {
     hideTimer = undefined;
