@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, pointOn, state, tapText, test, waitForStartup } from './fixtures';
 import { openOverlayMenu, overlayControl } from './menuSteps';
@@ -248,6 +249,109 @@ test.describe('mark boxes take only taps inside them', () => {
     await fingerTap(page, { x: cx, y: cy });
     await expect(page.locator(boxSel(0, 1))).toHaveAttribute('marked', '');
     expect((await stored(page, 'plain')).deck[0]!.marked).toEqual([null, true]);
+  });
+});
+
+// ---------------------------------------------------------------- the printed boxes
+
+const CATALOGUE = JSON.parse(readFileSync(new URL('../../assets/store.json', import.meta.url), 'utf8')) as Record<string, { markBoxes?: [number, number, number][] }>;
+/** The printed box's outer edge, in picture pixels of the 367 px tall picture (tools/lib/cardFace.mjs). */
+const PRINTED_BOX = 24 / 367;
+
+interface PrintedBox {
+  x: number;
+  y: number;
+  size: number;
+}
+
+/** Where the card picture of character i prints its boxes, on screen. */
+async function printedBoxes(page: Page, i: number, uid: string): Promise<PrintedBox[]> {
+  const pic = (await page.locator(`${characterSel(i)} > .cardImage`).boundingBox())!;
+  return (CATALOGUE[uid]?.markBoxes ?? []).map(([x, y]) => ({ x: pic.x + x * pic.width, y: pic.y + y * pic.height, size: PRINTED_BOX * pic.height }));
+}
+
+const markedOn = (page: Page, i: number) =>
+  page.evaluate((sel) => [...document.querySelectorAll(`${sel} > .markBox`)].flatMap((b, k) => (b.hasAttribute('marked') ? [k] : [])), characterSel(i));
+
+const boxSizes = [
+  { name: 'phone 390×844', viewport: { width: 390, height: 844 }, mouse: false, profiles: ['plain', 'device'] as const },
+  { name: 'landscape 844×390', viewport: { width: 844, height: 390 }, mouse: false, profiles: ['plain', 'device'] as const },
+  { name: 'small landscape 568×320', viewport: { width: 568, height: 320 }, mouse: false, profiles: ['plain'] as const },
+  { name: 'desktop 1280×800 (mouse)', viewport: { width: 1280, height: 800 }, mouse: true, profiles: ['plain'] as const },
+];
+
+for (const size of boxSizes) {
+  for (const profile of size.profiles) {
+    test.describe(`printed boxes, ${size.name} (${profile})`, () => {
+      // The desktop keeps a touch screen for the menus' taps; its boxes are clicked with the mouse.
+      test.use({ viewport: size.viewport, isMobile: !size.mouse });
+
+      test('each box sits on its printed box, and a tap on its centre or any edge marks it and no other', async ({ page }) => {
+        await openDeck(page, [{ uid: SCOUT }, { uid: KNIGHT }], profile);
+        for (const [i, uid] of [SCOUT, KNIGHT].entries()) {
+          await centreCharacter(page, i);
+          const printed = await printedBoxes(page, i, uid);
+          // The cross is drawn inside the printed box: same centre, same size.
+          const drawn = await page.locator(`${characterSel(i)} > .markBox`).evaluateAll((boxes) =>
+            boxes.map((b) => {
+              const r = b.getBoundingClientRect();
+              return { x: r.x + r.width / 2, y: r.y + r.height / 2, size: (b as HTMLElement).offsetWidth };
+            }),
+          );
+          expect(drawn.length).toBe(printed.length);
+          for (const [k, p] of printed.entries()) {
+            expect(Math.abs(drawn[k]!.x - p.x), `box ${k}: x`).toBeLessThanOrEqual(1);
+            expect(Math.abs(drawn[k]!.y - p.y), `box ${k}: y`).toBeLessThanOrEqual(1);
+            expect(Math.abs(drawn[k]!.size - p.size), `box ${k}: size`).toBeLessThanOrEqual(1);
+          }
+          // The first, a middle and the last box: the centre, then 2 px inside each edge.
+          for (const k of [0, Math.floor(printed.length / 2), printed.length - 1]) {
+            const p = printed[k]!;
+            const inset = p.size / 2 - 2;
+            const points = [
+              { at: 'centre', x: p.x, y: p.y },
+              { at: 'top edge', x: p.x, y: p.y - inset },
+              { at: 'bottom edge', x: p.x, y: p.y + inset },
+              { at: 'left edge', x: p.x - inset, y: p.y },
+              { at: 'right edge', x: p.x + inset, y: p.y },
+            ];
+            for (const [n, point] of points.entries()) {
+              if (size.mouse) await page.mouse.click(point.x, point.y);
+              else await fingerTap(page, point);
+              await expect.poll(() => markedOn(page, i), `character ${i}, box ${k}, ${point.at}`).toEqual(n % 2 === 0 ? [k] : []);
+            }
+            // Five taps: the box is left marked; unmark it for the next one.
+            if (size.mouse) await page.mouse.click(p.x, p.y);
+            else await fingerTap(page, p);
+            await expect.poll(() => markedOn(page, i)).toEqual([]);
+          }
+        }
+        await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
+      });
+    });
+  }
+}
+
+test.describe('small boxes take a finger\'s tap', () => {
+  test.use({ viewport: { width: 568, height: 320 } });
+  test('a tap up to 12 px from a small box\'s centre marks it; between two boxes the nearer centre wins', async ({ page }) => {
+    await openDeck(page, [{ uid: SCOUT }]);
+    const printed = await printedBoxes(page, 0, SCOUT);
+    const [a, b] = [printed[1]!, printed[2]!];
+    expect(a.size).toBeLessThan(24);
+    const cases = [
+      { name: 'below box 1, outside its print', x: a.x, y: a.y + 11, box: 1 },
+      { name: 'above box 1, outside its print', x: a.x, y: a.y - 11, box: 1 },
+      { name: 'between boxes 1 and 2, nearer 2', x: (a.x + b.x) / 2 + 2, y: a.y, box: 2 },
+      { name: 'between boxes 1 and 2, nearer 1', x: (a.x + b.x) / 2 - 2, y: a.y, box: 1 },
+    ];
+    for (const c of cases) {
+      await fingerTap(page, c);
+      await expect.poll(() => markedOn(page, 0), c.name).toEqual([c.box]);
+      await fingerTap(page, c);
+      await expect.poll(() => markedOn(page, 0), c.name).toEqual([]);
+    }
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
   });
 });
 
