@@ -617,6 +617,51 @@ test.describe('tokens keep their spot on their card', () => {
   });
 });
 
+async function enterShareCode(page: Page, code: string): Promise<void> {
+  if ((await state(page, 'showing')) !== 'menu') {
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Return To Main Menu');
+  }
+  await page.locator('#mainButtons').getByRole('button', { name: 'Enter Share Code', exact: true }).tap();
+  await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
+  await page.locator('#dialogOverlay .dialogField').fill(code);
+  await page.locator('#dialogOverlay .dialogAccept').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('deck');
+}
+
+const laidTypes = (page: Page) => page.locator('#deckScroller .token').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.type).sort());
+
+for (const profile of ['plain', 'device'] as const) {
+  test(`tokens stay with their own deck through opening another, loading a shared deck and a reload (${profile})`, async ({ page, request }) => {
+    test.setTimeout(90_000);
+    await openDeck(page, [{ uid: KNIGHT }], profile, [{ uid: KNIGHT }]);
+    await layOnKnight(page);
+    await expect.poll(() => laidTypes(page)).toEqual(['poison']);
+    await openSlot(page, OTHER_SLOT);
+    await expect.poll(() => laidTypes(page)).toEqual([]);
+    await drawToken(page, 'stun', await pointOn(page, characterSel(0), { from: 'top', below: 4 }));
+    await expect.poll(() => laidTypes(page)).toEqual(['stun']);
+    await openSlot(page, SLOT);
+    await expect.poll(() => laidTypes(page)).toEqual(['poison']);
+
+    // A shared deck of the same character starts with none, and leaves the slots' tokens alone.
+    const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      data: JSON.stringify({ deck: JSON.stringify([{ uid: KNIGHT }]), deckName: 'Passed Over' }),
+    });
+    await enterShareCode(page, ((await res.json()) as { id: string }).id);
+    await expect(page.locator(characterSel(0))).toBeVisible();
+    await expect.poll(() => laidTypes(page)).toEqual([]);
+
+    await reloadAndReopen(page, profile);
+    await expect.poll(() => laidTypes(page)).toEqual(['poison']);
+    await openSlot(page, OTHER_SLOT);
+    await expect.poll(() => laidTypes(page)).toEqual(['stun']);
+    const tokens = (await stored(page, profile)).tokens as { decks: Record<string, { type: string }[]> };
+    expect(Object.fromEntries(Object.entries(tokens.decks).map(([k, list]) => [k, list.map((t) => t.type)]))).toEqual({ '0': ['poison'], '1': ['stun'] });
+  });
+}
+
 test.describe('tokens of a shared deck that no slot holds', () => {
   const TOKEN = { type: 'bind', entry: 0, uid: SCOUT, on: 'card', x: 0.4, y: 0.3 };
 
@@ -640,14 +685,7 @@ test.describe('tokens of a shared deck that no slot holds', () => {
       headers: { 'content-type': 'text/plain;charset=UTF-8' },
       data: JSON.stringify({ deck: JSON.stringify([{ uid: SCOUT }]), deckName: 'Passed Over' }),
     });
-    const code = ((await res.json()) as { id: string }).id;
-    await openOverlayMenu(page);
-    await overlayControl(page, 'Return To Main Menu');
-    await page.locator('#mainButtons').getByRole('button', { name: 'Enter Share Code', exact: true }).tap();
-    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
-    await page.locator('#dialogOverlay .dialogField').fill(code);
-    await page.locator('#dialogOverlay .dialogAccept').tap();
-    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await enterShareCode(page, ((await res.json()) as { id: string }).id);
     await expect(page.locator(characterSel(0))).toBeVisible();
     await expect(page.locator('.token:not(.trayToken)')).toHaveCount(0);
   });
@@ -746,6 +784,34 @@ test.describe('card options', () => {
   });
 });
 
+// ---------------------------------------------------------------- use boxes
+
+const POTION = 'Core - 64'; // one use box
+
+for (const profile of ['plain', 'device'] as const) {
+  test(`a potion's use box is kept when the deck is reopened, and Reset Marks clears it (${profile})`, async ({ page }) => {
+    await openDeck(page, [{ uid: SCOUT, upgrades: [{ uid: POTION }] }], profile);
+    const useBox = `${upgradeSel(0, 0)} > .markBox`;
+    await fingerTap(page, await pointOn(page, upgradeSel(0, 0), { below: 4 }));
+    await expect.poll(() => stackPosition(page, 0)).toBe(1);
+    await page.waitForTimeout(400);
+    await fingerTap(page, await centreOf(page, useBox));
+    await expect(page.locator(useBox)).toHaveAttribute('marked', '');
+    expect((await stored(page, profile)).deck[0]!.upgrades).toEqual([{ uid: POTION, marked: [true] }]);
+
+    await reloadAndReopen(page, profile);
+    await expect(page.locator(useBox)).toHaveAttribute('marked', '');
+    // The list row's box is the same tick.
+    await expect(page.locator('#deckNames .nameCardUpgrades .markBox')).toHaveAttribute('marked', '');
+
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Reset Marks');
+    await dialogButton(page, 'Accept');
+    await expect(page.locator(useBox)).not.toHaveAttribute('marked');
+    expect((await stored(page, profile)).deck[0]!.upgrades).toEqual([{ uid: POTION }]);
+  });
+}
+
 // ---------------------------------------------------------------- landscape
 
 for (const size of [{ width: 844, height: 390 }, { width: 568, height: 320 }]) {
@@ -805,6 +871,56 @@ for (const size of [{ width: 844, height: 390 }, { width: 568, height: 320 }]) {
           await expect.poll(() => stackPosition(page, i)).toBe(geometry.bands.length);
         }
       }
+    });
+
+    test('the title, the deck\'s button and a toast never cover a health row, wherever a card stands', async ({ page }) => {
+      await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }] }, { uid: SCOUT }, { uid: WARDEN }]);
+      await page.locator('#deckTitle').fill('Sister Wend and the Long Road Home');
+      await page.locator('#deckTitle').blur();
+      // A toast, shown for its 4 s: the one of "Reset Marks".
+      await openOverlayMenu(page);
+      await overlayControl(page, 'Reset Marks');
+      await dialogButton(page, 'Accept');
+      await expect(page.locator('#toast')).toHaveAttribute('shown', '');
+      const overlaps = await page.evaluate(() => {
+        const sc = document.getElementById('deckScroller')!;
+        sc.style.scrollSnapType = 'none';
+        const covers = ['#deckTitleGroup', '#showLibraryButton', '#toast[shown]', '#shareButton'].flatMap((sel) => {
+          const e = document.querySelector(sel);
+          return e ? [{ sel, r: e.getBoundingClientRect() }] : [];
+        });
+        const wrappers = [...document.querySelectorAll<HTMLElement>('#deckCards > .cardDeckWrapper')];
+        const found: string[] = [];
+        // Each card at the left edge, in the middle and at the right edge of the screen.
+        for (const w of wrappers) {
+          for (const at of [0, (innerWidth - w.offsetWidth) / 2, innerWidth - w.offsetWidth]) {
+            sc.scrollLeft = w.offsetLeft - at;
+            for (const [i, card] of wrappers.map((x) => x.querySelector(':scope > .card')!).entries()) {
+              for (const box of card.querySelectorAll(':scope > .markBox')) {
+                const b = box.getBoundingClientRect();
+                if (b.right < 0 || b.left > innerWidth) continue;
+                for (const { sel, r } of covers) {
+                  if (r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom) found.push(`${sel} over character ${i}`);
+                }
+              }
+            }
+          }
+        }
+        const title = document.getElementById('deckTitle') as HTMLInputElement;
+        return { found: [...new Set(found)], ellipsis: getComputedStyle(title).textOverflow };
+      });
+      expect(overlaps.found).toEqual([]);
+      expect(overlaps.ellipsis).toBe('ellipsis');
+      // The two-line label fits its button.
+      const label = await page.locator('#showLibraryButton').evaluate((b) => ({ scroll: b.scrollHeight, client: b.clientHeight, sw: b.scrollWidth, cw: b.clientWidth }));
+      expect(label.scroll).toBeLessThanOrEqual(label.client);
+      expect(label.sw).toBeLessThanOrEqual(label.cw);
+      // The library's cards stay under the title row.
+      await page.locator('#showLibraryButton').tap();
+      await expect.poll(() => state(page, 'showing')).toBe('library');
+      await page.waitForTimeout(400);
+      const top = await page.locator('#libraryCards > .card').evaluateAll((cards) => Math.min(...cards.map((c) => c.getBoundingClientRect().top)));
+      expect(top).toBeGreaterThanOrEqual(48);
     });
   });
 }
