@@ -26,6 +26,7 @@ import {
   setAttachCharacter,
   setDeckFocusCard,
 } from './deck';
+import { cardShortName } from './deckText';
 import { applyDeckCardTopScroll } from './stack';
 import { laidTokens, storeTokens } from './tokenStore';
 import { recordChange, undo, type Change } from './undo';
@@ -104,7 +105,7 @@ async function removeEntry(view: EntryView): Promise<Change | undefined | null> 
   storeTokens();
   fitDeckToScreen();
   if (!entry) return undefined;
-  return recordChange({ label: 'Card removed from deck', revert: () => restoreCharacter(i, view) });
+  return recordChange({ label: `removal of ${cardShortName(entry.uid)}`, revert: () => restoreCharacter(i, view) });
 }
 
 /** Undoing a character's removal: the same cards, rows, marks and tokens back at its place. */
@@ -131,7 +132,7 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
   applyDeckCardTopScroll(view, 0, true);
   fitDeckToScreen();
   return recordChange({
-    label: 'Card removed from deck',
+    label: `removal of ${cardShortName(upgrade.upgrade.uid)}`,
     revert: () => {
       // Its character may have gone since (removed, or the deck opened anew).
       if (!getDeck().includes(entry) || !view.card.isConnected) return;
@@ -156,7 +157,7 @@ export async function resetMarks(): Promise<void> {
   for (const { token } of tokens) placeToken(token, null);
   storeTokens();
   const change = recordChange({
-    label: 'Marks reset',
+    label: 'Reset Marks',
     revert: () => {
       restoreAllMarks(marks);
       for (const box of boxes) box.setAttribute('marked', '');

@@ -1,5 +1,6 @@
 import type { CardRecord, UpgradeEntry } from '../cards/types';
 import { getEntryMarks, getUpgradeMarks, restoreEntryMarks, restoreUpgradeMarks, setEntryMark, setUpgradeMark } from './deck';
+import { cardShortName } from './deckText';
 import { nameCardBoxRow } from './nameCard';
 import { isTeam, markBoxAngle, markBoxKind } from './nameCardRules';
 import { recordChange } from './undo';
@@ -91,6 +92,8 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
   const marked = stored ? options.marked : upgrade?.marked;
   const team = isTeam(record);
   const count = boxes.length;
+  const name = cardShortName(record.uid);
+  const changeLabel = (next: boolean): string => `${next ? 'mark' : 'unmark'} on ${name}`;
 
   // Built off-document and appended at once: one layout for the whole track.
   const cardBoxes = document.createDocumentFragment();
@@ -116,7 +119,7 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
         show(next);
         setEntryMark(sid, i, next);
         recordChange({
-          label: next ? 'Box marked' : 'Box unmarked',
+          label: changeLabel(next),
           revert: () => {
             show(!next);
             restoreEntryMarks(sid, before);
@@ -136,7 +139,7 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
         show(next);
         if (upgrade) setUpgradeMark(upgrade, i, next);
         recordChange({
-          label: next ? 'Box marked' : 'Box unmarked',
+          label: changeLabel(next),
           revert: () => {
             show(!next);
             if (upgrade) restoreUpgradeMarks(upgrade, before);

@@ -7,7 +7,11 @@ import { storage } from '../storage/storage';
 import { storedTokens } from '../storage/encodings';
 import { laidTokenPlace, layNewToken, placeToken, type TokenMove, type TokenPlace } from '../ui/tokens';
 import { getDeck, getDeckIdx } from './deck';
-import { recordChange } from './undo';
+import { recordChange, undo } from './undo';
+import { cardShortName } from './deckText';
+import { html } from '../ui/markup';
+import { showToast } from '../ui/toast';
+import { tokenName } from '../ui/tokenMath';
 import { entryViews, scroller, viewOf } from './view';
 
 const TOKEN_FRACTION_DIGITS = 1e4;
@@ -97,11 +101,14 @@ export function laidTokens(): LaidToken[] {
 export function tokenMoved({ token, from, to }: TokenMove): void {
   storeTokens();
   if (from && to && from.card === to.card && Math.abs(from.x - to.x) < TOKEN_STILL && Math.abs(from.y - to.y) < TOKEN_STILL) return;
-  recordChange({
-    label: !from ? 'Token laid' : !to ? 'Token discarded' : 'Token moved',
+  const kind = `${tokenName(token.dataset.type ?? '')} token`;
+  const change = recordChange({
+    label: !from ? `${kind} on ${cardShortName(to?.card.dataset.uid)}` : !to ? `discard of ${kind}` : `move of ${kind}`,
     revert: () => {
       placeToken(token, from?.card.isConnected ? from : null);
       storeTokens();
     },
   });
+  // Throwing a token away is easily done by mistake: say so, with the way back.
+  if (from && !to) showToast(html`${kind} discarded`, { label: 'Undo', run: () => void undo(change) });
 }

@@ -8,7 +8,7 @@ import { createEmitter, type Unsubscribe } from '../app/events';
 export const UNDO_LIMIT = 50;
 
 export interface Change {
-  /** What the change was, for the player ("Card removed from deck"). */
+  /** What the change was, for the player: the menu offers "Undo {label}" ("mark on Sister Wend"). */
   label: string;
   /** Puts everything back as it was before the change. */
   revert: () => void;

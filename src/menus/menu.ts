@@ -6,7 +6,7 @@ import { CREDITS, PROJECT_README_URL, SHARE_URL } from '../cards/constants';
 import { getDeck, getDeckName, getPointsLimit, hasOpenSlot, MAX_POINTS_LIMIT, setPointsLimit } from '../deck/deck';
 import { deckAsText } from '../deck/deckText';
 import { resetMarks } from '../deck/deckScreen';
-import { canUndo, onUndoHistoryChange, undo } from '../deck/undo';
+import { lastChange, onUndoHistoryChange, undo } from '../deck/undo';
 import { initKeepScreenOn, onKeepScreenOnLabel, toggleKeepScreenOn } from '../deck/keepScreenOn';
 import { platform } from '../platform/current';
 import { setIllegalOptionsShown } from '../library/filters';
@@ -74,7 +74,12 @@ export function mountMenu(): void {
   );
   overlay.append(panel);
   const undoButton = panel.querySelector('#undoButton');
-  const showUndo = (): void => void undoButton?.toggleAttribute('inactive', !canUndo());
+  // The entry names the change it takes back ("Undo mark on Sister Wend").
+  const showUndo = (): void => {
+    const last = lastChange();
+    undoButton?.toggleAttribute('inactive', !last);
+    if (undoButton) undoButton.textContent = last ? `Undo ${last.label}` : 'Undo';
+  };
   showUndo();
   onUndoHistoryChange(showUndo);
 }

@@ -13,18 +13,24 @@ const PICTURES: Record<TokenType, string> = {
   shieldwall: 'shieldwall',
 };
 
+/** The names the cards' rule texts give the tokens ("place a bound token"). */
 const NAMES: Record<TokenType, string> = {
   stun: 'Stun',
   unconscious: 'Unconscious',
   dodge: 'Dodge',
-  bind: 'Bind',
+  bind: 'Bound',
   poison: 'Poison',
   shieldwall: 'Shieldwall',
 };
 
+/** A token kind's name, as the cards name it; any other type is a dodge token, as its picture says. */
+export function tokenName(type: string): string {
+  return NAMES[isTokenType(type) ? type : 'dodge'];
+}
+
 /** A token's accessible name: its kind, and the card it lies on when it lies on one. */
 export function tokenLabel(type: string, cardName?: string): string {
-  const kind = `${NAMES[isTokenType(type) ? type : 'dodge']} token`;
+  const kind = `${tokenName(type)} token`;
   return cardName ? `${kind} on ${cardName}` : kind;
 }
 

@@ -16,7 +16,7 @@ import { getCardFromPoint } from '../app/hitTest';
 import { ensureLayoutPublished } from '../app/layout';
 import { getShowing } from '../app/screenState';
 import { canHoldFocus, isActivationKey, rovingItem, setRovingItem } from './a11y';
-import { dropDecision, fanUnitOffset, nextTokenGesture, TOKEN_TYPES, tokenLabel, tokenPicture, type TokenGestureState } from './tokenMath';
+import { dropDecision, fanUnitOffset, nextTokenGesture, TOKEN_TYPES, tokenLabel, tokenName, tokenPicture, type TokenGestureState } from './tokenMath';
 import { showToast } from './toast';
 import { DisposableStore, listen } from './utils';
 
@@ -69,6 +69,8 @@ function createToken(type: string): HTMLElement {
   token.dataset.type = type;
   token.setAttribute('role', 'button');
   token.setAttribute('aria-label', tokenLabel(type));
+  // A mouse pointer resting on it shows its name.
+  token.title = tokenName(type);
   const picture = el('img', 'tokenImage');
   picture.src = tokenPicture(type);
   picture.alt = '';

@@ -181,7 +181,8 @@ async function cardOptions(page: Page, selector: string): Promise<string[]> {
 
 async function undoFromMenu(page: Page): Promise<void> {
   await openOverlayMenu(page);
-  await overlayControl(page, 'Undo');
+  await expect(page.locator('#undoButton')).toHaveText(/^Undo ./);
+  await page.locator('#undoButton').tap();
   await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown');
 }
 
@@ -781,6 +782,51 @@ test.describe('card options', () => {
     await cardOptions(page, characterSel(0));
     await dialogButton(page, 'Add Upgrade');
     await expect.poll(() => state(page, 'subFilter')).toBe('upgrade');
+  });
+});
+
+// ---------------------------------------------------------------- undo that says what it undoes
+
+const WEND = 'Core - 11';
+
+test.describe('undo names its change', () => {
+  test('the menu names each change; a discarded token gets a toast with "Undo"; a tap just after a toast hid goes nowhere', async ({ page }) => {
+    await openDeck(page, [{ uid: WEND }, { uid: KNIGHT }]);
+    await fingerTap(page, await centreOf(page, boxSel(0, 0)));
+    await expect(page.locator(boxSel(0, 0))).toHaveAttribute('marked', '');
+    await openOverlayMenu(page);
+    await expect(page.locator('#undoButton')).toHaveText('Undo mark on Sister Wend');
+    await overlayControl(page, 'Return');
+    await drawToken(page, 'bind', await pointOn(page, characterSel(0), { from: 'top', below: 4 }));
+    await openOverlayMenu(page);
+    await expect(page.locator('#undoButton')).toHaveText('Undo Bound token on Sister Wend');
+    await overlayControl(page, 'Return');
+
+    // Thrown away: the toast says so and its "Undo" lays it back where it was.
+    const token = `${characterSel(0)} > .token`;
+    const spot = await centreOf(page, token);
+    const f = await Finger.on(page);
+    await f.drag(spot, { x: spot.x, y: 70 });
+    await f.detach();
+    await expect(page.locator('#toast')).toHaveText(/Bound token discarded/);
+    await undoFromToast(page, 'Bound token discarded');
+    await expect(page.locator(token)).toHaveCount(1);
+
+    // Again, but the toast hides under another touch first: a tap on its "Undo" right after hits nothing.
+    const again = await Finger.on(page);
+    await again.drag(await centreOf(page, token), { x: spot.x, y: 70 });
+    await again.detach();
+    await expect(page.locator('#toast')).toHaveAttribute('shown', '');
+    const undoAt = await centreOf(page, '#toast .toastAction');
+    const finger = await Finger.on(page);
+    await finger.tap(5, 60);
+    await finger.tap(undoAt.x, undoAt.y);
+    await finger.detach();
+    await expect(page.locator('#toast')).not.toHaveAttribute('shown');
+    await page.waitForTimeout(400);
+    await expect(page.locator(token)).toHaveCount(0);
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
+    expect(await markedOn(page, 0)).toEqual([0]);
   });
 });
 
