@@ -10,7 +10,7 @@ import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry, StoredDecks, UpgradeEntry } from '../cards/types';
 import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
 import { storage } from '../storage/storage';
-import { storedDeck, storedDecks } from '../storage/encodings';
+import { storedDeck, storedDecks, storedOpenSlot } from '../storage/encodings';
 import { getValueFromDeckCards, isRecord, pointsAgainstLimit, pointsLimitOf, upgradesOf, upgradeUid, type PointsDisplay } from './points';
 
 // The points rules are the deck's own; they live apart as pure functions.
@@ -170,6 +170,8 @@ export function loadDeckFromLocalIndex(slotKey: string): void {
   deck = isRecord(slot) && Array.isArray(slot.deck) ? (slot.deck as DeckEntry[]) : [];
   deckName = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
   storage.set(storedDeck, { deckName, deck });
+  // Remembered across restarts: the main menu offers to continue this deck.
+  storage.set(storedOpenSlot, slotKey);
   loadDeckFromLocal(slotKey);
 }
 
@@ -349,4 +351,13 @@ export function setDeckTitle(name: string): void {
  */
 export function closeOpenSlot(): void {
   deckIdx = -1;
+  storage.set(storedOpenSlot, '');
+}
+
+/** The save slot the app last had open (in this run or an earlier one), while it still holds a deck; else null. */
+export function lastOpenSlot(): string | null {
+  const key = storage.get(storedOpenSlot);
+  if (key === '') return null;
+  const decks = storage.get(storedDecks);
+  return isRecord(decks) && isRecord(decks[key]) ? key : null;
 }

@@ -9,12 +9,12 @@ import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { html, setMarkup } from '../ui/markup';
 import { setTokenMoveHandler } from '../ui/tokens';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
-import { onDeckOpened, registerDeckScreen, setDeckTitle, type DeckOpened, type PointsDisplay } from './deck';
+import { getDeck, onDeckOpened, registerDeckScreen, setDeckTitle, type DeckOpened, type PointsDisplay } from './deck';
 import { initStripEvents } from './input';
 import { observeMarkBoxes } from './markBoxes';
 import { restoreTokens, storeTokens, tokenMoved } from './tokenStore';
 import { clearUndoHistory } from './undo';
-import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, scrollDeckScroller, scroller } from './view';
+import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, scrollDeckScroller, scroller, showEntrySubtotals } from './view';
 
 export { addCharacter, finishAttachUpgrade, onShowDeck, resetMarks } from './flows';
 export { layOutStacks } from './view';
@@ -34,6 +34,8 @@ function deckOpened({ slotKey, resumed }: DeckOpened): void {
   if (slotKey !== null || resumed) restoreTokens(slotKey);
   storeTokens();
   fitDeckToScreen();
+  showCount();
+  showEntrySubtotals();
 }
 
 // ---------------------------------------------------------------- title
@@ -49,7 +51,17 @@ function showTitle(name: string): void {
   if (mirror) mirror.textContent = name === '' ? UNTITLED_DECK : name;
 }
 
+/** The number of characters, beside the points. */
+function showCount(): void {
+  const count = document.getElementById('deckCount');
+  const n = getDeck().length;
+  if (count) count.textContent = `${n} ${n === 1 ? 'character' : 'characters'}`;
+}
+
 function showPoints(display: PointsDisplay): void {
+  // Called on every change of the deck: the counts and subtotals follow it.
+  showCount();
+  showEntrySubtotals();
   const points = document.getElementById('deckPoints');
   if (!points) return;
   // Over the points limit: the warning colour. With a limit the figure is
@@ -127,7 +139,9 @@ function mountTitle(): void {
     field.append(mirror, input);
     const points = el('span');
     points.id = 'deckPoints';
-    group.append(icon, field, points);
+    const count = el('span');
+    count.id = 'deckCount';
+    group.append(icon, field, points, count);
     titleBar.prepend(group);
   }
 }

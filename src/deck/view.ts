@@ -12,7 +12,7 @@ import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/library
 import { debugLog } from '../platform/current';
 import { clearTokenLayer } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, getSId } from '../ui/utils';
-import { addCharacterEntry, attachUpgradeToEntry, getDeck, isPlaceableUid } from './deck';
+import { addCharacterEntry, attachUpgradeToEntry, getDeck, getValueFromDeckCards, isPlaceableUid } from './deck';
 import { createMarkBoxes } from './markBoxes';
 import { nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, newStackState, type StackState } from './stack';
@@ -179,6 +179,7 @@ export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, 
     if (typeof upUid === 'string') buildUpgrade(view, up as UpgradeEntry, false);
   }
   applyDeckCardTopScroll(view, 0, false);
+  if (updateDeckStore) showEntrySubtotals();
   return card;
 }
 
@@ -227,6 +228,28 @@ function buildUpgrade(view: EntryView, upgrade: UpgradeEntry, opening: boolean):
     })();
   }
   return card;
+}
+
+/** The element showing an entry's points with its upgrades, on its card or in its row's upper band. */
+function subtotalBadge(host: HTMLElement | null): HTMLElement | null {
+  if (!host) return null;
+  let badge = host.querySelector<HTMLElement>(':scope > .entrySubtotal');
+  if (!badge) {
+    badge = el('span', 'entrySubtotal');
+    host.appendChild(badge);
+  }
+  return badge;
+}
+
+/** Each character's points with its upgrades, on its card and its row. */
+export function showEntrySubtotals(): void {
+  for (const view of entryViews()) {
+    const total = getValueFromDeckCards([view.entry]);
+    const text = `Total ${total}`;
+    for (const badge of [subtotalBadge(view.card), subtotalBadge(view.nameCard.querySelector<HTMLElement>(':scope > .nameCardTop'))]) {
+      if (badge && badge.textContent !== text) badge.textContent = text;
+    }
+  }
 }
 
 /** Removes every entry's elements, and any token left floating. */

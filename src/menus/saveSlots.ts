@@ -3,8 +3,8 @@
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
-import { SLOT_KEYS, SLOTLESS_DECK_KEY, type SlotKey } from '../cards/types';
-import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
+import { SLOT_KEYS, SLOTLESS_DECK_KEY, type SlotKey, type StoredDecks } from '../cards/types';
+import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, lastOpenSlot, loadDeckFromLocalIndex } from '../deck/deck';
 import { moveTokens, onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
 import { storedDecks } from '../storage/encodings';
@@ -48,9 +48,31 @@ function slotButtons(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('#mainMenu .saveSlot[data-slot]')];
 }
 
-/** Refreshes the five labels from the stored slot map (read once). */
+/** The deck a "Continue" on the main menu opens: the slot last open, while it holds a deck. */
+export const CONTINUE_PREFIX = 'Continue';
+
+function updateContinue(decks: StoredDecks): void {
+  const key = lastOpenSlot();
+  const record = key === null ? undefined : slotRecord(decks, key);
+  const button = document.getElementById('continueButton');
+  document.getElementById('mainMenu')?.toggleAttribute('canContinue', record !== undefined);
+  if (!button) return;
+  // Text only: deck names come from other players.
+  button.textContent = record ? `${CONTINUE_PREFIX} ${slotDeckName(record) || 'Untitled Deck'}` : CONTINUE_PREFIX;
+  if (key !== null) button.dataset.slot = key;
+  else delete button.dataset.slot;
+}
+
+/** "Continue {deck}": the slot last open, opened again with its marks, tokens and round. */
+export function handleContinue(): void {
+  const key = lastOpenSlot();
+  if (key !== null && (SLOT_KEYS as readonly string[]).includes(key)) void handleLoad(key as SlotKey);
+}
+
+/** Refreshes the five labels (and the main menu's "Continue") from the stored slot map (read once). */
 export function updateSaveSlots(): void {
   const decks = storage.get(storedDecks);
+  updateContinue(decks);
   for (const button of slotButtons()) {
     const record = slotRecord(decks, button.dataset.slot ?? '');
     const label = button.querySelector('.saveSlotLabel');

@@ -15,6 +15,8 @@ export const PREF_VERSION = 'version';
 export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
 export const PREF_TOKENS = 'tokens';
 export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
+/** The save slot the current deck was opened from, "" when none: the main menu offers to continue it. */
+export const PREF_OPEN_SLOT = 'openSlot';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;
@@ -196,6 +198,8 @@ export const baseLoaded = preference(PREF_BASE_LOADED, decodeBaseLoaded, encodeB
 export const sharedDeckWaiting = preference(PREF_SHARED_DECK_WAITING, decodeFlag, encodeFlag);
 /** The laid tokens of every deck; none when absent or unreadable. */
 export const storedTokens = preference(PREF_TOKENS, decodeStoredTokens, encodeTokens);
+/** The save slot last opened, "" when the current deck belongs to none. */
+export const storedOpenSlot = preference(PREF_OPEN_SLOT, textValue, (slot: string) => slot);
 /** "Keep Screen On": on unless turned off. */
 export const keepScreenOn = preference(PREF_KEEP_SCREEN_ON, decodeKeepScreenOn, encodeKeepScreenOn);
 
