@@ -7,7 +7,7 @@
 // screen module that imports it.
 import { createEmitter, type Unsubscribe } from '../app/events';
 import { getCardRecord } from '../cards/cardsStore';
-import type { DeckEntry, StoredDecks, UpgradeEntry } from '../cards/types';
+import { SLOTLESS_DECK_KEY, type DeckEntry, type StoredDecks, type UpgradeEntry } from '../cards/types';
 import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
 import { storage } from '../storage/storage';
 import { storedDeck, storedDecks, storedOpenSlot } from '../storage/encodings';
@@ -71,6 +71,8 @@ export function registerDeckScreen(hooks: DeckScreenHooks | null): void {
 export function getDeck(): DeckEntry[] { return deck; }
 export function getDeckName(): string { return deckName; }
 export function getDeckIdx(): string | -1 { return deckIdx; }
+/** The key the open deck keeps its table state under (tokens, round): its save slot, or the slotless deck's. */
+export function openDeckKey(): string { return deckIdx === -1 ? SLOTLESS_DECK_KEY : deckIdx; }
 export function getAttachCharacter(): DeckEntry | null { return attachCharacter; }
 export function getDeckFocusCard(): HTMLElement | null { return deckFocusCard; }
 export function setDeck(next: DeckEntry[]): void { deck = next; }
@@ -285,6 +287,34 @@ export function getUpgradeMarks(upgrade: UpgradeEntry): MarksSnapshot {
 /** Gives an upgrade exactly the marks of a snapshot again, and stores the deck. */
 export function restoreUpgradeMarks(upgrade: UpgradeEntry, marks: MarksSnapshot): void {
   putMarks(upgrade, marks);
+  updateDeck();
+}
+
+/** How many of its activations an entry has made this round (0: none, and the field goes). */
+export function setEntryActivated(entry: DeckEntry, activated: number): void {
+  if (!deck.includes(entry)) return;
+  if (activated > 0) entry.activated = activated;
+  else delete entry.activated;
+  updateDeck();
+}
+
+/** Clears every entry's activations (a new round) and stores the deck; yields what each had. */
+export function clearActivations(): Map<DeckEntry, unknown> {
+  const before = new Map<DeckEntry, unknown>();
+  for (const entry of deck) {
+    before.set(entry, entry.activated);
+    delete entry.activated;
+  }
+  updateDeck();
+  return before;
+}
+
+/** Puts back the activations `clearActivations` took. */
+export function restoreActivations(before: ReadonlyMap<DeckEntry, unknown>): void {
+  for (const [entry, activated] of before) {
+    if (activated === undefined) delete entry.activated;
+    else entry.activated = activated;
+  }
   updateDeck();
 }
 

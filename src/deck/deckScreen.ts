@@ -12,6 +12,7 @@ import { DisposableStore, listen, type Disposer } from '../ui/utils';
 import { getDeck, onDeckOpened, registerDeckScreen, setDeckTitle, type DeckOpened, type PointsDisplay } from './deck';
 import { initStripEvents } from './input';
 import { observeMarkBoxes } from './markBoxes';
+import { mountRoundBar, nextRound, previousRound, showRound, startNewGame } from './rounds';
 import { restoreTokens, storeTokens, tokenMoved } from './tokenStore';
 import { clearUndoHistory } from './undo';
 import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, scrollDeckScroller, scroller, showEntrySubtotals } from './view';
@@ -19,6 +20,7 @@ import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, scrollDeckScrolle
 export { addCharacter, finishAttachUpgrade, onShowDeck, resetMarks } from './flows';
 export { layOutStacks } from './view';
 export { moveTokens } from './tokenStore';
+export { moveRound } from './rounds';
 
 export const UNTITLED_DECK = 'Untitled Deck';
 
@@ -32,6 +34,9 @@ let stopDeckOpened: (() => void) | undefined;
 function deckOpened({ slotKey, resumed }: DeckOpened): void {
   clearUndoHistory();
   if (slotKey !== null || resumed) restoreTokens(slotKey);
+  // A deck placed anew (a shared deck) starts a game of its own.
+  else startNewGame();
+  showRound();
   storeTokens();
   fitDeckToScreen();
   showCount();
@@ -55,7 +60,7 @@ function showTitle(name: string): void {
 function showCount(): void {
   const count = document.getElementById('deckCount');
   const n = getDeck().length;
-  if (count) count.textContent = `${n} ${n === 1 ? 'character' : 'characters'}`;
+  if (count) count.replaceChildren(String(n), el('span', 'countWord', ` ${n === 1 ? 'character' : 'characters'}`));
 }
 
 function showPoints(display: PointsDisplay): void {
@@ -157,6 +162,11 @@ export function mountDeck(): void {
     // The middle column stays free: the token button stands there in portrait.
     footer.append(iconButton('showLibraryButton', html`Show<br>Library`), iconButton('addCharacterButton', html`Add<br>Character`));
   }
+
+  mountRoundBar(
+    () => void nextRound(),
+    () => void previousRound(),
+  );
 
   registerDeckScreen({
     clearDeckScreen,

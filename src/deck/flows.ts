@@ -27,6 +27,7 @@ import {
   setDeckFocusCard,
 } from './deck';
 import { cardShortName } from './deckText';
+import { resetRounds } from './rounds';
 import { applyDeckCardTopScroll } from './stack';
 import { laidTokens, storeTokens } from './tokenStore';
 import { recordChange, undo, type Change } from './undo';
@@ -147,7 +148,7 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
 /** "Reset Marks": after asking, every mark and every laid token of the deck goes, as one undoable change. */
 export async function resetMarks(): Promise<void> {
   if (getShowing() !== 'deck') return;
-  const ok = await showConfirm(html`Clear every mark and every token of this deck for a new game?`);
+  const ok = await showConfirm(html`Clear every mark, token and activation of this deck and start again from round 1?`);
   await awaitTime(AFTER_QUESTION_WAIT);
   if (!ok) return;
   const boxes = [...scroller().querySelectorAll<HTMLElement>('.markBox[marked]')];
@@ -156,9 +157,11 @@ export async function resetMarks(): Promise<void> {
   for (const box of boxes) box.removeAttribute('marked');
   for (const { token } of tokens) placeToken(token, null);
   storeTokens();
+  const restoreRound = resetRounds();
   const change = recordChange({
     label: 'Reset Marks',
     revert: () => {
+      restoreRound();
       restoreAllMarks(marks);
       for (const box of boxes) box.setAttribute('marked', '');
       for (const { token, place } of tokens) if (place.card.isConnected) placeToken(token, place);

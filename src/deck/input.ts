@@ -17,6 +17,7 @@ import { DisposableStore, listen, type Disposer } from '../ui/utils';
 import { getDeckFocusCard, setDeckFocusCard } from './deck';
 import { openCardDialog, startAddCharacter } from './flows';
 import { tapMarkBox } from './markBoxes';
+import { tapActivationTick } from './rounds';
 import { applyDeckCardTopScroll, dragStack, pressStack, releaseStack } from './stack';
 import { bigCardOf, entryViews, getDeckIndexOfCardEle, getParentCardEleFromAny, getUpgradeIndexOfCardEle, isCard, isNameCard, placeOf, scrollDeckScroller, scrollDeckToCard, scroller, type EntryView } from './view';
 
@@ -128,6 +129,14 @@ function markBoxTapped(box: HTMLElement): void {
 async function deckTapped(e: MouseEvent): Promise<void> {
   if (getShowing() !== 'deck') return;
   const { target, x, y } = realTap(e);
+  const tick = target?.closest<HTMLElement>('.activationTick');
+  if (tick && scroller().contains(tick)) {
+    // As a mark box: its card must be the one in front of its stack.
+    const place = placeOf(tick.parentElement);
+    if (place && !isListView() && !inFront(place.view, -1)) applyDeckCardTopScroll(place.view, 0, true);
+    else tapActivationTick(tick);
+    return;
+  }
   // A tap on a laid token is the token's; a click from the keyboard (detail 0) has no point.
   const onToken = Boolean(target?.closest('.token'));
   const box = onToken ? null : e.detail === 0 ? (target?.closest<HTMLElement>('.markBox') ?? null) : markBoxAt(target, x, y);
@@ -205,12 +214,12 @@ function deckKeyPressed(e: KeyboardEvent): void {
   const big = target.classList.contains('card');
   const isItem = big || isNameCard(target) || tile;
   if (isActivationKey(e)) {
-    if (!isItem && !target.classList.contains('markBox')) return;
+    if (!isItem && !target.classList.contains('markBox') && !target.classList.contains('activationTick')) return;
     e.preventDefault();
     target.click();
     return;
   }
-  if (target.classList.contains('markBox')) return;
+  if (target.classList.contains('markBox') || target.classList.contains('activationTick')) return;
   const step = arrowStep(e);
   if (step === null) return;
   const items = keyboardItems();

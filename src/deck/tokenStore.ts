@@ -6,7 +6,7 @@ import { SLOTLESS_DECK_KEY, type StoredToken } from '../cards/types';
 import { storage } from '../storage/storage';
 import { storedTokens } from '../storage/encodings';
 import { laidTokenPlace, layNewToken, placeToken, type TokenMove, type TokenPlace } from '../ui/tokens';
-import { getDeck, getDeckIdx } from './deck';
+import { getDeck, openDeckKey } from './deck';
 import { recordChange, undo } from './undo';
 import { cardShortName } from './deckText';
 import { html } from '../ui/markup';
@@ -50,11 +50,6 @@ export function storeTokens(): void {
   storage.set(storedTokens, { decks: { ...stored.decks, [openDeckKey()]: [...onCards, ...onRows] } });
 }
 
-/** The key the open deck keeps its table state under: its save slot, or the slotless deck's. */
-export function openDeckKey(): string {
-  const slot = getDeckIdx();
-  return slot === -1 ? SLOTLESS_DECK_KEY : slot;
-}
 
 /**
  * A deck that is gone (a deleted slot) takes its tokens along; a deck kept

@@ -14,6 +14,7 @@ import { clearTokenLayer } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, getSId } from '../ui/utils';
 import { addCharacterEntry, attachUpgradeToEntry, getDeck, getValueFromDeckCards, isPlaceableUid } from './deck';
 import { createMarkBoxes } from './markBoxes';
+import { createActivationTicks } from './rounds';
 import { nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, newStackState, type StackState } from './stack';
 
@@ -172,6 +173,7 @@ export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, 
   data.sid = sid;
   const view: EntryView = { entry: added ?? (data as DeckEntry), snap, wrapper, card, nameCard, upgrades: [], stack: newStackState() };
   register(view);
+  createActivationTicks(card, view.entry);
 
   const upgrades: unknown[] = Array.isArray(data.upgrades) ? data.upgrades : [];
   for (const up of upgrades) {

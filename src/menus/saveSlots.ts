@@ -5,7 +5,7 @@ import { el } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { SLOT_KEYS, SLOTLESS_DECK_KEY, type SlotKey, type StoredDecks } from '../cards/types';
 import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, lastOpenSlot, loadDeckFromLocalIndex } from '../deck/deck';
-import { moveTokens, onShowDeck } from '../deck/deckScreen';
+import { moveRound, moveTokens, onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
 import { storedDecks } from '../storage/encodings';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
@@ -133,6 +133,7 @@ async function keepOrCreate(key: SlotKey): Promise<boolean> {
   storage.set(storedDecks, withSlot(storage.get(storedDecks), key, { deckName: name, deck: [...getDeck()] }));
   // Its laid tokens go along into the slot.
   moveTokens(SLOTLESS_DECK_KEY, key);
+  moveRound(SLOTLESS_DECK_KEY, key);
   return true;
 }
 
@@ -156,6 +157,7 @@ export async function handleDelete(key: SlotKey): Promise<void> {
   if (!ok) return;
   storage.set(storedDecks, withoutSlot(storage.get(storedDecks), key));
   moveTokens(key, null);
+  moveRound(key, null);
   updateSaveSlots();
 }
 

@@ -15,6 +15,8 @@ export const PREF_VERSION = 'version';
 export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
 export const PREF_TOKENS = 'tokens';
 export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
+/** The round each deck's game is in, by save slot ("" the slotless deck). */
+export const PREF_ROUNDS = 'rounds';
 /** The save slot the current deck was opened from, "" when none: the main menu offers to continue it. */
 export const PREF_OPEN_SLOT = 'openSlot';
 
@@ -198,6 +200,24 @@ export const baseLoaded = preference(PREF_BASE_LOADED, decodeBaseLoaded, encodeB
 export const sharedDeckWaiting = preference(PREF_SHARED_DECK_WAITING, decodeFlag, encodeFlag);
 /** The laid tokens of every deck; none when absent or unreadable. */
 export const storedTokens = preference(PREF_TOKENS, decodeStoredTokens, encodeTokens);
+/** "rounds" → the round of each deck's game (a whole number from 1); anything else is left out. */
+export function decodeRounds(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  const text = textValue(value);
+  if (text === '') return out;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (!isPlainObject(parsed)) return out;
+  for (const [key, round] of Object.entries(parsed)) if (typeof round === 'number' && Number.isInteger(round) && round >= 1) out[key] = round;
+  return out;
+}
+
+/** The round of each deck's game; a deck without one is in round 1. */
+export const storedRounds = preference(PREF_ROUNDS, decodeRounds, (rounds: Record<string, number>) => JSON.stringify(rounds));
 /** The save slot last opened, "" when the current deck belongs to none. */
 export const storedOpenSlot = preference(PREF_OPEN_SLOT, textValue, (slot: string) => slot);
 /** "Keep Screen On": on unless turned off. */

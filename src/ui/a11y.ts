@@ -14,6 +14,7 @@ const PARTS: [id: string, inView: (showing: string) => boolean][] = [
   ['libraryFooter', (s) => s === 'library'],
   ['deckScroller', (s) => s === 'deck'],
   ['deckFooter', (s) => s === 'deck'],
+  ['roundBar', (s) => s === 'deck'],
   ['tokenTray', (s) => s === 'deck'],
   ['tokenLayer', (s) => s === 'deck'],
 ];
@@ -125,7 +126,7 @@ export function isActivationKey(e: KeyboardEvent): boolean {
 
 /** The controls that stand on a card and are reached by Tab with it: its mark boxes and laid tokens. */
 function controlsOn(item: HTMLElement): HTMLElement[] {
-  return [...item.querySelectorAll<HTMLElement>(':scope > .markBox, :scope > .nameCardBoxes > .markBox, :scope > .token')];
+  return [...item.querySelectorAll<HTMLElement>(':scope > .activationTick, :scope > .markBox, :scope > .nameCardBoxes > .markBox, :scope > .token')];
 }
 
 /**
