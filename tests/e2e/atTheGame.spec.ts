@@ -231,7 +231,7 @@ async function scanFromMainMenu(page: Page): Promise<void> {
   await overlay(page).locator('.dialogExtra').getByText('Scan', { exact: true }).tap();
 }
 
-test('a deck code shown on one phone is scanned on another with no network, marks and all, and waits outside the slots', async ({ page, browser }) => {
+test('a deck code shown on one phone is scanned on another with no network, the list without its marks, and waits outside the slots', async ({ page, browser }) => {
   test.setTimeout(120_000);
   await openApp(page);
   await createDeck(page, '0', 'Iron Wall');
@@ -266,9 +266,11 @@ test('a deck code shown on one phone is scanned on another with no network, mark
   await scanFromMainMenu(other);
   await expect.poll(() => state(other, 'showing')).toBe('deck');
   await toast(other, 'Iron Wall Loaded');
-  expect(await storedCurrentDeck(other)).toEqual(sent);
+  // The list travels; the game at the first table stays there.
   expect(sent.deck).toEqual([{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true, null, true] }]);
-  expect(await deckShown(other)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1, 3] }]);
+  expect(LZString.decompressFromEncodedURIComponent(read!.data.slice('QD1:'.length))).not.toContain('marked');
+  expect(await storedCurrentDeck(other)).toEqual({ ...sent, deck: [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }] }] });
+  expect(await deckShown(other)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [] }]);
   expect(requests.filter((u) => u.includes('/sharedDeck'))).toEqual([]);
   // No slot took it: it is the waiting shared deck.
   expect(await storedDecks(other)).toEqual(slotsBefore);

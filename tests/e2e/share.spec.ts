@@ -26,8 +26,9 @@ import {
   typeAndAccept,
 } from './menuSteps';
 
+// A deck shared by an earlier version may carry the game it was in; it arrives as a list, without it.
 const SHARED_ENTRIES = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }];
-const SHOWN = [{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1] }];
+const SHOWN = [{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [] }];
 
 /** Stores a deck with the share service directly and yields its code. */
 async function postDeck(request: APIRequestContext, deck: unknown[], deckName: string): Promise<string> {
@@ -61,7 +62,7 @@ async function openSharedDeck(page: Page): Promise<void> {
 
 test('two players: one shares a deck, the other opens the link, reaches it, keeps it and types its code', async ({ page, browser }) => {
   test.setTimeout(120_000);
-  // Player one builds a deck with an upgrade and a marked box and shares it.
+  // Player one builds a deck with an upgrade and a marked box and shares it (the list, not the mark).
   await openApp(page);
   await createDeck(page, '0', 'Iron Wall');
   await deckAsList(page);
@@ -80,6 +81,9 @@ test('two players: one shares a deck, the other opens the link, reaches it, keep
   await overlay(page).locator('.dialogReturn').tap();
   await dialogClosed(page);
   const code = new URL(href!).searchParams.get('id')!;
+  // The service holds the list only: none of the marks made at this table.
+  const held = (await (await page.request.get(`${baseUrl()}/Prod/sharedDeck?id=${code}`)).json()) as { deck: string };
+  expect(JSON.parse(held.deck)).toEqual([{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }] }]);
 
   // Player two opens the link: the main menu, the address cleaned, the deck waiting.
   const two = await newPlayer(browser);
@@ -235,7 +239,7 @@ test.describe('the fake device profile', () => {
           }),
         { timeout: 5000 },
       )
-      .toEqual(['Device Deck', [[CHARACTER, [null, true]]]]);
+      .toEqual(['Device Deck', [[CHARACTER, undefined]]]);
   });
 
   test('a link that opens the app asks first; in browse mode the question and the share question can be declined', async ({ page, request }) => {

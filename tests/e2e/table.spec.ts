@@ -830,6 +830,124 @@ test.describe('undo names its change', () => {
   });
 });
 
+// ---------------------------------------------------------------- rounds and activations
+
+const tickSel = (i: number, t: number): string => `${characterSel(i)} > .activationTick:nth-child(${t + 1} of .activationTick)`;
+const ticked = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('#deckCards > .cardDeckWrapper > .card')].map((c) => c.querySelectorAll(':scope > .activationTick[ticked]').length));
+const roundShown = (page: Page) => page.locator('#roundLabel').textContent();
+
+async function undoNamed(page: Page, label: string): Promise<void> {
+  await openOverlayMenu(page);
+  await expect(page.locator('#undoButton')).toHaveText(label);
+  await page.locator('#undoButton').tap();
+  await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown');
+}
+
+for (const profile of ['plain', 'device'] as const) {
+  test(`rounds and activations: ticks, "Next Round", undo, "Reset Marks" and a reload (${profile})`, async ({ page }) => {
+    test.setTimeout(90_000);
+    await openDeck(page, [{ uid: KNIGHT }, { uid: WARDEN }], profile);
+    expect(await roundShown(page)).toBe('Round 1');
+    await expect(page.locator('#previousRoundButton')).toBeDisabled();
+    // One tick per activation the card prints: ACT 2 and ACT 1.
+    await expect(page.locator(`${characterSel(0)} > .activationTick`)).toHaveCount(2);
+    await expect(page.locator(`${characterSel(1)} > .activationTick`)).toHaveCount(1);
+    await expect(page.locator(tickSel(0, 0))).toHaveAttribute('aria-label', 'Activation 1 of 2 of Sir Brannock');
+
+    await fingerTap(page, await centreOf(page, tickSel(0, 0)));
+    await fingerTap(page, await centreOf(page, tickSel(0, 1)));
+    await expect.poll(() => ticked(page)).toEqual([2, 0]);
+    expect((await stored(page, profile)).deck[0]).toMatchObject({ uid: KNIGHT, activated: 2 });
+    await undoNamed(page, 'Undo activation of Sir Brannock');
+    await expect.poll(() => ticked(page)).toEqual([1, 0]);
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
+
+    // "Next Round" clears the ticks; undone, they are back with the round.
+    await page.locator('#nextRoundButton').tap();
+    await expect.poll(() => roundShown(page)).toBe('Round 2');
+    await expect.poll(() => ticked(page)).toEqual([0, 0]);
+    await undoNamed(page, 'Undo Next Round');
+    await expect.poll(() => roundShown(page)).toBe('Round 1');
+    await expect.poll(() => ticked(page)).toEqual([1, 0]);
+    await page.locator('#nextRoundButton').tap();
+    await expect.poll(() => roundShown(page)).toBe('Round 2');
+    await centreCharacter(page, 1);
+    await fingerTap(page, await centreOf(page, tickSel(1, 0)));
+    await expect.poll(() => ticked(page)).toEqual([0, 1]);
+
+    // Stored with the deck: the same round and ticks after a reload.
+    await reloadAndReopen(page, profile);
+    await expect.poll(() => roundShown(page)).toBe('Round 2');
+    await expect.poll(() => ticked(page)).toEqual([0, 1]);
+    await page.locator('#nextRoundButton').tap();
+    await expect.poll(() => roundShown(page)).toBe('Round 3');
+    await page.locator('#previousRoundButton').tap();
+    await expect.poll(() => roundShown(page)).toBe('Round 2');
+    await undoNamed(page, 'Undo Previous Round');
+    await expect.poll(() => roundShown(page)).toBe('Round 3');
+    await centreCharacter(page, 0);
+    await fingerTap(page, await centreOf(page, tickSel(0, 0)));
+    await expect.poll(() => ticked(page)).toEqual([1, 0]);
+
+    // "Reset Marks": round 1 and no ticks, as one change; undone, all is back.
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Reset Marks');
+    await dialogButton(page, 'Accept');
+    await expect.poll(() => roundShown(page)).toBe('Round 1');
+    await expect.poll(() => ticked(page)).toEqual([0, 0]);
+    await undoNamed(page, 'Undo Reset Marks');
+    await expect.poll(() => roundShown(page)).toBe('Round 3');
+    await expect.poll(() => ticked(page)).toEqual([1, 0]);
+  });
+
+  test(`after a reload the main menu offers "Continue {deck}" first, back to its marks, tokens and round (${profile})`, async ({ page }) => {
+    await openDeck(page, [{ uid: KNIGHT }], profile);
+    await fingerTap(page, await centreOf(page, boxSel(0, 2)));
+    await expect(page.locator(boxSel(0, 2))).toHaveAttribute('marked', '');
+    await layOnKnight(page);
+    await page.locator('#nextRoundButton').tap();
+    await expect.poll(() => roundShown(page)).toBe('Round 2');
+    if (profile === 'device') await page.waitForTimeout(1300);
+    await page.reload();
+    await waitForStartup(page);
+    const first = page.locator('#mainButtons > button:visible').first();
+    await expect(first).toHaveText(`Continue ${SLOT}`);
+    await first.tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await expect(page.locator(boxSel(0, 2))).toHaveAttribute('marked', '');
+    await expect(page.locator(`${characterSel(0)} > .token[data-type="poison"]`)).toHaveCount(1);
+    await expect.poll(() => roundShown(page)).toBe('Round 2');
+  });
+}
+
+test('the title bar counts the characters and each character shows its points with upgrades; tokens say what they are', async ({ page }) => {
+  await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }] }, { uid: WARDEN }]);
+  await expect(page.locator('#deckCount')).toHaveText('2 characters');
+  await expect(page.locator(`${characterSel(0)} > .entrySubtotal`)).toHaveText('Total 13');
+  await expect(page.locator('#deckNames > .nameCard').first().locator(':scope > .nameCardTop > .entrySubtotal')).toHaveText('Total 13');
+  await expect(page.locator(`${characterSel(1)} > .entrySubtotal`)).toHaveText('Total 6');
+
+  // The tray's names are the ones the cards' texts use ("place a bound token").
+  const tray = await page.locator('.trayToken').evaluateAll((ts) => ts.map((t) => [(t as HTMLElement).title, t.getAttribute('aria-label')]));
+  expect(tray).toEqual([
+    ['Stun', 'Stun token'],
+    ['Unconscious', 'Unconscious token'],
+    ['Dodge', 'Dodge token'],
+    ['Bound', 'Bound token'],
+    ['Poison', 'Poison token'],
+    ['Shieldwall', 'Shieldwall token'],
+  ]);
+  // Several of one kind on one card, each named for what it is and where it lies.
+  await layOnKnight(page);
+  await drawToken(page, 'poison', await pointOn(page, characterSel(0), { from: 'top', below: 40 }));
+  await expect(page.locator(`${characterSel(0)} > .token`)).toHaveCount(2);
+  expect(await page.locator(`${characterSel(0)} > .token`).evaluateAll((ts) => ts.map((t) => [t.getAttribute('aria-label'), (t as HTMLElement).title]))).toEqual([
+    ['Poison token on sir brannock the unbowed', 'Poison'],
+    ['Poison token on sir brannock the unbowed', 'Poison'],
+  ]);
+});
+
 // ---------------------------------------------------------------- use boxes
 
 const POTION = 'Core - 64'; // one use box
