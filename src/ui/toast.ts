@@ -40,7 +40,7 @@ function hideNow(): void {
 }
 
 /** Any touch hides the toast, except one on its own button (which must still be there for the tap). */
-function onAnyTouch(e: Event): void {
+function handleAnyTouch(e: Event): void {
   if (e.target instanceof Element && e.target.closest('#toast .toastAction')) return;
   hideNow();
 }
@@ -55,11 +55,11 @@ export function mountToast(): void {
   toast.setAttribute('aria-atomic', 'true');
   // Any touch start hides it at once; the pending timer runs on and hides it
   // again. pointerdown serves the mouse (and arrives for touches too).
-  window.addEventListener('touchstart', onAnyTouch, { capture: true, passive: true });
-  window.addEventListener('pointerdown', onAnyTouch, { capture: true, passive: true });
+  window.addEventListener('touchstart', handleAnyTouch, { capture: true, passive: true });
+  window.addEventListener('pointerdown', handleAnyTouch, { capture: true, passive: true });
 }
 
-function onActionTap(e: Event): void {
+function handleActionTap(e: Event): void {
   e.preventDefault();
   e.stopPropagation();
   // A tap just after the toast hid is caught here and goes nowhere.
@@ -82,7 +82,7 @@ export function showToast(message: Markup | string, withAction?: ToastAction): v
   if (withAction) {
     const button = el('button', 'toastAction', withAction.label);
     button.type = 'button';
-    button.addEventListener('click', onActionTap);
+    button.addEventListener('click', handleActionTap);
     toast.append(button);
   }
   clearTimeout(guardTimer);

@@ -20,13 +20,17 @@ const fakeStore = vi.hoisted(() => {
       decksWrites.push(data.decks);
     }),
   };
-  // The current deck is stored under "deck" (and "deckName"), the slots under "decks".
-  type Pref = { keys: readonly string[] };
+  // The current deck is stored under "deck" (and "deckName"), the slots under "decks"; any other value apart.
+  type Pref = { keys: readonly string[]; decode: (texts: (string | null)[]) => unknown };
   const isCurrentDeck = (pref: Pref) => pref.keys[0] === 'deck';
+  const isSlots = (pref: Pref) => pref.keys[0] === 'decks';
+  const others = new Map<string, unknown>();
   return {
     ...fake,
-    get: (pref: Pref) => (isCurrentDeck(pref) ? fake.getStoredDeck() : fake.getStoredDecks()),
+    others,
+    get: (pref: Pref) => (isCurrentDeck(pref) ? fake.getStoredDeck() : isSlots(pref) ? fake.getStoredDecks() : others.has(pref.keys[0] ?? '') ? others.get(pref.keys[0] ?? '') : pref.decode([null])),
     set: (pref: Pref, value: unknown) => {
+      if (!isCurrentDeck(pref) && !isSlots(pref)) return void others.set(pref.keys[0] ?? '', value);
       if (!isCurrentDeck(pref)) return fake.setStoredDecks(value);
       const { deckName, deck } = value as { deckName: string; deck: unknown[] };
       fake.setStoredDeck(deckName, deck);
@@ -65,6 +69,7 @@ beforeEach(() => {
   Object.assign(fakeStore.data, { deck: '', deckName: '', decks: '' });
   vi.clearAllMocks();
   fakeStore.decksWrites.length = 0;
+  fakeStore.others.clear();
   calls.length = 0;
   points.length = 0;
   placed = [];
