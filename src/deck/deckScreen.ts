@@ -5,6 +5,9 @@
 // tokenStore.ts. This module mounts the screen, wires it, and is what the
 // other screens import.
 import { el, mount } from '../app/dom';
+import { getState, setState } from '../app/screenState';
+import { storage } from '../storage/storage';
+import { storedListType } from '../storage/encodings';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { html, setMarkup } from '../ui/markup';
 import { onTokenMoved } from '../ui/tokens';
@@ -80,6 +83,19 @@ function showPoints(display: PointsDisplay): void {
   const figure = el('span', undefined, display.text);
   figure.setAttribute('aria-hidden', 'true');
   points.replaceChildren(figure, el('span', 'spokenOnly', display.label));
+}
+
+/**
+ * The table view (the deck list: every character's name, health track and
+ * laid tokens at once) or the cards, in one tap from the deck screen; the
+ * choice is stored as the overlay menu's toggle stores it.
+ */
+function showTableView(table: boolean): void {
+  const next = table ? 'list' : '';
+  if (getState('listType') === next) return;
+  setState('listType', next);
+  storage.set(storedListType, next);
+  fitDeckToScreen();
 }
 
 // ---------------------------------------------------------------- mount
@@ -167,6 +183,7 @@ export function mountDeck(): void {
   mountRoundBar(
     () => void nextRound(),
     () => void previousRound(),
+    showTableView,
   );
 
   registerDeckScreen({

@@ -158,8 +158,8 @@ export function tapActivationTick(tick: Element): boolean {
 
 // ---------------------------------------------------------------- the round bar
 
-/** The round bar: "Previous Round", "Round {n}" and "Next Round". */
-export function mountRoundBar(onNext: () => void, onPrevious: () => void): void {
+/** The round bar: "Previous Round", "Round {n}", "Next Round", and the one tap between the cards and the table view. */
+export function mountRoundBar(onNext: () => void, onPrevious: () => void, onView: (table: boolean) => void): void {
   const bar = mount('roundBar');
   if (bar.querySelector('#roundLabel')) return;
   bar.setAttribute('role', 'group');
@@ -177,5 +177,14 @@ export function mountRoundBar(onNext: () => void, onPrevious: () => void): void 
   next.type = 'button';
   previous.addEventListener('click', onPrevious);
   next.addEventListener('click', onNext);
-  bar.append(previous, label, next);
+  // Which of the two shows follows `listType` (state.css).
+  const table = el('button', 'roundButton viewButton', 'Table View');
+  table.id = 'tableViewButton';
+  table.type = 'button';
+  const cards = el('button', 'roundButton viewButton', 'Card View');
+  cards.id = 'cardViewButton';
+  cards.type = 'button';
+  table.addEventListener('click', () => onView(true));
+  cards.addEventListener('click', () => onView(false));
+  bar.append(previous, label, next, table, cards);
 }

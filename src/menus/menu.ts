@@ -1,7 +1,7 @@
 // The overlay menu opened from the title bar (deck view, illegal options,
 // back to the main menu, credits) and the title bar's share button.
 import { el, mount, textButton } from '../app/dom';
-import { isLandscape, setState } from '../app/screenState';
+import { setState } from '../app/screenState';
 import { CREDITS, PROJECT_README_URL, SHARE_URL } from '../cards/constants';
 import { getDeck, getDeckName, getPointsLimit, hasOpenSlot, MAX_POINTS_LIMIT, setPointsLimit } from '../deck/deck';
 import { deckAsText } from '../deck/deckText';
@@ -148,8 +148,6 @@ function copyDeckText(): void {
 
 /** The deck screen as a list (its cards toggle). */
 function switchDeckToList(): void {
-  // The control is hidden in landscape; a tap that still arrives is ignored.
-  if (isLandscape()) return;
   setState('listType', 'list');
   storage.set(storedListType, 'list');
 }

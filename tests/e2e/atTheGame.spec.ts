@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import LZString from 'lz-string';
@@ -283,15 +284,17 @@ test('a deck too large for one deck code says so and offers the link instead', a
   test.setTimeout(90_000);
   await openApp(page);
   await createDeck(page, '0', 'Big');
-  // Forty different cards with three upgrades each cannot fit in one code.
+  // Forty cards from the whole catalogue with three upgrades each cannot fit in one code (marks or none: they do not travel).
+  const uids = Object.keys(JSON.parse(readFileSync(new URL('../../assets/store.json', import.meta.url), 'utf8')) as Record<string, unknown>);
   await page.evaluate(
-    () => {
-      const uid = (n: number) => `Core - ${n % 80}`;
-      const deck = Array.from({ length: 40 }, (_, i) => ({ uid: uid(i), upgrades: [{ uid: uid(i * 7 + 3) }, { uid: uid(i * 11 + 5) }, { uid: uid(i * 13 + 1) }], marked: [i % 2 === 0, null, i % 3 === 0] }));
+    (all) => {
+      const uid = (n: number) => all[n % all.length]!;
+      const deck = Array.from({ length: 40 }, (_, i) => ({ uid: uid(i * 3), upgrades: [{ uid: uid(i * 7 + 3) }, { uid: uid(i * 11 + 5) }, { uid: uid(i * 13 + 1) }], marked: [i % 2 === 0, null, i % 3 === 0] }));
       const decks = JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, { deck: unknown }>;
       decks['0'] = { ...decks['0'], deck };
       localStorage.setItem('decks', JSON.stringify(decks));
     },
+    uids,
   );
   await returnToMainMenu(page);
   await openMyLists(page);

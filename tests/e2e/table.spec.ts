@@ -948,6 +948,58 @@ test('the title bar counts the characters and each character shows its points wi
   ]);
 });
 
+// ---------------------------------------------------------------- the table view
+
+const tableCases = [
+  { name: 'portrait', viewport: { width: 390, height: 844 }, profile: 'plain' as const },
+  { name: 'landscape', viewport: { width: 844, height: 390 }, profile: 'plain' as const },
+  { name: 'landscape', viewport: { width: 844, height: 390 }, profile: 'device' as const },
+];
+
+for (const c of tableCases) {
+  test.describe(`the table view, ${c.name} (${c.profile})`, () => {
+    test.use({ viewport: c.viewport });
+
+    test('one tap shows every character\'s name, health track and tokens; its boxes take taps; it stays through a reload', async ({ page }) => {
+      const deck: Entry[] = [{ uid: WEND, marked: [null, true] }, { uid: KNIGHT, upgrades: [{ uid: TACTIC }] }, { uid: WARDEN }, { uid: SCOUT }];
+      await openDeck(page, deck, c.profile);
+      await layOnKnight(page);
+      await page.locator('#tableViewButton').tap();
+      await expect.poll(() => state(page, 'listType')).toBe('list');
+      const rows = page.locator('#deckNames > .nameCard');
+      await expect(rows).toHaveCount(4);
+      // All at once: every row whole on screen, with its name and its marks.
+      const seen = await rows.evaluateAll((els) =>
+        els.map((r) => {
+          const b = r.getBoundingClientRect();
+          return {
+            name: r.querySelector('.nameCardName')?.textContent,
+            whole: b.top >= 48 && b.bottom <= innerHeight && b.left >= 0 && b.right <= innerWidth,
+            marked: [...r.querySelectorAll(':scope > .nameCardBoxes > .markBox')].flatMap((x, k) => (x.hasAttribute('marked') ? [k] : [])),
+          };
+        }),
+      );
+      expect(seen.map((r) => r.marked)).toEqual([[1], [], [], []]);
+      expect(seen.map((r) => r.name?.toLowerCase())).toEqual(['sister wend', 'sir brannockthe unbowed', 'warden elsie', 'lamplighter']);
+      if (c.name === 'landscape') expect(seen.every((r) => r.whole)).toBe(true);
+      // A token laid on a row stays on that row.
+      await drawToken(page, 'stun', await pointOn(page, '#deckNames > .nameCard:nth-child(3 of .nameCard)', { from: 'top', below: 4 }));
+      await expect(page.locator('#deckNames > .nameCard:nth-child(3 of .nameCard) > .token[data-type="stun"]')).toHaveCount(1);
+      const box = '#deckNames > .nameCard:nth-child(4 of .nameCard) > .nameCardBoxes > .markBox:nth-child(1 of .markBox)';
+      await fingerTap(page, await centreOf(page, box));
+      await expect(page.locator(box)).toHaveAttribute('marked', '');
+
+      await reloadAndReopen(page, c.profile);
+      await expect.poll(() => state(page, 'listType')).toBe('list');
+      await expect(page.locator(box)).toHaveAttribute('marked', '');
+      await expect(page.locator('#deckNames > .nameCard:nth-child(3 of .nameCard) > .token[data-type="stun"]')).toHaveCount(1);
+      await page.locator('#cardViewButton').tap();
+      await expect.poll(() => state(page, 'listType')).toBe('');
+      await expect(page.locator(`${characterSel(0)} > .token[data-type="poison"]`)).toHaveCount(1);
+    });
+  });
+}
+
 // ---------------------------------------------------------------- use boxes
 
 const POTION = 'Core - 64'; // one use box
