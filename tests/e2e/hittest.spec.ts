@@ -202,13 +202,13 @@ test.describe('bars over the strips (landscape)', () => {
     await openHarness(page);
     await buildFixture(page);
 
-    // The deck's cards reach down under the button row.
+    // The deck's button stands in the title row, off the cards' band; the cards take every touch below it.
     await show(page, 'deck');
     await centre(page, 'C1');
     const footer = (await page.locator('#deckFooter').boundingBox())!;
     const card = await rectOf(page, 'C1');
-    expect(card.bottom).toBeGreaterThan(footer.y + 20);
-    expect(await touchTarget(page, card.left + card.width / 2, footer.y + 10)).toMatchObject({ inCard: 'C1' });
+    expect(footer.y + footer.height).toBeLessThanOrEqual(48);
+    expect(await touchTarget(page, card.left + card.width / 2, card.bottom - 10)).toMatchObject({ inCard: 'C1' });
     const showLibrary = (await page.locator('#showLibraryButton').boundingBox())!;
     expect((await touchTarget(page, showLibrary.x + showLibrary.width / 2, showLibrary.y + showLibrary.height / 2)).id).toBe('showLibraryButton');
 
