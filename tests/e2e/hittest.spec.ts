@@ -208,7 +208,7 @@ test.describe('bars over the strips (landscape)', () => {
     const footer = (await page.locator('#deckFooter').boundingBox())!;
     const card = await rectOf(page, 'C1');
     expect(footer.y + footer.height).toBeLessThanOrEqual(48);
-    expect(await touchTarget(page, card.left + card.width / 2, card.bottom - 10)).toMatchObject({ inCard: 'C1' });
+    expect(await touchTarget(page, card.left + card.width / 2, Math.min(card.bottom, 390) - 10)).toMatchObject({ inCard: 'C1' });
     const showLibrary = (await page.locator('#showLibraryButton').boundingBox())!;
     expect((await touchTarget(page, showLibrary.x + showLibrary.width / 2, showLibrary.y + showLibrary.height / 2)).id).toBe('showLibraryButton');
 
