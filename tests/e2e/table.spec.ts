@@ -535,7 +535,7 @@ test.describe('Reset Marks', () => {
       expect(await page.locator('#deckScroller .token').count()).toBe(0);
       const cleared = await stored(page, profile);
       expect(cleared.deck.map((e) => e.marked)).toEqual([undefined, undefined]);
-      expect(cleared.tokens).toEqual({ deck: '0', tokens: [] });
+      expect(cleared.tokens).toEqual({ decks: {} });
 
       await undoFromToast(page, 'Marks and tokens cleared');
       await expect.poll(() => shown(page)).toEqual(before);
@@ -584,7 +584,7 @@ test.describe('tokens keep their spot on their card', () => {
     });
   }
 
-  test('a stored token whose card is gone is dropped', async ({ page }) => {
+  test('a stored token whose card is gone is dropped; tokens stored by an earlier version are read', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => {
       localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Table Test', deck: [{ uid: 'Core - 2' }, { uid: 'Core - 0' }] } }));
@@ -608,12 +608,14 @@ test.describe('tokens keep their spot on their card', () => {
       [['stun@50.0,50.0'], []],
       [[], ['poison@30.0,20.0']],
     ]);
+    // Stored in the earlier one-deck layout, kept from now on as that deck's tokens.
     expect((await stored(page, 'plain')).tokens).toEqual({
-      deck: '0',
-      tokens: [
-        { type: 'stun', entry: 0, uid: SCOUT, on: 'card', x: 0.5, y: 0.5 },
-        { type: 'poison', entry: 1, uid: KNIGHT, on: 'row', x: 0.3, y: 0.2 },
-      ],
+      decks: {
+        '0': [
+          { type: 'stun', entry: 0, uid: SCOUT, on: 'card', x: 0.5, y: 0.5 },
+          { type: 'poison', entry: 1, uid: KNIGHT, on: 'row', x: 0.3, y: 0.2 },
+        ],
+      },
     });
   });
 });
