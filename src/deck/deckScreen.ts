@@ -9,6 +9,7 @@ import { getState, setState } from '../app/screenState';
 import { storage } from '../storage/storage';
 import { storedListType } from '../storage/encodings';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
+import { setPicture } from '../cards/pictures';
 import { html, setMarkup } from '../ui/markup';
 import { onTokenMoved } from '../ui/tokens';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
@@ -140,7 +141,7 @@ function mountTitle(): void {
     const group = el('div');
     group.id = 'deckTitleGroup';
     const icon = el('img', 'deckTitleEdit');
-    icon.src = './assets/icons/edit.svg';
+    setPicture(icon, './assets/icons/edit.svg');
     icon.alt = '';
     icon.draggable = false;
     const field = el('span');

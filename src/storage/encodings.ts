@@ -19,6 +19,8 @@ export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
 export const PREF_ROUNDS = 'rounds';
 /** The save slot the current deck was opened from, "" when none: the main menu offers to continue it. */
 export const PREF_OPEN_SLOT = 'openSlot';
+/** The sync layer's own record (its key, the revision and slots last agreed with the service), as its JSON text. */
+export const PREF_SYNC = 'sync';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;
@@ -222,6 +224,8 @@ export const storedRounds = preference(PREF_ROUNDS, decodeRounds, (rounds: Recor
 export const storedOpenSlot = preference(PREF_OPEN_SLOT, textValue, (slot: string) => slot);
 /** "Keep Screen On": on unless turned off. */
 export const keepScreenOn = preference(PREF_KEEP_SCREEN_ON, decodeKeepScreenOn, encodeKeepScreenOn);
+/** The sync layer's record as its JSON text (it reads the text itself); empty when the device does not sync. */
+export const syncState = preference(PREF_SYNC, textValue, (text: string) => text);
 
 /** A declared value as `store` holds it now. */
 export function readPreference<R>(store: Pick<KeyStore, 'read'>, pref: Preference<R, never>): R {
