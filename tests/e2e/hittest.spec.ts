@@ -212,13 +212,13 @@ test.describe('bars over the strips (landscape)', () => {
     const showLibrary = (await page.locator('#showLibraryButton').boundingBox())!;
     expect((await touchTarget(page, showLibrary.x + showLibrary.width / 2, showLibrary.y + showLibrary.height / 2)).id).toBe('showLibraryButton');
 
-    // The library's cards reach up under the floating title bar.
+    // The library's cards stand under the floating title bar, never behind it.
     await show(page, 'library');
     await centre(page, 'L2');
     const bar = (await page.locator('#titleBar').boundingBox())!;
     const libraryCard = await rectOf(page, 'L2');
-    expect(libraryCard.top).toBeLessThan(bar.y + bar.height - 10);
-    expect(await touchTarget(page, libraryCard.left + libraryCard.width / 2, bar.y + bar.height - 5)).toMatchObject({ inCard: 'L2' });
+    expect(libraryCard.top).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(await touchTarget(page, libraryCard.left + libraryCard.width / 2, libraryCard.top + 5)).toMatchObject({ inCard: 'L2' });
     const menu = (await page.locator('#menuButton').boundingBox())!;
     expect((await touchTarget(page, menu.x + menu.width / 2, menu.y + menu.height / 2)).id).toBe('menuButton');
   });

@@ -192,12 +192,30 @@ async function undoFromToast(page: Page, text: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------- taps that must not mark a box
+/** A point where an upgrade's band is really on top, anywhere down to the screen's bottom (the button row passes touches through). */
+async function bandPoint(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const p = await page.evaluate((sel) => {
+    const card = document.querySelector<HTMLElement>(sel)!;
+    const r = card.getBoundingClientRect();
+    for (const fx of [0.5, 0.8, 0.2]) {
+      const x = r.x + r.width * fx;
+      for (let y = Math.min(r.bottom, innerHeight) - 2; y > Math.max(r.top, 52); y -= 3) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && !hit.closest('.markBox, .token') && hit.closest('.card') === card) return { x, y };
+      }
+    }
+    return null;
+  }, selector);
+  if (!p) throw new Error(`no visible point on ${selector}`);
+  return p;
+}
+
 
 test.describe('mark boxes take only taps inside them', () => {
   test('the tap that closes an open stack never marks a box, at s = 1, 2 and 3', async ({ page }) => {
     await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }, { uid: WEAPON }, { uid: RELIC }] }]);
     for (const s of [1, 2, 3]) {
-      await fingerTap(page, await pointOn(page, upgradeSel(0, s - 1), { below: 4 }));
+      await fingerTap(page, await bandPoint(page, upgradeSel(0, s - 1)));
       await expect.poll(() => stackPosition(page, 0), `s = ${s}`).toBe(s);
       await page.waitForTimeout(400);
       // Aim at a box of the character where one shows, else at the band of the card that shows, else
