@@ -120,25 +120,52 @@ export async function openSeededDeck(page: Page, base: string, name: string, dec
   await until(page, `!!document.querySelector('#myListsMenu .saveSlot[data-slot="0"]')?.getClientRects().length`);
   await click(page, '#myListsMenu .saveSlot[data-slot="0"]');
   await showing(page, 'deck');
-  // the screen slides in
-  await pause(500);
+  await atRest(page);
 }
 
-export function pause(ms: number): Promise<void> {
+/** The interval between two looks of `until`. */
+function pause(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Waits until the strip (or list) has stopped moving. */
-export async function stripRest(page: Page, id: string): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 60; i++) {
-    const now = await page.evaluate((s) => {
-      const el = document.getElementById(s)!;
-      return `${el.scrollLeft}/${el.scrollTop}`;
-    }, id);
-    if (now === last) return;
-    last = now;
-    await pause(150);
+/**
+ * Waits until nothing moves: no running animation or transition (endless
+ * ones aside) and neither strip scrolling, for three frames in a row. The
+ * lane runs with reduced motion, so this is a strip coming to rest at most.
+ */
+export async function atRest(page: Page, timeout = 7_000): Promise<void> {
+  const rested = await page.evaluate(async (limit) => {
+    const end = performance.now() + limit;
+    const scrollers = [...document.querySelectorAll<HTMLElement>('#libraryScroller, #deckScroller, #screens')];
+    const where = (): string => scrollers.map((s) => `${s.scrollLeft},${s.scrollTop}`).join('|');
+    const moving = (): boolean => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    let last = where();
+    let still = 0;
+    while (performance.now() < end) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = where();
+      still = now === last && !moving() ? still + 1 : 0;
+      last = now;
+      if (still >= 3) return true;
+    }
+    return false;
+  }, timeout);
+  if (!rested) throw new Error('the page never came to rest');
+}
+
+/**
+ * One wheel step over the strip. The strip takes one notch per step and
+ * passes over the rest of a burst, so notches follow one another until it
+ * moves; then it rests.
+ */
+export async function wheelStep(page: Page, deltaY: number, id = 'libraryScroller'): Promise<void> {
+  const where = () => page.evaluate((s) => `${document.getElementById(s)!.scrollLeft}/${document.getElementById(s)!.scrollTop}`, id);
+  const start = await where();
+  const end = Date.now() + 7_000;
+  while ((await where()) === start) {
+    if (Date.now() > end) throw new Error(`#${id} never took a wheel notch`);
+    await page.mouse.wheel({ deltaY });
+    await pause(25);
   }
-  throw new Error(`#${id} never came to rest`);
+  await atRest(page);
 }

@@ -5,7 +5,7 @@ import { expect, type Page } from '@playwright/test';
 // to wait for is a state (an attribute, a stored value, an event), a strip
 // that a finger flung coming to rest, and the layout after a resize.
 
-type Counted = Window & { __clicks?: number };
+type Counted = Window & { __events?: Record<string, number> };
 
 /** Resolves after the page has drawn `n` more frames. */
 export async function frames(page: Page, n = 2): Promise<void> {
@@ -47,22 +47,28 @@ export async function shieldDown(page: Page): Promise<void> {
 }
 
 /**
- * Runs `act` (a tap or click) and waits until the click it makes has been
- * dispatched and handled, so that a test may then check that it changed
- * nothing. A finger's tap becomes a click only after the touch has ended.
+ * Runs `act` and waits until an event of `type` that it causes has been
+ * dispatched on the page and handled, so that a test may then check that it
+ * changed nothing.
  */
-export async function clickHandled(page: Page, act: () => Promise<void>): Promise<void> {
-  const before = await page.evaluate(() => {
+export async function eventHandled(page: Page, type: string, act: () => Promise<unknown>): Promise<void> {
+  const before = await page.evaluate((t) => {
     const w = window as Counted;
-    if (w.__clicks === undefined) {
-      w.__clicks = 0;
-      window.addEventListener('click', () => (w.__clicks = (w.__clicks ?? 0) + 1), true);
+    w.__events ??= {};
+    if (w.__events[t] === undefined) {
+      w.__events[t] = 0;
+      window.addEventListener(t, () => (w.__events![t] = (w.__events![t] ?? 0) + 1), true);
     }
-    return w.__clicks;
-  });
+    return w.__events[t];
+  }, type);
   await act();
-  await page.waitForFunction((n) => ((window as Counted).__clicks ?? 0) > n, before);
+  await page.waitForFunction(([t, n]) => ((window as Counted).__events?.[t] ?? 0) > n, [type, before] as const);
   await frames(page);
+}
+
+/** Runs `act` (a tap or click) and waits until its click has been handled. A finger's tap becomes a click only after the touch has ended. */
+export function clickHandled(page: Page, act: () => Promise<unknown>): Promise<void> {
+  return eventHandled(page, 'click', act);
 }
 
 /** After a change of the window's size: waits until the app has laid itself out for it and stands still. */
