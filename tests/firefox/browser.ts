@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { pageAtRest } from '../support/pageRest';
 
 // Driving Debian's Firefox ESR over WebDriver BiDi: launching it, a phone-sized
 // page, and the few steps the lane's flows share. Firefox has no touch
@@ -134,22 +135,7 @@ function pause(ms: number): Promise<void> {
  * lane runs with reduced motion, so this is a strip coming to rest at most.
  */
 export async function atRest(page: Page, timeout = 7_000): Promise<void> {
-  const rested = await page.evaluate(async (limit) => {
-    const end = performance.now() + limit;
-    const scrollers = [...document.querySelectorAll<HTMLElement>('#libraryScroller, #deckScroller, #screens')];
-    const where = (): string => scrollers.map((s) => `${s.scrollLeft},${s.scrollTop}`).join('|');
-    const moving = (): boolean => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-    let last = where();
-    let still = 0;
-    while (performance.now() < end) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = where();
-      still = now === last && !moving() ? still + 1 : 0;
-      last = now;
-      if (still >= 3) return true;
-    }
-    return false;
-  }, timeout);
+  const rested = await page.evaluate(pageAtRest, timeout);
   if (!rested) throw new Error('the page never came to rest');
 }
 

@@ -41,6 +41,8 @@ describe('in Firefox', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await openApp(page, base);
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([PHONE.width, PHONE.height]);
+    // The lane runs with reduced motion, as the chromium suite does: nothing it waits for moves.
+    expect(await page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
 
     await mainButton(page, 'Browse');
     await showing(page, 'library');

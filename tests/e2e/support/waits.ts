@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { pageAtRest } from '../../support/pageRest';
 
 // Waiting on what the app shows, never on the clock. The browser tests run
 // with reduced motion, so nothing the app does glides or fades: what is left
@@ -20,22 +21,7 @@ export async function frames(page: Page, n = 2): Promise<void> {
  * for three frames in a row.
  */
 export async function atRest(page: Page, timeout = 7_000): Promise<void> {
-  const rested = await page.evaluate(async (limit) => {
-    const end = performance.now() + limit;
-    const scrollers = [...document.querySelectorAll<HTMLElement>('#libraryScroller, #deckScroller, #screens')];
-    const where = (): string => scrollers.map((s) => `${s.scrollLeft},${s.scrollTop}`).join('|');
-    const moving = (): boolean => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-    let last = where();
-    let still = 0;
-    while (performance.now() < end) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = where();
-      still = now === last && !moving() ? still + 1 : 0;
-      last = now;
-      if (still >= 3) return true;
-    }
-    return false;
-  }, timeout);
+  const rested = await page.evaluate(pageAtRest, timeout);
   if (!rested) throw new Error('the page never came to rest');
 }
 
