@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { scrubberDrawing } from '../../src/library/scrubberMath';
 import { expect, openApp, state, tap, tapText, test } from './fixtures';
+import { openSlot, seedSlots } from './support/decks';
 import { atRest, shieldDown } from './support/waits';
 
 // The library screen on the real catalogue: display types, the tap flow,
@@ -22,15 +23,10 @@ async function openBrowse(page: Page): Promise<void> {
 
 /** The library in normal mode: open a saved (empty) deck, then "Show Library" on the deck screen. */
 async function openLibrary(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck: [] } })));
-  await page.reload();
-  await openApp(page);
-  await tapText(page, 'My Lists');
-  await page.getByText('Test - (0)').first().tap();
-  await expect.poll(() => state(page, 'showing')).toBe('deck');
-  // The deck's footer stands in place: a tap on a moving button makes Playwright scroll it into view,
+  await seedSlots(page, { '0': { deckName: 'Test', deck: [] } });
+  // Opened, the deck screen stands still: a tap on a moving button makes Playwright scroll it into view,
   // which would scroll the (clipped) screens area and shift everything.
-  await atRest(page);
+  await openSlot(page, 'Test');
   await tap(page, '#showLibraryButton');
   await expect.poll(() => state(page, 'showing')).toBe('library');
   expect(await state(page, 'mode')).toBeNull();
@@ -297,13 +293,8 @@ test.describe('library screen', () => {
   test('in landscape the line names the character upgrades are chosen for, and a search is shown as typed', async ({ page }) => {
     await page.setViewportSize(LANDSCAPE);
     await openApp(page);
-    await page.evaluate(() => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck: [{ uid: 'Core - 0' }] } })));
-    await page.reload();
-    await openApp(page);
-    await tapText(page, 'My Lists');
-    await page.getByText('Test - (', { exact: false }).first().tap();
-    await expect.poll(() => state(page, 'showing')).toBe('deck');
-    await atRest(page);
+    await seedSlots(page, { '0': { deckName: 'Test', deck: [{ uid: 'Core - 0' }] } });
+    await openSlot(page, 'Test');
     const box = (await page.locator('#deckCards .cardDeckWrapper > .card').first().boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, Math.max(box.y, 60) + 40);
     await shieldDown(page);
@@ -439,12 +430,8 @@ test.describe('name cards and mark boxes', () => {
         // A construct (box 1 marked) with a four-box weapon.
         { uid: 'Core - 22', marked: [false, true], upgrades: [{ uid: 'Core - 75' }] },
       ];
-      await page.evaluate((deck) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck } })), deck);
-      await page.reload();
-      await openApp(page);
-      await tapText(page, 'My Lists');
-      await page.getByText('Test - (', { exact: false }).first().tap();
-      await expect.poll(() => state(page, 'showing')).toBe('deck');
+      await seedSlots(page, { '0': { deckName: 'Test', deck } });
+      await openSlot(page, 'Test');
 
       const looks = (selector: string) =>
         page.locator(selector).evaluateAll((boxes) =>

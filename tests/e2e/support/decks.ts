@@ -35,7 +35,7 @@ export async function seedSlots(page: Page, slots: Record<string, SeedSlot>, pro
     await openDevice(page, { name: 'android', files: { [DEVICE_PREFERENCES]: JSON.stringify(prefs) } });
     return;
   }
-  await openApp(page);
+  if (!page.url().includes('/decks/index.html')) await openApp(page);
   await page.evaluate((s) => localStorage.setItem('decks', JSON.stringify(s)), slots);
   await page.reload();
   await waitForStartup(page);
