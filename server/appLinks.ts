@@ -18,18 +18,22 @@ export const DEFAULT_APP_ID = 'games.quillmarch.deckbuilder';
  * apple-app-site-association. Both must be answered directly (no redirect)
  * as JSON; an unconfigured one is answered 404, so no app is vouched for.
  */
-export function registerAppLinks(app: FastifyInstance, links: AppLinkOptions | undefined): void {
+export function registerAppLinks(app: FastifyInstance, links: AppLinkOptions | undefined): string[] {
+  const paths: string[] = [];
   if (links && links.androidFingerprints.length > 0) {
     const body = JSON.stringify([{
       relation: ['delegate_permission/common.handle_all_urls'],
       target: { namespace: 'android_app', package_name: links.androidPackage, sha256_cert_fingerprints: [...links.androidFingerprints] },
     }]);
     app.get('/.well-known/assetlinks.json', (_request, reply) => reply.type('application/json').send(body));
+    paths.push('/.well-known/assetlinks.json');
   }
   if (links && links.iosAppIds.length > 0) {
     const body = JSON.stringify({
       applinks: { details: [{ appIDs: [...links.iosAppIds], components: [{ '/': '/decks/*' }] }] },
     });
     app.get('/.well-known/apple-app-site-association', (_request, reply) => reply.type('application/json').send(body));
+    paths.push('/.well-known/apple-app-site-association');
   }
+  return paths;
 }

@@ -8,7 +8,7 @@ import type { AppLinkOptions } from './appLinks.js';
 import { PgRateLimitStore } from './rateLimit.pg.js';
 import type { RateLimitStoreClass } from './rateLimit.pg.js';
 import { repoRoot } from './paths.js';
-import { PgDeckStore } from './store.pg.js';
+import { DEFAULT_PG_CONNECT_TIMEOUT_MS, DEFAULT_PG_STATEMENT_TIMEOUT_MS, PgDeckStore } from './store.pg.js';
 import { DEFAULT_WAL_LIMIT_BYTES, SqliteDeckStore } from './store.sqlite.js';
 import type { DeckStore } from './types.js';
 
@@ -28,6 +28,9 @@ export interface ServiceConfig {
   maxConnectionsPerAddress: number;
   maxConnections: number;
   walLimitBytes: number;
+  /** PostgreSQL: longest wait for a connection, and for one statement. */
+  pgConnectTimeoutMs: number;
+  pgStatementTimeoutMs: number;
   appLinks: AppLinkOptions;
   logLevel: string;
 }
@@ -95,6 +98,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', proxy ? 0 : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 0, 1_000_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000),
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / MIB, 1, 1_000_000) * MIB,
+    pgConnectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', DEFAULT_PG_CONNECT_TIMEOUT_MS, 100, 600_000),
+    pgStatementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_STATEMENT_TIMEOUT_MS, 100, 600_000),
     appLinks: {
       androidPackage: setting(env, 'APP_LINK_ANDROID_PACKAGE') ?? DEFAULT_APP_ID,
       androidFingerprints: list(env.APP_LINK_ANDROID_FINGERPRINTS),
@@ -119,7 +124,11 @@ const SWEEP_MS = 5 * 60_000;
 /** PostgreSQL when DATABASE_URL is set, with the rate-limit counters beside the decks; otherwise the SQLite file. */
 export async function openStore(config: ServiceConfig, onPoolError?: (err: Error) => void): Promise<OpenedStore> {
   if (config.databaseUrl !== undefined) {
-    const store = await PgDeckStore.open(config.databaseUrl, onPoolError ? { onPoolError } : {});
+    const store = await PgDeckStore.open(config.databaseUrl, {
+      connectTimeoutMs: config.pgConnectTimeoutMs,
+      statementTimeoutMs: config.pgStatementTimeoutMs,
+      ...(onPoolError ? { onPoolError } : {}),
+    });
     try {
       const rateLimitStore = await PgRateLimitStore.prepare(store.pool, RATE_LIMIT_TABLE);
       const sweep = setInterval(() => {
@@ -128,7 +137,7 @@ export async function openStore(config: ServiceConfig, onPoolError?: (err: Error
       sweep.unref();
       return { store, rateLimitStore, stop: () => clearInterval(sweep) };
     } catch (err) {
-      await store.close().catch(() => undefined);
+      await store.close().catch((closeErr: unknown) => console.warn('closing the deck store failed:', closeErr));
       throw err;
     }
   }

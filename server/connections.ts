@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { ApiError } from './errors.js';
+import { rawErrorAnswer, RETRY_AFTER_SECONDS } from './replies.js';
 
 export interface ConnectionLimits {
   /** Open connections one client address may hold (0: no limit). */
@@ -13,41 +15,109 @@ export interface ConnectionLimits {
 const SPARE_DESCRIPTORS = 128;
 const FALLBACK_MAX_CONNECTIONS = 10_000;
 
+/** The process's limit of open descriptors, when the system tells it. */
+export function descriptorLimit(limitsFile = '/proc/self/limits'): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limitsFile, 'utf8'));
+    return !match || match[1] === 'unlimited' ? undefined : Number(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * As many connections as the process's descriptor limit leaves room for, so
  * that a flood of connections makes new ones wait for a free place instead of
  * leaving the service unable to open the files it serves.
  */
 export function defaultMaxConnections(limitsFile = '/proc/self/limits'): number {
-  try {
-    const match = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(limitsFile, 'utf8'));
-    if (!match || match[1] === 'unlimited') return FALLBACK_MAX_CONNECTIONS;
-    return Math.max(64, Math.min(FALLBACK_MAX_CONNECTIONS, Number(match[1]) - SPARE_DESCRIPTORS));
-  } catch {
-    return FALLBACK_MAX_CONNECTIONS;
-  }
+  const limit = descriptorLimit(limitsFile);
+  if (limit === undefined) return FALLBACK_MAX_CONNECTIONS;
+  return Math.max(64, Math.min(FALLBACK_MAX_CONNECTIONS, limit - SPARE_DESCRIPTORS));
+}
+
+/** Answers under way on each connection (a pipelining client may have several). */
+const answering = new WeakMap<Socket, Set<ServerResponse>>();
+
+/**
+ * Resolves once every answer under way on `socket` to a request that arrived
+ * whole is sent; undefined when there is none. (A request still arriving is
+ * the one a parser's refusal is about, and is not waited for.)
+ */
+export function answersSent(socket: Socket): Promise<void> | undefined {
+  const earlier = [...(answering.get(socket) ?? [])].filter((res) => res.req.complete);
+  if (earlier.length === 0) return undefined;
+  return Promise.all(earlier.map((res) => new Promise((done) => res.once('close', done)))).then(() => undefined);
 }
 
 /**
- * Closes, as soon as they are accepted, connections past the limits: before
- * any byte of theirs is read, so nothing they send is acted on.
+ * Keeps count of the server's connections: closes, as soon as they are
+ * accepted, those past the limits (before any byte of theirs is read, so
+ * nothing they send is acted on), and knows which have answers under way,
+ * so that a stop can close the others at once.
  */
-export function watchConnections(server: Server, limits: ConnectionLimits): void {
-  if (limits.total > 0) server.maxConnections = limits.total;
-  if (limits.perAddress <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+export class Connections {
+  private readonly open = new Set<Socket>();
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(server: Server, private readonly limits: ConnectionLimits) {
+    if (limits.total > 0) server.maxConnections = limits.total;
+    server.on('connection', (socket: Socket) => this.accept(socket));
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      let open = answering.get(req.socket);
+      if (open === undefined) answering.set(req.socket, (open = new Set()));
+      open.add(res);
+      res.once('close', () => open.delete(res));
+    });
+  }
+
+  private accept(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= limits.perAddress) {
+    const count = this.perAddress.get(address) ?? 0;
+    if (this.limits.perAddress > 0 && count >= this.limits.perAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
+    this.perAddress.set(address, count + 1);
+    this.open.add(socket);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+      this.open.delete(socket);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, left);
     });
-  });
+  }
+
+  /**
+   * For a stop: closes idle and half-sent connections at once (a request
+   * whose headers are complete but whose body is still arriving is answered
+   * 503 first), and every other one as soon as its answer is sent, or after
+   * `graceMs` (a client that does not read its answer does not hold the stop).
+   */
+  drain(graceMs = 1_000): void {
+    setTimeout(() => { for (const socket of this.open) socket.destroy(); }, graceMs).unref();
+    for (const socket of this.open) {
+      const under = answering.get(socket);
+      if (under === undefined || under.size === 0) {
+        socket.destroy();
+        continue;
+      }
+      for (const res of under) {
+        if (!res.headersSent) res.setHeader('connection', 'close');
+        res.once('close', () => socket.destroySoon());
+        if (!res.req.complete && !res.headersSent) refuseUnfinished(res, socket);
+      }
+    }
+  }
+}
+
+/** A request whose body is still arriving when the service stops: 503, through the service's own error path if it is reading. */
+function refuseUnfinished(res: ServerResponse, socket: Socket): void {
+  const req = res.req;
+  if (req.listenerCount('error') > 0) {
+    req.emit('error', new ApiError('shutting_down'));
+    return;
+  }
+  if (socket.writable) socket.end(rawErrorAnswer('shutting_down', { 'retry-after': String(RETRY_AFTER_SECONDS) }));
+  socket.destroySoon();
 }

@@ -13,7 +13,9 @@ export const ERRORS = {
   bad_text: { status: 400, message: 'The body must be well-formed UTF-8, and text members well-formed Unicode without NUL characters.' },
   bad_host: { status: 400, message: 'The request must carry exactly one Host header.' },
   bad_preflight: { status: 400, message: 'A preflight request needs the Origin and Access-Control-Request-Method headers.' },
+  bad_content_type: { status: 400, message: 'The request must carry exactly one Content-Type header.' },
   forbidden_path: { status: 403, message: 'This address may not be read.' },
+  forbidden_origin: { status: 403, message: 'Decks may be stored only from the share site and the apps it allows.' },
   not_found: { status: 404, message: 'Nothing is stored under this address.' },
   deck_not_found: { status: 404, message: 'No shared deck has this code.' },
   method_not_allowed: { status: 405, message: 'This method is not allowed here.' },
@@ -21,10 +23,14 @@ export const ERRORS = {
   headers_too_large: { status: 431, message: 'The request headers are too large.' },
   body_too_large: { status: 413, message: 'The body is larger than 64 KiB.' },
   unsupported_media_type: { status: 415, message: 'Send the deck as text/plain or application/json.' },
+  unsupported_encoding: { status: 415, message: 'Send the deck without a Content-Encoding.' },
+  expectation_failed: { status: 417, message: 'Only "Expect: 100-continue" is understood.' },
   rate_limited: { status: 429, message: 'Too many requests; try again shortly.' },
   internal_error: { status: 500, message: 'Something went wrong on our side.' },
   code_unavailable: { status: 503, message: 'No free share code could be found; try again.' },
   unavailable: { status: 503, message: 'The service cannot reach its database.' },
+  shutting_down: { status: 503, message: 'The service is stopping; try again shortly.' },
+  busy: { status: 503, message: 'The service is busy; try again shortly.' },
   storage_full: { status: 507, message: 'There is no room left to store decks; try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
@@ -57,6 +63,7 @@ export function codeForStatus(status: number): ErrorCode {
     case 408: return 'request_timeout';
     case 413: return 'body_too_large';
     case 415: return 'unsupported_media_type';
+    case 417: return 'expectation_failed';
     case 429: return 'rate_limited';
     default: return status >= 400 && status < 500 ? 'bad_request' : 'internal_error';
   }

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     opened.stop();
-    await store.close().catch(() => undefined);
+    await store.close().catch((closeErr: unknown) => console.error('closing the deck store failed:', closeErr));
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;

@@ -21,7 +21,7 @@ export async function createTableOnce(pool: pg.Pool, table: string, columns: str
     await client.query(`CREATE TABLE IF NOT EXISTS ${table} (${columns})`);
     await client.query('COMMIT');
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await client.query('ROLLBACK').catch((rollbackErr: unknown) => console.warn(`rolling back the creation of ${table} failed:`, rollbackErr));
     throw err;
   } finally {
     client.release();

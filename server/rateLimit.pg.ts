@@ -9,6 +9,22 @@ interface RouteParams {
   routeInfo?: { method?: string | string[]; url?: string };
 }
 
+/** Wraps `log` so that a run of failures (a database outage) writes one line per interval, with how many there were. */
+export function throttled(log: (err: Error, count: number) => void, intervalMs = 10_000): (err: Error) => void {
+  let last = -Infinity;
+  let missed = 0;
+  return (err) => {
+    const now = Date.now();
+    if (now - last < intervalMs) { missed++; return; }
+    log(err, missed + 1);
+    last = now;
+    missed = 0;
+  };
+}
+
+const warnCounterFailure = throttled((err, count) =>
+  console.warn(`rate-limit counters failed (${count}×), requests let through meanwhile:`, err.message));
+
 /** The constructor the rate-limit plugin instantiates (`new Store(globalParams)`). */
 export type RateLimitStoreClass = FastifyRateLimitStoreCtor;
 
@@ -25,6 +41,7 @@ export class PgRateLimitStore implements FastifyRateLimitStore {
     private readonly pool: pg.Pool,
     private readonly table: string,
     private readonly prefix = '',
+    private readonly onError: (err: Error) => void = warnCounterFailure,
   ) {
     this.incrSql = `INSERT INTO ${table} AS r (key, count, expires_at)
       VALUES ($1, 1, now() + $2 * interval '1 millisecond')
@@ -35,11 +52,11 @@ export class PgRateLimitStore implements FastifyRateLimitStore {
   }
 
   /** Creates the counter table (once, however many instances start together). */
-  static async prepare(pool: pg.Pool, table: string): Promise<RateLimitStoreClass> {
+  static async prepare(pool: pg.Pool, table: string, onError: (err: Error) => void = warnCounterFailure): Promise<RateLimitStoreClass> {
     await createTableOnce(pool, table, 'key text PRIMARY KEY, count integer NOT NULL, expires_at timestamptz NOT NULL');
     return class extends PgRateLimitStore {
       constructor() {
-        super(pool, table);
+        super(pool, table, '', onError);
       }
     };
   }
@@ -56,7 +73,12 @@ export class PgRateLimitStore implements FastifyRateLimitStore {
         const row = result.rows[0];
         done(null, { current: row?.count ?? 1, ttl: Number(row?.ttl ?? timeWindow) });
       },
-      (err: Error) => done(err),
+      (err: Error) => {
+        // The plugin lets the request through (a counter outage must not
+        // refuse every client); the failure is still told.
+        this.onError(err);
+        done(err);
+      },
     );
   }
 
@@ -64,6 +86,6 @@ export class PgRateLimitStore implements FastifyRateLimitStore {
   child(routeOptions: object): PgRateLimitStore {
     const params = routeOptions as RouteParams;
     const method = [params.routeInfo?.method ?? ''].flat().join(',');
-    return new PgRateLimitStore(this.pool, this.table, `${method} ${params.routeInfo?.url ?? ''}|`);
+    return new PgRateLimitStore(this.pool, this.table, `${method} ${params.routeInfo?.url ?? ''}|`, this.onError);
   }
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { checkTableName, createTableOnce } from './pgTable.js';
+import { StoreUnavailableError } from './types.js';
 import type { DeckStore, SharedDeck } from './types.js';
 
 export interface PgStoreOptions {
@@ -9,6 +10,40 @@ export interface PgStoreOptions {
   poolMax?: number;
   /** Told about errors of idle pooled connections (which would otherwise end the process). */
   onPoolError?: (err: Error) => void;
+  /** Longest wait for a connection, new or pooled, before a request is answered 503. */
+  connectTimeoutMs?: number;
+  /** Longest time one statement may take, on the server and as the client waits for it. */
+  statementTimeoutMs?: number;
+}
+
+export const DEFAULT_PG_CONNECT_TIMEOUT_MS = 3_000;
+export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 5_000;
+
+// SQLSTATE classes of a database that cannot serve now: connection
+// exceptions, operator intervention (shut down, statement cancelled by its
+// time limit), insufficient resources (too many connections) but a full disk,
+// which is answered apart.
+const UNAVAILABLE_STATE = /^(08|57|53(?!100))/;
+
+/**
+ * Whether `err` says the database cannot be reached rather than that a
+ * statement is wrong: the driver's own errors (refused, reset, timed out,
+ * connection ended) carry no SQLSTATE; the server's carry one of the classes above.
+ */
+export function isUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return UNAVAILABLE_STATE.test(code);
+  return true;
+}
+
+/** Runs `query`, turning a database that cannot be reached into StoreUnavailableError. */
+async function reaching<T>(query: Promise<T>): Promise<T> {
+  try {
+    return await query;
+  } catch (err) {
+    throw isUnreachable(err) ? new StoreUnavailableError(err) : err;
+  }
 }
 
 /**
@@ -33,29 +68,39 @@ export class PgDeckStore implements DeckStore {
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgDeckStore> {
     const table = options.table ?? 'shared_decks';
     checkTableName(table);
-    const pool = new pg.Pool({ connectionString, max: options.poolMax ?? 10 });
+    const statementMs = options.statementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS;
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.poolMax ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_PG_CONNECT_TIMEOUT_MS,
+      // The server cancels a statement past its limit; the client stops
+      // waiting a moment later, for a server that cannot even do that (frozen).
+      statement_timeout: statementMs,
+      query_timeout: statementMs + 250,
+      keepAlive: true,
+    });
     pool.on('error', (err) => options.onPoolError?.(err));
     try {
       await createTableOnce(pool, table, 'code text PRIMARY KEY, deck text NOT NULL, deck_name text NOT NULL, created_at timestamptz NOT NULL DEFAULT now()');
     } catch (err) {
-      await pool.end().catch(() => undefined);
+      await pool.end().catch((endErr: unknown) => console.warn('closing the PostgreSQL pool failed:', endErr));
       throw err;
     }
     return new PgDeckStore(pool, table);
   }
 
   async get(code: string): Promise<SharedDeck | undefined> {
-    const result = await this.pool.query<{ deck: string; deck_name: string }>(this.selectSql, [code]);
+    const result = await reaching(this.pool.query<{ deck: string; deck_name: string }>(this.selectSql, [code]));
     const row = result.rows[0];
     return row === undefined ? undefined : { deck: row.deck, deckName: row.deck_name };
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await reaching(this.pool.query('SELECT 1'));
   }
 
   async insertIfAbsent(code: string, deck: SharedDeck): Promise<boolean> {
-    const result = await this.pool.query(this.insertSql, [code, deck.deck, deck.deckName]);
+    const result = await reaching(this.pool.query(this.insertSql, [code, deck.deck, deck.deckName]));
     return result.rowCount === 1;
   }
 

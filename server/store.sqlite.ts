@@ -18,12 +18,19 @@ interface Row {
 }
 
 type WriterReply = { ok: true; stored: boolean[] } | { ok: false; message: string; code?: string };
+/** What a worker reports beside its replies: a failure that it survived. */
+interface WorkerWarning { warning: string }
+
+const isWarning = (message: unknown): message is WorkerWarning =>
+  typeof message === 'object' && message !== null && 'warning' in message;
 
 export interface SqliteStoreOptions {
   /** WAL size past which a blocking checkpoint empties it; also its journal_size_limit. */
   walLimitBytes?: number;
   /** How often the checkpointer looks at the WAL. */
   checkpointIntervalMs?: number;
+  /** Told of failures the store survives (a failed checkpoint, a worker gone); the console's by default. */
+  onWarning?: (message: string) => void;
 }
 
 export const DEFAULT_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -69,15 +76,22 @@ db.pragma('synchronous = FULL');
 db.pragma('journal_size_limit = ' + workerData.walLimitBytes);
 const walFile = workerData.file + '-wal';
 const walSize = () => { try { return statSync(walFile).size; } catch { return 0; } };
+// A busy database is expected now and then (the next round tries again);
+// anything else is told to the main thread, which logs it.
+const warn = (what, err) => {
+  if (err && err.code === 'SQLITE_BUSY') return;
+  parentPort.postMessage({ warning: what + ': ' + String((err && err.message) || err) });
+};
 if (workerData.role === 'checkpointer') {
   // PASSIVE never waits for the writer; it copies what it can and returns,
   // and once it has copied everything the next commit starts the WAL over.
   const timer = setInterval(() => {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: next round */ }
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { warn('background checkpoint failed', err); }
   }, workerData.intervalMs);
   parentPort.on('message', () => {
     clearInterval(timer);
-    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* the last close checkpoints too */ }
+    // The last connection's close checkpoints too, should this fail.
+    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch (err) { warn('final checkpoint failed', err); }
     db.close();
     parentPort.close();
   });
@@ -94,7 +108,7 @@ if (workerData.role === 'checkpointer') {
   // moves committed data; the answer for the batch is not held back by it.
   const bound = () => {
     if (walSize() <= workerData.walLimitBytes) return;
-    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* busy: after the next batch */ }
+    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch (err) { warn('checkpoint of a full WAL failed', err); }
   };
   parentPort.on('message', (msg) => {
     if (msg === 'close') {
@@ -168,8 +182,15 @@ export class SqliteDeckStore implements DeckStore {
     }
 
     this.writer = startWorker(file, 'writer', walLimitBytes, intervalMs);
-    this.writer.on('message', (reply: WriterReply) => this.settle(reply));
-    this.writer.on('error', (err) => this.fail(err));
+    const warn = options.onWarning ?? ((message: string) => console.warn(`SQLite deck store: ${message}`));
+    this.writer.on('message', (reply: WriterReply | WorkerWarning) => {
+      if (isWarning(reply)) warn(reply.warning);
+      else this.settle(reply);
+    });
+    this.writer.on('error', (err) => {
+      warn(`the writer failed: ${err.message}`);
+      this.fail(err);
+    });
     this.writer.on('exit', () => {
       this.writerGone = true;
       this.fail(new Error('The SQLite writer stopped.'));
@@ -178,8 +199,10 @@ export class SqliteDeckStore implements DeckStore {
     // closed does not keep the process alive.
     this.writer.unref();
     this.checkpointer = startWorker(file, 'checkpointer', walLimitBytes, intervalMs);
-    // A failed checkpointer only lets the WAL grow; SQLite checkpoints it on close.
-    this.checkpointer.on('error', () => undefined);
+    // A failed checkpointer only lets the WAL grow (the writer still bounds
+    // it, and SQLite checkpoints it on close): the store goes on, and says so.
+    this.checkpointer.on('message', (msg: unknown) => { if (isWarning(msg)) warn(msg.warning); });
+    this.checkpointer.on('error', (err) => warn(`the checkpointer failed: ${err.message}`));
     this.checkpointer.on('exit', () => { this.checkpointerGone = true; });
     this.checkpointer.unref();
   }

@@ -20,3 +20,15 @@ export interface DeckStore {
   ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot be reached just now (down, frozen, refusing
+ * connections): answered 503 with Retry-After, as opposed to a fault of ours.
+ */
+export class StoreUnavailableError extends Error {
+  readonly code = 'STORE_UNAVAILABLE';
+  constructor(readonly reason: unknown) {
+    super(`The deck store cannot be reached: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'StoreUnavailableError';
+  }
+}

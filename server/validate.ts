@@ -1,7 +1,6 @@
 import type { ErrorCode } from './errors.js';
 import type { SharedDeck } from './types.js';
-
-export const MAX_DECK_NAME_LENGTH = 256;
+import { MAX_DECK_NAME_LENGTH, MAX_SHARED_ENTRIES, MAX_SHARED_UPGRADES } from '../common/limits.js';
 
 export type Checked = { ok: true; deck: SharedDeck } | { ok: false; error: ErrorCode };
 
@@ -10,7 +9,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The shape the app's import reads; kept small so that a stored deck stays a deck. */
-export const DECK_LIMITS = { entries: 100, upgrades: 20, uidLength: 64 } as const;
+export const DECK_LIMITS = { entries: MAX_SHARED_ENTRIES, upgrades: MAX_SHARED_UPGRADES, uidLength: 64 } as const;
 
 /** The shape of one entry or upgrade: a record with a short string uid (other members are kept as sent). */
 function checkUidRecord(value: unknown): ErrorCode | undefined {

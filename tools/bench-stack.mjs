@@ -95,7 +95,7 @@ try {
         over20At: gaps.flatMap((g, i) => (g > 20 ? [i] : [])),
         frames: gaps.length,
         loaf: window.__loaf,
-        position: document.querySelector('#deckCards .cardDeckWrapper > .card').currentRangeScalar,
+        position: Number(document.querySelector('#deckCards .cardDeckWrapper > .card').dataset.stackPosition),
       };
     });
     results.push(r);

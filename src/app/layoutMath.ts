@@ -2,8 +2,8 @@
 // window size. Pure: the screens read them through CSS custom properties
 // (published by layout.ts) and the code reads the same numbers from here.
 
-/** Height over width of a card picture (269 × 367). */
-export const CARD_PICTURE_RATIO = 367 / 269;
+import { CARD_PICTURE_RATIO } from '../../common/limits';
+
 export const TITLE_BAR_HEIGHT = 48;
 export const SEARCH_ROW_HEIGHT = 30.5;
 

@@ -1,5 +1,6 @@
 // Screen state lives in attributes on one root element (the body). CSS
 // attribute selectors decide what is visible; code only reads and sets them.
+import { createEmitter, type Unsubscribe } from './events';
 import { currentLandscape } from './layout';
 import { refreshInert } from '../ui/a11y';
 
@@ -29,18 +30,18 @@ export function getState(attr: Attr): string {
   return root().getAttribute(attr) ?? '';
 }
 
-const showingListeners: (() => void)[] = [];
+const showingChanged = createEmitter();
 
-/** `handler` runs after every change of the screen shown (`showing`). */
-export function onShowingChange(handler: () => void): void {
-  if (!showingListeners.includes(handler)) showingListeners.push(handler);
+/** `handler` runs after every change of the screen shown (`showing`) until the returned function is called. */
+export function onShowingChange(handler: () => void): Unsubscribe {
+  return showingChanged.subscribe(handler);
 }
 
 export function setState(attr: Attr, value: string): void {
   root().setAttribute(attr, value);
   if (attr !== 'showing') return;
   refreshInert();
-  for (const h of showingListeners) h();
+  showingChanged.emit();
 }
 
 export function getShowing(): Showing {

@@ -27,9 +27,3 @@ export const CREDITS = {
   publisherContactUrl: (env.VITE_CREDITS_PUBLISHER_URL as string | undefined) ?? PROJECT_README_URL,
 };
 
-/** The longest deck name the share service stores; a longer one could never be shared. */
-export const MAX_DECK_NAME_LENGTH = 256;
-
-export const CARD_RATIO = 367 / 269;
-/** The slide between the library and deck screens, in ms. */
-export const CARD_SLIDE_DURATION = 300;

@@ -2,10 +2,10 @@
 // drawn at twice the size for sharp screens. Both addresses carry the
 // pictures' version, so a long-kept copy is never mistaken for a newer picture.
 
+import { CARD_PICTURE_HEIGHT, CARD_PICTURE_WIDTH } from '../../common/limits';
+
 declare const __PICTURE_VERSION__: string | undefined;
 
-export const CARD_PICTURE_WIDTH = 269;
-export const CARD_PICTURE_HEIGHT = 367;
 
 const VERSION = typeof __PICTURE_VERSION__ === 'string' ? __PICTURE_VERSION__ : 'dev';
 

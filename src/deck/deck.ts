@@ -2,12 +2,30 @@
 // keeping the preferences store (current deck and the open save slot) in step.
 //
 // The deck screen registers its steps (clear, place an entry, scroll to the
-// start, title and points display) with `registerDeckScreen`, so this module
-// does not import the screen module that imports it.
-import { getCardRecord, cardsStore } from '../cards/cardsStore';
-import type { CardsStore, DeckEntry, StoredDecks, UpgradeEntry } from '../cards/types';
+// start, title and points display) with `registerDeckScreen`, and hears of
+// every rebuild through `onDeckOpened`, so this module does not import the
+// screen module that imports it.
+import { createEmitter, type Unsubscribe } from '../app/events';
+import { getCardRecord } from '../cards/cardsStore';
+import type { DeckEntry, StoredDecks, UpgradeEntry } from '../cards/types';
 import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
 import { storage } from '../storage/storage';
+import { storedDeck, storedDecks } from '../storage/encodings';
+import { getValueFromDeckCards, isRecord, pointsAgainstLimit, pointsLimitOf, upgradesOf, upgradeUid, type PointsDisplay } from './points';
+
+// The points rules are the deck's own; they live apart as pure functions.
+export {
+  costValue,
+  getValueFromDeckCards,
+  limitReading,
+  MAX_POINTS_LIMIT,
+  pointsAgainstLimit,
+  pointsDisplayText,
+  pointsFigure,
+  pointsLimitOf,
+  upgradesOf,
+  type PointsDisplay,
+} from './points';
 
 /** The deck screen's side of loading and of the title bar. */
 export interface DeckScreenHooks {
@@ -21,11 +39,22 @@ export interface DeckScreenHooks {
   showTitle(name: string): void;
   /** Sets the title bar's points display. */
   showPoints(display: PointsDisplay): void;
-  /**
-   * The deck has been built anew: opened from save slot `slotKey`, or placed
-   * from elsewhere (null); `resumed` when it is the deck the app left off with.
-   */
-  deckOpened?(slotKey: string | null, resumed: boolean): void;
+}
+
+/**
+ * The deck has been built anew: opened from save slot `slotKey`, or placed
+ * from elsewhere (null); `resumed` when it is the deck the app left off with.
+ */
+export interface DeckOpened {
+  slotKey: string | null;
+  resumed: boolean;
+}
+
+const deckOpened = createEmitter<DeckOpened>();
+
+/** Subscribes to every rebuild of the deck screen from a loaded deck. */
+export function onDeckOpened(listener: (opened: DeckOpened) => void): Unsubscribe {
+  return deckOpened.subscribe(listener);
 }
 
 let deck: DeckEntry[] = [];
@@ -54,83 +83,9 @@ export function setDeckFocusCard(card: HTMLElement | null): void {
   deckFocusCard = card;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An entry's upgrades as a list; a missing or malformed `upgrades` reads as none. */
-export function upgradesOf(entry: DeckEntry): UpgradeEntry[] {
-  return Array.isArray(entry.upgrades) ? entry.upgrades : [];
-}
-
-function upgradeUid(upgrade: unknown): string | undefined {
-  return isRecord(upgrade) && typeof upgrade.uid === 'string' ? upgrade.uid : undefined;
-}
-
-/** The integer reading of a cost text: leading blanks, an optional sign and digits; anything else is 0. */
-export function costValue(cost: unknown): number {
-  if (typeof cost !== 'string') return 0;
-  const n = Number.parseInt(cost, 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The points total of a deck list: every entry and every upgrade, each occurrence counted. */
-export function getValueFromDeckCards(list: readonly DeckEntry[], store: CardsStore = cardsStore()): number {
-  let total = 0;
-  if (!Array.isArray(list)) return 0;
-  for (const entry of list) {
-    if (!isRecord(entry)) continue;
-    const uids = [entry.uid, ...upgradesOf(entry as DeckEntry).map(upgradeUid)];
-    for (const uid of uids) {
-      if (typeof uid !== 'string') continue;
-      total += costValue(store.get(uid)?.cost);
-    }
-  }
-  return total;
-}
-
-/** The title bar's points display: empty for 0, else a non-breaking space and "(n)". */
-export function pointsDisplayText(total: number): string {
-  return total === 0 ? '' : `\u00a0(${total})`;
-}
-
-/** The largest points limit that can be set. */
-export const MAX_POINTS_LIMIT = 99999;
-
-/** A slot's points limit: a whole number from 1 up; anything else (absent included) is none. */
-export function pointsLimitOf(record: unknown): number | null {
-  const value = isRecord(record) ? record.pointsLimit : undefined;
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_POINTS_LIMIT ? value : null;
-}
-
-/** How a total reads against a limit: the figure, whether it is over, and what a screen reader says. */
-export interface PointsDisplay {
-  text: string;
-  over: boolean;
-  /** Only with a limit; without one the figure speaks for itself. */
-  label: string | null;
-}
-
-/** The bracketed figure: "(points)", or "(points / limit)" with a limit. */
-export function pointsFigure(total: number, limit: number | null): string {
-  return limit === null ? `(${total})` : `(${total} / ${limit})`;
-}
-
-/** Whether a total is over its limit, and what a screen reader says of it (only with a limit). */
-export function limitReading(total: number, limit: number | null): { over: boolean; label: string | null } {
-  if (limit === null) return { over: false, label: null };
-  const over = total > limit;
-  return { over, label: over ? `${total} points, ${total - limit} over the limit of ${limit}` : `${total} of ${limit} points` };
-}
-
-/** The title bar's display: as without a limit when there is none, else a non-breaking space and "(points / limit)". */
-export function pointsAgainstLimit(total: number, limit: number | null): PointsDisplay {
-  const text = limit === null ? pointsDisplayText(total) : `\u00a0${pointsFigure(total, limit)}`;
-  return { text, ...limitReading(total, limit) };
-}
 
 /** The open slot's record, or undefined (no slot opened, or it was deleted). */
-function openSlotRecord(decks: StoredDecks = storage.getStoredDecks()): Record<string, unknown> | undefined {
+function openSlotRecord(decks: StoredDecks = storage.get(storedDecks)): Record<string, unknown> | undefined {
   if (deckIdx === -1 || !isRecord(decks)) return undefined;
   const slot: unknown = decks[deckIdx];
   return isRecord(slot) ? slot : undefined;
@@ -151,13 +106,13 @@ export function getPointsLimit(): number | null {
  * that the rest of the record travels along with. False with no open slot.
  */
 export function setPointsLimit(limit: number | null): boolean {
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   const slot = openSlotRecord(decks);
   if (!slot || deckIdx === -1) return false;
   const next: Record<string, unknown> = { ...slot };
   if (limit === null) delete next.pointsLimit;
   else next.pointsLimit = limit;
-  storage.setStoredDecks({ ...decks, [deckIdx]: next as StoredDecks[string] });
+  storage.set(storedDecks, { ...decks, [deckIdx]: next as StoredDecks[string] });
   screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(next)));
   return true;
 }
@@ -193,28 +148,28 @@ export function upgradeListIndex(entry: DeckEntry, shownIndex: number): number {
 export function updateDeck(): void {
   const total = getValueFromDeckCards(deck);
   screen?.showPoints(pointsAgainstLimit(total, pointsLimitOf(openSlotRecord())));
-  storage.setStoredDeck(deckName, deck);
+  storage.set(storedDeck, { deckName, deck });
   storeOpenSlot();
 }
 
 /** The open slot takes the current list and name; nothing when no slot is open or its record is gone. */
 function storeOpenSlot(): void {
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   const slot = openSlotRecord(decks);
   // The open slot may have been deleted meanwhile: then no record is created.
   if (!slot || deckIdx === -1) return;
   const next: StoredDecks = { ...decks, [deckIdx]: { ...slot, deckName, deck: [...deck] } };
-  storage.setStoredDecks(next);
+  storage.set(storedDecks, next);
 }
 
 /** Opens a save slot as the current deck. */
 export function loadDeckFromLocalIndex(slotKey: string): void {
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   deckIdx = slotKey;
   const slot = isRecord(decks) ? decks[slotKey] : undefined;
   deck = isRecord(slot) && Array.isArray(slot.deck) ? (slot.deck as DeckEntry[]) : [];
   deckName = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
-  storage.setStoredDeck(deckName, deck);
+  storage.set(storedDeck, { deckName, deck });
   loadDeckFromLocal(slotKey);
 }
 
@@ -225,14 +180,14 @@ export function loadDeckFromLocalIndex(slotKey: string): void {
  */
 export function loadDeckFromLocal(openedSlot?: string | null, resumed = false): void {
   screen?.clearDeckScreen();
-  const stored = storage.getStoredDeck() as { deck?: unknown; deckName?: unknown } | null | undefined;
+  const stored = storage.get(storedDeck) as { deck?: unknown; deckName?: unknown } | null | undefined;
   const list: unknown[] = Array.isArray(stored?.deck) ? stored.deck : [];
   deck = list.filter((item): item is DeckEntry => isRecord(item) && typeof item.uid === 'string' && hasLibraryCard(item.uid));
   deckName = typeof stored?.deckName === 'string' ? stored.deckName : '';
   screen?.showTitle(deckName);
   updateDeck();
   for (const entry of deck) screen?.placeEntry(entry);
-  screen?.deckOpened?.(openedSlot ?? null, resumed);
+  deckOpened.emit({ slotKey: openedSlot ?? null, resumed });
   screen?.scrollToStart();
 }
 
@@ -356,7 +311,7 @@ export function restoreAllMarks(before: ReadonlyMap<DeckEntry, MarksSnapshot>): 
  */
 export function setDeckTitle(name: string): void {
   deckName = name;
-  storage.setStoredDeck(deckName, deck);
+  storage.set(storedDeck, { deckName, deck });
   storeOpenSlot();
 }
 

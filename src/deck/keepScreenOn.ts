@@ -2,9 +2,11 @@
 // the screen stays on; on every other screen it may dim again. The choice is
 // stored and on by default; where the platform has no wake lock nothing is
 // asked of it and the overlay menu's control says so.
+import { createEmitter, type Unsubscribe } from '../app/events';
 import { getShowing, onShowingChange } from '../app/screenState';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { keepScreenOn } from '../storage/encodings';
 
 export const KEEP_SCREEN_ON_ON = 'Keep Screen On: On';
 export const KEEP_SCREEN_ON_OFF = 'Keep Screen On: Off';
@@ -13,20 +15,30 @@ export const KEEP_SCREEN_ON_UNAVAILABLE = 'Keep Screen On: Not Available';
 let supported: boolean | undefined;
 /** Whether the lock has been asked for and not released since. */
 let held = false;
-let labelListener: ((label: string, pressed: boolean) => void) | undefined;
+/** What the overlay menu's control shows: its text and whether it is pressed. */
+export interface KeepScreenOnLabel {
+  label: string;
+  pressed: boolean;
+}
+const labelChanged = createEmitter<KeepScreenOnLabel>();
+
 
 export function keepScreenOnLabel(): string {
   if (supported === false) return KEEP_SCREEN_ON_UNAVAILABLE;
-  return storage.getKeepScreenOn() ? KEEP_SCREEN_ON_ON : KEEP_SCREEN_ON_OFF;
+  return storage.get(keepScreenOn) ? KEEP_SCREEN_ON_ON : KEEP_SCREEN_ON_OFF;
+}
+
+function labelState(): KeepScreenOnLabel {
+  return { label: keepScreenOnLabel(), pressed: supported !== false && storage.get(keepScreenOn) };
 }
 
 function showLabel(): void {
-  labelListener?.(keepScreenOnLabel(), supported !== false && storage.getKeepScreenOn());
+  labelChanged.emit(labelState());
 }
 
 /** Takes or lets go of the lock to match the screen shown and the stored choice. */
 export function syncKeepScreenOn(): void {
-  const wanted = supported === true && storage.getKeepScreenOn() && getShowing() === 'deck';
+  const wanted = supported === true && storage.get(keepScreenOn) && getShowing() === 'deck';
   if (wanted === held) return;
   held = wanted;
   const lock = platform().wakeLock;
@@ -50,19 +62,21 @@ export function isKeepScreenOnAvailable(): boolean | undefined {
 /** The overlay menu's control: flips the stored choice; false when the platform has no wake lock. */
 export function toggleKeepScreenOn(): boolean {
   if (supported === false) return false;
-  storage.setKeepScreenOn(!storage.getKeepScreenOn());
+  storage.set(keepScreenOn, !storage.get(keepScreenOn));
   showLabel();
   syncKeepScreenOn();
   return true;
 }
 
-/**
- * Follows the `showing` attribute from now on; `onLabel` hears the control's
- * text and pressed state. Safe to call again (the last listener wins).
- */
-export function initKeepScreenOn(onLabel: (label: string, pressed: boolean) => void): void {
-  labelListener = onLabel;
-  showLabel();
+/** Subscribes to the control's text and pressed state; the listener hears the present one at once. */
+export function onKeepScreenOnLabel(listener: (state: KeepScreenOnLabel) => void): Unsubscribe {
+  const stop = labelChanged.subscribe(listener);
+  listener(labelState());
+  return stop;
+}
+
+/** Follows the `showing` attribute from now on, and asks whether the platform has a wake lock. Safe to call again. */
+export function initKeepScreenOn(): void {
   onShowingChange(syncKeepScreenOn);
   void platform()
     .wakeLock.isSupported()

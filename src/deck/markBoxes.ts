@@ -27,12 +27,13 @@ function describeBox(box: HTMLElement): void {
 
 let observer: MutationObserver | undefined;
 
-/** Keeps every box's name and state in step with `marked`, however it changes. */
-export function observeMarkBoxes(root: HTMLElement): void {
+/** Keeps every box's name and state in step with `marked`, however it changes; yields the function that stops it. */
+export function observeMarkBoxes(root: HTMLElement): () => void {
   observer ??= new MutationObserver((records) => {
     for (const r of records) if (r.target instanceof HTMLElement && r.target.classList.contains('markBox')) describeBox(r.target);
   });
   observer.observe(root, { subtree: true, attributes: true, attributeFilter: ['marked'] });
+  return () => observer?.disconnect();
 }
 
 function createBox(marked: boolean, label: string): HTMLDivElement {
@@ -54,7 +55,7 @@ function placeOnCard(box: HTMLElement, x: number, y: number): void {
 
 const boxTaps = new WeakMap<Element, (nextMarked: boolean) => void>();
 
-function onBoxTap(box: HTMLElement, handler: (nextMarked: boolean) => void): void {
+function setBoxTap(box: HTMLElement, handler: (nextMarked: boolean) => void): void {
   boxTaps.set(box, handler);
 }
 
@@ -113,16 +114,16 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
           },
         });
       };
-      onBoxTap(onCard, toggle);
-      onBoxTap(inRow, toggle);
+      setBoxTap(onCard, toggle);
+      setBoxTap(inRow, toggle);
     } else {
       // An upgrade's boxes are single-use ticks: each toggles alone and nothing is stored.
       const single = (box: HTMLElement) => (next: boolean) => {
         box.toggleAttribute('marked', next);
         recordChange({ label: next ? 'Box marked' : 'Box unmarked', revert: () => box.toggleAttribute('marked', !next) });
       };
-      onBoxTap(onCard, single(onCard));
-      onBoxTap(inRow, single(inRow));
+      setBoxTap(onCard, single(onCard));
+      setBoxTap(inRow, single(inRow));
     }
     cardBoxes.append(onCard);
     rowBoxes.append(inRow);

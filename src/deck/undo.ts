@@ -2,6 +2,7 @@
 // resetting for a new game). Each change is recorded with the step that puts
 // the state back exactly as it was; undoing runs the steps last first. The
 // history belongs to the open deck: opening a deck clears it.
+import { createEmitter, type Unsubscribe } from '../app/events';
 
 /** How many changes are kept; older ones can no longer be undone. */
 export const UNDO_LIMIT = 50;
@@ -14,10 +15,10 @@ export interface Change {
 }
 
 const history: Change[] = [];
-const listeners = new Set<() => void>();
+const changed = createEmitter();
 
 function notify(): void {
-  for (const listener of listeners) listener();
+  changed.emit();
 }
 
 /** Records a change that has just been made; yields it, so a toast can undo that very change. */
@@ -62,7 +63,6 @@ export function clearUndoHistory(): void {
 }
 
 /** Calls `listener` whenever the history changes; yields the function that stops it. */
-export function onUndoHistoryChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function onUndoHistoryChange(listener: () => void): Unsubscribe {
+  return changed.subscribe(listener);
 }

@@ -9,6 +9,7 @@ import { addCharacter, finishAttachUpgrade, onShowDeck } from '../deck/deckScree
 import { createNameCard, makeCardFocusable } from '../deck/nameCard';
 import { platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { storedDisplayType } from '../storage/encodings';
 import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
 import { hideInteractCard, showConfirm, showInput, showInteractCard } from '../ui/dialogs';
 import { cardNameMarkup, cardNamePlain, html } from '../ui/markup';
@@ -252,7 +253,7 @@ function onDisplayTypeTap(): void {
   const entry = middleEntry();
   const next = nextDisplayType(getState('displayType'));
   setState('displayType', next);
-  storage.setStoredDisplayType(next);
+  storage.set(storedDisplayType, next);
   const scroller = byId('libraryScroller');
   if (entry && scroller && !entry.card.hasAttribute('inactive')) {
     if (next === 'list') centreInList(scroller, entry.nameCard);

@@ -43,9 +43,27 @@ export function buildSearchableText(record: CardRecord): string {
   return parts.join(' ').toLowerCase();
 }
 
-/** An empty search passes everything; otherwise a case-blind substring test. */
+/** The words of a search: split at any run of white space, the empty ones dropped. */
+export function searchWords(lowerSearch: string): readonly string[] {
+  return lowerSearch.split(/\s+/).filter((w) => w !== '');
+}
+
+// One search is tested against every record in turn: its words are split once.
+let lastSearch = '';
+let lastWords: readonly string[] = [];
+
+/**
+ * Whether the searchable text holds every word of the search, in any order, each
+ * anywhere in it (a case-blind substring test per word). A search without words
+ * (empty, or only spaces) passes everything.
+ */
 export function matchesSearch(searchable: string, lowerSearch: string): boolean {
-  return lowerSearch === '' || searchable.includes(lowerSearch);
+  if (lowerSearch !== lastSearch) {
+    lastSearch = lowerSearch;
+    lastWords = searchWords(lowerSearch);
+  }
+  for (const word of lastWords) if (!searchable.includes(word)) return false;
+  return true;
 }
 
 export function passesSubFilter(record: CardRecord, subFilter: SubFilter): boolean {

@@ -7,6 +7,7 @@ import { getDeckIdx, loadDeckFromLocalIndex } from '../deck/deck';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { storedDecks } from '../storage/encodings';
 import { showConfirm } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
@@ -21,7 +22,7 @@ export const EXPORT_FAILED = 'The decks could not be exported';
 /** Hands the five slots to the player as one JSON file. */
 export async function exportDecks(): Promise<void> {
   const now = new Date();
-  const backup = backupOf(storage.getStoredDecks(), now);
+  const backup = backupOf(storage.get(storedDecks), now);
   if (Object.keys(backup.decks).length === 0) {
     showToast(NO_DECKS_TO_EXPORT);
     return;
@@ -69,7 +70,7 @@ export async function importDecks(): Promise<void> {
 
   const taken: typeof reading.slots = [];
   for (const [key, record] of reading.slots) {
-    const current = slotRecord(storage.getStoredDecks(), key);
+    const current = slotRecord(storage.get(storedDecks), key);
     if (current && !sameRecord(current, record)) {
       const ok = await showConfirm(html`Replace ${slotDeckName(current) || 'the deck'} with ${slotDeckName(record) || 'the imported deck'}?`, { declinable: true });
       if (!ok) continue;
@@ -77,9 +78,9 @@ export async function importDecks(): Promise<void> {
     taken.push([key, record]);
   }
   // One write of the whole map, read again after the questions.
-  let decks: StoredDecks = storage.getStoredDecks();
+  let decks: StoredDecks = storage.get(storedDecks);
   for (const [key, record] of taken) decks = withSlot(decks, key, record);
-  if (taken.length > 0) storage.setStoredDecks(decks);
+  if (taken.length > 0) storage.set(storedDecks, decks);
 
   // The open slot was replaced: the deck screen shows what it now holds, and later
   // changes go on from there instead of writing the old deck back over it.

@@ -8,11 +8,12 @@ import { SLOT_KEYS } from '../cards/types';
 import { onShowDeck } from '../deck/deckScreen';
 import { onShowLibrary } from '../library/library';
 import { platform } from '../platform/current';
+import { refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
 import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
-import { createSlotButton, onSlotKey, onSlotTap, updateSaveSlots } from './saveSlots';
-import { isSharedDeckWaiting, onEnterShareCode, setSharedDeckWaitingListener } from './sharedDeck';
+import { createSlotButton, handleSlotKey, handleSlotTap, updateSaveSlots } from './saveSlots';
+import { isSharedDeckWaiting, enterShareCode, onSharedDeckWaitingChange } from './sharedDeck';
 
 /** Boolean attribute on #mainMenu: the "My Lists" sub-menu is open. */
 const LISTS_OPEN = 'listsOpen';
@@ -50,11 +51,26 @@ export function mountMainMenu(): void {
 
   root.append(logo, main, lists);
   mountRulesPage();
-  setSharedDeckWaitingListener((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
+  onSharedDeckWaitingChange((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
 }
 
 function setListsOpen(open: boolean): void {
-  mount('mainMenu').toggleAttribute(LISTS_OPEN, open);
+  const menu = mount('mainMenu');
+  if (menu.hasAttribute(LISTS_OPEN) === open) return;
+  menu.toggleAttribute(LISTS_OPEN, open);
+  // The sub-menu is a step that Back takes (the history follows the layers' refresh).
+  refreshInert();
+}
+
+export function isMyListsOpen(): boolean {
+  return document.getElementById('mainMenu')?.hasAttribute(LISTS_OPEN) ?? false;
+}
+
+/** Closes the "My Lists" sub-menu; false when it was not open. */
+export function closeMyLists(): boolean {
+  if (!isMyListsOpen()) return false;
+  setListsOpen(false);
+  return true;
 }
 
 /** The main menu at its top level, with fresh slot labels; ends browse mode. */
@@ -78,10 +94,10 @@ export function initMainMenuEvents(): void {
   listen(byId('myListsBackButton'), 'click', () => setListsOpen(false));
   listen(byId('myListsExportButton'), 'click', () => void exportDecks());
   listen(byId('myListsImportButton'), 'click', () => void importDecks());
-  listen(byId('enterShareCodeButton'), 'click', () => void onEnterShareCode());
+  listen(byId('enterShareCodeButton'), 'click', () => void enterShareCode());
   listen(byId('browseButton'), 'click', () => onShowLibrary(true));
   // The shared deck is already on the deck screen; this only shows it.
   listen(byId('openSharedDeckButton'), 'click', () => void onShowDeck(true));
-  listen(byId('myListsMenu'), 'click', (e) => onSlotTap(e, showMainMenu));
-  listen(byId('myListsMenu'), 'keydown', (e: KeyboardEvent) => onSlotKey(e, showMainMenu));
+  listen(byId('myListsMenu'), 'click', (e) => handleSlotTap(e, showMainMenu));
+  listen(byId('myListsMenu'), 'keydown', (e: KeyboardEvent) => handleSlotKey(e, showMainMenu));
 }

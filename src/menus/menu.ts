@@ -7,11 +7,12 @@ import { getDeck, getDeckName, getPointsLimit, hasOpenSlot, MAX_POINTS_LIMIT, se
 import { deckAsText } from '../deck/deckText';
 import { resetMarks } from '../deck/deckScreen';
 import { canUndo, onUndoHistoryChange, undo } from '../deck/undo';
-import { initKeepScreenOn, toggleKeepScreenOn } from '../deck/keepScreenOn';
+import { initKeepScreenOn, onKeepScreenOnLabel, toggleKeepScreenOn } from '../deck/keepScreenOn';
 import { platform } from '../platform/current';
 import { setIllegalOptionsShown } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
 import { storage } from '../storage/storage';
+import { storedListType } from '../storage/encodings';
 import { refreshInert, tabbables, trapTab } from '../ui/a11y';
 import { showInput, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
@@ -124,7 +125,7 @@ export const DECK_TEXT_COPIED = 'Deck copied as text';
 export const DECK_TEXT_FAILED = 'Could not copy the deck';
 
 /** "Copy Deck as Text": the deck as plain text on the clipboard, with its share link when it has one. */
-function onCopyDeckText(): void {
+function copyDeckText(): void {
   hideOverlayMenu();
   const deck = getDeck();
   const name = getDeckName();
@@ -140,16 +141,18 @@ function onCopyDeckText(): void {
   );
 }
 
-function onToggleDeckViewCards(): void {
+/** The deck screen as a list (its cards toggle). */
+function switchDeckToList(): void {
   // The control is hidden in landscape; a tap that still arrives is ignored.
   if (isLandscape()) return;
   setState('listType', 'list');
-  storage.setStoredListType('list');
+  storage.set(storedListType, 'list');
 }
 
-function onToggleDeckViewList(): void {
+/** The deck screen as cards (its list toggle). */
+function switchDeckToCards(): void {
   setState('listType', '');
-  storage.setStoredListType('');
+  storage.set(storedListType, '');
   applyCarousel();
 }
 
@@ -175,7 +178,7 @@ export function parsePointsLimit(typed: string): number | null | undefined {
 }
 
 /** "Points Limit": a number, or nothing for none, for the open slot's deck. */
-async function onPointsLimit(): Promise<void> {
+async function askPointsLimit(): Promise<void> {
   hideOverlayMenu();
   if (!hasOpenSlot()) {
     showToast(POINTS_LIMIT_NEEDS_SLOT);
@@ -193,55 +196,57 @@ async function onPointsLimit(): Promise<void> {
   setPointsLimit(limit);
 }
 
+let stopKeepScreenOnLabel: (() => void) | undefined;
+
 export function initMenuEvents(): void {
-  initKeepScreenOn((label, pressed) => {
+  stopKeepScreenOnLabel?.();
+  stopKeepScreenOnLabel = onKeepScreenOnLabel(({ label, pressed }) => {
     const button = document.getElementById('keepScreenOnButton');
     if (!button) return;
     button.textContent = label;
     button.setAttribute('aria-pressed', String(pressed));
   });
+  initKeepScreenOn();
   listen(mount('menuButton'), 'click', () => showOverlayMenu());
   listen(mount('shareButton'), 'click', () => void shareDeck());
   setOfflineExport(exportDecks);
+  listenOverlayTaps(mount('overlayMenu'), overlayActions());
+  listenOverlayKeys();
+}
 
-  const actions: Record<string, () => void> = {
-    undoButton: () => {
-      hideOverlayMenu();
-      undo();
-    },
-    resetMarksButton: () => {
-      hideOverlayMenu();
-      void resetMarks();
-    },
+/** What each control of the overlay menu does, by its id. */
+function overlayActions(): Record<string, () => void> {
+  /** A control that closes the menu before it acts. */
+  const closing = (action: () => unknown) => () => {
+    hideOverlayMenu();
+    void action();
+  };
+  return {
+    undoButton: closing(undo),
+    resetMarksButton: closing(resetMarks),
     returnToMainMenuButton: onShowMenu,
-    toggleDeckViewCards: onToggleDeckViewCards,
-    toggleDeckViewList: onToggleDeckViewList,
+    toggleDeckViewCards: switchDeckToList,
+    toggleDeckViewList: switchDeckToCards,
     toggleIllegalHide: () => setIllegalOptionsShown(true),
     toggleIllegalShow: () => setIllegalOptionsShown(false),
-    exportDecksButton: () => {
-      hideOverlayMenu();
-      void exportDecks();
-    },
-    importDecksButton: () => {
-      hideOverlayMenu();
-      void importDecks();
-    },
-    copyDeckTextButton: onCopyDeckText,
-    contactButton: () => {
-      hideOverlayMenu();
-      void showOption(creditsMessage(), []);
-    },
+    exportDecksButton: closing(exportDecks),
+    importDecksButton: closing(importDecks),
+    copyDeckTextButton: copyDeckText,
+    contactButton: closing(() => showOption(creditsMessage(), [])),
     overlayReturnButton: hideOverlayMenu,
-    updateReadyButton: () => {
-      hideOverlayMenu();
-      restartForUpdate();
-    },
+    updateReadyButton: closing(restartForUpdate),
     keepScreenOnButton: () => {
       if (!toggleKeepScreenOn()) showToast(KEEP_SCREEN_ON_MISSING);
     },
-    pointsLimitButton: () => void onPointsLimit(),
+    pointsLimitButton: () => void askPointsLimit(),
   };
-  const overlay = mount('overlayMenu');
+}
+
+/**
+ * One listener for the taps on the overlay: a control does only what it does;
+ * a tap anywhere else (between the controls included) closes the overlay.
+ */
+function listenOverlayTaps(overlay: HTMLElement, actions: Record<string, () => void>): void {
   // Where a press really began. A browser may move a finger's tap that lands
   // in a gap between controls onto the nearest control (its target and the
   // click's position both move); the press's own position does not, so it
@@ -260,8 +265,6 @@ export function initMenuEvents(): void {
     const r = control.getBoundingClientRect();
     return pressedAt.x >= r.left && pressedAt.x <= r.right && pressedAt.y >= r.top && pressedAt.y <= r.bottom;
   };
-  // One listener: a control does only what it does; a tap anywhere else
-  // (between the controls included) closes the overlay.
   listen(overlay, 'click', (e: MouseEvent) => {
     const target = e.target instanceof Element ? e.target : null;
     let control = target?.closest<HTMLElement>('#overlayMenu button') ?? null;
@@ -278,6 +281,10 @@ export function initMenuEvents(): void {
     const partner = PARTNERS[control.id];
     if (hadFocus && partner && isOverlayMenuOpen() && control.getClientRects().length === 0) document.getElementById(partner)?.focus();
   });
+}
+
+/** Escape closes the open overlay menu; Tab stays inside its panel. */
+function listenOverlayKeys(): void {
   listen(document, 'keydown', (e: KeyboardEvent) => {
     // A dialog opened over the menu handles its own keys.
     if (!isOverlayMenuOpen() || document.getElementById('dialogOverlay')?.hasAttribute('shown')) return;

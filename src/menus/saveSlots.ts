@@ -2,11 +2,12 @@
 // and opening, creating, renaming and deleting. Every change reads the whole
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
-import { MAX_DECK_NAME_LENGTH } from '../cards/constants';
+import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { SLOT_KEYS, type SlotKey } from '../cards/types';
 import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
+import { storedDecks } from '../storage/encodings';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
@@ -49,7 +50,7 @@ function slotButtons(): HTMLElement[] {
 
 /** Refreshes the five labels from the stored slot map (read once). */
 export function updateSaveSlots(): void {
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   for (const button of slotButtons()) {
     const record = slotRecord(decks, button.dataset.slot ?? '');
     const label = button.querySelector('.saveSlotLabel');
@@ -75,7 +76,7 @@ export function updateSaveSlots(): void {
 
 /** Opens a slot as the current deck; an empty slot first gets a new deck (or keeps a waiting shared deck). */
 export async function handleLoad(key: SlotKey): Promise<void> {
-  if (!slotRecord(storage.getStoredDecks(), key)) {
+  if (!slotRecord(storage.get(storedDecks), key)) {
     const created = isSharedDeckWaiting() ? await keepOrCreate(key) : await createNewDeck(key);
     if (!created) {
       updateSaveSlots();
@@ -94,7 +95,7 @@ async function createNewDeck(key: SlotKey): Promise<boolean> {
   const faction = await showOption(html`Select Faction for Deck<br><br>`, FACTIONS);
   if (faction === false) return false;
   // Read again after the dialogs; the copy is made of what is stored now.
-  storage.setStoredDecks(withSlot(storage.getStoredDecks(), key, newSlotRecord(typed, faction)));
+  storage.set(storedDecks, withSlot(storage.get(storedDecks), key, newSlotRecord(typed, faction)));
   return true;
 }
 
@@ -107,34 +108,34 @@ async function keepOrCreate(key: SlotKey): Promise<boolean> {
   const choice = await showOption(html`Keep ${name || 'the shared deck'} in this slot, or start a new deck?<br><br>`, [KEEP_SHARED_DECK, NEW_DECK]);
   if (choice === false) return false;
   if (choice === NEW_DECK) return createNewDeck(key);
-  storage.setStoredDecks(withSlot(storage.getStoredDecks(), key, { deckName: name, deck: [...getDeck()] }));
+  storage.set(storedDecks, withSlot(storage.get(storedDecks), key, { deckName: name, deck: [...getDeck()] }));
   return true;
 }
 
 /** The rename icon: a non-empty name is stored and the main menu is shown afresh; anything else changes nothing. */
 export async function handleRename(key: SlotKey, showMainMenu: () => void): Promise<void> {
-  if (!slotRecord(storage.getStoredDecks(), key)) return;
+  if (!slotRecord(storage.get(storedDecks), key)) return;
   const result = await showInput(html`Rename Deck`, { maxLength: MAX_DECK_NAME_LENGTH });
   if (typeof result !== 'string' || result === '') return;
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   const record = slotRecord(decks, key);
   if (!record) return;
-  storage.setStoredDecks(withSlot(decks, key, renamedSlot(record, result)));
+  storage.set(storedDecks, withSlot(decks, key, renamedSlot(record, result)));
   showMainMenu();
 }
 
 /** The delete icon: after the question the slot is emptied; the sub-menu stays open. */
 export async function handleDelete(key: SlotKey): Promise<void> {
-  const record = slotRecord(storage.getStoredDecks(), key);
+  const record = slotRecord(storage.get(storedDecks), key);
   if (!record) return;
   const ok = await showConfirm(html`Are you sure you want to delete, ${slotDeckName(record)}?`);
   if (!ok) return;
-  storage.setStoredDecks(withoutSlot(storage.getStoredDecks(), key));
+  storage.set(storedDecks, withoutSlot(storage.get(storedDecks), key));
   updateSaveSlots();
 }
 
 /** The option naming a target slot in the copy question: its place and its label. */
-function slotOption(key: SlotKey, decks = storage.getStoredDecks()): string {
+function slotOption(key: SlotKey, decks = storage.get(storedDecks)): string {
   return `Slot ${Number(key) + 1}: ${slotLabel(slotRecord(decks, key))}`;
 }
 
@@ -143,7 +144,7 @@ function slotOption(key: SlotKey, decks = storage.getStoredDecks()): string {
  * a filled slot is replaced only after a question. The sub-menu stays open.
  */
 export async function handleCopy(key: SlotKey): Promise<void> {
-  const decks = storage.getStoredDecks();
+  const decks = storage.get(storedDecks);
   const record = slotRecord(decks, key);
   if (!record) return;
   const name = slotDeckName(record);
@@ -152,16 +153,16 @@ export async function handleCopy(key: SlotKey): Promise<void> {
   const choice = await showOption(html`Copy ${name} to which slot?<br><br>`, options);
   const target = choice === false ? undefined : targets[options.indexOf(choice)];
   if (target === undefined) return;
-  const replaced = slotRecord(storage.getStoredDecks(), target);
+  const replaced = slotRecord(storage.get(storedDecks), target);
   if (replaced) {
     const ok = await showConfirm(html`Replace ${slotDeckName(replaced)} with the copy of ${name}?`);
     if (!ok) return;
   }
   // Read again after the questions; the copy is made of what is stored now.
-  const now = storage.getStoredDecks();
+  const now = storage.get(storedDecks);
   const source = slotRecord(now, key);
   if (!source) return;
-  storage.setStoredDecks(withSlot(now, target, copiedSlot(source)));
+  storage.set(storedDecks, withSlot(now, target, copiedSlot(source)));
   // The open slot was replaced: the deck on the deck screen no longer belongs
   // to it, or its next change would write over the copy.
   if (getDeckIdx() === target) closeOpenSlot();
@@ -177,7 +178,7 @@ function isSlotKey(value: string | undefined): value is SlotKey {
  * One listener for the sub-menu: a tap on an icon runs its handler only,
  * never also the slot's.
  */
-export function onSlotTap(e: Event, showMainMenu: () => void): void {
+export function handleSlotTap(e: Event, showMainMenu: () => void): void {
   const target = e.target instanceof Element ? e.target : null;
   const button = target?.closest<HTMLElement>('.saveSlot');
   const key = button?.dataset.slot;
@@ -198,7 +199,7 @@ export function onSlotTap(e: Event, showMainMenu: () => void): void {
 }
 
 /** The keyboard's rename (F2), delete (Delete) and copy (Control+C) of a filled slot, beside Enter, which opens it. */
-export function onSlotKey(e: KeyboardEvent, showMainMenu: () => void): void {
+export function handleSlotKey(e: KeyboardEvent, showMainMenu: () => void): void {
   const button = e.target instanceof Element ? e.target.closest<HTMLElement>('.saveSlot') : null;
   const key = button?.dataset.slot;
   if (!button || !isSlotKey(key) || button.hasAttribute('empty')) return;

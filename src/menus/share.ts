@@ -163,11 +163,12 @@ function copyWithinTap(text: string | Promise<string>): Promise<boolean> {
 
 /**
  * The share button: ask, store the deck, then the share sheet or the link
- * dialog. WebKit allows a clipboard write or a share sheet only while the tap
- * that asked for it is being handled, never after an await: so where there is
- * no share sheet the copy starts in the "Accept" tap itself, with the link as
- * a promise of the upload, and the link dialog offers "Copy Link", whose own
- * tap copies, whenever that did not work.
+ * dialog. WebKit allows a clipboard write or a browser's share sheet only
+ * while the tap that asked for it is being handled, never after an await: so
+ * in a browser the copy starts in the "Accept" tap itself, with the link as a
+ * promise of the upload, and the link dialog offers "Share Link" (where there
+ * is a share sheet) and "Copy Link" (when the copy did not work), whose own
+ * taps open the sheet or copy at once.
  */
 export async function shareDeck(): Promise<void> {
   if (!platform().isOnline()) {
@@ -195,7 +196,9 @@ async function shareLinkFromTap(): Promise<void> {
   // Nothing may be awaited between the tap and the clipboard call below.
   const p = platform();
   const upload = requestShare(deck, deckName);
-  let copying = p.hasShareSheet()
+  // A sheet that needs no tap opens once the link is there; otherwise the link is copied now.
+  const sheetAtOnce = p.hasShareSheet() && !p.shareSheetNeedsTap;
+  let copying = sheetAtOnce
     ? null
     : copyWithinTap(upload.then((o) => (o.ok ? shareLinkFor(SHARE_URL, o.code) : Promise.reject(new Error('no share code')))));
 
@@ -217,22 +220,23 @@ async function shareLinkFromTap(): Promise<void> {
 
   const url = shareLinkFor(SHARE_URL, outcome.code);
   const request = { title: `Quillmarch Deck - ${deckName || 'Untitled'}`, text: 'Check out this Quillmarch Deck', url };
-  // A share sheet refused only because the tap was spent on the upload can be opened by a tap of its own.
-  let sheetRefused = false;
+  // A browser's sheet is offered by the link dialog's own button, opened by its tap.
+  let offerSheet = p.hasShareSheet() && p.shareSheetNeedsTap;
   if (copying === null) {
     try {
       await p.share(request);
       return;
     } catch (err) {
       p.log('share sheet unavailable or failed', err);
-      sheetRefused = err instanceof Error && err.name === 'NotAllowedError';
+      // A share sheet refused only for want of a tap can be opened by a tap of its own.
+      offerSheet = err instanceof Error && err.name === 'NotAllowedError';
     }
     copying = copyWithinTap(url);
   }
   let copied = await copying;
   for (;;) {
     // The deck code stays on offer beside the link, for a phone without network.
-    const options = [...(sheetRefused ? [SHARE_LINK] : []), ...(copied ? [] : [COPY_LINK]), SHOW_DECK_CODE];
+    const options = [...(offerSheet ? [SHARE_LINK] : []), ...(copied ? [] : [COPY_LINK]), SHOW_DECK_CODE];
     const choice = await showOption(shareLinkMessage(url, copied), options);
     // Straight from the button's tap: the copy or the sheet begins before anything is awaited.
     if (choice === COPY_LINK) copied = await copyWithinTap(url);
@@ -241,6 +245,7 @@ async function shareLinkFromTap(): Promise<void> {
         await p.share(request);
         return;
       } catch (err) {
+        // Closed without sharing, or failed: the link stays on offer.
         p.log('share sheet failed', err);
       }
     } else if (choice === SHOW_DECK_CODE) {

@@ -1,5 +1,6 @@
 // Share codes and share links as plain data: the code format test, the link
 // form, the store request's body and reading its answer. No DOM, no platform.
+import { MAX_SHARED_ENTRIES, MAX_SHARED_UPGRADES } from '../../common/limits';
 import type { DeckEntry, SharedDeck } from '../cards/types';
 
 const SHARE_CODE_RUN = /[A-Za-z0-9]{12}/;
@@ -83,10 +84,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function hasStringUid(value: unknown): boolean {
   return isRecord(value) && typeof value.uid === 'string';
 }
-
-/** The most entries and upgrades per entry a shared deck may hold; the service applies the same bounds. */
-export const MAX_SHARED_ENTRIES = 100;
-export const MAX_SHARED_UPGRADES = 20;
 
 export type SharedDeckReading =
   | { ok: true; deck: DeckEntry[]; deckName: string }

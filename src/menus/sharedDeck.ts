@@ -1,6 +1,7 @@
 // Bringing a shared deck in: from a typed share code, from a link that opens
 // the app, and from the address the app starts with. An import installs the
 // whole deck or changes nothing.
+import { createEmitter, type Unsubscribe } from '../app/events';
 import { setLoading } from '../app/screenState';
 import type { DeckEntry } from '../cards/types';
 import { closeOpenSlot, getDeck, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
@@ -8,6 +9,7 @@ import { onShowDeck } from '../deck/deckScreen';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
+import { sharedDeckWaiting as storedSharedDeckWaiting, storedDeck } from '../storage/encodings';
 import { showConfirm, showInputOr } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
@@ -39,21 +41,21 @@ const isOnline = (): boolean => platform().isOnline();
 // and the new-deck flow of an empty slot offers to keep it. Opening any slot
 // ends it. The state is stored, so a restart offers the deck again.
 let sharedDeckWaiting = false;
-let onWaitingChange: ((waiting: boolean) => void) | undefined;
+const waitingChanged = createEmitter<boolean>();
 
 export function isSharedDeckWaiting(): boolean {
   return sharedDeckWaiting;
 }
 
-/** The main menu follows the waiting state at once: a link can place a deck while it is shown. */
-export function setSharedDeckWaitingListener(listener: ((waiting: boolean) => void) | undefined): void {
-  onWaitingChange = listener;
+/** `listener` hears every change of the waiting state (the main menu follows it at once: a link can place a deck while it is shown). */
+export function onSharedDeckWaitingChange(listener: (waiting: boolean) => void): Unsubscribe {
+  return waitingChanged.subscribe(listener);
 }
 
 function setSharedDeckWaiting(waiting: boolean): void {
   sharedDeckWaiting = waiting;
-  storage.setSharedDeckWaiting(waiting);
-  onWaitingChange?.(waiting);
+  storage.set(storedSharedDeckWaiting, waiting);
+  waitingChanged.emit(waiting);
 }
 
 /**
@@ -61,10 +63,10 @@ function setSharedDeckWaiting(waiting: boolean): void {
  * the deck screen from the stored current deck, and offered again.
  */
 export function restoreWaitingSharedDeck(): void {
-  if (!storage.getSharedDeckWaiting()) return;
+  if (!storage.get(storedSharedDeckWaiting)) return;
   loadDeckFromLocal(null, true);
   sharedDeckWaiting = true;
-  onWaitingChange?.(true);
+  waitingChanged.emit(true);
 }
 
 export function clearSharedDeckWaiting(): void {
@@ -107,7 +109,7 @@ export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<
     closeOpenSlot();
     setDeck(deck);
     setDeckName(name);
-    storage.setStoredDeck(name, deck);
+    storage.set(storedDeck, { deckName: name, deck });
     loadDeckFromLocal();
   } catch (err) {
     debugLog('installing shared deck failed', err);
@@ -149,13 +151,13 @@ export async function loadShareDeckFromCode(code: string): Promise<boolean> {
 }
 
 /** The main menu's "Enter Share Code" button: any text holding a code will do (a pasted link, say), or "Scan" for a QR code. */
-export async function onEnterShareCode(): Promise<void> {
+export async function enterShareCode(): Promise<void> {
   // Without a connection no typed code can load, but a deck code can still be
   // scanned: the dialog says so, and a typed code is answered at once.
   const question = !isOnline() ? html`Enter Share Code<br><br>${OFFLINE_SHARING}. A deck code can still be scanned.` : html`Enter Share Code`;
   const typed = await showInputOr(question, [SCAN]);
   if (typeof typed === 'object') {
-    await onScanCode();
+    await importScannedCode();
     return;
   }
   if (typed === false || typed.trim() === '') return;
@@ -187,7 +189,7 @@ export async function loadDeckFromDeckCode(text: string): Promise<boolean> {
 }
 
 /** "Scan": the camera reads a deck code (installed here) or a share link (loaded as a typed code is). */
-export async function onScanCode(): Promise<void> {
+export async function importScannedCode(): Promise<void> {
   const outcome = await platform().scanCode(openScanView);
   if (outcome.kind !== 'read') {
     if (outcome.kind === 'failed') debugLog('scanning failed', outcome.reason);

@@ -1,7 +1,7 @@
 // The slot map as plain data: labels, new records, and copies of the map
 // with one slot changed. Records under keys other than the five slots are
 // never shown and travel along unchanged in every copy.
-import { getValueFromDeckCards, limitReading, pointsFigure, pointsLimitOf } from '../deck/deck';
+import { getValueFromDeckCards, limitReading, pointsFigure, pointsLimitOf } from '../deck/points';
 import type { CardsStore, DeckEntry, DeckSlot, StoredDecks } from '../cards/types';
 
 export const EMPTY_SLOT = 'Empty Slot';

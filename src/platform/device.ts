@@ -82,6 +82,8 @@ export function createDevicePlatform(): Platform {
       await Share.share({ title: request.title, text: request.text, url: request.url });
     },
     hasShareSheet: () => true,
+    // The native sheet needs no tap: it opens once the link is there.
+    shareSheetNeedsTap: false,
     async copyText(text) {
       await Clipboard.write({ string: await text });
     },

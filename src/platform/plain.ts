@@ -1,3 +1,4 @@
+import { createEmitter } from '../app/events';
 import { browserScanCode, browserWakeLock, preloadDecoderWhenIdle } from './browserServices';
 import type { AppUpdates, Disposer, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
 
@@ -128,12 +129,18 @@ const DEPTH_KEY = 'quillmarchBackDepth';
  * history moves one traversal at a time: while one is under way, changes wait
  * for its popstate.
  */
-function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(depth: number): void; useAddress(url: string): void } {
+interface BrowserBack {
+  onBack(handler: () => void): Disposer;
+  setDepth(depth: number): void;
+  useAddress(url: string): void;
+}
+
+function createBrowserBack(): BrowserBack {
   let wanted = 0;
   /** Once the app has replaced its address, every entry of its own shows that address. */
   let address: string | null = null;
   let traversing = false;
-  let handler: (() => void) | undefined;
+  const back = createEmitter();
   let known = 0;
   const depthOf = (state: unknown): number => {
     const d = state && typeof state === 'object' ? (state as Record<string, unknown>)[DEPTH_KEY] : undefined;
@@ -174,7 +181,7 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
       }
       const wentBack = depth < known;
       known = depth;
-      if (wentBack) handler?.();
+      if (wentBack) back.emit();
       // The app's answer has changed what it wants by now (or not at all):
       // either way the history follows it, and a Forward is undone.
       setTimeout(sync, 0);
@@ -183,10 +190,7 @@ function createBrowserBack(): { onBack(handler: () => void): Disposer; setDepth(
   return {
     onBack(h) {
       start();
-      handler = h;
-      return () => {
-        if (handler === h) handler = undefined;
-      };
+      return back.subscribe(h);
     },
     setDepth(depth) {
       start();
@@ -222,19 +226,8 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
       await navigator.share(request);
     },
     hasShareSheet: () => typeof navigator.share === 'function',
-    copyText(text: string | Promise<string>) {
-      const clip = navigator.clipboard as Clipboard | undefined;
-      if (!clip) return Promise.reject(new Error('no clipboard'));
-      if (typeof text === 'string') return clip.writeText(text);
-      // WebKit keeps the tap's permission for a clipboard item whose content
-      // is still a promise, provided the write itself starts inside the tap.
-      if (typeof ClipboardItem === 'function' && typeof clip.write === 'function') {
-        const item = new ClipboardItem({ 'text/plain': text.then((t) => new Blob([t], { type: 'text/plain' })) });
-        // An engine that takes no promised content gets a second try once the text is there.
-        return clip.write([item]).catch(async () => clip.writeText(await text));
-      }
-      return text.then((t) => clip.writeText(t));
-    },
+    shareSheetNeedsTap: true,
+    copyText: copyToClipboard,
     async openExternal(url: string) {
       window.open(url, '_blank', 'noopener,noreferrer');
     },
@@ -245,6 +238,52 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
       return navigator.storage.persist();
     },
 
+    ...browserLifecycle(back),
+
+    launchUrl: () => window.location.href,
+    appAddress: () => window.location.href,
+    replaceUrlWithPath() {
+      back.useAddress(window.location.pathname);
+    },
+
+    async showStatusBar() {},
+    async hideStatusBar() {},
+    async showNavigationBar() {},
+    async hideNavigationBar() {},
+    async getSafeAreaInsets(): Promise<SafeAreaInsets> {
+      return readCssSafeArea();
+    },
+
+    suppressContextMenu() {
+      document.addEventListener('contextmenu', (e) => {
+        // A link keeps its menu: a long press on it is how a player copies it where the clipboard is refused.
+        if (e.target instanceof Element && e.target.closest('a[href]')) return;
+        e.preventDefault();
+      });
+    },
+
+    log: (...parts) => console.log(...parts),
+  };
+}
+
+/** Writes text to the clipboard; a promised text is written once it is there. */
+function copyToClipboard(text: string | Promise<string>): Promise<void> {
+  const clip = navigator.clipboard as Clipboard | undefined;
+  if (!clip) return Promise.reject(new Error('no clipboard'));
+  if (typeof text === 'string') return clip.writeText(text);
+  // WebKit keeps the tap's permission for a clipboard item whose content
+  // is still a promise, provided the write itself starts inside the tap.
+  if (typeof ClipboardItem === 'function' && typeof clip.write === 'function') {
+    const item = new ClipboardItem({ 'text/plain': text.then((t) => new Blob([t], { type: 'text/plain' })) });
+    // An engine that takes no promised content gets a second try once the text is there.
+    return clip.write([item]).catch(async () => clip.writeText(await text));
+  }
+  return text.then((t) => clip.writeText(t));
+}
+
+/** The page's lifecycle as the app's: Back through the history, hiding as pause, no resume and no app links. */
+function browserLifecycle(back: BrowserBack): Pick<Platform, 'onBackButton' | 'setBackDepth' | 'onAppUrlOpen' | 'onResume' | 'onPause' | 'onResize' | 'exitApp'> {
+  return {
     async onBackButton(handler) {
       return back.onBack(handler);
     },
@@ -275,33 +314,6 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
     async exitApp() {
       window.close();
     },
-    restartApp() {
-      window.location.reload();
-    },
-
-    launchUrl: () => window.location.href,
-    appAddress: () => window.location.href,
-    replaceUrlWithPath() {
-      back.useAddress(window.location.pathname);
-    },
-
-    async showStatusBar() {},
-    async hideStatusBar() {},
-    async showNavigationBar() {},
-    async hideNavigationBar() {},
-    async getSafeAreaInsets(): Promise<SafeAreaInsets> {
-      return readCssSafeArea();
-    },
-
-    suppressContextMenu() {
-      document.addEventListener('contextmenu', (e) => {
-        // A link keeps its menu: a long press on it is how a player copies it where the clipboard is refused.
-        if (e.target instanceof Element && e.target.closest('a[href]')) return;
-        e.preventDefault();
-      });
-    },
-
-    log: (...parts) => console.log(...parts),
   };
 }
 

@@ -123,6 +123,12 @@ export interface Platform {
   /** Whether `share` can open a system share sheet here at all. */
   hasShareSheet(): boolean;
   /**
+   * True where the share sheet opens only while a tap is being handled (a
+   * browser's): `share` must then be called straight from a tap of its own,
+   * with nothing awaited before it.
+   */
+  readonly shareSheetNeedsTap: boolean;
+  /**
    * Writes text to the clipboard; rejects on failure. The write begins at the
    * call, so a caller inside a tap may pass text that is still on its way:
    * some engines refuse a clipboard write begun once anything has been
@@ -160,8 +166,6 @@ export interface Platform {
   onPause(handler: () => void): Disposer;
   onResize(handler: () => void): Disposer;
   exitApp(): Promise<void>;
-  /** Discards the whole user interface and in-memory state and starts again. */
-  restartApp(): void;
 
   /** The address the app was opened with. */
   launchUrl(): string;

@@ -1,15 +1,16 @@
 import { cardsStore } from '../cards/cardsStore';
-import { applyDeckCardTopScroll } from '../deck/stack';
-import { getDeckCharacterCards, initDeckEvents, mountDeck, onShowDeck } from '../deck/deckScreen';
+import { initDeckEvents, layOutStacks, mountDeck, onShowDeck } from '../deck/deckScreen';
 import { applyFilters } from '../library/filters';
 import { initLibraryEvents, loadCards, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
-import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
+import { closeMyLists, initMainMenuEvents, isMyListsOpen, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
 import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
+import type { Platform } from '../platform/platform';
 import { initStorage, storage } from '../storage/storage';
+import { storedDisplayType, storedListType } from '../storage/encodings';
 import { awaitIdle } from '../storage/timers';
 import { onLayersChanged } from '../ui/a11y';
 import { dismissDialog, initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
@@ -65,30 +66,8 @@ export async function init(): Promise<void> {
   // 2. No press-and-hold menu anywhere.
   p.suppressContextMenu();
 
-  // 3. Back button; a platform without one simply has no handler. The
-  // history that the browser's Back walks follows the screens and layers.
-  try {
-    await p.onBackButton(() => void onBackButton());
-    onLayersChanged(() => p.setBackDepth(backDepth()));
-    p.setBackDepth(backDepth());
-  } catch {
-    /* no back button service */
-  }
-
-  // 4. Links that open the app.
-  try {
-    await p.onAppUrlOpen((url) => {
-      if (started) void onAppUrlOpen(url);
-      else earlyLinks.push(url);
-    });
-  } catch {
-    /* no app-link service */
-  }
-
-  // 5. Resume and resize; preference writes still waiting are completed when the app goes to the background.
-  p.onResume(() => void triggerReload());
-  p.onResize(() => void onResize());
-  p.onPause(() => void flushStorage());
+  // 3.–5.
+  await listenToLifecycle(p);
 
   // 6. Layout once, not waited for.
   void onResize();
@@ -96,36 +75,14 @@ export async function init(): Promise<void> {
   // 7. The backend's own start-up (reads the preferences file and migrates on the device).
   await storage.init();
 
-  // 8. Display types; a stored "list" starts as the strip / cards in landscape, the stored value stays.
-  let displayType = storage.getStoredDisplayType();
-  let listType = storage.getStoredListType();
-  if (isLandscape()) {
-    if (displayType === 'list') displayType = '';
-    if (listType === 'list') listType = '';
-  }
-  setState('displayType', displayType);
-  setState('listType', listType);
+  // 8.
+  restoreDisplayTypes();
 
   // 9. The library, in catalogue order (built in short slices; all of it before the overlay lifts).
   await loadCards(cardsStore().values());
 
-  // 10. A shared deck that was waiting when the app last ran is offered again; then
-  // the start-up import of a shared deck named by the address's `id`.
-  restoreWaitingSharedDeck();
-  let id: string | null = null;
-  try {
-    id = new URL(p.launchUrl()).searchParams.get('id');
-  } catch {
-    id = null;
-  }
-  if (id !== null) {
-    try {
-      await loadShareDeckFromCode(id);
-    } catch (err) {
-      p.log('start-up import failed', err);
-    }
-    p.replaceUrlWithPath();
-  }
+  // 10.
+  await importAtStart(p);
 
   // 11.
   applyFilters();
@@ -135,12 +92,7 @@ export async function init(): Promise<void> {
   setLoading(false);
 
   // 13.
-  initModal();
-  initTokens();
-  initDeckEvents();
-  initLibraryEvents();
-  initMenuEvents();
-  initMainMenuEvents();
+  wireScreens();
 
   // 14.
   showMainMenu();
@@ -150,7 +102,82 @@ export async function init(): Promise<void> {
   void loadCardImagesWhenIdle();
 
   started = true;
-  for (const url of earlyLinks.splice(0)) await onAppUrlOpen(url);
+  for (const url of earlyLinks.splice(0)) await openAppLink(url);
+}
+
+/** Start-up steps 3–5: the back button, links that open the app, resume, resize and pause. */
+async function listenToLifecycle(p: Platform): Promise<void> {
+  // 3. Back button; a platform without one simply has no handler. The
+  // history that the browser's Back walks follows the screens and layers.
+  let hasBack = true;
+  try {
+    await p.onBackButton(() => void handleBackButton());
+  } catch (err) {
+    hasBack = false;
+    p.log('no back button service', err);
+  }
+  if (hasBack) {
+    onLayersChanged(() => p.setBackDepth(backDepth()));
+    p.setBackDepth(backDepth());
+  }
+
+  // 4. Links that open the app.
+  try {
+    await p.onAppUrlOpen((url) => {
+      if (started) void openAppLink(url);
+      else earlyLinks.push(url);
+    });
+  } catch (err) {
+    p.log('no app-link service', err);
+  }
+
+  // 5. Resume and resize; preference writes still waiting are completed when the app goes to the background.
+  p.onResume(() => void layOutAfterResume());
+  p.onResize(() => void onResize());
+  p.onPause(() => void flushStorage());
+}
+
+/** Start-up step 8: the display types; a stored "list" starts as the strip / cards in landscape, the stored value stays. */
+function restoreDisplayTypes(): void {
+  let displayType = storage.get(storedDisplayType);
+  let listType = storage.get(storedListType);
+  if (isLandscape()) {
+    if (displayType === 'list') displayType = '';
+    if (listType === 'list') listType = '';
+  }
+  setState('displayType', displayType);
+  setState('listType', listType);
+}
+
+/**
+ * Start-up step 10: a shared deck that was waiting when the app last ran is
+ * offered again; then the start-up import of a shared deck named by the address's `id`.
+ */
+async function importAtStart(p: Platform): Promise<void> {
+  restoreWaitingSharedDeck();
+  let id: string | null = null;
+  try {
+    id = new URL(p.launchUrl()).searchParams.get('id');
+  } catch {
+    id = null;
+  }
+  if (id === null) return;
+  try {
+    await loadShareDeckFromCode(id);
+  } catch (err) {
+    p.log('start-up import failed', err);
+  }
+  p.replaceUrlWithPath();
+}
+
+/** Start-up step 13: every screen's events, once the library is built. */
+function wireScreens(): void {
+  initModal();
+  initTokens();
+  initDeckEvents();
+  initLibraryEvents();
+  initMenuEvents();
+  initMainMenuEvents();
 }
 
 /** How long the picture loading waits for the event thread to fall idle at most (ms). */
@@ -206,22 +233,22 @@ export async function onResize(): Promise<void> {
   if (isLandscape()) {
     if (getState('displayType') === 'list') {
       setState('displayType', '');
-      storage.setStoredDisplayType('');
+      storage.set(storedDisplayType, '');
       applyCarousel();
     }
     if (getState('listType') === 'list') {
       setState('listType', '');
-      storage.setStoredListType('');
+      storage.set(storedListType, '');
     }
   }
-  for (const card of getDeckCharacterCards()) applyDeckCardTopScroll(card, 0, false);
+  layOutStacks(0, false);
 }
 
 /**
  * App resumed: when the window's width changed meanwhile, lay everything out
- * again. A restart would discard the open deck, its marks and its laid tokens.
+ * again (no restart: that would discard the open deck, its marks and its laid tokens).
  */
-export async function triggerReload(): Promise<void> {
+export async function layOutAfterResume(): Promise<void> {
   const vars = getLayoutVariables();
   if (vars && vars.screenWidth === window.innerWidth) return;
   while (isLoading()) await awaitFrame();
@@ -231,16 +258,16 @@ export async function triggerReload(): Promise<void> {
 
 /**
  * The Back presses the app can take where it is: a dialog or the overlay
- * menu, then library → deck → main menu (the rules page counts as a step
- * above the main menu).
+ * menu, then library → deck → main menu (the rules page and the "My Lists"
+ * sub-menu count as a step above the main menu).
  */
 export function backDepth(): number {
   const showing = getShowing();
-  const screen = showing === 'library' ? 2 : showing === 'deck' ? 1 : isRulesPageOpen() ? 1 : 0;
+  const screen = showing === 'library' ? 2 : showing === 'deck' ? 1 : isRulesPageOpen() || isMyListsOpen() ? 1 : 0;
   return screen + (isOverlayMenuOpen() || isModalShowing() ? 1 : 0);
 }
 
-export async function onBackButton(): Promise<void> {
+export async function handleBackButton(): Promise<void> {
   if (isOverlayMenuOpen()) {
     hideOverlayMenu();
     return;
@@ -255,8 +282,8 @@ export async function onBackButton(): Promise<void> {
     await onShowDeck();
     return;
   }
-  // The rules page is a page of the main menu: back leaves it, not the app.
-  if (getShowing() === 'menu' && closeRulesPage()) return;
+  // The rules page and "My Lists" are pages of the main menu: back leaves them, not the app.
+  if (getShowing() === 'menu' && (closeRulesPage() || closeMyLists())) return;
   // Leaving from the deck screen would lose the table (marks and tokens laid
   // mid-game): Back goes to the main menu, and leaves only from there.
   if (getShowing() === 'deck') {
@@ -267,7 +294,7 @@ export async function onBackButton(): Promise<void> {
   await platform().exitApp();
 }
 
-async function onAppUrlOpen(url: string): Promise<void> {
+async function openAppLink(url: string): Promise<void> {
   setLoading(true);
   try {
     await handleURLLoadAttempt(url);

@@ -1,7 +1,7 @@
-import type { CardImageRecord, DeckEntry, StoredDecks, StoredTokens } from '../cards/types';
+import type { CardImageRecord } from '../cards/types';
 import type { Platform } from '../platform/platform';
 import type { BaseCardRecord } from './baseCards';
-import type { StoredDeck } from './encodings';
+import type { KeyStore } from './encodings';
 
 /** What a storage backend needs of the platform. */
 export type StoragePlatform = Pick<Platform, 'keyValue' | 'indexedDB' | 'files' | 'log'> & Partial<Pick<Platform, 'requestPersistentStorage'>>;
@@ -9,30 +9,12 @@ export type StoragePlatform = Pick<Platform, 'keyValue' | 'indexedDB' | 'files' 
 /** Loads the packaged base-card pictures; only called when seeding is due. */
 export type BaseCardLoader = () => Promise<readonly BaseCardRecord[]>;
 
-/** The preferences store and the card-image data, as both profiles provide them. */
-export interface StorageBackend {
-  /** True exactly when "baseLoaded" is "true". */
-  hasLoadedBase(): boolean;
-  /** Stores "true" when the value counts as true, else "false". */
-  setBaseLoaded(value: unknown): void;
-  setStoredDeck(deckName: string, deck: readonly DeckEntry[]): void;
-  getStoredDeck(): StoredDeck;
-  getStoredDisplayType(): string;
-  setStoredDisplayType(displayType: string): void;
-  getStoredListType(): string;
-  setStoredListType(listType: string): void;
-  getStoredDecks(): StoredDecks;
-  setStoredDecks(decks: StoredDecks): void;
-  /** Whether the stored current deck is a shared deck that no slot holds. */
-  getSharedDeckWaiting(): boolean;
-  setSharedDeckWaiting(waiting: boolean): void;
-  /** The laid tokens of the open deck ("tokens"); none when absent or unreadable. */
-  getStoredTokens(): StoredTokens;
-  setStoredTokens(tokens: StoredTokens): void;
-  /** "Keep Screen On": on unless turned off. */
-  getKeepScreenOn(): boolean;
-  setKeepScreenOn(on: boolean): void;
-
+/**
+ * The preferences store and the card-image data, as both profiles provide them.
+ * Preferences are texts by key (`KeyStore`); what each key holds is declared in
+ * `encodings.ts` and read and written through `storage.get` and `storage.set`.
+ */
+export interface StorageBackend extends KeyStore {
   /** The backend's start-up: reads the preferences and migrates an earlier layout. */
   init(): Promise<void>;
   /**

@@ -123,3 +123,71 @@ export function decodeKeepScreenOn(value: unknown): boolean {
 export function encodeKeepScreenOn(on: boolean): string {
   return on ? 'true' : 'false';
 }
+
+/** "true" only when the flag is set; any other text reads as not set. */
+function decodeFlag(value: unknown): boolean {
+  return value === 'true';
+}
+
+function encodeFlag(on: boolean): string {
+  return on ? 'true' : 'false';
+}
+
+// The stored values. Each is declared once here: the key (or keys) it lives
+// under, how its stored text reads back (with the default for a missing or
+// malformed text) and how a value is written. Both backends keep only texts
+// by key; `storage.get` and `storage.set` read and write a declared value.
+
+/** Where a backend keeps texts by key. */
+export interface KeyStore {
+  /** The text stored under `key`; null when there is none (or it is not text). */
+  read(key: string): string | null;
+  write(key: string, text: string): void;
+}
+
+/** A stored value: read as `R`, written from `W`. */
+export interface Preference<R, W = R> {
+  /** The keys it is stored under, in the order they are written. */
+  readonly keys: readonly string[];
+  /** One stored text (or null) per key → the value; never throws. */
+  decode(texts: readonly (string | null)[]): R;
+  /** The value → one text per key. */
+  encode(value: W): readonly string[];
+}
+
+/** A value kept under one key. */
+function preference<R, W = R>(key: string, decode: (text: string | null) => R, encode: (value: W) => string): Preference<R, W> {
+  return { keys: [key], decode: ([text]) => decode(text ?? null), encode: (value) => [encode(value)] };
+}
+
+/** The current deck: its list under "deck", its name under "deckName". */
+export const storedDeck: Preference<StoredDeck, { deckName: string; deck: readonly DeckEntry[] }> = {
+  keys: [PREF_DECK, PREF_DECK_NAME],
+  decode: ([deck, deckName]) => decodeStoredDeck(deck, deckName),
+  encode: ({ deckName, deck }) => [encodeDeck(deck), deckName],
+};
+/** The save slots. */
+export const storedDecks = preference(PREF_DECKS, decodeStoredDecks, encodeDecks);
+/** The library's display: strip (empty), "grid" or "list". */
+export const storedDisplayType = preference(PREF_DISPLAY_TYPE, textValue, (displayType: string) => displayType);
+/** The deck screen's display: cards (empty) or "list". */
+export const storedListType = preference(PREF_LIST_TYPE, textValue, (listType: string) => listType);
+/** Whether the base-card pictures have been seeded; any value counting as true is stored as "true". */
+export const baseLoaded = preference(PREF_BASE_LOADED, decodeBaseLoaded, encodeBaseLoaded);
+/** Whether the stored current deck is a shared deck that no slot holds. */
+export const sharedDeckWaiting = preference(PREF_SHARED_DECK_WAITING, decodeFlag, encodeFlag);
+/** The laid tokens of the open deck; none when absent or unreadable. */
+export const storedTokens = preference(PREF_TOKENS, decodeStoredTokens, encodeTokens);
+/** "Keep Screen On": on unless turned off. */
+export const keepScreenOn = preference(PREF_KEEP_SCREEN_ON, decodeKeepScreenOn, encodeKeepScreenOn);
+
+/** A declared value as `store` holds it now. */
+export function readPreference<R>(store: Pick<KeyStore, 'read'>, pref: Preference<R, never>): R {
+  return pref.decode(pref.keys.map((key) => store.read(key)));
+}
+
+/** Writes each of the value's texts under its key, in the declared order. */
+export function writePreference<W>(store: Pick<KeyStore, 'write'>, pref: Preference<unknown, W>, value: NoInfer<W>): void {
+  const texts = pref.encode(value);
+  pref.keys.forEach((key, i) => store.write(key, texts[i] ?? ''));
+}

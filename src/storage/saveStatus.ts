@@ -3,12 +3,14 @@
 // spell that the next successful write ends; a read-only start (stored files
 // that could not be read, or storage the browser blocks) lasts for the run.
 
+import { createEmitter, type Unsubscribe } from '../app/events';
+
 export type SaveStatusListener = (failing: boolean) => void;
 
 export class SaveStatus {
   private writeFailing = false;
   private readOnlyReason: string | undefined;
-  private readonly listeners = new Set<SaveStatusListener>();
+  private readonly changed = createEmitter<boolean>();
 
   /** True while the player must be told that decks are not being kept. */
   get failing(): boolean {
@@ -33,15 +35,15 @@ export class SaveStatus {
     this.change(() => (this.readOnlyReason ??= reason));
   }
 
-  listen(listener: SaveStatusListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** `listener` hears every change of `failing` until the returned function is called. */
+  listen(listener: SaveStatusListener): Unsubscribe {
+    return this.changed.subscribe(listener);
   }
 
   private change(apply: () => void): void {
     const before = this.failing;
     apply();
-    if (this.failing !== before) for (const listener of this.listeners) listener(this.failing);
+    if (this.failing !== before) this.changed.emit(this.failing);
   }
 }
 

@@ -1,33 +1,19 @@
-import type { CardImageRecord, DeckEntry, StoredDecks, StoredTokens } from '../cards/types';
+import type { CardImageRecord } from '../cards/types';
 import type { FileStore } from '../platform/platform';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards, type BaseCardRecord } from './baseCards';
 import { openCardDatabase, readAllCards, toCardImageRecords } from './cardDatabase';
 import {
   PREFERENCES_VERSION,
-  PREF_BASE_LOADED,
   PREF_DECK,
   PREF_DECK_NAME,
   PREF_DECKS,
-  PREF_DISPLAY_TYPE,
-  PREF_LIST_TYPE,
-  PREF_SHARED_DECK_WAITING,
-  PREF_TOKENS,
-  PREF_KEEP_SCREEN_ON,
   PREF_VERSION,
-  decodeBaseLoaded,
-  decodeKeepScreenOn,
-  decodeStoredDeck,
-  decodeStoredDecks,
-  decodeStoredTokens,
-  encodeBaseLoaded,
-  encodeKeepScreenOn,
-  encodeDeck,
-  encodeDecks,
-  encodeTokens,
+  baseLoaded,
   isPlainObject,
-  textValue,
-  type StoredDeck,
+  readPreference,
+  storedDeck,
+  writePreference,
 } from './encodings';
 import { ProtectedFile, type ProtectedRead } from './safeFile';
 import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
@@ -141,79 +127,18 @@ export class CapStorage implements StorageBackend {
 
   // Preferences
 
-  private set(key: string, value: string): void {
+  /** The text held in memory under `key`; a member that is no text (the number `version`) counts as none. */
+  read(key: string): string | null {
+    const value = this.localPreferences[key];
+    if (key === PREF_DECK) this.platform.log('stored deck read', value);
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** Changes the in-memory copy at once; the file is written 1000 ms after the last change. */
+  write(key: string, value: string): void {
+    if (key === PREF_DECK) this.platform.log('stored deck written', value);
     this.localPreferences[key] = value;
     this.queueWritePreferences();
-  }
-
-  hasLoadedBase(): boolean {
-    return decodeBaseLoaded(this.localPreferences[PREF_BASE_LOADED]);
-  }
-
-  setBaseLoaded(value: unknown): void {
-    this.set(PREF_BASE_LOADED, encodeBaseLoaded(value));
-  }
-
-  setStoredDeck(deckName: string, deck: readonly DeckEntry[]): void {
-    const text = encodeDeck(deck);
-    this.platform.log('setStoredDeck', deckName, text);
-    this.localPreferences[PREF_DECK] = text;
-    this.localPreferences[PREF_DECK_NAME] = deckName;
-    this.queueWritePreferences();
-  }
-
-  getStoredDeck(): StoredDeck {
-    const stored = decodeStoredDeck(this.localPreferences[PREF_DECK], this.localPreferences[PREF_DECK_NAME]);
-    this.platform.log('getStoredDeck', stored.deckName, stored.deck);
-    return stored;
-  }
-
-  getStoredDisplayType(): string {
-    return textValue(this.localPreferences[PREF_DISPLAY_TYPE]);
-  }
-
-  setStoredDisplayType(displayType: string): void {
-    this.set(PREF_DISPLAY_TYPE, displayType);
-  }
-
-  getStoredListType(): string {
-    return textValue(this.localPreferences[PREF_LIST_TYPE]);
-  }
-
-  setStoredListType(listType: string): void {
-    this.set(PREF_LIST_TYPE, listType);
-  }
-
-  getStoredDecks(): StoredDecks {
-    return decodeStoredDecks(this.localPreferences[PREF_DECKS]);
-  }
-
-  getSharedDeckWaiting(): boolean {
-    return this.localPreferences[PREF_SHARED_DECK_WAITING] === 'true';
-  }
-
-  setSharedDeckWaiting(waiting: boolean): void {
-    this.set(PREF_SHARED_DECK_WAITING, waiting ? 'true' : 'false');
-  }
-
-  setStoredDecks(decks: StoredDecks): void {
-    this.set(PREF_DECKS, encodeDecks(decks));
-  }
-
-  getStoredTokens(): StoredTokens {
-    return decodeStoredTokens(this.localPreferences[PREF_TOKENS]);
-  }
-
-  setStoredTokens(tokens: StoredTokens): void {
-    this.set(PREF_TOKENS, encodeTokens(tokens));
-  }
-
-  getKeepScreenOn(): boolean {
-    return decodeKeepScreenOn(this.localPreferences[PREF_KEEP_SCREEN_ON]);
-  }
-
-  setKeepScreenOn(on: boolean): void {
-    this.set(PREF_KEEP_SCREEN_ON, encodeKeepScreenOn(on));
   }
 
   /** Replaces a waiting preferences write by one 1000 ms from now. */
@@ -396,7 +321,7 @@ export class CapStorage implements StorageBackend {
   }
 
   private async readOldPictures(): Promise<CardImageRecord[]> {
-    const db = await openCardDatabase(this.platform.indexedDB, () => this.setStoredDeck('', []));
+    const db = await openCardDatabase(this.platform.indexedDB, () => writePreference(this, storedDeck, { deckName: '', deck: [] }));
     try {
       return await readAllCards(db);
     } finally {
@@ -423,10 +348,10 @@ export class CapStorage implements StorageBackend {
     }
     this.localData = list ?? [];
     // An unreadable file leaves the flag alone: the pictures may be fine and only this read failed.
-    if (list?.length === 0) this.setBaseLoaded(false);
+    if (list?.length === 0) writePreference(this, baseLoaded, false);
 
     // Seeding writes the data file; with either file unread this start, the seeded flag is not known either.
-    if (this.hasLoadedBase() || this.dataLocked || this.preferencesLocked) return;
+    if (readPreference(this, baseLoaded) || this.dataLocked || this.preferencesLocked) return;
     let baseCards: readonly BaseCardRecord[];
     try {
       baseCards = await this.loadBaseCards();
@@ -441,7 +366,7 @@ export class CapStorage implements StorageBackend {
       this.localData.push({ uid, image, index });
     }
     await this.writeLocalDataToDatabase();
-    this.setBaseLoaded(true);
+    writePreference(this, baseLoaded, true);
   }
 
   /**

@@ -1,13 +1,15 @@
 import type { Platform } from '../platform/platform';
 import type { StorageBackend } from './backend';
+import { readPreference, writePreference, type KeyStore, type Preference } from './encodings';
 import { CapStorage } from './storage.cap';
 import { WebStorage } from './storage.web';
 
 // The preferences store and card-image data behind one interface. The backend
-// is chosen once at start-up from the platform's name.
+// is chosen once at start-up from the platform's name; the stored values are
+// declared in encodings.ts and read with `storage.get`, written with `storage.set`.
 
 export type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
-export type { StoredDeck } from './encodings';
+export type { Preference, StoredDeck } from './encodings';
 
 let backend: StorageBackend | undefined;
 
@@ -33,24 +35,17 @@ function chosen(): StorageBackend {
   return backend;
 }
 
-/** The chosen backend; every call goes to it. */
-export const storage: StorageBackend = {
-  hasLoadedBase: () => chosen().hasLoadedBase(),
-  setBaseLoaded: (value) => chosen().setBaseLoaded(value),
-  setStoredDeck: (deckName, deck) => chosen().setStoredDeck(deckName, deck),
-  getStoredDeck: () => chosen().getStoredDeck(),
-  getStoredDisplayType: () => chosen().getStoredDisplayType(),
-  setStoredDisplayType: (displayType) => chosen().setStoredDisplayType(displayType),
-  getStoredListType: () => chosen().getStoredListType(),
-  setStoredListType: (listType) => chosen().setStoredListType(listType),
-  getStoredDecks: () => chosen().getStoredDecks(),
-  setStoredDecks: (decks) => chosen().setStoredDecks(decks),
-  getSharedDeckWaiting: () => chosen().getSharedDeckWaiting(),
-  setSharedDeckWaiting: (waiting) => chosen().setSharedDeckWaiting(waiting),
-  getStoredTokens: () => chosen().getStoredTokens(),
-  setStoredTokens: (tokens) => chosen().setStoredTokens(tokens),
-  getKeepScreenOn: () => chosen().getKeepScreenOn(),
-  setKeepScreenOn: (on) => chosen().setKeepScreenOn(on),
+/** The chosen backend's preferences and card-image data; every call goes to it. */
+export interface Storage extends Omit<StorageBackend, keyof KeyStore> {
+  /** A declared value as stored now (its default when missing or unreadable). */
+  get<R>(pref: Preference<R, never>): R;
+  /** Stores a declared value; reads return it at once, whenever the backend writes it out. */
+  set<W>(pref: Preference<unknown, W>, value: NoInfer<W>): void;
+}
+
+export const storage: Storage = {
+  get: (pref) => readPreference(chosen(), pref),
+  set: (pref, value) => writePreference(chosen(), pref, value),
   init: () => chosen().init(),
   loadCardImages: () => chosen().loadCardImages(),
   writeCardToDatabase: (uid, image) => chosen().writeCardToDatabase(uid, image),

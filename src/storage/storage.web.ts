@@ -1,32 +1,10 @@
-import type { CardImageRecord, DeckEntry, StoredDecks, StoredTokens } from '../cards/types';
+import type { CardImageRecord } from '../cards/types';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards } from './baseCards';
 import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './cardDatabase';
 import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
 import { awaitIdle, type IdleSlice } from './timers';
-import {
-  PREF_BASE_LOADED,
-  PREF_DECK,
-  PREF_DECK_NAME,
-  PREF_DECKS,
-  PREF_DISPLAY_TYPE,
-  PREF_LIST_TYPE,
-  PREF_SHARED_DECK_WAITING,
-  PREF_TOKENS,
-  PREF_KEEP_SCREEN_ON,
-  decodeBaseLoaded,
-  decodeKeepScreenOn,
-  decodeStoredDeck,
-  decodeStoredDecks,
-  decodeStoredTokens,
-  encodeBaseLoaded,
-  encodeKeepScreenOn,
-  encodeDeck,
-  encodeDecks,
-  encodeTokens,
-  textValue,
-  type StoredDeck,
-} from './encodings';
+import { PREF_DECKS, baseLoaded, decodeStoredDecks, readPreference, storedDeck, writePreference } from './encodings';
 
 // The plain profile: each preference under its own key in the key-value store
 // (read and written at once), card pictures in the object database.
@@ -73,7 +51,7 @@ export class WebStorage implements StorageBackend {
     this.idle = options.idle ?? (() => awaitIdle());
   }
 
-  private read(key: string): string | null {
+  read(key: string): string | null {
     const kept = this.unsaved.get(key);
     if (kept !== undefined) return kept;
     try {
@@ -84,7 +62,8 @@ export class WebStorage implements StorageBackend {
     }
   }
 
-  private write(key: string, value: string): void {
+  /** Writes at once; a refused value is kept in memory and tried again before every later write. */
+  write(key: string, value: string): void {
     this.unsaved.delete(key);
     this.unsaved.set(key, value);
     for (const [k, v] of this.unsaved) {
@@ -122,71 +101,6 @@ export class WebStorage implements StorageBackend {
     }
   }
 
-  hasLoadedBase(): boolean {
-    return decodeBaseLoaded(this.read(PREF_BASE_LOADED));
-  }
-
-  setBaseLoaded(value: unknown): void {
-    this.write(PREF_BASE_LOADED, encodeBaseLoaded(value));
-  }
-
-  setStoredDeck(deckName: string, deck: readonly DeckEntry[]): void {
-    this.write(PREF_DECK, encodeDeck(deck));
-    this.write(PREF_DECK_NAME, deckName);
-  }
-
-  getStoredDeck(): StoredDeck {
-    return decodeStoredDeck(this.read(PREF_DECK), this.read(PREF_DECK_NAME));
-  }
-
-  getStoredDisplayType(): string {
-    return textValue(this.read(PREF_DISPLAY_TYPE));
-  }
-
-  setStoredDisplayType(displayType: string): void {
-    this.write(PREF_DISPLAY_TYPE, displayType);
-  }
-
-  getStoredListType(): string {
-    return textValue(this.read(PREF_LIST_TYPE));
-  }
-
-  setStoredListType(listType: string): void {
-    this.write(PREF_LIST_TYPE, listType);
-  }
-
-  getStoredDecks(): StoredDecks {
-    return decodeStoredDecks(this.read(PREF_DECKS));
-  }
-
-  getSharedDeckWaiting(): boolean {
-    return this.read(PREF_SHARED_DECK_WAITING) === 'true';
-  }
-
-  setSharedDeckWaiting(waiting: boolean): void {
-    this.write(PREF_SHARED_DECK_WAITING, waiting ? 'true' : 'false');
-  }
-
-  setStoredDecks(decks: StoredDecks): void {
-    this.write(PREF_DECKS, encodeDecks(decks));
-  }
-
-  getStoredTokens(): StoredTokens {
-    return decodeStoredTokens(this.read(PREF_TOKENS));
-  }
-
-  setStoredTokens(tokens: StoredTokens): void {
-    this.write(PREF_TOKENS, encodeTokens(tokens));
-  }
-
-  getKeepScreenOn(): boolean {
-    return decodeKeepScreenOn(this.read(PREF_KEEP_SCREEN_ON));
-  }
-
-  setKeepScreenOn(on: boolean): void {
-    this.write(PREF_KEEP_SCREEN_ON, encodeKeepScreenOn(on));
-  }
-
   /**
    * Opens the object database (upgrading it first, before anything reads the stored
    * deck); the pictures themselves are left to `loadCardImages`.
@@ -204,7 +118,7 @@ export class WebStorage implements StorageBackend {
 
   private async openDatabase(): Promise<IDBDatabase> {
     this.db?.close();
-    this.db = await openCardDatabase(this.platform.indexedDB, () => this.setStoredDeck('', []));
+    this.db = await openCardDatabase(this.platform.indexedDB, () => writePreference(this, storedDeck, { deckName: '', deck: [] }));
     return this.db;
   }
 
@@ -214,12 +128,12 @@ export class WebStorage implements StorageBackend {
     if (!db) return;
     for (let run = 1; ; run++) {
       if (run > 1) db = await this.openDatabase();
-      if (!this.hasLoadedBase()) await this.seedBaseCards();
+      if (!readPreference(this, baseLoaded)) await this.seedBaseCards();
 
       this.localData = await readAllCards(db);
       if (this.localData.length >= MIN_BASE_CARDS) return;
 
-      this.setBaseLoaded(false);
+      writePreference(this, baseLoaded, false);
       this.platform.log(`only ${this.localData.length} card pictures stored after start-up run ${run}`);
       if (run >= this.maxInitRuns) return;
     }
@@ -245,7 +159,7 @@ export class WebStorage implements StorageBackend {
       writes.push(this.writeCardToDatabase(record.uid, record.image));
     }
     await Promise.all(writes);
-    this.setBaseLoaded(true);
+    writePreference(this, baseLoaded, true);
   }
 
   // Both writers open their transaction at the call (see cardDatabase.ts).
@@ -299,6 +213,6 @@ export class WebStorage implements StorageBackend {
     return this.localData;
   }
 
-  /** Every setter has already written its key, or kept it when the store refused it. */
+  /** Every write has already reached the store, or is kept in memory when the store refused it. */
   async flush(): Promise<void> {}
 }

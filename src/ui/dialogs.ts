@@ -11,6 +11,7 @@
 //    declining is the safe answer and must stay possible wherever the
 //    question can come up (the share question, a link's "Load, …?").
 // The overlay carries this as its `keepReturn` state for the dialog shown.
+import { CARD_PICTURE_RATIO } from '../../common/limits';
 import { mount, el } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
 import { reducedMotion } from '../app/motion';
@@ -32,7 +33,7 @@ export interface InputOptions extends DialogOptions {
   maxLength?: number;
 }
 
-export const CARD_RATIO = 367 / 269;
+export const CARD_RATIO = CARD_PICTURE_RATIO;
 /** The size of a card at scale 1, measured once by initModal. */
 export let CARD_WIDTH = 250;
 export let CARD_HEIGHT = 350;

@@ -217,14 +217,16 @@ test.describe('keyboard', () => {
     await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 3);
     await page.keyboard.press('ArrowDown');
     await expect(page.locator(`.cardDeckWrapper > .card > .card[data-uid="${LEGAL_UPGRADE}"]`)).toBeFocused();
-    expect(await character.evaluate((c) => (c as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar)).toBe(1);
+    expect(await character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(1);
     await page.keyboard.press('ArrowUp');
     await expect(character).toBeFocused();
-    expect(await character.evaluate((c) => (c as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar)).toBe(0);
+    expect(await character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(0);
 
     // A mark: Tab from the card to its first box, Space marks it (and it is stored).
     await pressUntil(page, 'Tab', '.cardDeckWrapper > .card > .markBox', 6);
     await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Health box 1 of 4');
+    // An unmarked box on a card with an upgrade is invisible, but not while focused: its ring shows.
+    expect(await page.locator(':focus').evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
     await page.keyboard.press(' ');
     await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Health box 1 of 4, marked');
     await expect(page.locator(':focus')).toHaveAttribute('aria-checked', 'true');
@@ -258,6 +260,15 @@ test.describe('keyboard', () => {
     await expect.poll(() => state(page, 'showing')).toBe('deck');
 
     expect(await page.evaluate(() => (window as unknown as { __pointerEvents: number }).__pointerEvents)).toBe(0);
+  });
+
+  test('the library search field shows its focus ring', async ({ page }) => {
+    await openApp(page);
+    await page.locator('#browseButton').click();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await pressUntil(page, 'Tab', '#searchInput', 30);
+    const ring = await page.locator('#searchBox').evaluate((b) => getComputedStyle(b).outlineStyle);
+    expect(ring).toBe('solid');
   });
 
   test('the list views and the grid: rows by up and down, a box in a row by Space, the grid a column at a time', async ({ page }) => {
@@ -363,7 +374,7 @@ async function shown(page: Page) {
 }
 
 test.describe('Back', () => {
-  test('the browser\'s Back: a layer first, then library → deck → main menu, and only then out of the app; Forward changes nothing', async ({ page }) => {
+  test('the browser\'s Back: a layer first, then library → deck → main menu ("My Lists" closed first), and only then out of the app; Forward changes nothing', async ({ page }) => {
     await page.goto(`${baseUrl()}/decks/store.json`);
     await openApp(page);
     // A Back to an entry of the app's own is handled on its popstate; one to the page before leaves the app.
@@ -413,6 +424,12 @@ test.describe('Back', () => {
     await back();
     await expect(page.locator('#mainMenu')).not.toHaveAttribute('rulesOpen');
     expect((await shown(page)).showing).toBe('menu');
+    // So is "My Lists": Back closes it, on the main menu.
+    await openMyLists(page);
+    await back();
+    await expect(page.locator('#myListsMenu')).toBeHidden();
+    await expect(page.locator('#mainButtons')).toBeVisible();
+    expect((await shown(page)).showing).toBe('menu');
     // On the main menu Back leaves the app for the page before it.
     await back();
     await expect(page).toHaveURL(/store\.json$/);
@@ -451,7 +468,7 @@ test.describe('Back', () => {
     }
   });
 
-  test('the device\'s back button: overlay menu, dialog (kept), library → deck → main menu → exit', async ({ page }) => {
+  test('the device\'s back button: overlay menu, dialog (kept), library → deck → main menu, "My Lists" closed → exit', async ({ page }) => {
     await openDevice(page, { name: 'android' });
     const press = async () => {
       await page.evaluate(() => window.__device!.fireBack());
@@ -478,6 +495,7 @@ test.describe('Back', () => {
         },
         { showing: 'menu', dialog: false, menu: false },
       ],
+      ['My Lists', () => openMyLists(page), { showing: 'menu', dialog: false, menu: false }],
     ];
     for (const [label, setUp, after] of rows) {
       if (setUp) await setUp();
@@ -485,6 +503,7 @@ test.describe('Back', () => {
       expect(await shown(page), label).toEqual(after);
       expect(await exited(), label).toBe(false);
     }
+    await expect(page.locator('#myListsMenu')).toBeHidden();
     await press();
     expect(await exited()).toBe(true);
   });

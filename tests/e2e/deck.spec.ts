@@ -32,8 +32,8 @@ function storedDeck(page: Page): Promise<Entry[]> {
 /** The stack position of the i-th character card (undefined before its first layout). */
 function stackPosition(page: Page, i: number): Promise<number | undefined> {
   return page.evaluate((i) => {
-    const card = document.querySelectorAll('#deckCards .cardDeckWrapper > .card')[i] as HTMLElement & { currentRangeScalar?: number };
-    return card?.currentRangeScalar;
+    const position = (document.querySelectorAll('#deckCards .cardDeckWrapper > .card')[i] as HTMLElement | undefined)?.dataset.stackPosition;
+    return position === undefined ? undefined : Number(position);
   }, i);
 }
 

@@ -81,8 +81,8 @@ test.describe('with reduced motion', () => {
     await page.mouse.down();
     await page.mouse.move(x, y - r.height / 1.6, { steps: 15 });
     await page.mouse.up();
-    const settled = await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar, character);
-    expect(Number.isInteger(settled)).toBe(true);
+    const settled = await page.locator(character).getAttribute('data-stack-position');
+    expect(Number.isInteger(Number(settled)), `stack position ${settled}`).toBe(true);
     expect(await running(page), 'the stack released').toEqual([]);
 
     // The token fan opens and closes without moving.

@@ -80,6 +80,18 @@ test.describe('search follows the field', () => {
     }
   });
 
+  test('several words find the cards holding each, in any order, spaces ignored', async ({ page }) => {
+    await openApp(page);
+    await browse(page);
+    for (const text of ['captain hale', 'hale roderick', '  Roderick  ', 'roderick   hale']) {
+      await page.locator('#searchInput').fill(text);
+      await expect.poll(() => shownCount(page), { message: JSON.stringify(text) }).toBe(1);
+      await expect(page.locator('#libraryCards > .card[data-uid="Core - 10"]:not([inactive])')).toHaveCount(1);
+    }
+    await page.locator('#searchInput').fill('hale wizard');
+    await expect.poll(() => shownCount(page)).toBe(0);
+  });
+
   test('in the landscape strip a narrowing search keeps the noted card centred', async ({ page }) => {
     await page.setViewportSize(LANDSCAPE);
     await openApp(page);

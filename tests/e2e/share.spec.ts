@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { linkDialogMisses } from '../support/linkDialog';
 import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
 import {
   accept,
@@ -254,4 +255,57 @@ test.describe('the fake device profile', () => {
     await returnToMainMenu(page);
     await expect(mainButton(page, 'Open Shared Deck')).toBeVisible();
   });
+});
+
+test.describe('the link dialog', () => {
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+    { width: 568, height: 320 },
+  ]) {
+    test(`fits whole at ${size.width}×${size.height} in each state: link, QR code and every button in the window, nothing to scroll`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: size, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+      // Switches for each share below: a share sheet (it never completes) and a clipboard that refuses.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __sheet: boolean; __refuse: boolean };
+        w.__sheet = false;
+        w.__refuse = false;
+        Object.defineProperty(navigator, 'share', { configurable: true, get: () => (w.__sheet ? () => new Promise<void>(() => undefined) : undefined) });
+        const clip = navigator.clipboard;
+        const write = clip.write.bind(clip);
+        const writeText = clip.writeText.bind(clip);
+        clip.write = (items) => (w.__refuse ? Promise.reject(new DOMException('refused', 'NotAllowedError')) : write(items));
+        clip.writeText = (text) => (w.__refuse ? Promise.reject(new DOMException('refused', 'NotAllowedError')) : writeText(text));
+      });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const page = await context.newPage();
+      await openApp(page);
+      await page.evaluate((d) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Iron Wall', deckFaction: 'Advocate', deck: d } })), SHARED_ENTRIES);
+      await page.reload();
+      await expect.poll(() => state(page, 'showing'), { timeout: 20_000 }).toBe('menu');
+      await openMyLists(page);
+      await slot(page, '0').tap();
+      await expect.poll(() => state(page, 'showing')).toBe('deck');
+
+      for (const [sheet, refuse, buttons] of [
+        [false, false, ['Show Deck Code']],
+        [false, true, ['Copy Link', 'Show Deck Code']],
+        [true, true, ['Share Link', 'Copy Link', 'Show Deck Code']],
+      ] as const) {
+        const label = `${size.width}×${size.height}, ${buttons.join(' + ')}`;
+        await page.evaluate(([s, r]) => Object.assign(window, { __sheet: s, __refuse: r }), [sheet, refuse]);
+        await page.locator('#shareButton').tap();
+        await accept(page, 'Would you like to generate a link to share Iron Wall?');
+        await dialog(page, 'You can share the following link with all your Quillmates');
+        await expect(overlay(page).locator('.dialogOption')).toHaveText([...buttons]);
+        await page.locator('#dialogOverlay .shareQr').evaluate((img: HTMLImageElement) => img.decode());
+        // Every part is where a tap finds it: nothing covers it, nothing clips it, and the box does not scroll.
+        const misses = await page.evaluate(linkDialogMisses);
+        expect(misses, label).toEqual([]);
+        await overlay(page).locator('.dialogReturn').tap();
+        await dialogClosed(page);
+      }
+      await context.close();
+    });
+  }
 });

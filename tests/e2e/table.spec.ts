@@ -79,7 +79,10 @@ const upgradeSel = (i: number, j: number): string => `${characterSel(i)} > .card
 const boxSel = (i: number, k: number): string => `${characterSel(i)} > .markBox:nth-child(${k + 1} of .markBox)`;
 
 function stackPosition(page: Page, i: number): Promise<number | undefined> {
-  return page.evaluate((sel) => (document.querySelector(sel) as (HTMLElement & { currentRangeScalar?: number }) | null)?.currentRangeScalar, characterSel(i));
+  return page.evaluate((sel) => {
+    const position = document.querySelector<HTMLElement>(sel)?.dataset.stackPosition;
+    return position === undefined ? undefined : Number(position);
+  }, characterSel(i));
 }
 
 async function centreCharacter(page: Page, i: number): Promise<void> {

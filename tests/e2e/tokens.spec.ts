@@ -179,7 +179,7 @@ test.describe('status tokens (portrait)', () => {
     expect(moved.dy).toBeCloseTo(before.dy, 0);
 
     // Dragging the token vertically over the character leaves the stack where it is.
-    const scalar = () => page.evaluate((sel) => (document.querySelector(sel) as HTMLElement & { currentRangeScalar?: number }).currentRangeScalar, characterSel(0));
+    const scalar = () => page.evaluate((sel) => Number(document.querySelector<HTMLElement>(sel)!.dataset.stackPosition), characterSel(0));
     const s0 = await scalar();
     const t = await centreOf(page, `${characterSel(0)} > .token`);
     const finger = await Finger.on(page);

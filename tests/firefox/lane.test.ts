@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { linkDialogMisses } from '../support/linkDialog';
 import { PHONE, accept, atRest, centreOf, click, dialog, launchFirefox, mainButton, openApp, openSeededDeck, phonePage, showing, state, until, waitForStartup, wheelStep } from './browser';
 
 // The flows where engines differ, in Firefox: the first road, sharing with
@@ -85,6 +86,13 @@ describe('in Firefox', () => {
 
     await page.reload();
     await waitForStartup(page);
+    // Back with "My Lists" open closes it and stays in the app.
+    await mainButton(page, 'My Lists');
+    await until(page, `document.getElementById('mainMenu').hasAttribute('listsOpen')`);
+    const address = page.url();
+    await page.evaluate(() => history.back());
+    await until(page, `!document.getElementById('mainMenu').hasAttribute('listsOpen')`);
+    expect(await page.evaluate(() => [location.href, document.body.getAttribute('showing')])).toEqual([address, 'menu']);
     await mainButton(page, 'My Lists');
     await until(page, `[...document.querySelectorAll('#myListsMenu .saveSlotLabel')].some((l) => l.textContent.startsWith('Fox Road - ('))`);
     await click(page, '#myListsMenu .saveSlot[data-slot="0"]');
@@ -102,6 +110,9 @@ describe('in Firefox', () => {
     await dialog(page, "I've copied this link to your clipboard!");
     const href = await page.evaluate(() => document.querySelector('#dialogOverlay .dialogText a')!.getAttribute('href'));
     expect(href).toMatch(/\/decks\/index\.html\?id=[A-Za-z0-9]{12}$/);
+    // The link dialog stands whole: link, QR code and buttons in the window, nothing to scroll.
+    await page.evaluate(() => document.querySelector<HTMLImageElement>('#dialogOverlay .shareQr')!.decode());
+    expect(await page.evaluate(linkDialogMisses)).toEqual([]);
     await click(page, '#dialogOverlay .dialogReturn');
     await page.evaluate(() => {
       const probe = document.createElement('input');
@@ -153,7 +164,7 @@ describe('in Firefox', () => {
     await page.mouse.down();
     for (let i = 1; i <= 15; i++) await page.mouse.move(x, y - travel * (i / 15));
     await page.mouse.up();
-    await until(page, `document.querySelector('${characterSel(0)}').currentRangeScalar === 1`);
+    await until(page, `document.querySelector('${characterSel(0)}').dataset.stackPosition === '1'`);
     expect(await page.evaluate(() => document.getElementById('dialogOverlay')!.hasAttribute('shown'))).toBe(false);
     await page.browserContext().close();
   });

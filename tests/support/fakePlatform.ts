@@ -127,6 +127,10 @@ export interface FakePlatform extends Platform {
   firePause(): void;
   fireResize(): void;
   exited: boolean;
+  /**
+   * Restarts of the app in this page: the platform offers none (the app lays out
+   * again instead), so it stays 0 and a spec can say that nothing restarted.
+   */
   restarted: number;
 }
 
@@ -135,7 +139,6 @@ export interface FakePlatformDeps {
   indexedDB?: IDBFactory;
   files?: FileStore;
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
-  restart?: () => void;
   replaceUrl?: () => void;
 }
 
@@ -215,6 +218,7 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
       fake.shared.push(request);
     },
     hasShareSheet: () => script.shareFails === false || isDevice,
+    shareSheetNeedsTap: !isDevice,
     async copyText(text) {
       // Recorded at the call: that is when a browser decides whether the tap still allows the write.
       fake.calls.push('copy');
@@ -257,11 +261,6 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     async exitApp() {
       fake.calls.push('exitApp');
       fake.exited = true;
-    },
-    restartApp() {
-      fake.calls.push('restartApp');
-      fake.restarted++;
-      deps.restart?.();
     },
     launchUrl: () => launch,
     appAddress: () => script.appAddress ?? script.launchUrl ?? 'http://app.test/decks/index.html',

@@ -47,6 +47,19 @@ describe('searchable text', () => {
     expect(inactive('-')).toBe(true);
   });
 
+  it.each([
+    ['several words in any order, each anywhere', 'knight brave', false],
+    ['words split across fields and the set name', 'set brave 3', false],
+    ['spaces around and between words are ignored', '  brave   knight  ', false],
+    ['a tab between words counts as a space', 'brave\tset', false],
+    ['one word missing hides the card', 'brave wizard', true],
+    ['a part of a word still matches, as one word does', 'rav nigh', false],
+    ['a card number never matches, even beside a set word', 'set 12', true],
+  ])('%s: "%s"', (_label, search, hidden) => {
+    const record = card('Set 9 - 12', 'character', { name: 'brave', classes: 'knight', cost: '3' });
+    expect(isCardInactive(record, buildSearchableText(record), state({ lowerSearch: search.toLowerCase() }))).toBe(hidden);
+  });
+
   it('a lone space matches every card', () => {
     for (const r of [card('A - 1', 'relic'), card('7 - 1', 'relic', { name: 'one' }), card('B - 2', 'character', { base: 'b', name: 'n' })]) {
       expect(isCardInactive(r, buildSearchableText(r), state({ lowerSearch: ' ' }))).toBe(false);

@@ -4,6 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { FONTS, fontMeasurer } from './fontMetrics.mjs';
 
+// The card picture's size; common/limits.ts holds it for the app and the service
+// (CARD_PICTURE_WIDTH, CARD_PICTURE_HEIGHT). The tools run as plain Node modules
+// and cannot import TypeScript, so a change there is made here too.
 export const CARD_WIDTH = 269;
 export const CARD_HEIGHT = 367;
 /** The app draws its boxes 6.5% of the card height wide; the printed boxes match. */

@@ -35,7 +35,6 @@ const device = createFakePlatform(
     indexedDB: window.indexedDB,
     files,
     fetch: (input, init) => window.fetch(input, init),
-    restart: () => window.location.reload(),
     replaceUrl: () => window.history.replaceState(null, '', window.location.pathname),
   },
 );

@@ -24,8 +24,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       OUT_DIR: dist,
     });
   }
+  // The service's build holds server/ and the common/ folder it shares with the app.
   const serverDir = join(work, 'server');
-  node([join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'server', 'tsconfig.json'), '--outDir', serverDir]);
+  node([join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'server', 'tsconfig.json'), '--outDir', work]);
 
   const child = spawn(process.execPath, [join(serverDir, 'main.js')], {
     cwd: root,

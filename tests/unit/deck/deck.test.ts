@@ -7,7 +7,7 @@ import { cardRecord, cardsStore } from '../../support/cards';
 const fakeStore = vi.hoisted(() => {
   const data: { deck: string; deckName: string; decks: string } = { deck: '', deckName: '', decks: '' };
   const decksWrites: string[] = [];
-  return {
+  const fake = {
     data,
     decksWrites,
     setStoredDeck: vi.fn((name: string, deck: unknown[]) => {
@@ -20,6 +20,18 @@ const fakeStore = vi.hoisted(() => {
       data.decks = JSON.stringify(decks);
       decksWrites.push(data.decks);
     }),
+  };
+  // The current deck is stored under "deck" (and "deckName"), the slots under "decks".
+  type Pref = { keys: readonly string[] };
+  const isCurrentDeck = (pref: Pref) => pref.keys[0] === 'deck';
+  return {
+    ...fake,
+    get: (pref: Pref) => (isCurrentDeck(pref) ? fake.getStoredDeck() : fake.getStoredDecks()),
+    set: (pref: Pref, value: unknown) => {
+      if (!isCurrentDeck(pref)) return fake.setStoredDecks(value);
+      const { deckName, deck } = value as { deckName: string; deck: unknown[] };
+      fake.setStoredDeck(deckName, deck);
+    },
   };
 });
 const library = vi.hoisted(() => ({ uids: new Set<string>() }));

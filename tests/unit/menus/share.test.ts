@@ -243,6 +243,48 @@ describe('the share button', () => {
     expect(fake.shared).toHaveLength(1);
   });
 
+  it('in a browser with a share sheet, copies inside the "Accept" tap and opens the sheet inside the link dialog\'s "Share Link" tap (nothing awaited in between)', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { shareFails: false });
+    let tap: (choice: string | false) => void = () => {};
+    const { showOption } = await import('../../../src/ui/dialogs');
+    vi.mocked(showOption).mockImplementationOnce((m, options) => {
+      ui.options.push((m as { html: string }).html);
+      ui.buttons.push([...options]);
+      return new Promise((r) => (tap = r));
+    });
+    deckName.value = 'Tide';
+    const done = shareDeck();
+    await vi.waitFor(() => expect(ui.buttons).toHaveLength(1));
+    const url = `${SHARE_URL}/decks/index.html?id=Ab3De6Gh9Jk2`;
+    // The link exists before the sheet is offered: copied, shown, and the sheet one tap away.
+    expect(fake.calls).toEqual(['copy']);
+    expect(fake.clipboard).toEqual([url]);
+    expect(ui.buttons[0]).toEqual(['Share Link', 'Show Deck Code']);
+    expect(ui.options[0]).toMatch(/^<b>I've copied this link/);
+    // The tap on "Share Link": only microtasks may run before the sheet is called.
+    tap('Share Link');
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(fake.calls).toEqual(['copy', 'share']);
+    await done;
+    expect(fake.shared).toEqual([{ title: 'Quillmarch Deck - Tide', text: 'Check out this Quillmarch Deck', url }]);
+    expect(ui.buttons).toHaveLength(1);
+  });
+
+  it('a browser\'s sheet closed without sharing leaves the link dialog up with "Share Link" still on offer', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { shareFails: false, clipboardFails: true });
+    fake.share = async () => {
+      fake.calls.push('share');
+      throw new DOMException('closed', 'AbortError');
+    };
+    ui.choices = ['Share Link'];
+    await shareDeck();
+    expect(fake.calls).toEqual(['copy', 'share']);
+    expect(ui.buttons).toEqual([
+      ['Share Link', 'Copy Link', 'Show Deck Code'],
+      ['Share Link', 'Copy Link', 'Show Deck Code'],
+    ]);
+  });
+
   it('starts the clipboard write inside the "Accept" tap, before the upload has answered (nothing awaited in between)', async () => {
     let answer: (r: Response) => void = () => {};
     answerWith(() => new Promise<Response>((r) => (answer = r)));

@@ -33,11 +33,11 @@ vi.mock('../../../src/deck/deck', () => ({
 }));
 vi.mock('../../../src/deck/deckScreen', () => ({ onShowDeck: async () => h.calls.push('onShowDeck') }));
 vi.mock('../../../src/storage/storage', () => ({
+  // Keyed by the first key of each stored value: the current deck, the slots and the waiting flag.
   storage: {
-    setStoredDeck: () => h.calls.push('setStoredDeck'),
-    getStoredDecks: () => h.decks,
-    setSharedDeckWaiting: (w: boolean) => h.calls.push(`waiting ${w}`),
-    getSharedDeckWaiting: () => h.storedWaiting,
+    get: ({ keys: [key] }: { keys: readonly string[] }) => (key === 'decks' ? h.decks : key === 'sharedDeckWaiting' ? h.storedWaiting : undefined),
+    set: ({ keys: [key] }: { keys: readonly string[] }, value: unknown) =>
+      h.calls.push(key === 'deck' ? 'setStoredDeck' : key === 'sharedDeckWaiting' ? `waiting ${String(value)}` : `set ${key}`),
   },
 }));
 vi.mock('../../../src/ui/dialogs', () => ({
@@ -54,7 +54,7 @@ vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string
 vi.mock('../../../src/ui/loadingCancel', () => ({ offerLoadingCancel: () => () => undefined }));
 vi.mock('../../../src/app/screenState', () => ({ setLoading: (on: boolean) => h.loading.push(on) }));
 
-const { checkSharedDeck, handleURLLoadAttempt, isSharedDeckWaiting, loadShareDeckFromCode, onEnterShareCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import('../../../src/menus/sharedDeck');
+const { checkSharedDeck, handleURLLoadAttempt, isSharedDeckWaiting, loadShareDeckFromCode, enterShareCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import('../../../src/menus/sharedDeck');
 const { encodeDeckCode } = await import('../../../src/menus/deckCode');
 
 let fetched: string[];
@@ -161,18 +161,18 @@ describe('the "Enter Share Code" button', () => {
     ['a code with a full stop', 'Ab3De6Gh9Jk2.', 'Ab3De6Gh9Jk2'],
   ])('looks up the code in %s and opens the deck', async (_label, typed, code) => {
     h.typed = typed;
-    await onEnterShareCode();
+    await enterShareCode();
     expect(fetched).toEqual([expect.stringMatching(new RegExp(`id=${code}$`))]);
     expect(h.calls.at(-1)).toBe('onShowDeck');
   });
 
   it('says so when the text holds no code, and asks nothing of the service', async () => {
     h.typed = 'my deck is great';
-    await onEnterShareCode();
+    await enterShareCode();
     expect(h.toasts).toEqual(['No share code found in that text']);
     expect(fetched).toEqual([]);
     h.typed = '   ';
-    await onEnterShareCode();
+    await enterShareCode();
     expect(h.toasts).toHaveLength(1);
   });
 });
@@ -213,7 +213,7 @@ describe('"Scan" in the share-code dialog', () => {
   async function scan(scanScript: FakePlatformScript['scan'], name = 'android'): Promise<void> {
     serve(async () => new Response(JSON.stringify({ deck: DECK, deckName: 'Iron Wall' })), { name, scan: scanScript });
     h.input = { extra: 'Scan' };
-    await onEnterShareCode();
+    await enterShareCode();
   }
 
   it.each([

@@ -480,6 +480,8 @@ describe('share site', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("img-src 'self' data: blob:");
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    // The site's own pages may use the camera (the code scan); no one else, and nothing else.
+    expect(page.headers['permissions-policy']).toBe('camera=(self), microphone=(), geolocation=()');
 
     const api = await post(app, bodyOf('[]'));
     expect(api.headers['x-content-type-options']).toBe('nosniff');

@@ -5,6 +5,7 @@ import { CapStorage, FILE_SYSTEM_PREFERENCES_PATH } from '../../../src/storage/s
 import { WebStorage } from '../../../src/storage/storage.web';
 import { FakeFiles } from '../../support/fakeFiles';
 import { MemoryKeyValue, baseCards, loader, makePlatform } from './support';
+import { baseLoaded, keepScreenOn, readPreference, storedDeck, storedDecks, storedDisplayType, storedListType, storedTokens, writePreference } from '../../../src/storage/encodings';
 
 // The preference getters and setters of both backends. Raw stored values go
 // straight into the key-value store (plain) or the in-memory copy (device).
@@ -29,31 +30,31 @@ const backends: { name: string; make: (raw: Raw) => StorageBackend }[] = [
 const SLOTS: StoredDecks = { '0': { deckName: 'Alpha', deck: [{ uid: 'Set - 1' }] } };
 
 const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown; expected: unknown }[] = [
-  { name: 'nothing stored: no deck', raw: {}, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: '' } },
-  { name: 'nothing stored: no slots', raw: {}, read: (s) => s.getStoredDecks(), expected: {} },
-  { name: 'nothing stored: empty display types', raw: {}, read: (s) => [s.getStoredDisplayType(), s.getStoredListType()], expected: ['', ''] },
-  { name: 'nothing stored: not seeded', raw: {}, read: (s) => s.hasLoadedBase(), expected: false },
-  { name: '"true" is seeded', raw: { baseLoaded: 'true' }, read: (s) => s.hasLoadedBase(), expected: true },
-  { name: '"TRUE" is not seeded', raw: { baseLoaded: 'TRUE' }, read: (s) => s.hasLoadedBase(), expected: false },
-  { name: '"1" is not seeded', raw: { baseLoaded: '1' }, read: (s) => s.hasLoadedBase(), expected: false },
+  { name: 'nothing stored: no deck', raw: {}, read: (s) => readPreference(s, storedDeck), expected: { deck: [], deckName: '' } },
+  { name: 'nothing stored: no slots', raw: {}, read: (s) => readPreference(s, storedDecks), expected: {} },
+  { name: 'nothing stored: empty display types', raw: {}, read: (s) => [readPreference(s, storedDisplayType), readPreference(s, storedListType)], expected: ['', ''] },
+  { name: 'nothing stored: not seeded', raw: {}, read: (s) => readPreference(s, baseLoaded), expected: false },
+  { name: '"true" is seeded', raw: { baseLoaded: 'true' }, read: (s) => readPreference(s, baseLoaded), expected: true },
+  { name: '"TRUE" is not seeded', raw: { baseLoaded: 'TRUE' }, read: (s) => readPreference(s, baseLoaded), expected: false },
+  { name: '"1" is not seeded', raw: { baseLoaded: '1' }, read: (s) => readPreference(s, baseLoaded), expected: false },
   {
     name: 'a stored deck and name',
     raw: { deck: '[{"uid":"Set - 1","upgrades":[{"uid":"Set - 2"}]}]', deckName: 'Mine' },
-    read: (s) => s.getStoredDeck(),
+    read: (s) => readPreference(s, storedDeck),
     expected: { deck: [{ uid: 'Set - 1', upgrades: [{ uid: 'Set - 2' }] }], deckName: 'Mine' },
   },
-  { name: 'an empty deck text keeps the name', raw: { deck: '', deckName: 'Mine' }, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: 'Mine' } },
-  { name: 'unparsable deck text also drops the name', raw: { deck: '[{"uid"', deckName: 'Mine' }, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: '' } },
-  { name: 'a deck text that is no list reads as an empty deck', raw: { deck: '{"uid":"Set - 1"}', deckName: 'Mine' }, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: 'Mine' } },
-  { name: 'a deck text of null reads as an empty deck', raw: { deck: 'null', deckName: 'Mine' }, read: (s) => s.getStoredDeck(), expected: { deck: [], deckName: 'Mine' } },
-  { name: 'stored slots', raw: { decks: JSON.stringify(SLOTS) }, read: (s) => s.getStoredDecks(), expected: SLOTS },
-  { name: 'unparsable slots read as none', raw: { decks: '{"0":' }, read: (s) => s.getStoredDecks(), expected: {} },
-  { name: 'a slot list is no slot map', raw: { decks: '[{"deckName":"A","deck":[]}]' }, read: (s) => s.getStoredDecks(), expected: {} },
-  { name: 'a slot text of a string is no slot map', raw: { decks: '"slots"' }, read: (s) => s.getStoredDecks(), expected: {} },
-  { name: 'stored display types', raw: { displayType: 'grid', listType: 'list' }, read: (s) => [s.getStoredDisplayType(), s.getStoredListType()], expected: ['grid', 'list'] },
-  { name: 'nothing stored: no tokens', raw: {}, read: (s) => s.getStoredTokens(), expected: { deck: null, tokens: [] } },
-  { name: 'unparsable tokens read as none', raw: { tokens: '{"deck":"0","tok' }, read: (s) => s.getStoredTokens(), expected: { deck: null, tokens: [] } },
-  { name: 'a token list without its record reads as none', raw: { tokens: '[{"type":"stun"}]' }, read: (s) => s.getStoredTokens(), expected: { deck: null, tokens: [] } },
+  { name: 'an empty deck text keeps the name', raw: { deck: '', deckName: 'Mine' }, read: (s) => readPreference(s, storedDeck), expected: { deck: [], deckName: 'Mine' } },
+  { name: 'unparsable deck text also drops the name', raw: { deck: '[{"uid"', deckName: 'Mine' }, read: (s) => readPreference(s, storedDeck), expected: { deck: [], deckName: '' } },
+  { name: 'a deck text that is no list reads as an empty deck', raw: { deck: '{"uid":"Set - 1"}', deckName: 'Mine' }, read: (s) => readPreference(s, storedDeck), expected: { deck: [], deckName: 'Mine' } },
+  { name: 'a deck text of null reads as an empty deck', raw: { deck: 'null', deckName: 'Mine' }, read: (s) => readPreference(s, storedDeck), expected: { deck: [], deckName: 'Mine' } },
+  { name: 'stored slots', raw: { decks: JSON.stringify(SLOTS) }, read: (s) => readPreference(s, storedDecks), expected: SLOTS },
+  { name: 'unparsable slots read as none', raw: { decks: '{"0":' }, read: (s) => readPreference(s, storedDecks), expected: {} },
+  { name: 'a slot list is no slot map', raw: { decks: '[{"deckName":"A","deck":[]}]' }, read: (s) => readPreference(s, storedDecks), expected: {} },
+  { name: 'a slot text of a string is no slot map', raw: { decks: '"slots"' }, read: (s) => readPreference(s, storedDecks), expected: {} },
+  { name: 'stored display types', raw: { displayType: 'grid', listType: 'list' }, read: (s) => [readPreference(s, storedDisplayType), readPreference(s, storedListType)], expected: ['grid', 'list'] },
+  { name: 'nothing stored: no tokens', raw: {}, read: (s) => readPreference(s, storedTokens), expected: { deck: null, tokens: [] } },
+  { name: 'unparsable tokens read as none', raw: { tokens: '{"deck":"0","tok' }, read: (s) => readPreference(s, storedTokens), expected: { deck: null, tokens: [] } },
+  { name: 'a token list without its record reads as none', raw: { tokens: '[{"type":"stun"}]' }, read: (s) => readPreference(s, storedTokens), expected: { deck: null, tokens: [] } },
   {
     name: 'malformed tokens are left out, the others kept',
     raw: {
@@ -68,12 +69,12 @@ const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown;
         ],
       }),
     },
-    read: (s) => s.getStoredTokens(),
+    read: (s) => readPreference(s, storedTokens),
     expected: { deck: '2', tokens: [{ type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93 }] },
   },
-  { name: 'nothing stored: the screen is kept on', raw: {}, read: (s) => s.getKeepScreenOn(), expected: true },
-  { name: '"false" lets the screen dim', raw: { keepScreenOn: 'false' }, read: (s) => s.getKeepScreenOn(), expected: false },
-  { name: 'any other text keeps the screen on', raw: { keepScreenOn: 'no' }, read: (s) => s.getKeepScreenOn(), expected: true },
+  { name: 'nothing stored: the screen is kept on', raw: {}, read: (s) => readPreference(s, keepScreenOn), expected: true },
+  { name: '"false" lets the screen dim', raw: { keepScreenOn: 'false' }, read: (s) => readPreference(s, keepScreenOn), expected: false },
+  { name: 'any other text keeps the screen on', raw: { keepScreenOn: 'no' }, read: (s) => readPreference(s, keepScreenOn), expected: true },
 ];
 
 describe.each(backends)('$name backend getters', ({ make }) => {
@@ -83,21 +84,21 @@ describe.each(backends)('$name backend getters', ({ make }) => {
 });
 
 const writeCases: { name: string; write: (s: StorageBackend) => void; read: (s: StorageBackend) => unknown; expected: unknown }[] = [
-  { name: 'setStoredDeck', write: (s) => s.setStoredDeck('New', [{ uid: 'Set - 3', marked: [true, null] }]), read: (s) => s.getStoredDeck(), expected: { deck: [{ uid: 'Set - 3', marked: [true, null] }], deckName: 'New' } },
-  { name: 'setStoredDecks', write: (s) => s.setStoredDecks(SLOTS), read: (s) => s.getStoredDecks(), expected: SLOTS },
+  { name: 'setStoredDeck', write: (s) => writePreference(s, storedDeck, { deckName: 'New', deck: [{ uid: 'Set - 3', marked: [true, null] }] }), read: (s) => readPreference(s, storedDeck), expected: { deck: [{ uid: 'Set - 3', marked: [true, null] }], deckName: 'New' } },
+  { name: 'setStoredDecks', write: (s) => writePreference(s, storedDecks, SLOTS), read: (s) => readPreference(s, storedDecks), expected: SLOTS },
   {
     name: 'setStoredTokens',
-    write: (s) => s.setStoredTokens({ deck: '1', tokens: [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }] }),
-    read: (s) => s.getStoredTokens(),
+    write: (s) => writePreference(s, storedTokens, { deck: '1', tokens: [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }] }),
+    read: (s) => readPreference(s, storedTokens),
     expected: { deck: '1', tokens: [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }] },
   },
-  { name: 'setStoredDisplayType', write: (s) => s.setStoredDisplayType('list'), read: (s) => s.getStoredDisplayType(), expected: 'list' },
-  { name: 'setStoredListType', write: (s) => s.setStoredListType('list'), read: (s) => s.getStoredListType(), expected: 'list' },
-  { name: 'setBaseLoaded(true)', write: (s) => s.setBaseLoaded(true), read: (s) => s.hasLoadedBase(), expected: true },
-  { name: 'setBaseLoaded(1) counts as true', write: (s) => s.setBaseLoaded(1), read: (s) => s.hasLoadedBase(), expected: true },
-  { name: 'setKeepScreenOn(false)', write: (s) => s.setKeepScreenOn(false), read: (s) => s.getKeepScreenOn(), expected: false },
-  { name: 'setKeepScreenOn(true) after false', write: (s) => (s.setKeepScreenOn(false), s.setKeepScreenOn(true)), read: (s) => s.getKeepScreenOn(), expected: true },
-  { name: 'setBaseLoaded(false) after true', write: (s) => (s.setBaseLoaded(true), s.setBaseLoaded(false)), read: (s) => s.hasLoadedBase(), expected: false },
+  { name: 'setStoredDisplayType', write: (s) => writePreference(s, storedDisplayType, 'list'), read: (s) => readPreference(s, storedDisplayType), expected: 'list' },
+  { name: 'setStoredListType', write: (s) => writePreference(s, storedListType, 'list'), read: (s) => readPreference(s, storedListType), expected: 'list' },
+  { name: 'setBaseLoaded(true)', write: (s) => writePreference(s, baseLoaded, true), read: (s) => readPreference(s, baseLoaded), expected: true },
+  { name: 'setBaseLoaded(1) counts as true', write: (s) => writePreference(s, baseLoaded, 1), read: (s) => readPreference(s, baseLoaded), expected: true },
+  { name: 'setKeepScreenOn(false)', write: (s) => writePreference(s, keepScreenOn, false), read: (s) => readPreference(s, keepScreenOn), expected: false },
+  { name: 'setKeepScreenOn(true) after false', write: (s) => (writePreference(s, keepScreenOn, false), writePreference(s, keepScreenOn, true)), read: (s) => readPreference(s, keepScreenOn), expected: true },
+  { name: 'setBaseLoaded(false) after true', write: (s) => (writePreference(s, baseLoaded, true), writePreference(s, baseLoaded, false)), read: (s) => readPreference(s, baseLoaded), expected: false },
 ];
 
 describe.each(backends)('$name backend: a getter right after a setter', ({ make }) => {
@@ -112,10 +113,10 @@ describe('plain backend storage', () => {
   it('writes each key at once, in the stored encodings', () => {
     const p = makePlatform();
     const web = new WebStorage(p);
-    web.setStoredDeck('Name', [{ uid: 'Set - 1' }]);
-    web.setStoredDecks(SLOTS);
-    web.setStoredDisplayType('grid');
-    web.setBaseLoaded('yes');
+    writePreference(web, storedDeck, { deckName: 'Name', deck: [{ uid: 'Set - 1' }] });
+    writePreference(web, storedDecks, SLOTS);
+    writePreference(web, storedDisplayType, 'grid');
+    writePreference(web, baseLoaded, 'yes');
     expect(Object.fromEntries(p.keyValue.items)).toEqual({
       deck: '[{"uid":"Set - 1"}]',
       deckName: 'Name',
@@ -136,7 +137,7 @@ describe('device backend preferences file', () => {
   it('yields the defaults before init, even when the file holds other values', async () => {
     const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored), 'quillmarch-data.json': '[]' });
     const cap = new CapStorage(makePlatform({ files }), { loadBaseCards: loader(baseCards(60)).load });
-    const defaults = () => [cap.getStoredDeck(), cap.getStoredDecks(), cap.getStoredDisplayType(), cap.getStoredListType(), cap.hasLoadedBase()];
+    const defaults = () => [readPreference(cap, storedDeck), readPreference(cap, storedDecks), readPreference(cap, storedDisplayType), readPreference(cap, storedListType), readPreference(cap, baseLoaded)];
     expect(defaults()).toEqual([{ deck: [], deckName: '' }, {}, '', '', false]);
     await cap.readPreferences();
     expect(defaults()).toEqual([{ deck: [{ uid: 'Set - 9' }], deckName: 'Filed' }, SLOTS, 'grid', '', true]);
@@ -149,7 +150,7 @@ describe('device backend preferences file', () => {
     await cap.readPreferences();
 
     for (let i = 1; i <= 10; i++) {
-      cap.setStoredDeck(`Name ${i}`, [{ uid: `Set - ${i}` }]);
+      writePreference(cap, storedDeck, { deckName: `Name ${i}`, deck: [{ uid: `Set - ${i}` }] });
       await vi.advanceTimersByTimeAsync(100);
     }
     // The last call was 100 ms ago.
@@ -170,7 +171,7 @@ describe('device backend preferences file', () => {
     await cap.flush();
     expect(files.steps).toBe(0);
 
-    cap.setStoredListType('list');
+    writePreference(cap, storedListType, 'list');
     await cap.flush();
     expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ listType: 'list' });
     // The timer it replaced does not write a second time.
@@ -184,9 +185,9 @@ describe('device backend preferences file', () => {
     const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored) });
     const cap = new CapStorage(makePlatform({ files }));
     await cap.readPreferences();
-    cap.setStoredDisplayType('list');
+    writePreference(cap, storedDisplayType, 'list');
     await vi.advanceTimersByTimeAsync(1000); // the first write starts
-    cap.setStoredDisplayType('');
+    writePreference(cap, storedDisplayType, '');
     await vi.advanceTimersByTimeAsync(1000);
     await cap.flush();
     expect(files.calls.filter((c) => c.startsWith('writeText'))).toHaveLength(2);
@@ -200,11 +201,11 @@ describe('device backend preferences file', () => {
     const cap = new CapStorage(p);
     await cap.readPreferences();
     files.failNext('writeText');
-    cap.setStoredDisplayType('list');
+    writePreference(cap, storedDisplayType, 'list');
     await cap.flush();
     expect(p.logs).toContain('writing preferences failed writeText quillmarch-preferences.json.tmp failed (injected)');
-    expect(cap.getStoredDisplayType()).toBe('list');
-    cap.setStoredListType('list');
+    expect(readPreference(cap, storedDisplayType)).toBe('list');
+    writePreference(cap, storedListType, 'list');
     await cap.flush();
     expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ displayType: 'list', listType: 'list' });
   });

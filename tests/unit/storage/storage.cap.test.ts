@@ -5,6 +5,7 @@ import { CapStorage, FILE_SYSTEM_DATA_PATH, FILE_SYSTEM_PREFERENCES_PATH } from 
 import { SaveStatus } from '../../../src/storage/saveStatus';
 import { FakeFiles } from '../../support/fakeFiles';
 import { MemoryKeyValue, type TestPlatform, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase, restart } from './support';
+import { baseLoaded, readPreference, storedDecks, storedDisplayType, storedListType, writePreference } from '../../../src/storage/encodings';
 
 // Device profile start-up: migration from the earlier layout, loading and
 // seeding the data file, and files that survive interrupted writes.
@@ -77,7 +78,7 @@ describe('first start on a device with nothing stored', () => {
 
     expect(loads()).toBe(0);
     expect(cap.getAllCards()).toEqual(BASE);
-    expect(cap.getStoredDecks()).toEqual({});
+    expect(readPreference(cap, storedDecks)).toEqual({});
     expect(p.files.snapshot()).toEqual(before);
     expect(p.logs.some((line) => line.startsWith('migrating'))).toBe(false);
   });
@@ -129,8 +130,8 @@ describe('first start after an earlier version', () => {
     // Copied pictures keep only uid and image; base cards already there are not added twice.
     const seeded = BASE.filter((record) => !copied.some((c) => c.uid === record.uid));
     expect(json(p.files, DATA)).toEqual([...copied, ...seeded]);
-    expect(cap.getStoredDisplayType()).toBe('');
-    expect(cap.getStoredListType()).toBe('');
+    expect(readPreference(cap, storedDisplayType)).toBe('');
+    expect(readPreference(cap, storedListType)).toBe('');
     expect((await readDatabase(p.indexedDB)).version).toBe(3);
   });
 
@@ -147,7 +148,7 @@ describe('first start after an earlier version', () => {
     const p = { ...makePlatform({ keyValue: new MemoryKeyValue(kept) }), indexedDB: undefined };
     const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load });
     await start(cap);
-    expect(cap.getStoredDecks()).toEqual(JSON.parse(kept.decks));
+    expect(readPreference(cap, storedDecks)).toEqual(JSON.parse(kept.decks));
     expect(cap.getAllCards()).toEqual(BASE);
     expect(p.logs.some((line) => line.startsWith('the old card picture database is not available'))).toBe(true);
   });
@@ -176,7 +177,7 @@ describe('reading the data file', () => {
 
     expect(loads()).toBe(seeded ? 1 : 0);
     expect(cap.getAllCards()).toEqual(seeded ? BASE : []);
-    expect(cap.hasLoadedBase()).toBe(true);
+    expect(readPreference(cap, baseLoaded)).toBe(true);
     if (seeded) expect(json(files, DATA)).toEqual(BASE);
     // Text that is not JSON is kept aside, never written over.
     if (data !== undefined && !seeded) expect([...files.files.keys()].filter((k) => k.startsWith(`${DATA}.unreadable-`)).map((k) => files.files.get(k))).toEqual([data]);
@@ -210,7 +211,7 @@ describe('the preferences file at start-up', () => {
     const status = new SaveStatus();
     const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load, status, now: () => NOW });
     await start(cap);
-    cap.setStoredDecks({ '1': { deckName: 'made in a read-only run', deck: [] } });
+    writePreference(cap, storedDecks, { '1': { deckName: 'made in a read-only run', deck: [] } });
     await vi.advanceTimersByTimeAsync(5000);
     await cap.flush();
     return { cap, p, status };
@@ -228,7 +229,7 @@ describe('the preferences file at start-up', () => {
     const before = files.snapshot();
     const { cap, status } = await startAndChange(files);
     expect(status.failing).toBe(true);
-    expect(cap.getStoredDecks()).toEqual({ '1': { deckName: 'made in a read-only run', deck: [] } });
+    expect(readPreference(cap, storedDecks)).toEqual({ '1': { deckName: 'made in a read-only run', deck: [] } });
     const { [PREFS]: moved, ...rest } = before;
     expect(files.snapshot()).toEqual({ ...rest, [ASIDE]: moved });
   });
@@ -244,7 +245,7 @@ describe('the preferences file at start-up', () => {
     // The next start reads it as it was.
     const next = new CapStorage(restart(makePlatform({ files })), { loadBaseCards: loader(BASE).load });
     await start(next);
-    expect(next.getStoredDecks()).toEqual(SLOTS);
+    expect(readPreference(next, storedDecks)).toEqual(SLOTS);
   });
 
   it.each([
@@ -256,7 +257,7 @@ describe('the preferences file at start-up', () => {
     const p = makePlatform({ files });
     const { cap, loads } = device(p);
     await start(cap);
-    expect(cap.getStoredDecks()).toEqual(SLOTS);
+    expect(readPreference(cap, storedDecks)).toEqual(SLOTS);
     expect(loads()).toBe(0);
     expect(p.logs.some((line) => line.startsWith('migrating'))).toBe(false);
   });
@@ -267,12 +268,12 @@ describe('the preferences file at start-up', () => {
     const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load, status });
     await start(cap);
     p.files.failNext('writeText', `${PREFS}.tmp`);
-    cap.setStoredDecks(SLOTS);
+    writePreference(cap, storedDecks, SLOTS);
     await vi.advanceTimersByTimeAsync(1000);
     await cap.flush();
     expect(status.failing).toBe(true);
-    expect(cap.getStoredDecks()).toEqual(SLOTS);
-    cap.setStoredListType('list');
+    expect(readPreference(cap, storedDecks)).toEqual(SLOTS);
+    writePreference(cap, storedListType, 'list');
     await vi.advanceTimersByTimeAsync(1000);
     await cap.flush();
     expect(status.failing).toBe(false);
@@ -287,7 +288,7 @@ describe('the preferences file at start-up', () => {
     const { cap } = device(p);
     await start(cap);
     expect(p.logs).toContain(`${PREFS} is damaged; recovered from ${PREFS}.bak`);
-    expect(cap.getStoredDecks()).toEqual(SLOTS);
+    expect(readPreference(cap, storedDecks)).toEqual(SLOTS);
     expect(p.logs.some((line) => line.startsWith('migrating'))).toBe(false);
   });
 });
@@ -310,12 +311,12 @@ describe('an interrupted write, then the next start', () => {
   }
 
   it('keeps every save slot, old or new, whichever step the preferences write was killed at', async () => {
-    const whole = await killedAt(undefined, (cap) => cap.setStoredDecks(NEW_SLOTS));
+    const whole = await killedAt(undefined, (cap) => writePreference(cap, storedDecks, NEW_SLOTS));
     const steps = whole.p.files.steps;
-    expect(whole.cap.getStoredDecks()).toEqual(NEW_SLOTS);
+    expect(readPreference(whole.cap, storedDecks)).toEqual(NEW_SLOTS);
     for (let k = 0; k < steps; k++) {
-      const { cap, p, loads } = await killedAt(k, (c) => c.setStoredDecks(NEW_SLOTS));
-      expect([OLD_SLOTS, NEW_SLOTS], `killed after ${k} steps`).toContainEqual(cap.getStoredDecks());
+      const { cap, p, loads } = await killedAt(k, (c) => writePreference(c, storedDecks, NEW_SLOTS));
+      expect([OLD_SLOTS, NEW_SLOTS], `killed after ${k} steps`).toContainEqual(readPreference(cap, storedDecks));
       expect(p.files.files.get(PREFS)).toBeDefined();
       expect(loads()).toBe(0);
     }

@@ -4,6 +4,7 @@ import { initStorage, storage, useStorageBackend } from '../../../src/storage/st
 import { CapStorage } from '../../../src/storage/storage.cap';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { makePlatform } from './support';
+import { storedDecks, storedDisplayType } from '../../../src/storage/encodings';
 
 // The backend choice. Only the storage members of the platform are used.
 function platformNamed(name: string | undefined) {
@@ -25,8 +26,8 @@ describe('initStorage', () => {
     await initStorage(platform);
     expect(p.logs).toEqual([log]);
     // Every call reaches the chosen backend: the plain one writes the key at once, the device one its file on flush.
-    storage.setStoredDisplayType('grid');
-    expect(storage.getStoredDisplayType()).toBe('grid');
+    storage.set(storedDisplayType, 'grid');
+    expect(storage.get(storedDisplayType)).toBe('grid');
     await storage.flush();
     const plain = backend === WebStorage;
     expect(p.keyValue.getItem('displayType')).toBe(plain ? 'grid' : null);
@@ -34,7 +35,7 @@ describe('initStorage', () => {
   });
 
   it('storage cannot be used before the choice, except for flush', async () => {
-    expect(() => storage.getStoredDecks()).toThrow(/before initStorage/);
+    expect(() => storage.get(storedDecks)).toThrow(/before initStorage/);
     await expect(storage.flush()).resolves.toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@ import type { BaseCardRecord } from '../../../src/storage/baseCards';
 import { SaveStatus } from '../../../src/storage/saveStatus';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { MemoryKeyValue, type TestPlatform, addToDatabase, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase } from './support';
+import { readPreference, storedDeck, storedDecks, storedListType, writePreference } from '../../../src/storage/encodings';
 
 // Plain profile: the card pictures in the object database, seeded after start-up.
 
@@ -82,7 +83,7 @@ describe('plain start-up', () => {
     if (version > 0) await createOldDatabase(p.indexedDB, version, version >= 2 ? [{ uid: 'Old - 1', image: picture('old') }] : []);
     const { web } = plain(p);
     await start(web);
-    expect(web.getStoredDeck()).toEqual(emptied ? { deck: [], deckName: '' } : { deck: [{ uid: 'Set - 1' }], deckName: 'Kept' });
+    expect(readPreference(web, storedDeck)).toEqual(emptied ? { deck: [], deckName: '' } : { deck: [{ uid: 'Set - 1' }], deckName: 'Kept' });
     expect(web.getAllCards().map((r) => r.uid)).toEqual(BASE.map((r) => r.uid));
   });
 
@@ -132,14 +133,14 @@ describe('plain preferences the store refuses', () => {
     const web = new WebStorage(makePlatform({ keyValue }), { loadBaseCards: loader(BASE).load, status });
     await web.init();
     keyValue.full = true;
-    web.setStoredDecks(SLOTS);
-    web.setStoredDeck('Mine', SLOTS['0'].deck);
+    writePreference(web, storedDecks, SLOTS);
+    writePreference(web, storedDeck, { deckName: 'Mine', deck: SLOTS['0'].deck });
     expect(status.failing).toBe(true);
-    expect(web.getStoredDecks()).toEqual(SLOTS);
+    expect(readPreference(web, storedDecks)).toEqual(SLOTS);
     expect(keyValue.getItem('decks')).toBeNull();
 
     keyValue.full = false;
-    web.setStoredListType('list');
+    writePreference(web, storedListType, 'list');
     expect(status.failing).toBe(false);
     expect(JSON.parse(keyValue.getItem('decks')!)).toEqual(SLOTS);
     expect(keyValue.getItem('deckName')).toBe('Mine');
@@ -158,10 +159,10 @@ describe('plain preferences the store refuses', () => {
     const p = { ...makePlatform(), requestPersistentStorage: async () => (asked++, true) };
     const web = new WebStorage(p, { loadBaseCards: loader(BASE).load });
     await web.init();
-    web.setStoredDecks({});
+    writePreference(web, storedDecks, {});
     expect(asked).toBe(0);
-    web.setStoredDecks(SLOTS);
-    web.setStoredDecks(SLOTS);
+    writePreference(web, storedDecks, SLOTS);
+    writePreference(web, storedDecks, SLOTS);
     expect(asked).toBe(1);
   });
 });

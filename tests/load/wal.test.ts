@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { SqliteDeckStore } from '../../../server/store.sqlite.js';
+import { SqliteDeckStore } from '../../server/store.sqlite.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-wal-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../server/app.js';
-import type { AppOptions } from '../../../server/app.js';
-import type { DeckStore, SharedDeck } from '../../../server/types.js';
+import { buildApp } from '../../server/app.js';
+import type { AppOptions } from '../../server/app.js';
+import type { DeckStore, SharedDeck } from '../../server/types.js';
 
 const TIMEOUTS = { headersMs: 1_000, requestMs: 2_000, keepAliveMs: 1_000, checkIntervalMs: 200 };
 

@@ -1,13 +1,15 @@
 // The service is killed outright in the middle of a burst of shares; every
 // code it answered before dying must still name its deck after a restart.
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-const repo = resolve(import.meta.dirname, '../../..');
+const repo = resolve(import.meta.dirname, '../..');
 let work: string;
 
 beforeAll(() => {
@@ -18,10 +20,13 @@ beforeAll(() => {
   writeFileSync(join(work, 'package.json'), '{"type":"module"}');
   mkdirSync(join(work, 'dist'));
   writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html>');
+  // Larger than the sockets' buffers, and incompressible: a client that does not read it stalls its answer.
+  writeFileSync(join(work, 'dist', 'large.bin'), randomBytes(4 * 1024 * 1024));
   execFileSync(process.execPath, [
     join(repo, 'node_modules', 'typescript', 'bin', 'tsc'),
     '-p', join(repo, 'server', 'tsconfig.json'),
-    '--outDir', join(work, 'server'),
+    // server/ and the common/ folder it shares with the app: work/server/main.js.
+    '--outDir', work,
     '--sourceMap', 'false',
   ], { stdio: 'pipe' });
 }, 60_000);
@@ -77,6 +82,7 @@ async function burstThenKill(service: { child: ChildProcess; base: string }, cou
   let inFlight = 0;
   let inFlightAtKill = 0;
   let killed = false;
+  let killedAt = 0;
   let serial = answered.size;
   const worker = async () => {
     while (!killed) {
@@ -91,6 +97,7 @@ async function burstThenKill(service: { child: ChildProcess; base: string }, cou
         if (answered.size >= goal && !killed) {
           killed = true;
           inFlightAtKill = inFlight - 1;
+          killedAt = Date.now();
           service.child.kill(signal);
         }
       } catch {
@@ -104,6 +111,8 @@ async function burstThenKill(service: { child: ChildProcess; base: string }, cou
   // Asked to stop, the service finishes what is under way and exits cleanly.
   expect(await exited(service.child)).toBe(signal === 'SIGKILL' ? 'SIGKILL' : 0);
   expect(inFlightAtKill).toBeGreaterThan(0);
+  /** How long the process took to end after the signal. */
+  return Date.now() - killedAt;
 }
 
 interface SharedDeck { deck: string; deckName: string }
@@ -135,3 +144,54 @@ it('keeps every answered deck across SIGKILL, and stops cleanly on SIGTERM', asy
   service.child.kill('SIGTERM');
   expect(await exited(service.child)).toBe(0);
 }, 30_000);
+
+it('stops within 2 s on SIGTERM with 1,000 slow clients connected (and 10 that do not read), losing no answered deck', async () => {
+  const service = await startService();
+  const port = Number(new URL(service.base).port);
+  const body = JSON.stringify({ deck: '[]', deckName: 'slow' });
+  const head = `POST /Prod/sharedDeck HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n`;
+  // Idle kept-alive connections, requests stopped part-way through their
+  // headers, and requests whose body is still to come, a third of each.
+  const partial = ['', head.slice(0, 20), head + body.slice(0, 5)];
+  const clients = Array.from({ length: 1_000 }, (_, i) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    let received = '';
+    socket.on('data', (d: Buffer) => { received += d.toString('latin1'); });
+    socket.on('error', () => undefined);
+    const connected = new Promise<void>((ok) => socket.once('connect', () => { socket.write(partial[i % 3]!); ok(); }));
+    const closed = new Promise<string>((ok) => socket.once('close', () => ok(received)));
+    return { connected, closed, kind: i % 3 };
+  });
+  // And a few that ask for a large file and never read it: their answers do not hold the stop either.
+  const stalled = Array.from({ length: 10 }, () => {
+    const socket = connect({ port, host: '127.0.0.1' }, () => socket.write('GET /decks/large.bin HTTP/1.1\r\nHost: x\r\n\r\n'));
+    socket.on('error', () => undefined);
+    socket.pause();
+    return socket;
+  });
+  await Promise.all(clients.map((c) => c.connected));
+
+  const answered = new Map<string, SharedDeck>();
+  // Stores keep arriving until the moment the service is told to stop.
+  const took = await burstThenKill(service, 200, answered, 'SIGTERM');
+  const seen = await Promise.all(clients.map((c) => c.closed));
+  for (const socket of stalled) socket.destroy();
+  // Only those whose headers were complete get an answer: 503, from the catalogue.
+  for (const [i, text] of seen.entries()) {
+    if (clients[i]!.kind === 2) expect(text).toMatch(/^HTTP\/1\.1 503 [^]*"error":"shutting_down"/);
+    else expect(text).toBe('');
+  }
+  console.log(`SIGTERM with 1,000 slow clients: exit 0 after ${took} ms`);
+  expect(took).toBeLessThan(2_000);
+  // The store was closed: its last checkpoint emptied the WAL.
+  const wal = join(work, 'data', 'decks.sqlite-wal');
+  expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+
+  const again = await startService();
+  for (const [code, deck] of answered) {
+    const res = await fetch(`${again.base}/Prod/sharedDeck?id=${code}`);
+    expect(await res.text()).toBe(JSON.stringify(deck));
+  }
+  again.child.kill('SIGTERM');
+  expect(await exited(again.child)).toBe(0);
+}, 60_000);

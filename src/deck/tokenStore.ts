@@ -1,0 +1,87 @@
+// The tokens laid on the deck's cards, kept per deck: written under the
+// preference "tokens" by entry position and uid as fractions of their cards,
+// laid again when the same deck is opened, and every laying, move and
+// discard recorded for undo.
+import type { StoredToken } from '../cards/types';
+import { storage } from '../storage/storage';
+import { storedTokens } from '../storage/encodings';
+import { laidTokenPlace, layNewToken, placeToken, type TokenMove, type TokenPlace } from '../ui/tokens';
+import { getDeck, getDeckIdx } from './deck';
+import { recordChange } from './undo';
+import { entryViews, scroller, viewOf } from './view';
+
+const TOKEN_FRACTION_DIGITS = 1e4;
+/** A tap on a laid token drops it where it was: no change worth undoing. */
+const TOKEN_STILL = 0.01;
+
+function rounded(fraction: number): number {
+  return Math.round(fraction * TOKEN_FRACTION_DIGITS) / TOKEN_FRACTION_DIGITS;
+}
+
+/** The tokens laid directly on a card or name card. */
+function tokensOn(card: HTMLElement): HTMLElement[] {
+  return [...card.children].filter((c): c is HTMLElement => c instanceof HTMLElement && c.classList.contains('token'));
+}
+
+/** Writes the laid tokens of the deck screen, by entry position, as fractions of their cards. */
+export function storeTokens(): void {
+  const deck = getDeck();
+  const onCards: StoredToken[] = [];
+  const onRows: StoredToken[] = [];
+  const collect = (into: StoredToken[], card: HTMLElement, entry: number, on: StoredToken['on']): void => {
+    for (const token of tokensOn(card)) {
+      const place = laidTokenPlace(token);
+      if (!place) continue;
+      const uid = deck[entry]?.uid ?? card.dataset.uid ?? '';
+      into.push({ type: token.dataset.type ?? 'dodge', entry, uid, on, x: rounded(place.x), y: rounded(place.y) });
+    }
+  };
+  for (const view of entryViews()) {
+    const entry = deck.indexOf(view.entry);
+    collect(onCards, view.card, entry, 'card');
+    collect(onRows, view.nameCard, entry, 'row');
+  }
+  const slot = getDeckIdx();
+  storage.set(storedTokens, { deck: slot === -1 ? null : slot, tokens: [...onCards, ...onRows] });
+}
+
+/** Lays again the stored tokens of a save slot (or of the slotless deck); a token whose card is gone stays away. */
+export function restoreTokens(slotKey: string | null): void {
+  const stored = storage.get(storedTokens);
+  if (stored.deck !== slotKey) return;
+  const deck = getDeck();
+  for (const t of stored.tokens) {
+    const view = viewOf(deck[t.entry]);
+    if (view?.entry.uid !== t.uid) continue;
+    layNewToken(t.type, { card: t.on === 'card' ? view.card : view.nameCard, x: t.x, y: t.y });
+  }
+}
+
+/** A laid token and where it lies. */
+export interface LaidToken {
+  token: HTMLElement;
+  place: TokenPlace;
+}
+
+/** Every token laid on the deck screen. */
+export function laidTokens(): LaidToken[] {
+  const out: LaidToken[] = [];
+  for (const token of scroller().querySelectorAll<HTMLElement>('.token')) {
+    const place = laidTokenPlace(token);
+    if (place) out.push({ token, place });
+  }
+  return out;
+}
+
+/** Stores a token laid, moved or discarded, and records the change for undo (a tap that left it in place is none). */
+export function tokenMoved({ token, from, to }: TokenMove): void {
+  storeTokens();
+  if (from && to && from.card === to.card && Math.abs(from.x - to.x) < TOKEN_STILL && Math.abs(from.y - to.y) < TOKEN_STILL) return;
+  recordChange({
+    label: !from ? 'Token laid' : !to ? 'Token discarded' : 'Token moved',
+    revert: () => {
+      placeToken(token, from?.card.isConnected ? from : null);
+      storeTokens();
+    },
+  });
+}
