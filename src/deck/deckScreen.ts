@@ -7,7 +7,7 @@
 import { el, mount } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { html, setMarkup } from '../ui/markup';
-import { setTokenMoveHandler } from '../ui/tokens';
+import { onTokenMoved } from '../ui/tokens';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
 import { onDeckOpened, registerDeckScreen, setDeckTitle, type DeckOpened, type PointsDisplay } from './deck';
 import { initStripEvents } from './input';
@@ -21,6 +21,7 @@ export { layOutStacks } from './view';
 
 export const UNTITLED_DECK = 'Untitled Deck';
 
+let stopTokenMoved: (() => void) | undefined;
 let stopDeckOpened: (() => void) | undefined;
 
 /**
@@ -152,7 +153,8 @@ export function mountDeck(): void {
   });
   stopDeckOpened?.();
   stopDeckOpened = onDeckOpened(deckOpened);
-  setTokenMoveHandler(tokenMoved);
+  stopTokenMoved?.();
+  stopTokenMoved = onTokenMoved(tokenMoved);
 }
 
 let events: Disposer | null = null;

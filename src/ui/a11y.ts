@@ -3,6 +3,7 @@
 // or the loading overlay is up everything beneath it is inert too. Run after
 // every change of the screen state or of a layer's `shown` state; keeps the
 // focus on something visible when the element that held it goes inert.
+import { createEmitter, type Unsubscribe } from '../app/events';
 
 /** The mount points that can be inert, and when each is in view (with no layer over it). */
 const PARTS: [id: string, inView: (showing: string) => boolean][] = [
@@ -23,12 +24,11 @@ const LAYERS = ['loadingOverlay', 'overlayMenu', 'dialogOverlay'] as const;
 let focusBeforeLayer: HTMLElement | null = null;
 let layerWasUp = false;
 
-type Listener = () => void;
-const listeners: Listener[] = [];
+const layersChanged = createEmitter();
 
-/** Called after every refresh (the history of the Back button follows the layers). */
-export function onLayersChanged(listener: Listener): void {
-  listeners.push(listener);
+/** Subscribes to every refresh (the history of the Back button follows the layers); yields the unsubscribe. */
+export function onLayersChanged(listener: () => void): Unsubscribe {
+  return layersChanged.subscribe(listener);
 }
 
 function byId(id: string): HTMLElement | null {
@@ -88,7 +88,7 @@ export function refreshInert(preferred?: HTMLElement | null): void {
   }
   if (layer === null) focusBeforeLayer = null;
   layerWasUp = layer !== null;
-  for (const l of listeners) l();
+  layersChanged.emit();
 }
 
 /** The controls inside `container` that Tab can reach, in order. */

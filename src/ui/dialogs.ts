@@ -1,5 +1,5 @@
-// The one modal dialog (confirmation, text entry, choice among options) and
-// the interact card, the enlarged copy of a card that flies above the dialog.
+// The one modal dialog (confirmation, text entry, choice among options), with
+// the interact card (interactCard.ts) flying above it when it concerns a card.
 //
 // Closable in browse mode: browse mode hides the dialogs' "Return" button,
 // which leaves a plain confirmation answerable only with "Accept". Two kinds
@@ -11,13 +11,16 @@
 //    declining is the safe answer and must stay possible wherever the
 //    question can come up (the share question, a link's "Load, …?").
 // The overlay carries this as its `keepReturn` state for the dialog shown.
-import { CARD_PICTURE_RATIO } from '../../common/limits';
 import { mount, el } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
 import { reducedMotion } from '../app/motion';
 import { canHoldFocus, refreshInert, tabbables, trapTab } from './a11y';
+import { buildInteractCard, interactCardName, measureCardSize, unzoomInteractCard } from './interactCard';
 import { isMarkup, setMarkup, text, type Markup } from './markup';
 import { awaitFrame, DisposableStore, listen } from './utils';
+
+// The card's own calls, for the screens that open a dialog about a card.
+export { CARD_HEIGHT, CARD_RATIO, CARD_WIDTH, hideInteractCard, interactCardOptions, showInteractCard } from './interactCard';
 
 export interface DialogOptions {
   acceptText?: string;
@@ -33,14 +36,6 @@ export interface InputOptions extends DialogOptions {
   maxLength?: number;
 }
 
-export const CARD_RATIO = CARD_PICTURE_RATIO;
-/** The size of a card at scale 1, measured once by initModal. */
-export let CARD_WIDTH = 250;
-export let CARD_HEIGHT = 350;
-
-/** Where the interact card returns to: the source card's centre and scale, in window coordinates. */
-export const interactCardOptions = { cx: 0, cy: 0, csx: 1, csy: 1 };
-
 const FADE_MS = 400;
 const SHIELD_MS = 600;
 const OPTION_STATE_LINGER_MS = 350;
@@ -52,16 +47,12 @@ interface Parts {
   optionsArea: HTMLElement;
   accept: HTMLButtonElement;
   back: HTMLButtonElement;
-  interactCard: HTMLElement;
-  interactImage: HTMLImageElement;
-  templateCard: HTMLElement;
 }
 
 let parts: Parts | undefined;
 let shieldTimer: ReturnType<typeof setTimeout> | undefined;
 let optionStateTimer: ReturnType<typeof setTimeout> | undefined;
 let dialogSeq = 0;
-let flightSeq = 0;
 /** The option dialog that set the option state last. */
 let optionDialogSeq = 0;
 /** Settles the dialog on screen as if "Return" was tapped; set while a dialog waits. */
@@ -81,16 +72,7 @@ export function mountDialogs(): void {
   overlay.setAttribute('shield', '');
 
   const shade = el('div', 'dialogShade');
-  const templateCard = el('div', 'templateCard');
-  const interactCard = el('div', 'interactCard');
-  // The dialog names the card it concerns; the picture itself is for the eye.
-  interactCard.setAttribute('aria-hidden', 'true');
-  const interactImage = el('img', 'interactCardImage');
-  interactImage.alt = '';
-  interactImage.decoding = 'async';
-  interactImage.draggable = false;
-  interactCard.appendChild(interactImage);
-
+  const { templateCard, interactCard } = buildInteractCard();
   const box = el('div', 'dialogBox');
   box.setAttribute('aria-modal', 'true');
   const textArea = el('div', 'dialogText');
@@ -106,8 +88,7 @@ export function mountDialogs(): void {
 
   const shield = el('div', 'dialogShield');
   overlay.append(shade, templateCard, interactCard, box, shield);
-  parts = { overlay, box, textArea, optionsArea, accept, back, interactCard, interactImage, templateCard };
-  sizeInteractCard();
+  parts = { overlay, box, textArea, optionsArea, accept, back };
   // On the document: a touch on the card picture leaves the focus nowhere, and Escape must still work.
   document.addEventListener('keydown', (e) => {
     if (!overlay.hasAttribute('shown')) return;
@@ -118,7 +99,6 @@ export function mountDialogs(): void {
     }
     trapTab(box, e);
   });
-  wireCardZoom(interactCard);
 }
 
 function getParts(): Parts {
@@ -126,21 +106,9 @@ function getParts(): Parts {
   return parts as Parts;
 }
 
-function sizeInteractCard(): void {
-  const { interactCard } = getParts();
-  interactCard.style.width = `${CARD_WIDTH}px`;
-  interactCard.style.height = `${CARD_HEIGHT}px`;
-}
-
 /** Measures the card size once, from an invisible template card of the current card size. */
 export function initModal(): void {
-  const { templateCard } = getParts();
-  const w = templateCard.getBoundingClientRect().width;
-  if (w > 0) {
-    CARD_WIDTH = w;
-    CARD_HEIGHT = w * CARD_RATIO;
-  }
-  sizeInteractCard();
+  measureCardSize();
 }
 
 export function isModalShowing(): boolean {
@@ -184,9 +152,9 @@ function showOverlay(keepReturn: boolean, role: DialogRole): void {
 /** Hides the overlay for the dialog `seq`, unless a newer dialog has taken it over. */
 function hideOverlay(seq: number): void {
   if (seq !== dialogSeq) return;
-  const { overlay, interactCard } = getParts();
+  const { overlay } = getParts();
   overlay.removeAttribute('shown');
-  interactCard.removeAttribute('zoomed');
+  unzoomInteractCard();
   // Covered again the moment it is hidden.
   raiseShield();
   const back = focusBeforeDialog;
@@ -199,13 +167,13 @@ function hideOverlay(seq: number): void {
  * (a card's options), and moves the focus into it.
  */
 function labelAndFocus(first?: HTMLElement): void {
-  const { box, textArea, interactImage } = getParts();
+  const { box, textArea } = getParts();
   if (textArea.textContent?.trim()) {
     box.removeAttribute('aria-label');
     box.setAttribute('aria-labelledby', textArea.id);
   } else {
     box.removeAttribute('aria-labelledby');
-    box.setAttribute('aria-label', interactImage.alt || 'Choose');
+    box.setAttribute('aria-label', interactCardName() || 'Choose');
   }
   const target = first && canHoldFocus(first) ? first : tabbables(box)[0];
   target?.focus({ preventScroll: true });
@@ -428,153 +396,3 @@ export async function showOption(content: Markup | string, options: readonly str
   return answer;
 }
 
-// ---- The interact card ----
-
-function placementTransform(cx: number, cy: number, csx: number, csy: number, turn: number): string {
-  return `translate(${cx}px, ${cy}px) translate(-50%, -50%) scale(${csx}, ${csy}) rotate(${turn}deg)`;
-}
-
-/** Starts the interact card's flight from a card on screen to its resting pose; not waited for. */
-export function showInteractCard(card: HTMLElement): void {
-  const { interactCard, interactImage } = getParts();
-  const seq = ++flightSeq;
-
-  // 1–2. Where it starts and returns to.
-  const rect = card.getBoundingClientRect();
-  const cx = rect.left + rect.width / 2;
-  const cy = rect.top + rect.height / 2;
-  const csx = rect.width / CARD_WIDTH;
-  const csy = rect.height / CARD_HEIGHT;
-  Object.assign(interactCardOptions, { cx, cy, csx, csy });
-
-  // 3. Over the source card, invisible, untransitioned.
-  const picture = card.querySelector<HTMLImageElement>('img.cardImage') ?? card.querySelector<HTMLImageElement>('img');
-  interactCard.style.transition = 'none';
-  interactCard.style.transform = placementTransform(cx, cy, csx, csy, 0);
-  interactCard.style.opacity = '0';
-  interactCard.removeAttribute('zoomed');
-  // The sharper picture, where the card offers one, serves the zoom.
-  if (picture?.srcset) interactImage.srcset = picture.srcset;
-  else interactImage.removeAttribute('srcset');
-  interactImage.sizes = '100vw';
-  if (picture?.src) interactImage.src = picture.src;
-  else interactImage.removeAttribute('src');
-  interactImage.alt = picture?.alt ?? '';
-  // Commit this pose now, so the flight below starts from it.
-  void interactCard.getBoundingClientRect();
-
-  if (reducedMotion()) {
-    // No flight: shown at once in its resting pose.
-    interactCard.style.opacity = '1';
-    interactCard.style.removeProperty('transform');
-    return;
-  }
-  void (async () => {
-    // 4. Visible, with the flight's transitions.
-    await awaitFrame();
-    if (seq !== flightSeq) return;
-    interactCard.style.transition = 'opacity 200ms, transform 300ms ease-in-out';
-    interactCard.style.opacity = '1';
-    // 5. Released to the resting pose.
-    await awaitFrame();
-    if (seq !== flightSeq) return;
-    interactCard.style.removeProperty('transform');
-  })();
-}
-
-/** Fades the interact card out, flying it back to its source first when `doReturn` is true. */
-export function hideInteractCard(doReturn: boolean): void {
-  const { interactCard } = getParts();
-  // A flight still under way stops here.
-  flightSeq++;
-  interactCard.removeAttribute('zoomed');
-  if (reducedMotion()) interactCard.style.transition = 'none';
-  else if (doReturn) {
-    const { cx, cy, csx, csy } = interactCardOptions;
-    interactCard.style.transition = 'opacity 200ms 100ms, transform 300ms ease-in-out';
-    interactCard.style.transform = placementTransform(cx, cy, csx, csy, 0);
-  }
-  interactCard.style.opacity = '0';
-}
-
-// ---- Zooming the interact card ----
-
-const DOUBLE_TAP_MS = 300;
-const DOUBLE_TAP_SLOP = 24;
-const PINCH_MIN_PX = 20;
-
-/** Enlarges the interact card to the window's width (or back to its resting pose). */
-function setZoomed(card: HTMLElement, on: boolean): void {
-  // Only a card that is there to see (a dialog about a card) zooms.
-  if (!isModalShowing() || card.style.opacity !== '1') on = false;
-  card.toggleAttribute('zoomed', on);
-  if (on) {
-    // Enlarged, the card shows its sharpest picture whatever the screen's pixel ratio.
-    const image = card.querySelector('img');
-    const sharp = image?.srcset
-      .split(',')
-      .map((c) => c.trim().split(/\s+/))
-      .find(([, d]) => d === '2x')?.[0];
-    if (image && sharp) {
-      image.removeAttribute('srcset');
-      image.src = sharp;
-    }
-    const scale = window.innerWidth / CARD_WIDTH;
-    card.style.transition = reducedMotion() ? 'none' : 'opacity 200ms, transform 300ms ease-in-out';
-    card.style.transform = placementTransform(window.innerWidth / 2, window.innerHeight / 2, scale, scale, 0);
-  } else {
-    card.style.removeProperty('transform');
-  }
-}
-
-/**
- * The page itself cannot be zoomed, so the interact card has its own zoom
- * while its dialog is open: a double tap (or double click) or a pinch
- * enlarges its picture to the window's width; a tap, a double tap or a pinch
- * inwards brings it back.
- */
-function wireCardZoom(card: HTMLElement): void {
-  let lastTap = { t: -Infinity, x: 0, y: 0 };
-  let pinchStart = 0;
-  const distance = (t: TouchList): number => {
-    const a = t[0];
-    const b = t[1];
-    return a && b ? Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY) : 0;
-  };
-  card.addEventListener('dblclick', (e) => {
-    e.preventDefault();
-    setZoomed(card, !card.hasAttribute('zoomed'));
-  });
-  card.addEventListener(
-    'touchstart',
-    (e) => {
-      if (e.touches.length === 2) pinchStart = distance(e.touches);
-    },
-    { passive: true },
-  );
-  card.addEventListener(
-    'touchmove',
-    (e) => {
-      if (e.touches.length !== 2 || pinchStart === 0) return;
-      e.preventDefault();
-      const change = distance(e.touches) - pinchStart;
-      if (Math.abs(change) < PINCH_MIN_PX) return;
-      setZoomed(card, change > 0);
-      pinchStart = 0;
-    },
-    { passive: false },
-  );
-  card.addEventListener('touchend', (e) => {
-    if (e.touches.length > 0 || e.changedTouches.length !== 1) return;
-    const touch = e.changedTouches[0] as Touch;
-    const near = Math.hypot(touch.clientX - lastTap.x, touch.clientY - lastTap.y) < DOUBLE_TAP_SLOP;
-    if (e.timeStamp - lastTap.t < DOUBLE_TAP_MS && near) {
-      // The double tap is ours: no synthesized clicks, no dblclick toggling it back.
-      if (e.cancelable) e.preventDefault();
-      lastTap = { t: -Infinity, x: 0, y: 0 };
-      setZoomed(card, !card.hasAttribute('zoomed'));
-      return;
-    }
-    lastTap = { t: e.timeStamp, x: touch.clientX, y: touch.clientY };
-  });
-}

@@ -6,7 +6,7 @@ import { mount } from '../app/dom';
 /** Boolean attribute on #loadingOverlay while the Cancel button is offered (state.css). */
 const CANCELLABLE = 'cancellable';
 
-let current: { onCancel: () => void } | undefined;
+let current: { cancel: () => void } | undefined;
 
 export function mountLoadingCancel(): void {
   const overlay = mount('loadingOverlay');
@@ -19,7 +19,7 @@ export function mountLoadingCancel(): void {
   button.addEventListener('click', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    current?.onCancel();
+    current?.cancel();
   });
   overlay.append(button);
 }
@@ -28,8 +28,8 @@ export function mountLoadingCancel(): void {
  * Offers Cancel on the loading overlay after `delayMs`; yields the
  * withdrawal, which hides it again (a later offer replaces an earlier one).
  */
-export function offerLoadingCancel(onCancel: () => void, delayMs: number): () => void {
-  const offer = { onCancel };
+export function offerLoadingCancel(cancel: () => void, delayMs: number): () => void {
+  const offer = { cancel };
   current = offer;
   const timer = setTimeout(() => {
     if (current === offer) document.getElementById('loadingOverlay')?.toggleAttribute(CANCELLABLE, true);

@@ -24,7 +24,7 @@ function hideNow(): void {
 }
 
 /** Any touch hides the toast, except one on its own button (which must still be there for the tap). */
-function onAnyTouch(e: Event): void {
+function handleAnyTouch(e: Event): void {
   if (e.target instanceof Element && e.target.closest('#toast .toastAction')) return;
   hideNow();
 }
@@ -39,11 +39,11 @@ export function mountToast(): void {
   toast.setAttribute('aria-atomic', 'true');
   // Any touch start hides it at once; the pending timer runs on and hides it
   // again. pointerdown serves the mouse (and arrives for touches too).
-  window.addEventListener('touchstart', onAnyTouch, { capture: true, passive: true });
-  window.addEventListener('pointerdown', onAnyTouch, { capture: true, passive: true });
+  window.addEventListener('touchstart', handleAnyTouch, { capture: true, passive: true });
+  window.addEventListener('pointerdown', handleAnyTouch, { capture: true, passive: true });
 }
 
-function onActionTap(e: Event): void {
+function handleActionTap(e: Event): void {
   e.preventDefault();
   e.stopPropagation();
   const run = action?.run;
@@ -64,7 +64,7 @@ export function showToast(message: Markup | string, withAction?: ToastAction): v
   if (withAction) {
     const button = el('button', 'toastAction', withAction.label);
     button.type = 'button';
-    button.addEventListener('click', onActionTap);
+    button.addEventListener('click', handleActionTap);
     toast.append(button);
   }
   toast.setAttribute('shown', '');

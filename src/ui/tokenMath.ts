@@ -1,5 +1,5 @@
 // Status tokens: the kinds and their pictures, the portrait fan's geometry
-// and the drag gesture's states. Pure; src/ui/tokens.ts does the DOM.
+// and where a dropped token goes. Pure; src/ui/tokens.ts does the DOM.
 
 export const TOKEN_TYPES = ['stun', 'unconscious', 'dodge', 'bind', 'poison', 'shieldwall'] as const;
 export type TokenType = (typeof TOKEN_TYPES)[number];
@@ -57,26 +57,6 @@ export function fanUnitOffset(i: number): { x: number; y: number } {
 export function fanOffset(i: number, r: number): { x: number; y: number } {
   const u = fanUnitOffset(i);
   return { x: u.x * r, y: u.y * r + FAN_DROP };
-}
-
-/**
- * The drag gesture: idle, pressed (a token lifted under the finger) or
- * dragging (it has moved). A touch start always presses, also during a drag:
- * the newer token takes over. A release or a cancel always leads back to idle.
- */
-export type TokenGestureState = 'idle' | 'pressed' | 'dragging';
-export type TokenGestureEvent = 'start' | 'move' | 'end' | 'cancel';
-
-export function nextTokenGesture(state: TokenGestureState, event: TokenGestureEvent): TokenGestureState {
-  switch (event) {
-    case 'start':
-      return 'pressed';
-    case 'move':
-      return state === 'idle' ? 'idle' : 'dragging';
-    case 'end':
-    case 'cancel':
-      return 'idle';
-  }
 }
 
 /**

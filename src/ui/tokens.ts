@@ -7,38 +7,28 @@
 // the tokens and to make the change undoable).
 //
 // One code path for finger and mouse: Pointer Events on the tokens, whose
-// `touch-action: none` keeps the browser from panning under them. A drag's
-// moves and release are followed on the window for as long as the gesture
-// lasts, so they arrive whichever token the drag began on (a tray token, or a
-// laid token that has just been lifted out of its card).
-import { el, mount } from '../app/dom';
+// `touch-action: none` keeps the browser from panning under them, followed by
+// the gesture machine. A drag's moves and release are heard on the window for
+// as long as the gesture lasts, so they arrive whichever token the drag began
+// on (a tray token, or a laid token that has just been lifted out of its
+// card). A press on another token takes the drag over: the token dragged
+// until then stays where it is in the token layer.
+import { createEmitter, type Unsubscribe } from '../app/events';
+import { pressDrag, type GestureEnd } from '../app/gestureInput';
 import { getCardFromPoint } from '../app/hitTest';
-import { ensureLayoutPublished } from '../app/layout';
 import { getShowing } from '../app/screenState';
 import { canHoldFocus, isActivationKey, rovingItem, setRovingItem } from './a11y';
-import { dropDecision, fanUnitOffset, nextTokenGesture, TOKEN_TYPES, tokenLabel, tokenPicture, type TokenGestureState } from './tokenMath';
+import { dropDecision, tokenLabel } from './tokenMath';
+import { createToken, trayParts, isTrayOpen, setButtonActive, toggleTokenOverlay } from './tokenTray';
 import { showToast } from './toast';
-import { DisposableStore, listen } from './utils';
+
+export { mountTokens, toggleTokenOverlay } from './tokenTray';
 
 const DESTROY_MS = 500;
 
-interface Parts {
-  overlay: HTMLElement;
-  expander: HTMLElement;
-  button: HTMLButtonElement;
-  container: HTMLElement;
-}
-
-let parts: Parts | undefined;
 let initialised = false;
 /** The token being dragged (or the one laid last, until the next touch start on a token). */
 let dragToken: HTMLElement | null = null;
-let gesture: TokenGestureState = 'idle';
-/** The window listeners of the gesture under way, and the pointers taking part in it. */
-const gestureListeners = new DisposableStore();
-const gesturePointers = new Set<number>();
-/** The last point the gesture reached; a cancelled pointer may report none. */
-let lastPoint = { x: 0, y: 0 };
 
 /** Where a laid token lies: its card (big card or name card) and its centre as fractions of that card. */
 export interface TokenPlace {
@@ -54,92 +44,19 @@ export interface TokenMove {
   to: TokenPlace | null;
 }
 
-let moveHandler: ((move: TokenMove) => void) | undefined;
+const tokenMoves = createEmitter<TokenMove>();
 /** Where the token being dragged was laid before this drag (none for a new token). */
 let liftedFrom: TokenPlace | null = null;
 const placeOf = new WeakMap<HTMLElement, TokenPlace>();
 
-/** Registers the one handler told of every token move. */
-export function setTokenMoveHandler(handler: ((move: TokenMove) => void) | undefined): void {
-  moveHandler = handler;
-}
-
-function createToken(type: string): HTMLElement {
-  const token = el('div', 'token');
-  token.dataset.type = type;
-  token.setAttribute('role', 'button');
-  token.setAttribute('aria-label', tokenLabel(type));
-  const picture = el('img', 'tokenImage');
-  picture.src = tokenPicture(type);
-  picture.alt = '';
-  picture.draggable = false;
-  token.appendChild(picture);
-  return token;
-}
-
-/** Builds the tray (in #tokenTray) and the token layer (#tokenLayer). */
-export function mountTokens(): void {
-  ensureLayoutPublished();
-  const overlay = mount('tokenTray');
-  const container = mount('tokenLayer');
-  if (parts) return;
-  overlay.classList.add('tokenOverlay');
-  container.classList.add('tokenContainer');
-
-  const shade = el('div', 'tokenShade');
-  const expander = el('div', 'tokenExpander');
-  TOKEN_TYPES.forEach((type, i) => {
-    const token = createToken(type);
-    token.classList.add('trayToken');
-    token.tabIndex = 0;
-    const u = fanUnitOffset(i);
-    token.style.setProperty('--fx', u.x.toFixed(5));
-    token.style.setProperty('--fy', u.y.toFixed(5));
-    expander.appendChild(token);
-  });
-
-  const button = el('button', 'tokenButton');
-  button.type = 'button';
-  button.setAttribute('aria-label', 'Tokens');
-  const picture = el('img', 'tokenButtonPicture');
-  picture.src = tokenPicture('dodge');
-  picture.alt = '';
-  picture.draggable = false;
-  const disc = el('div', 'tokenButtonDisc');
-  const close = el('img', 'tokenButtonClose');
-  close.src = './assets/icons/close.svg';
-  close.alt = '';
-  close.draggable = false;
-  button.append(picture, disc, close);
-
-  overlay.append(shade, expander, button);
-  parts = { overlay, expander, button, container };
-}
-
-function getParts(): Parts {
-  if (!parts) mountTokens();
-  return parts as Parts;
-}
-
-function isTrayOpen(): boolean {
-  return getParts().overlay.hasAttribute('open');
-}
-
-/** Opens (true) or hides (false) the tray; the token button's active state follows. */
-export function toggleTokenOverlay(isShown: boolean): void {
-  const { overlay, button } = getParts();
-  overlay.toggleAttribute('open', isShown);
-  button.toggleAttribute('active', isShown);
-  button.setAttribute('aria-expanded', String(isShown));
-}
-
-function setButtonActive(on: boolean): void {
-  getParts().button.toggleAttribute('active', on);
+/** Subscribes to every token the player lays, moves or discards; yields the unsubscribe. */
+export function onTokenMoved(listener: (move: TokenMove) => void): Unsubscribe {
+  return tokenMoves.subscribe(listener);
 }
 
 /** The three handlers and the tap suppression of a token (tray tokens and new tokens alike). */
 function attachTokenHandlers(token: HTMLElement): void {
-  token.addEventListener('pointerdown', onTokenTouchStart);
+  token.addEventListener('pointerdown', tokenDrag.down);
   // A touch on a token is consumed: nothing scrolls, no tap follows, and the
   // deck strip's own touch handling (the upgrade stack) never sees it.
   token.addEventListener(
@@ -157,7 +74,7 @@ function attachTokenHandlers(token: HTMLElement): void {
     e.stopPropagation();
   });
   token.addEventListener('contextmenu', (e) => e.preventDefault());
-  token.addEventListener('keydown', onTokenKey);
+  token.addEventListener('keydown', handleTokenKey);
 }
 
 /** The deck card a token laid by keyboard goes on: the one last moved to there, else the one the strip rests on. */
@@ -179,7 +96,7 @@ function keyboardCard(): HTMLElement | null {
  * kind on the chosen deck card; Enter, Space, Delete or Backspace on a laid
  * token discards it. The focus goes back to the card.
  */
-function onTokenKey(e: KeyboardEvent): void {
+function handleTokenKey(e: KeyboardEvent): void {
   const token = e.currentTarget;
   if (!(token instanceof HTMLElement) || token.hasAttribute('destroy')) return;
   const discard = e.key === 'Delete' || e.key === 'Backspace';
@@ -200,7 +117,7 @@ function onTokenKey(e: KeyboardEvent): void {
     const n = card.querySelectorAll(':scope > .token').length;
     const rect = card.getBoundingClientRect();
     const to = layToken(laid, card, rect.left + rect.width / 2 + n * 10, rect.top + Math.min(rect.height / 2, 40) + n * 10);
-    moveHandler?.({ token: laid, from: null, to });
+    tokenMoves.emit({ token: laid, from: null, to });
     card.focus({ preventScroll: true });
     return;
   }
@@ -208,13 +125,13 @@ function onTokenKey(e: KeyboardEvent): void {
   if (!from) return;
   if (dragToken === token) dragToken = null;
   destroyToken(token);
-  moveHandler?.({ token, from, to: null });
+  tokenMoves.emit({ token, from, to: null });
   if (canHoldFocus(from.card)) from.card.focus({ preventScroll: true });
 }
 
 /** Registers the handlers on the token button, the overlay and the tray tokens. */
 export function initTokens(): void {
-  const { overlay, expander, button } = getParts();
+  const { overlay, expander, button } = trayParts();
   if (initialised) return;
   initialised = true;
   button.addEventListener('click', (e) => {
@@ -235,30 +152,10 @@ export function initTokens(): void {
 
 /** Places the dragged token's centre at a window point, measured from the token layer's top-left corner. */
 function placeInLayer(token: HTMLElement, x: number, y: number): void {
-  const layer = getParts().container.getBoundingClientRect();
+  const layer = trayParts().container.getBoundingClientRect();
   token.style.left = `${x - layer.left}px`;
   token.style.top = `${y - layer.top}px`;
 }
-
-function endGestureListeners(): void {
-  gestureListeners.dispose();
-  gesturePointers.clear();
-}
-
-function followPointer(pointerId: number): void {
-  if (gesturePointers.size === 0) {
-    gestureListeners.add(listen(window, 'pointermove', (e: PointerEvent) => onTokenTouchMove(e), { passive: false }));
-    gestureListeners.add(listen(window, 'pointerup', (e: PointerEvent) => onTokenTouchEnd(e)));
-    gestureListeners.add(listen(window, 'pointercancel', (e: PointerEvent) => onTokenTouchEnd(e)));
-  }
-  gesturePointers.add(pointerId);
-}
-
-type PointLike = Pick<PointerEvent, 'clientX' | 'clientY'> & Partial<Pick<PointerEvent, 'pointerId' | 'pointerType' | 'button' | 'type'>> & {
-  currentTarget: EventTarget | null;
-  preventDefault(): void;
-  stopPropagation(): void;
-};
 
 /** Where a token is laid, or null when it lies on no card (dragged, floating in the token layer, gone). */
 export function laidTokenPlace(token: HTMLElement): TokenPlace | null {
@@ -289,7 +186,7 @@ export function placeToken(token: HTMLElement, place: TokenPlace | null): void {
 
 /** A new token of a type, laid at a place (a stored token coming back). */
 export function layNewToken(type: string, place: TokenPlace): HTMLElement {
-  getParts();
+  trayParts();
   const token = createToken(type);
   attachTokenHandlers(token);
   placeToken(token, place);
@@ -298,22 +195,19 @@ export function layNewToken(type: string, place: TokenPlace): HTMLElement {
 
 /** Empties the token layer: a token left floating there (its drag taken over) is removed. */
 export function clearTokenLayer(): void {
-  const { container } = getParts();
+  const { container } = trayParts();
   for (const token of [...container.querySelectorAll<HTMLElement>('.token')]) token.remove();
   if (dragToken && !dragToken.isConnected) {
     dragToken = null;
     liftedFrom = null;
-    endGestureListeners();
-    gesture = 'idle';
+    tokenDrag.abort();
     setButtonActive(false);
   }
 }
 
-/** Touch start on a token: lifts it (or a new token of a tray token's type) into the token layer under the finger. */
-export function onTokenTouchStart(e: PointLike): void {
-  if (e.pointerType === 'mouse' && e.button !== 0) return;
-  const touched = e.currentTarget;
-  if (!(touched instanceof HTMLElement) || touched.hasAttribute('destroy')) return;
+/** A press on a token: lifts it (or a new token of a tray token's type) into the token layer under the pointer. */
+function onTokenTouchStart(e: PointerEvent): void {
+  const touched = e.currentTarget as HTMLElement;
   e.preventDefault();
   e.stopPropagation();
 
@@ -325,28 +219,20 @@ export function onTokenTouchStart(e: PointLike): void {
   } else {
     token = touched;
   }
-  const { container } = getParts();
-  // A token whose drag is taken over stays where it is in the token layer.
-  if (dragToken && dragToken !== token) dragToken.removeAttribute('dragging');
+  const { container } = trayParts();
   liftedFrom = laidTokenPlace(token);
   placeOf.delete(token);
   container.appendChild(token);
   token.setAttribute('dragging', '');
   dragToken = token;
-  lastPoint = { x: e.clientX, y: e.clientY };
   placeInLayer(token, e.clientX, e.clientY);
   setButtonActive(true);
-  gesture = nextTokenGesture(gesture, 'start');
-  if (e.pointerId !== undefined) followPointer(e.pointerId);
 }
 
-/** Touch move: the dragged token's centre follows the point. */
-export function onTokenTouchMove(e: PointLike): void {
-  if (e.pointerId !== undefined && !gesturePointers.has(e.pointerId)) return;
-  gesture = nextTokenGesture(gesture, 'move');
-  if (gesture === 'idle' || !dragToken) return;
+/** A move: the dragged token's centre follows the point. */
+function onTokenTouchMove(e: PointerEvent): void {
+  if (!dragToken) return;
   e.preventDefault();
-  lastPoint = { x: e.clientX, y: e.clientY };
   placeInLayer(dragToken, e.clientX, e.clientY);
 }
 
@@ -372,37 +258,43 @@ function destroyToken(token: HTMLElement): void {
 }
 
 /**
- * Touch end: lays the token on the card under the release point, or discards
- * it. One release ends the drag: after a takeover, the other touch's later
- * moves and release leave the laid token alone.
+ * The end of a drag: the token is laid on the card under the release point
+ * (a cancelled pointer: its last point), or discarded. A drag taken over by
+ * another press leaves its token where it is; one aborted (its token gone from
+ * the layer) has nothing left to lay.
  */
-export function onTokenTouchEnd(e: PointLike): void {
-  if (e.pointerId !== undefined) {
-    if (!gesturePointers.has(e.pointerId)) return;
-    gesturePointers.delete(e.pointerId);
-    if (gesturePointers.size === 0) endGestureListeners();
-  }
+function onTokenTouchEnd(end: GestureEnd): void {
   setButtonActive(false);
-  const wasActive = gesture !== 'idle';
-  gesture = nextTokenGesture(gesture, e.type === 'pointercancel' ? 'cancel' : 'end');
-  dragToken?.removeAttribute('dragging');
   const token = dragToken;
-  if (!wasActive || !token || token.parentElement !== getParts().container) return;
+  token?.removeAttribute('dragging');
+  if (end.cancelled === 'takeover' || end.cancelled === 'abort') return;
+  if (!token || token.parentElement !== trayParts().container) return;
 
-  const cancelled = e.type === 'pointercancel';
-  const x = cancelled ? lastPoint.x : e.clientX;
-  const y = cancelled ? lastPoint.y : e.clientY;
-  const card = getCardFromPoint(x, y, { canBeChild: true });
+  const card = getCardFromPoint(end.x, end.y, { canBeChild: true });
   const found = card ? { isBigCard: card.classList.contains('card'), insideBigCard: card.parentElement?.closest('.card') != null } : null;
   const from = liftedFrom;
   liftedFrom = null;
   if (card && dropDecision(found) === 'lay') {
-    const to = layToken(token, card, x, y);
-    moveHandler?.({ token, from, to });
+    const to = layToken(token, card, end.x, end.y);
+    tokenMoves.emit({ token, from, to });
   } else {
     dragToken = null;
     destroyToken(token);
     // A new token dropped off every card was never laid: nothing changed.
-    if (from) moveHandler?.({ token, from, to: null });
+    if (from) tokenMoves.emit({ token, from, to: null });
   }
 }
+
+/** Every token's drag: no slop (a press lifts the token at once), any finger, followed on the window. */
+const tokenDrag = pressDrag(
+  null,
+  {
+    slop: { mouse: 0, touch: 0 },
+    primaryOnly: false,
+    mouseOnly: false,
+    captureMouse: false,
+    moves: 'window',
+    accepts: (e) => e.currentTarget instanceof HTMLElement && !e.currentTarget.hasAttribute('destroy'),
+  },
+  { press: onTokenTouchStart, drag: onTokenTouchMove, end: onTokenTouchEnd },
+);

@@ -562,6 +562,21 @@ test.describe('library screen with a mouse', () => {
     await page.locator(`#libraryCards > .card[data-uid="${all[0]}"]`).click();
     await expect.poll(() => dialogShown(page)).toBe(true);
   });
+  test('a fast spin of five wheel notches moves five cards, and a spin back five back', async ({ page }) => {
+    await openApp(page);
+    await page.getByText('Browse', { exact: true }).locator('visible=true').first().click();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await waitStripRest(page);
+    const all = await shownUids(page);
+    await page.mouse.move(PORTRAIT.width / 2, PORTRAIT.height / 2);
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 100);
+    await waitStripRest(page);
+    expect(await centredUid(page)).toBe(all[5]);
+    expect(Math.abs(await centreOffset(page, all[5]!))).toBeLessThanOrEqual(1);
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -100);
+    await waitStripRest(page);
+    expect(await centredUid(page)).toBe(all[0]);
+  });
   test('switching the view keeps the card that was in the middle in view: strip, grid, list and back', async ({ page }) => {
     await openApp(page);
     await page.getByText('Browse', { exact: true }).locator('visible=true').first().click();

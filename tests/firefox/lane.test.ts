@@ -4,7 +4,8 @@ import { linkDialogMisses } from '../support/linkDialog';
 import { PHONE, accept, atRest, centreOf, click, dialog, launchFirefox, mainButton, openApp, openSeededDeck, phonePage, showing, state, until, waitForStartup, wheelStep } from './browser';
 
 // The flows where engines differ, in Firefox: the first road, sharing with
-// the clipboard, the stack drag, laying a token and the wheel step.
+// the clipboard, the stack drag, laying a token and the wheel step (a single
+// notch and a fast spin).
 
 const SCOUT = 'Core - 2'; // "lamplighter", four health boxes
 const KNIGHT = 'Core - 0';
@@ -187,6 +188,22 @@ describe('in Firefox', () => {
       expect(centred?.uid).toBe(all[index]);
       expect(Math.abs(centred!.off)).toBeLessThanOrEqual(1);
     }
+    await page.browserContext().close();
+  });
+
+  it('a fast spin of five wheel notches steps the strip five cards', async () => {
+    const page = await phonePage(browser);
+    await openApp(page, base);
+    await mainButton(page, 'Browse');
+    await showing(page, 'library');
+    await atRest(page);
+    const all = await shownLibraryUids(page);
+    await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+    for (let i = 0; i < 5; i++) await page.mouse.wheel({ deltaY: 100 });
+    await atRest(page);
+    const centred = await centredLibraryCard(page);
+    expect(centred?.uid).toBe(all[5]);
+    expect(Math.abs(centred!.off)).toBeLessThanOrEqual(1);
     await page.browserContext().close();
   });
 });

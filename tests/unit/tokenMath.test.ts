@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dropDecision, fanOffset, nextTokenGesture, TOKEN_TYPES, tokenPicture, type TokenGestureEvent, type TokenGestureState } from '../../src/ui/tokenMath';
+import { dropDecision, fanOffset, TOKEN_TYPES, tokenPicture } from '../../src/ui/tokenMath';
 
 describe('token kinds', () => {
   it('come in tray order with their pictures; any other type shows dodge', () => {
@@ -36,25 +36,7 @@ describe('the portrait fan', () => {
   });
 });
 
-describe('the drag gesture', () => {
-  const cases: [TokenGestureState, TokenGestureEvent, TokenGestureState][] = [
-    ['idle', 'start', 'pressed'],
-    ['pressed', 'move', 'dragging'],
-    ['dragging', 'move', 'dragging'],
-    ['dragging', 'end', 'idle'],
-    ['pressed', 'end', 'idle'],
-    ['dragging', 'cancel', 'idle'],
-    ['pressed', 'cancel', 'idle'],
-    // a second touch start takes over the drag
-    ['dragging', 'start', 'pressed'],
-    // moves and releases without a drag change nothing
-    ['idle', 'move', 'idle'],
-    ['idle', 'end', 'idle'],
-  ];
-  it.each(cases)('%s + %s → %s', (from, event, to) => {
-    expect(nextTokenGesture(from, event)).toBe(to);
-  });
-
+describe('the dropped token', () => {
   it('lays a released token on a character or a name card, discards it on an upgrade card or nothing', () => {
     expect(dropDecision({ isBigCard: true, insideBigCard: false })).toBe('lay');
     expect(dropDecision({ isBigCard: false, insideBigCard: false })).toBe('lay');

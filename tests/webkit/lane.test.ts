@@ -6,8 +6,8 @@ import { PHONE } from './engine';
 import { KEY, Session, accept, atRest, centreOf, click, dialog, mainButton, openApp, openSeededDeck, showing, state, waitForStartup, wheelStep } from './webdriver';
 
 // The flows where engines differ, in WebKitGTK: the first road, sharing with
-// the clipboard, the stack drag, laying a token, the wheel step, the
-// display-type change and the offline reload.
+// the clipboard, the stack drag, laying a token, the wheel step (a notch and a
+// fast spin), the display-type change and the offline reload.
 
 const SCOUT = 'Core - 2'; // "lamplighter", four health boxes
 const KNIGHT = 'Core - 0';
@@ -233,6 +233,16 @@ describe('in WebKitGTK', () => {
       expect(centred?.uid).toBe(all[index]);
       expect(Math.abs(centred!.off)).toBeLessThanOrEqual(1);
     }
+  });
+
+  it('a fast spin of five wheel notches steps the strip five cards', async () => {
+    const s = await session();
+    const all = await browse(s);
+    await s.wheelNotches({ x: PHONE.width / 2, y: PHONE.height / 2 }, 5);
+    await atRest(s);
+    const centred = await centredLibraryCard(s);
+    expect(centred?.uid).toBe(all[5]);
+    expect(Math.abs(centred!.off)).toBeLessThanOrEqual(1);
   });
 
   it('switching the view keeps the card that was in the middle in view: strip, grid, list and back', async () => {

@@ -1,0 +1,271 @@
+import { getCardFromPoint, getCenterCardEle } from '../app/hitTest';
+import { STRIP_SLOP } from '../app/gesture';
+import { pressDrag, wireWheelStrip } from '../app/gestureInput';
+import { centreInList, centreInStrip } from '../app/strip';
+import { getShowing, getState, isLandscape, setState } from '../app/screenState';
+import { onShowDeck } from '../deck/deckScreen';
+import { platform } from '../platform/current';
+import { storage } from '../storage/storage';
+import { storedDisplayType } from '../storage/encodings';
+import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
+import { showInput } from '../ui/dialogs';
+import { html } from '../ui/markup';
+import { getSearchText, performSearchForString, setIllegalOptionsShown, setSearchText } from './filters';
+import { getEntry } from './libraryList';
+import { handleLibraryTap } from './libraryTap';
+import { byId, onShowLibrary } from './libraryView';
+import { applyCarousel, onCarouselInteraction, scrollLibraryScroller } from './scrubber';
+
+// What the library screen does with its input: the search controls, the
+// display-type button, the keyboard path through the cards, a mouse dragging
+// and wheeling the strip, the scrubber, and the taps handed to the tap flow.
+
+function nextDisplayType(current: string): string {
+  if (current === 'grid') return isLandscape() ? '' : 'list';
+  if (current === 'list') return '';
+  return 'grid';
+}
+
+/** The card a view change last put in the middle, and where that left the view. */
+let placedByViewChange: { uid: string; left: number; top: number } | null = null;
+
+/**
+ * The library entry in the middle of the view: the one the last view change
+ * kept, while the view has not moved since (a grid column or the list holds
+ * several cards around the middle); otherwise the card in the middle of the
+ * window (strip, grid) or of the list's own box.
+ */
+function middleEntry(): ReturnType<typeof getEntry> {
+  const scroller = byId('libraryScroller');
+  const placed = placedByViewChange;
+  placedByViewChange = null;
+  if (placed && scroller && Math.abs(scroller.scrollLeft - placed.left) <= 1 && Math.abs(scroller.scrollTop - placed.top) <= 1) {
+    const kept = getEntry(placed.uid);
+    if (kept && !kept.card.hasAttribute('inactive')) return kept;
+  }
+  let hit = getCenterCardEle();
+  if (scroller && getState('displayType') === 'list') {
+    const r = scroller.getBoundingClientRect();
+    hit = getCardFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  }
+  return hit ? getEntry(hit.dataset.uid) : undefined;
+}
+
+/**
+ * Switches the view and keeps the card that was in the middle in view: some
+ * engines (WebKit) keep only the old scroll offset, which in the new view
+ * belongs to other cards.
+ */
+function handleDisplayTypeTap(): void {
+  const entry = middleEntry();
+  const next = nextDisplayType(getState('displayType'));
+  setState('displayType', next);
+  storage.set(storedDisplayType, next);
+  const scroller = byId('libraryScroller');
+  if (entry && scroller && !entry.card.hasAttribute('inactive')) {
+    if (next === 'list') centreInList(scroller, entry.nameCard);
+    else centreInStrip(scroller, entry.card);
+    placedByViewChange = { uid: entry.uid, left: scroller.scrollLeft, top: scroller.scrollTop };
+  }
+  if (next === '') applyCarousel();
+}
+
+async function handleSearchButtonTap(): Promise<void> {
+  if (getShowing() !== 'library') return;
+  const searchButton = byId('librarySearchButton');
+  // A search in force, however it was entered, is cleared by the first tap.
+  if (byId('topControls')?.hasAttribute('searched')) {
+    searchButton?.removeAttribute('searched');
+    performSearchForString('');
+    return;
+  }
+  const answer = await showInput(html`Search for a card`);
+  performSearchForString(answer === false ? '' : answer);
+  if (answer === false || answer === '') return;
+  searchButton?.setAttribute('searched', '');
+}
+
+function handleSearchKeyUp(e: KeyboardEvent): void {
+  const input = e.currentTarget as HTMLInputElement;
+  if (e.key === 'Enter') {
+    e.preventDefault();
+    // Losing the focus closes the on-screen keyboard.
+    input.blur();
+  }
+  // The input event has searched already when the key changed the text.
+  if (input.value !== getSearchText()) performSearchForString(input.value);
+}
+
+/** Text that arrives without a key release (paste, dictation, a keyboard's suggestion) searches too. */
+function handleSearchInput(e: Event): void {
+  performSearchForString((e.currentTarget as HTMLInputElement).value);
+}
+
+function handleClearTap(): void {
+  const input = byId<HTMLInputElement>('searchInput');
+  if (input) input.value = '';
+  setSearchText('');
+  applyCarousel();
+  byId('topControls')?.toggleAttribute('searched', getSearchText() !== '');
+}
+
+/** The empty library's ways out: the search cleared (both search controls), or illegal options shown. */
+function handleEmptyMessageTap(e: MouseEvent): void {
+  const target = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-action]') : null;
+  if (!target) return;
+  e.preventDefault();
+  if (target.dataset.action === 'clearSearch') {
+    const input = byId<HTMLInputElement>('searchInput');
+    if (input) input.value = '';
+    byId('librarySearchButton')?.removeAttribute('searched');
+    performSearchForString('');
+  } else if (target.dataset.action === 'showIllegal') {
+    setIllegalOptionsShown(true);
+  }
+}
+
+function handleStripScroll(): void {
+  if (getShowing() === 'library' && getState('displayType') !== 'grid') applyCarousel();
+}
+
+// ---- The keyboard path ----
+
+/** The cards of the view shown, in order: the strip's or grid's cards, or the list's rows. */
+function shownLibraryItems(): HTMLElement[] {
+  const selector = getState('displayType') === 'list' ? '#libraryNames > .nameCard' : '#libraryCards > .card';
+  return [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => !e.hasAttribute('inactive'));
+}
+
+/** Moves the focus to a card and brings it to the middle of the strip (or of the list). */
+function focusLibraryItem(item: HTMLElement): void {
+  const scroller = byId('libraryScroller');
+  if (!scroller) return;
+  setRovingItem(scroller, item);
+  item.focus({ preventScroll: true });
+  const sc = scroller.getBoundingClientRect();
+  const r = item.getBoundingClientRect();
+  if (getState('displayType') === 'list') scrollLibraryScroller(r.top - sc.top + scroller.scrollTop - (scroller.clientHeight - r.height) / 2);
+  else scrollLibraryScroller(r.left - sc.left + scroller.scrollLeft - (scroller.clientWidth - r.width) / 2);
+}
+
+/**
+ * Arrow keys move between the cards (in the grid, left and right go a column
+ * at a time), Home and End to the ends; Enter or Space on a card is a tap.
+ */
+function handleLibraryKey(e: KeyboardEvent): void {
+  if (getShowing() !== 'library') return;
+  const items = shownLibraryItems();
+  const target = e.target instanceof HTMLElement ? e.target : null;
+  const index = target ? items.indexOf(target) : -1;
+  if (isActivationKey(e)) {
+    if (index === -1 || !target) return;
+    e.preventDefault();
+    target.click();
+    return;
+  }
+  const grid = getState('displayType') === 'grid';
+  const first = items[0];
+  const rows = grid && first ? items.filter((i) => i.offsetLeft === first.offsetLeft).length : 1;
+  const step = grid ? arrowStep(e, rows, 1) : arrowStep(e);
+  if (step === null || items.length === 0) return;
+  e.preventDefault();
+  let next: HTMLElement | undefined;
+  if (index === -1) {
+    // From the strip itself: the card it rests on, else the first.
+    const centre = getCenterCardEle();
+    next = (centre && items.includes(centre) ? centre : undefined) ?? rovingItem(byId('libraryScroller')) ?? items[0];
+  } else {
+    next = items[Math.max(0, Math.min(items.length - 1, index + step))];
+  }
+  if (next) focusLibraryItem(next);
+}
+
+/** The clear icon is a button for the keyboard too. */
+function handleClearKey(e: KeyboardEvent): void {
+  if (!isActivationKey(e)) return;
+  e.preventDefault();
+  handleClearTap();
+  byId('searchInput')?.focus();
+}
+
+/**
+ * A mouse has no native pan: a drag with the left button scrolls the strip
+ * and the grid (snapping again on release), and a vertical wheel scrolls them
+ * sideways. A drag ends with a click on the card it started on; it was no tap.
+ */
+function wireMouseScrolling(scroller: HTMLElement): void {
+  const horizontal = (): boolean => getShowing() === 'library' && getState('displayType') !== 'list';
+  pressDrag(
+    scroller,
+    { slop: STRIP_SLOP, primaryOnly: true, mouseOnly: true, captureMouse: true, moves: 'host', accepts: horizontal },
+    {
+      // Snapping would fight every step until the release.
+      dragStart: () => scroller.setAttribute('dragScrolling', ''),
+      drag: (_e, { dx }) => scroller.scrollBy({ left: -dx, behavior: 'instant' }),
+      end: () => scroller.removeAttribute('dragScrolling'),
+    },
+  );
+  wireWheelStrip(scroller, { enabled: horizontal, candidates: () => scroller.querySelectorAll<HTMLElement>('#libraryCards > .card') });
+}
+
+/**
+ * The scrubber: a touch or a mouse press jumps the strip to that place, and
+ * so does every move until the release. The touch's default is suppressed so
+ * it does not also arrive as a mouse press.
+ */
+function wireScrubber(scrubber: HTMLElement): void {
+  const handleTouch = (e: TouchEvent): void => {
+    e.preventDefault();
+    onCarouselInteraction(e);
+  };
+  scrubber.addEventListener('touchstart', handleTouch, { passive: false });
+  scrubber.addEventListener('touchmove', handleTouch, { passive: false });
+  pressDrag(
+    scrubber,
+    { slop: { mouse: 0, touch: 0 }, primaryOnly: true, mouseOnly: true, captureMouse: false, moves: 'window' },
+    { press: onCarouselInteraction, drag: onCarouselInteraction },
+  );
+}
+
+function on<K extends keyof HTMLElementEventMap>(
+  target: HTMLElement | null,
+  type: K,
+  handler: (e: HTMLElementEventMap[K]) => void,
+  options?: AddEventListenerOptions,
+): void {
+  target?.addEventListener(type, handler, options);
+}
+
+function reportFailure(what: string): (err: unknown) => void {
+  return (err) => platform().log(`library: ${what} failed`, err);
+}
+
+/** Wires every control of the library screen; called once at start-up. */
+export function initLibraryEvents(): void {
+  const scroller = byId('libraryScroller');
+  const scrubber = byId('scrubber');
+
+  // 1. The deck screen's Show Library button.
+  on(byId('showLibraryButton'), 'click', () => onShowLibrary(false));
+  // The Return button leaves for the deck screen, closing its stacks.
+  on(byId('libraryReturnButton'), 'click', () => void onShowDeck(true).catch(reportFailure('return')));
+  // 2. The landscape search button.
+  on(byId('librarySearchButton'), 'click', () => void handleSearchButtonTap().catch(reportFailure('search')));
+  // 3. The search field: every key release searches, Enter also closes the keyboard.
+  on(byId('searchInput'), 'keyup', handleSearchKeyUp);
+  on(byId('searchInput'), 'input', handleSearchInput);
+  on(byId('libraryEmpty'), 'click', handleEmptyMessageTap);
+  // 4. The clear icon.
+  on(byId('searchClear'), 'click', handleClearTap);
+  on(byId('searchClear'), 'keydown', handleClearKey);
+  // 5. The display-type button.
+  on(byId('displayTypeButton'), 'click', handleDisplayTypeTap);
+  // 6. The strip's scrolling redraws the scrubber.
+  on(scroller, 'scroll', handleStripScroll, { passive: true });
+  // 7. The scrubber.
+  if (scrubber) wireScrubber(scrubber);
+  // 8. Taps on the strip, the grid and the list; a click serves finger and mouse alike.
+  on(scroller, 'click', (e) => void handleLibraryTap(e).catch(reportFailure('tap')));
+  on(scroller, 'keydown', handleLibraryKey);
+  if (scroller) wireMouseScrolling(scroller);
+}

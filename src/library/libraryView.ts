@@ -1,0 +1,189 @@
+import { setShowing, getShowing, setBrowseMode, setLoading } from '../app/screenState';
+import { setCardPicture } from '../cards/pictures';
+import type { CardRecord } from '../cards/types';
+import { setAttachCharacter } from '../deck/deck';
+import { createNameCard, makeCardFocusable } from '../deck/nameCard';
+import { cardNamePlain } from '../ui/markup';
+import { awaitTask } from '../ui/utils';
+import { setSubFilter } from './filters';
+import { insertEntry, makeEntry, removeEntry } from './libraryList';
+import { applyCarousel } from './scrubber';
+
+// What the library shows: its parts built inside their mount points, a card
+// and a name card for every record (in library order), and the entry to the
+// screen.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function img(className: string, src: string, alt = ''): HTMLImageElement {
+  const e = document.createElement('img');
+  e.className = className;
+  e.src = src;
+  e.alt = alt;
+  e.draggable = false;
+  return e;
+}
+
+function button(id: string, label?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  if (label !== undefined) b.textContent = label;
+  return b;
+}
+
+/** Builds the library screen's parts inside its mount points (title-bar description, top controls, strip, footer). */
+export function mountLibrary(): void {
+  const titleBar = byId('titleBar');
+  const topControls = byId('topControls');
+  const scroller = byId('libraryScroller');
+  const footer = byId('libraryFooter');
+  if (!titleBar || !topControls || !scroller || !footer || byId('libraryCards')) return;
+
+  // The description line opens the title bar's right-hand group, before the share and menu buttons.
+  const description = document.createElement('div');
+  description.id = 'libraryDescription';
+  const share = byId('shareButton');
+  if (share && share.parentElement) share.parentElement.insertBefore(description, share);
+  else titleBar.append(description);
+
+  const searchBox = document.createElement('div');
+  searchBox.id = 'searchBox';
+  const input = document.createElement('input');
+  input.id = 'searchInput';
+  input.type = 'text';
+  input.placeholder = 'Search text';
+  input.autocomplete = 'off';
+  input.spellcheck = false;
+  input.enterKeyHint = 'search';
+  input.setAttribute('autocapitalize', 'off');
+  input.setAttribute('aria-label', 'Search text');
+  const clear = img('searchClear', './assets/icons/clear.svg', 'Clear search');
+  clear.id = 'searchClear';
+  clear.setAttribute('role', 'button');
+  clear.tabIndex = 0;
+  const magnifier = img('searchMagnifier', './assets/icons/magnifier.svg');
+  magnifier.id = 'searchMagnifier';
+  searchBox.append(magnifier, input, clear);
+  topControls.append(searchBox);
+
+  const cards = document.createElement('div');
+  cards.id = 'libraryCards';
+  const names = document.createElement('div');
+  names.id = 'libraryNames';
+  scroller.append(cards, names);
+  // In the strip's place while the library shows no card (filters.ts writes it, state.css shows it).
+  const empty = document.createElement('div');
+  empty.id = 'libraryEmpty';
+  empty.setAttribute('role', 'status');
+  scroller.parentElement?.append(empty);
+  scroller.setAttribute('role', 'region');
+  scroller.setAttribute('aria-label', 'Library');
+  scroller.tabIndex = 0;
+  footer.setAttribute('role', 'group');
+  footer.setAttribute('aria-label', 'Library controls');
+
+  const displayButton = button('displayTypeButton');
+  displayButton.setAttribute('aria-label', 'Display type');
+  displayButton.append(
+    img('displayIconCard', './assets/icons/display-card.svg'),
+    img('displayIconGrid', './assets/icons/display-grid.svg'),
+    img('displayIconList', './assets/icons/display-list.svg'),
+  );
+  const searchButton = button('librarySearchButton');
+  searchButton.setAttribute('aria-label', 'Search');
+  searchButton.append(img('searchIcon', './assets/icons/search.svg'), img('cancelIcon', './assets/icons/cancel.svg'));
+  footer.append(button('libraryReturnButton', 'Return'), displayButton, searchButton);
+}
+
+let cardTemplate: HTMLElement | undefined;
+
+/** The card with its picture element, cloned for every library card (cheaper than building each). */
+function libraryCardTemplate(): HTMLElement {
+  if (cardTemplate) return cardTemplate;
+  const card = document.createElement('div');
+  card.className = 'card';
+  const picture = document.createElement('img');
+  picture.className = 'cardImage';
+  // Lazy: 250 pictures must not hold up start-up or scrolling; the card keeps its size without its picture.
+  picture.loading = 'lazy';
+  picture.decoding = 'async';
+  picture.draggable = false;
+  card.append(picture);
+  cardTemplate = card;
+  return card;
+}
+
+function createLibraryCard(record: CardRecord): HTMLElement {
+  const card = libraryCardTemplate().cloneNode(true) as HTMLElement;
+  card.dataset.uid = record.uid;
+  const picture = card.firstElementChild as HTMLImageElement;
+  picture.alt = cardNamePlain(record.name);
+  setCardPicture(picture, record.uid);
+  makeCardFocusable(card, record);
+  return card;
+}
+
+/** Builds (or rebuilds) the library card and name card of a record, in library order. */
+export function loadCard(record: CardRecord | undefined): void {
+  if (!record) return;
+  const cards = byId('libraryCards');
+  const names = byId('libraryNames');
+  if (!cards || !names) return;
+  const old = removeEntry(record.uid);
+  if (old) {
+    old.card.remove();
+    old.nameCard.remove();
+  }
+  const card = createLibraryCard(record);
+  const nameCard = createNameCard(record);
+  // One placement serves both lists, so they keep one order.
+  const before = insertEntry(makeEntry(record, card, nameCard));
+  cards.insertBefore(card, before?.card ?? null);
+  names.insertBefore(nameCard, before?.nameCard ?? null);
+}
+
+/** Work between two yields to the event thread while the library is built (ms): well under a long task even on a slowed phone. */
+const BUILD_SLICE_MS = 20;
+
+/**
+ * `loadCard` for every record, in order, giving the event thread back every few
+ * milliseconds: building the whole library in one go would be one long task.
+ * Every card is in place when the returned promise resolves.
+ */
+export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
+  // Out of layout while it fills: a strip laid out half-built would snap to a card
+  // that later cards are then placed before, and each slice would lay it out again.
+  const cards = byId('libraryCards');
+  cards?.style.setProperty('display', 'none');
+  try {
+    let sliceEnd = performance.now() + BUILD_SLICE_MS;
+    for (const record of records) {
+      if (performance.now() >= sliceEnd) {
+        await awaitTask();
+        sliceEnd = performance.now() + BUILD_SLICE_MS;
+      }
+      loadCard(record);
+    }
+  } finally {
+    cards?.style.removeProperty('display');
+  }
+  // What follows (filters, the first layout of the whole strip) starts a task of its own.
+  await awaitTask();
+}
+
+/** Enters the library; `fromBrowse` is true for the main menu's "Browse" button. */
+export function onShowLibrary(fromBrowse = false): void {
+  // A library entered through a button never attaches.
+  setAttachCharacter(null);
+  // "Browse" always opens the whole library: a choice of a character or an
+  // upgrade left through the main menu leaves its sub-filter and legality filter behind.
+  if (fromBrowse === true) setSubFilter(null, null);
+  setLoading(false);
+  if (getShowing() === 'library') return;
+  setShowing('library');
+  setBrowseMode(fromBrowse === true);
+  applyCarousel();
+}
