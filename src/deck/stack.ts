@@ -5,7 +5,7 @@ import { reducedMotion } from '../app/motion';
 import { getShowing, getState } from '../app/screenState';
 import { isModalShowing } from '../ui/dialogs';
 import { awaitFrame } from '../ui/utils';
-import { CARD_SLIDE_DURATION, dragMove, rangeScalarFromScroll, snapFrame, snapTarget, stackLayout, type DragState } from './stackMath';
+import { CARD_SLIDE_DURATION, dragMove, snapFrame, snapTarget, stackLayout, type DragState } from './stackMath';
 
 /** The state of one character's stack, kept with its entry. */
 export interface StackState {
@@ -61,11 +61,6 @@ export function applyDeckCardTopScroll(view: StackView | null | undefined, range
   upgrades.forEach((up, i) => {
     up.card.style.transform = `translate3d(0, ${layout.upgradeOffsets[i] ?? 0}px, ${-(i + 1)}px)`;
   });
-}
-
-/** A vertical finger movement of `_scrollY` pixels (down positive) as a change of stack position. */
-export function getDeckUpgradeRangeScalar(containerCardEle: HTMLElement, _scrollY: number): number {
-  return rangeScalarFromScroll(_scrollY, containerCardEle.offsetHeight);
 }
 
 /** A press on a stack (the focus card's): a new drag may begin. */
