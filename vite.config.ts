@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -45,6 +45,26 @@ function manifest(): Plugin {
   };
 }
 
+/**
+ * The catalogue is asked for with the page, beside the bundle, instead of
+ * once the module has run: a preload of exactly the request the app makes
+ * (its address, the default cache, CORS without credentials), so the browser
+ * hands the answer on its way over to the app's fetch. The share site's copy
+ * lives beside the app's page; a build for another share site (the phone
+ * shell's) names it in full. On localhost the app asks for the packaged copy,
+ * which is the same relative address.
+ */
+function cataloguePreload(shareUrl: string | undefined): Plugin {
+  const href = shareUrl ? `${shareUrl}/decks/store.json` : './store.json';
+  return {
+    name: 'quillmarch-catalogue-preload',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', href, crossorigin: 'anonymous', fetchpriority: 'high' }, injectTo: 'head' }],
+    },
+  };
+}
+
 /** The card pictures' version (tools/build-assets.mjs), carried in their addresses. */
 function pictureVersion(): string {
   const file = resolve(import.meta.dirname, 'public', 'assets', 'version.json');
@@ -65,7 +85,8 @@ async function addIntegrity(outDir: string, entries: Array<{ url: string; revisi
     const file = join(outDir, decodeURIComponent(entry.url));
     if (!existsSync(file)) return entry;
     const digest = createHash('sha384').update(readFileSync(file)).digest('base64');
-    return { ...entry, integrity: `sha384-${digest}` };
+    // A card picture's size travels as `bytes` (the manifest drops `size`): the worker's storage budget reads it.
+    return { ...entry, integrity: `sha384-${digest}`, ...(entry.url.startsWith('assets/cards/') ? { bytes: entry.size } : {}) };
   });
   return { manifest, warnings: [] };
 }
@@ -98,6 +119,7 @@ function compressServiceWorker(outDir: () => string): Plugin {
 export default defineConfig(({ mode }) => {
   const outDir = process.env.OUT_DIR ?? 'dist';
   const absOutDir = resolve(import.meta.dirname, outDir);
+  const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
   return {
     base: './',
     define: {
@@ -105,6 +127,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       manifest(),
+      cataloguePreload(env.VITE_SHARE_URL),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src/sw',
@@ -114,9 +137,10 @@ export default defineConfig(({ mode }) => {
         manifest: false,
         injectManifest: {
           globPatterns: ['**/*.{html,js,css,json,webmanifest,png,svg,jpg,txt}'],
-          // Sharp pictures are kept as they are seen (the base pictures stand in
-          // offline); test-only pages and compressed copies are not part of the app.
-          globIgnores: ['**/*.br', '**/*.gz', 'assets/cards/2x/**', 'fake-device.html', 'ui-harness.html', 'sw.js'],
+          // Card pictures, base and sharp, are listed for the worker's offline copy
+          // (kept after installing, within a storage budget); test-only pages and
+          // compressed copies are not part of the app.
+          globIgnores: ['**/*.br', '**/*.gz', 'fake-device.html', 'ui-harness.html', 'sw.js'],
           // The base-card module is a chunk of about 2 MB.
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -11,6 +11,7 @@ import { repoRoot } from './paths.js';
 import { apiPlugin } from './plugins/api.js';
 import { healthPlugin } from './plugins/health.js';
 import { sitePlugin } from './plugins/site.js';
+import { syncPlugin } from './plugins/sync.js';
 import { installRequestLog } from './requestLog.js';
 
 export * from './options.js';
@@ -66,7 +67,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const origins = [...new Set([...DEFAULT_CORS_ORIGINS, ...(opts.corsOrigins ?? [])])];
   await app.register(cors, {
     origin: origins,
-    methods: ['GET', 'HEAD', 'POST'],
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
@@ -81,6 +82,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     readLimit: limits.read,
     allowedOrigins: origins,
   });
+  if (opts.syncStore) await app.register(syncPlugin, { prefix: '/Prod/sync', store: opts.syncStore, writeLimit: limits.write, readLimit: limits.read, allowedOrigins: origins });
   await app.register(healthPlugin, { prefix: '/healthz', store: opts.store, failed });
   await app.register(sitePlugin, {
     distDir: resolve(repoRoot(), opts.distDir ?? 'dist'),

@@ -10,7 +10,7 @@ import type { RateLimitStoreClass } from './rateLimit.pg.js';
 import { repoRoot } from './paths.js';
 import { DEFAULT_PG_CONNECT_TIMEOUT_MS, DEFAULT_PG_STATEMENT_TIMEOUT_MS, PgDeckStore } from './store.pg.js';
 import { DEFAULT_WAL_LIMIT_BYTES, SqliteDeckStore } from './store.sqlite.js';
-import type { DeckStore } from './types.js';
+import type { DeckStore, SyncStore } from './types.js';
 
 export interface ServiceConfig {
   port: number;
@@ -111,7 +111,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
 }
 
 export interface OpenedStore {
-  store: DeckStore;
+  /** The shared decks and the sync records, in one database. */
+  store: DeckStore & SyncStore;
   /** Rate-limit counters shared by every instance on the database; absent for SQLite (one instance). */
   rateLimitStore?: RateLimitStoreClass;
   /** Stops background work of the counters (their sweep). */

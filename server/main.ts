@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const { store } = opened;
   const app = await buildApp({
     store,
+    syncStore: store,
     distDir: config.distDir,
     corsOrigins: config.corsOrigins,
     rateLimit: config.rateLimit,

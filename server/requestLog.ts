@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The URL for the log: share codes are secrets of the people who hold the link, so only their start is kept. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]id=)([^&#]*)/gi, (_m, key: string, value: string) => `${key}${value.slice(0, 3)}${value.length > 3 ? '…' : ''}`);
+  // Sync ids too: whoever holds one can read and overwrite that record.
+  return url.replace(/(\/Prod\/sync\/)([^/?#]{3})[^/?#]*/g, '$1$2…').replace(/([?&]id=)([^&#]*)/gi, (_m, key: string, value: string) => `${key}${value.slice(0, 3)}${value.length > 3 ? '…' : ''}`);
 }
 
 const LOG_LEVELS: Readonly<Record<string, number>> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };

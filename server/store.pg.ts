@@ -1,11 +1,13 @@
 import pg from 'pg';
 import { checkTableName, createTableOnce } from './pgTable.js';
 import { StoreUnavailableError } from './types.js';
-import type { DeckStore, SharedDeck } from './types.js';
+import type { DeckStore, SharedDeck, SyncRecord, SyncStore, SyncWrite } from './types.js';
 
 export interface PgStoreOptions {
   /** Table name; letters, digits and underscores only. */
   table?: string;
+  /** The sync records' table; the same rules. */
+  syncTable?: string;
   /** Largest number of pooled connections per instance. */
   poolMax?: number;
   /** Told about errors of idle pooled connections (which would otherwise end the process). */
@@ -51,23 +53,33 @@ async function reaching<T>(query: Promise<T>): Promise<T> {
  * from one database. The primary key makes insert-if-absent atomic across
  * instances.
  */
-export class PgDeckStore implements DeckStore {
+export class PgDeckStore implements DeckStore, SyncStore {
   private readonly selectSql: string;
   private readonly insertSql: string;
+  private readonly sync: { select: string; insert: string; update: string };
   private closed = false;
 
   /** The connection pool, shared with the rate-limit counters. */
   readonly pool: pg.Pool;
 
-  private constructor(pool: pg.Pool, table: string) {
+  private constructor(pool: pg.Pool, table: string, syncTable: string) {
     this.pool = pool;
+    // Each write is one statement whose condition is the base revision, so the
+    // check and the write cannot be split by another instance's write.
+    this.sync = {
+      select: `SELECT revision, data FROM ${syncTable} WHERE id = $1`,
+      insert: `INSERT INTO ${syncTable} (id, revision, data) VALUES ($1, 1, $2) ON CONFLICT (id) DO NOTHING`,
+      update: `UPDATE ${syncTable} SET revision = revision + 1, data = $2, updated_at = now() WHERE id = $1 AND revision = $3 RETURNING revision`,
+    };
     this.selectSql = `SELECT deck, deck_name FROM ${table} WHERE code = $1`;
     this.insertSql = `INSERT INTO ${table} (code, deck, deck_name) VALUES ($1, $2, $3) ON CONFLICT (code) DO NOTHING`;
   }
 
   static async open(connectionString: string, options: PgStoreOptions = {}): Promise<PgDeckStore> {
     const table = options.table ?? 'shared_decks';
+    const syncTable = options.syncTable ?? 'sync_records';
     checkTableName(table);
+    checkTableName(syncTable);
     const statementMs = options.statementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS;
     const pool = new pg.Pool({
       connectionString,
@@ -82,11 +94,12 @@ export class PgDeckStore implements DeckStore {
     pool.on('error', (err) => options.onPoolError?.(err));
     try {
       await createTableOnce(pool, table, 'code text PRIMARY KEY, deck text NOT NULL, deck_name text NOT NULL, created_at timestamptz NOT NULL DEFAULT now()');
+      await createTableOnce(pool, syncTable, 'id text PRIMARY KEY, revision bigint NOT NULL, data text NOT NULL, updated_at timestamptz NOT NULL DEFAULT now()');
     } catch (err) {
       await pool.end().catch((endErr: unknown) => console.warn('closing the PostgreSQL pool failed:', endErr));
       throw err;
     }
-    return new PgDeckStore(pool, table);
+    return new PgDeckStore(pool, table, syncTable);
   }
 
   async get(code: string): Promise<SharedDeck | undefined> {
@@ -102,6 +115,24 @@ export class PgDeckStore implements DeckStore {
   async insertIfAbsent(code: string, deck: SharedDeck): Promise<boolean> {
     const result = await reaching(this.pool.query(this.insertSql, [code, deck.deck, deck.deckName]));
     return result.rowCount === 1;
+  }
+
+  async getSync(id: string): Promise<SyncRecord | undefined> {
+    const result = await reaching(this.pool.query<{ revision: string; data: string }>(this.sync.select, [id]));
+    const row = result.rows[0];
+    return row === undefined ? undefined : { revision: Number(row.revision), data: row.data };
+  }
+
+  async putSync(id: string, base: number, data: string): Promise<SyncWrite> {
+    if (base === 0) {
+      const inserted = await reaching(this.pool.query(this.sync.insert, [id, data]));
+      if (inserted.rowCount === 1) return { stored: true, revision: 1 };
+    } else {
+      const updated = await reaching(this.pool.query<{ revision: string }>(this.sync.update, [id, data, base]));
+      const row = updated.rows[0];
+      if (row !== undefined) return { stored: true, revision: Number(row.revision) };
+    }
+    return { stored: false, revision: (await this.getSync(id))?.revision ?? 0 };
   }
 
   async close(): Promise<void> {

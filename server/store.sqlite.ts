@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { DeckStore, SharedDeck } from './types.js';
+import type { DeckStore, SharedDeck, SyncRecord, SyncStore, SyncWrite } from './types.js';
 
 interface PendingInsert {
   code: string;
@@ -18,6 +18,13 @@ interface Row {
 }
 
 type WriterReply = { ok: true; stored: boolean[] } | { ok: false; message: string; code?: string };
+/** The writer's answer to one sync write, by the number it was sent with. */
+type SyncReply = { sync: number; ok: true; result: SyncWrite } | { sync: number; ok: false; message: string; code?: string };
+
+interface PendingSync {
+  resolve: (result: SyncWrite) => void;
+  reject: (err: unknown) => void;
+}
 /** What a worker reports beside its replies: a failure that it survived. */
 interface WorkerWarning { warning: string }
 
@@ -51,7 +58,19 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS shared_decks (
   deck TEXT NOT NULL,
   deck_name TEXT NOT NULL,
   created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sync_records (
+  id TEXT PRIMARY KEY NOT NULL,
+  revision INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
 )`;
+
+// A sync write: stored only when the record is at the base revision (0: absent),
+// checked and written in one IMMEDIATE transaction (the write lock is taken first).
+const SYNC_INSERT = 'INSERT INTO sync_records (id, revision, data, updated_at) VALUES (?, 1, ?, ?) ON CONFLICT (id) DO NOTHING';
+const SYNC_UPDATE = 'UPDATE sync_records SET revision = revision + 1, data = ?, updated_at = ? WHERE id = ? AND revision = ?';
+const SYNC_SELECT = 'SELECT revision, data FROM sync_records WHERE id = ?';
 
 /** Most decks one transaction takes; the rest wait for the next. */
 const MAX_BATCH = 512;
@@ -101,6 +120,15 @@ if (workerData.role === 'checkpointer') {
   const insert = db.prepare(
     'INSERT INTO shared_decks (code, deck, deck_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING');
   const insertAll = db.transaction((rows, now) => rows.map((r) => insert.run(r[0], r[1], r[2], now).changes === 1));
+  const syncInsert = db.prepare(workerData.sync.insert);
+  const syncUpdate = db.prepare(workerData.sync.update);
+  const syncSelect = db.prepare(workerData.sync.select);
+  const putSync = db.transaction((id, base, data, now) => {
+    const changed = base === 0 ? syncInsert.run(id, data, now).changes : syncUpdate.run(data, now, id, base).changes;
+    if (changed === 1) return { stored: true, revision: base + 1 };
+    const row = syncSelect.get(id);
+    return { stored: false, revision: row ? row.revision : 0 };
+  });
   // Under writes that never pause, PASSIVE may never catch up. Past the limit
   // the writer itself copies the whole WAL into the database and empties it
   // before its next batch: writes wait meanwhile, so the WAL stays within
@@ -116,6 +144,15 @@ if (workerData.role === 'checkpointer') {
       parentPort.close();
       return;
     }
+    if (msg.sync !== undefined) {
+      try {
+        parentPort.postMessage({ sync: msg.sync, ok: true, result: putSync.immediate(msg.id, msg.base, msg.data, Date.now()) });
+      } catch (err) {
+        parentPort.postMessage({ sync: msg.sync, ok: false, message: String((err && err.message) || err), code: err && err.code });
+      }
+      bound();
+      return;
+    }
     try {
       parentPort.postMessage({ ok: true, stored: insertAll(msg, Date.now()) });
     } catch (err) {
@@ -129,7 +166,8 @@ if (workerData.role === 'checkpointer') {
 const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
 
 function startWorker(file: string, role: 'writer' | 'checkpointer', walLimitBytes: number, intervalMs: number): Worker {
-  return new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driverPath, file, role, intervalMs, walLimitBytes } });
+  const sync = { insert: SYNC_INSERT, update: SYNC_UPDATE, select: SYNC_SELECT };
+  return new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driverPath, file, role, intervalMs, walLimitBytes, sync } });
 }
 
 /**
@@ -140,9 +178,13 @@ function startWorker(file: string, role: 'writer' | 'checkpointer', walLimitByte
  * While one transaction is being committed the next inserts gather, and go
  * together in the next one (group commit): one fsync per batch, not per deck.
  */
-export class SqliteDeckStore implements DeckStore {
+export class SqliteDeckStore implements DeckStore, SyncStore {
   private readonly db: Database.Database;
   private readonly selectStmt: Database.Statement<[string], Row>;
+  private readonly syncSelectStmt: Database.Statement<[string], SyncRecord>;
+  private readonly memoryPutSync: ((id: string, base: number, data: string) => SyncWrite) | undefined;
+  private readonly syncPending = new Map<number, PendingSync>();
+  private syncSent = 0;
   private readonly writer: Worker | undefined;
   private readonly checkpointer: Worker | undefined;
   private readonly memoryInsert: ((rows: readonly PendingInsert[]) => boolean[]) | undefined;
@@ -169,6 +211,7 @@ export class SqliteDeckStore implements DeckStore {
     this.db.pragma('synchronous = FULL');
     this.db.exec(SCHEMA);
     this.selectStmt = this.db.prepare<[string], Row>('SELECT deck, deck_name FROM shared_decks WHERE code = ?');
+    this.syncSelectStmt = this.db.prepare<[string], SyncRecord>(SYNC_SELECT);
 
     if (inMemory) {
       // A private in-memory database cannot be shared with a thread; there is
@@ -178,13 +221,22 @@ export class SqliteDeckStore implements DeckStore {
       );
       this.memoryInsert = this.db.transaction((rows: readonly PendingInsert[]) =>
         rows.map((p) => insert.run(p.code, p.deck.deck, p.deck.deckName, Date.now()).changes === 1));
+      const syncInsert = this.db.prepare<[string, string, number]>(SYNC_INSERT);
+      const syncUpdate = this.db.prepare<[string, number, string, number]>(SYNC_UPDATE);
+      this.memoryPutSync = this.db.transaction((id: string, base: number, data: string): SyncWrite => {
+        const now = Date.now();
+        const changed = base === 0 ? syncInsert.run(id, data, now).changes : syncUpdate.run(data, now, id, base).changes;
+        if (changed === 1) return { stored: true, revision: base + 1 };
+        return { stored: false, revision: this.syncSelectStmt.get(id)?.revision ?? 0 };
+      });
       return;
     }
 
     this.writer = startWorker(file, 'writer', walLimitBytes, intervalMs);
     const warn = options.onWarning ?? ((message: string) => console.warn(`SQLite deck store: ${message}`));
-    this.writer.on('message', (reply: WriterReply | WorkerWarning) => {
+    this.writer.on('message', (reply: WriterReply | SyncReply | WorkerWarning) => {
       if (isWarning(reply)) warn(reply.warning);
+      else if ('sync' in reply) this.settleSync(reply);
       else this.settle(reply);
     });
     this.writer.on('error', (err) => {
@@ -214,6 +266,53 @@ export class SqliteDeckStore implements DeckStore {
       return Promise.resolve(row === undefined ? undefined : { deck: row.deck, deckName: row.deck_name });
     } catch (err) {
       return Promise.reject(err);
+    }
+  }
+
+  getSync(id: string): Promise<SyncRecord | undefined> {
+    if (this.closed) return Promise.reject(new Error('The deck store is closed.'));
+    try {
+      const row = this.syncSelectStmt.get(id);
+      return Promise.resolve(row === undefined ? undefined : { revision: row.revision, data: row.data });
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** Written by the writer thread like the decks, so an answered revision is on disk. */
+  putSync(id: string, base: number, data: string): Promise<SyncWrite> {
+    if (this.closed) return Promise.reject(new Error('The deck store is closed.'));
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.memoryPutSync) {
+      try {
+        return Promise.resolve(this.memoryPutSync(id, base, data));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return new Promise<SyncWrite>((resolve, reject) => {
+      const n = ++this.syncSent;
+      this.syncPending.set(n, { resolve, reject });
+      this.writer!.ref();
+      this.writer!.postMessage({ sync: n, id, base, data });
+    });
+  }
+
+  private settleSync(reply: SyncReply): void {
+    const pending = this.syncPending.get(reply.sync);
+    this.syncPending.delete(reply.sync);
+    if (pending) {
+      if (reply.ok) pending.resolve(reply.result);
+      else pending.reject(new StoreError(reply.message, reply.code));
+    }
+    this.idle();
+  }
+
+  /** The writer is let go (so it keeps no process alive) once nothing is under way. */
+  private idle(): void {
+    if (this.inFlight === undefined && this.syncPending.size === 0) {
+      this.writer?.unref();
+      if (this.queue.length === 0) this.drained?.();
     }
   }
 
@@ -278,18 +377,16 @@ export class SqliteDeckStore implements DeckStore {
       for (const p of batch) p.reject(err);
     }
     this.pump();
-    if (this.inFlight === undefined) {
-      this.writer?.unref();
-      this.drained?.();
-    }
+    this.idle();
   }
 
   private fail(err: Error): void {
     if (this.closed && this.inFlight === undefined && this.queue.length === 0) return;
     this.failure ??= err;
-    const waiting = [...(this.inFlight ?? []), ...this.queue];
+    const waiting = [...(this.inFlight ?? []), ...this.queue, ...this.syncPending.values()];
     this.inFlight = undefined;
     this.queue = [];
+    this.syncPending.clear();
     for (const p of waiting) p.reject(this.failure);
     this.drained?.();
   }
@@ -298,7 +395,7 @@ export class SqliteDeckStore implements DeckStore {
     if (this.closed) return;
     this.closed = true;
     // Inserts already accepted are finished, not dropped.
-    if (this.inFlight !== undefined || this.queue.length > 0) {
+    if (this.inFlight !== undefined || this.queue.length > 0 || this.syncPending.size > 0) {
       await new Promise<void>((resolve) => { this.drained = resolve; });
     }
     if (this.writer && !this.writerGone) {

@@ -21,6 +21,25 @@ export interface DeckStore {
   close(): Promise<void>;
 }
 
+/** One device group's encrypted slots: opaque text and the revision it was stored as. */
+export interface SyncRecord {
+  revision: number;
+  data: string;
+}
+
+/** A write's outcome: stored as `revision`, or refused because the record is at `revision` (0: none). */
+export type SyncWrite = { stored: true; revision: number } | { stored: false; revision: number };
+
+/**
+ * Sync records by id. Every write names the revision it was based on (0 for
+ * none); the check and the write are one step in the database, so of two
+ * writes on one base exactly one is stored, whichever instance took it.
+ */
+export interface SyncStore {
+  getSync(id: string): Promise<SyncRecord | undefined>;
+  putSync(id: string, base: number, data: string): Promise<SyncWrite>;
+}
+
 /**
  * The database cannot be reached just now (down, frozen, refusing
  * connections): answered 503 with Retry-After, as opposed to a fault of ours.

@@ -1,34 +1,53 @@
 // Start-up benchmark. Serves the built app with the built share service and
-// measures, in headless chromium at a phone viewport (390×844):
+// measures, in headless chromium at a phone viewport (390×844, pixel ratio 3,
+// touch), the app against a bare page on the same service that fetches and
+// parses the same catalogue and paints one card picture.
 //
-//  1. the app against a bare page on the same service (it fetches and parses
-//     the same catalogue and paints one card picture), first start (fresh
-//     profile) and second start (same profile, reloaded), interleaved; prints
-//     the medians and the two ratios. The app's time is navigation → loading
-//     overlay lifted; the bare page's is navigation → its picture painted;
-//  2. the first-visit transfer in bytes (until the overlay lifts, and until the
-//     network has been quiet for a while, which includes any idle-time work);
-//  3. the first start over a slow link (DevTools network throttling:
-//     1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip);
-//  4. long tasks over 50 ms with the CPU slowed 4×, first and second start,
-//     from navigation until the page has been quiet for a while;
-//  5. optionally (LIGHTHOUSE=1, default on) a Lighthouse run, mobile preset,
-//     for the Performance score, LCP, TBT and main-thread work.
+// Both pages are timed alike: navigation → the page painted with what the
+// player sees (the app: the first frame after its loading overlay lifts; the
+// bare page: the first frame after its picture is in) → a real tap answered
+// (a touch on "My Lists" / on the picture; its click handled and the next
+// frame painted). The tap is sent as soon as the paint is seen; the time it
+// waited for the main thread is added to the paint, so the figure is when a
+// player tapping at the first sight of the screen got an answer.
 //
-// Run `npm run build` first. RUNS (default 7) sets the repetitions of 1;
-// SLOW_RUNS (default 3) of 3; LIGHTHOUSE_RUNS (default 3, LIGHTHOUSE=0 for none)
-// of 5. BENCH_DIST measures another build of the app (default dist/).
+//  1. first start (fresh profile) and second start (the same page reloaded),
+//     RUNS interleaved runs of each page, at 1× and 4× CPU; medians and ratios;
+//     the largest contentful paint the player sees (a paint under the app's
+//     opaque loading overlay counts when the overlay lifts);
+//  2. what loads before the menu is usable on a first start: requests and bytes,
+//     the largest ones listed;
+//  3. a real slow link: a TCP proxy at 1.6 Mbit/s down, 750 kbit/s up, 150 ms
+//     round trip (the browser's own throttling leaves the service worker's
+//     fetches alone), first start with the packaged catalogue and with a
+//     synthetic one of BIG_CATALOGUE cards; how often the catalogue was
+//     requested; then the offline copy: how long after the first start it is
+//     complete, and a reload 5 s after the first start while it is under way
+//     against the same reload with no service worker;
+//  4. optionally (LIGHTHOUSE_RUNS, default 1; 0 for none) Lighthouse, mobile preset.
+//
+// Run `npm run build` first. SECTIONS (default "startup,requests,slow,offline,lighthouse")
+// picks parts; RUNS (default 15), SLOW_RUNS (default 3),
+// BIG_CATALOGUE (default 25000; 0 for none), OFFLINE_RUNS (default 2),
+// BENCH_DIST another build of the app (default dist/). Figures only: no target
+// is checked here.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { startSlowLink } from './lib/slowLink.mjs';
 import { chromiumPath, startBuiltServer } from './serve-built.mjs';
 
-const RUNS = Number(process.env.RUNS ?? 7);
+const RUNS = Number(process.env.RUNS ?? 15);
 const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 3);
-const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE === '0' ? 0 : (process.env.LIGHTHOUSE_RUNS ?? 3));
-const QUIET_MS = 3000;
+const BIG_CATALOGUE = Number(process.env.BIG_CATALOGUE ?? 25000);
+const OFFLINE_RUNS = Number(process.env.OFFLINE_RUNS ?? 2);
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 1);
+const PIXEL_RATIO = 3;
+/** Which parts to run (default all): startup, requests, slow, offline, lighthouse. */
+const SECTIONS = new Set((process.env.SECTIONS ?? 'startup,requests,slow,offline,lighthouse').split(','));
 
 const SOURCE_DIST = process.env.BENCH_DIST ?? 'dist';
 if (!existsSync('build/server/main.js') || !existsSync(join(SOURCE_DIST, 'index.html'))) {
@@ -47,226 +66,339 @@ const BARE_PAGE = `<!doctype html>
 <script type="module" src="./bare.js"></script>
 </head><body></body></html>
 `;
-const BARE_STYLE = 'html,body{margin:0;background:#000}img{display:block;width:300px;height:auto;margin:80px auto}\n';
+const BARE_STYLE = 'html,body{margin:0;background:#000}img{display:block;width:300px;height:auto;margin:80px auto}img.tapped{outline:2px solid #fff}\n';
 const BARE_SCRIPT = `const response = await fetch('./store.json');
 const store = JSON.parse(await response.text());
 const uid = Object.keys(store)[0];
 const picture = new Image();
-picture.src = './assets/cards/' + uid + '.jpg';
+picture.id = 'barePicture';
+picture.src = './assets/cards/' + encodeURIComponent(uid) + '.jpg';
 await picture.decode();
+picture.addEventListener('click', () => picture.classList.toggle('tapped'));
 document.body.append(picture);
-requestAnimationFrame(() => setTimeout(() => { window.__lifted = performance.now(); }, 0));
+window.__shown = performance.now();
 `;
 
-const dist = mkdtempSync(join(tmpdir(), 'quillmarch-bench-dist-'));
-cpSync(SOURCE_DIST, dist, { recursive: true });
-writeFileSync(join(dist, 'bare.html'), BARE_PAGE);
-writeFileSync(join(dist, 'bare.css'), BARE_STYLE);
-writeFileSync(join(dist, 'bare.js'), BARE_SCRIPT);
+function writeWithCopies(file, text) {
+  writeFileSync(file, text);
+  writeFileSync(`${file}.gz`, gzipSync(text, { level: 9 }));
+  writeFileSync(`${file}.br`, brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+}
 
-const server = await startBuiltServer({ DIST_DIR: dist });
-const APP = `${server.url}/decks/index.html`;
-const BARE = `${server.url}/decks/bare.html`;
+/** A copy of the build beside the bare page; with `cards`, a synthetic catalogue of that many records. */
+function prepareDist(cards = 0) {
+  const dist = mkdtempSync(join(tmpdir(), 'quillmarch-bench-dist-'));
+  cpSync(SOURCE_DIST, dist, { recursive: true });
+  writeFileSync(join(dist, 'bare.html'), BARE_PAGE);
+  writeFileSync(join(dist, 'bare.css'), BARE_STYLE);
+  writeFileSync(join(dist, 'bare.js'), BARE_SCRIPT);
+  if (cards > 0) {
+    const records = Object.values(JSON.parse(readFileSync(join(dist, 'store.json'), 'utf8')));
+    // Texts of new cards: words of the real ones in a new order, so the catalogue compresses like a real one.
+    const words = records.flatMap((r) => String(r.base ?? r.name).split(/\s+/)).filter(Boolean);
+    let seed = 1;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pick = () => words[Math.floor(random() * words.length)];
+    const big = {};
+    for (let i = 0; i < cards; i++) {
+      const r = records[i % records.length];
+      // The first copy of each record keeps its uid (and its picture).
+      if (i < records.length) {
+        big[r.uid] = r;
+        continue;
+      }
+      const uid = `${r.uid} #${Math.floor(i / records.length)}`;
+      const name = `${pick()} ${pick()}`;
+      // A field of its own that compresses as little as real card texts and art credits do.
+      const credit = Array.from({ length: 40 }, () => Math.floor(random() * 36).toString(36)).join('');
+      big[uid] = { ...r, uid, name, credit, base: [name, ...Array.from({ length: 44 }, pick), r.cost, r.factions, r.types].join(' ') };
+    }
+    writeWithCopies(join(dist, 'store.json'), JSON.stringify(big));
+  }
+  return dist;
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
 
-/** Marks the moment the app's loading overlay lifts (the bare page marks its own). */
-function markLift() {
-  const obs = new MutationObserver(() => {
-    if (document.body && !document.body.hasAttribute('loading') && window.__lifted === undefined) {
-      window.__lifted = performance.now();
-    }
+/** In every page: the paint after the app's overlay lifts (or the bare page's picture), the tap, LCP. */
+function instrument() {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const shown = () => {
+    if (window.__shownSeen) return;
+    window.__shownSeen = true;
+    void frame().then(() => (window.__painted = performance.now()));
+  };
+  const watchApp = () => {
+    const check = () => {
+      if (document.body && !document.body.hasAttribute('loading') && document.getElementById('mainMenu')) shown();
+    };
+    new MutationObserver(check).observe(document.body, { attributes: true });
+    check();
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    if (document.getElementById('loadingOverlay') || document.body.hasAttribute('loading')) watchApp();
   });
-  document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { attributes: true }));
-  window.__longTasks = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {
-    /* no long-task timing */
-  }
+  // The bare page says when its picture is in.
+  let bareShown;
+  Object.defineProperty(window, '__shown', {
+    configurable: true,
+    get: () => bareShown,
+    set: (v) => {
+      bareShown = v;
+      shown();
+    },
+  });
+  window.addEventListener(
+    'touchstart',
+    (e) => {
+      if (window.__touchAt === undefined) window.__touchAt = e.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
+  window.addEventListener(
+    'click',
+    () => {
+      if (window.__clickAt !== undefined) return;
+      window.__clickAt = performance.now();
+      // The page's own handler runs after this one, in the same task; its answer is in the next frame.
+      void frame().then(() => (window.__answered = performance.now()));
+    },
+    { capture: true },
+  );
   window.__lcp = [];
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__lcp.push({ time: e.startTime, what: e.element ? e.element.id || e.element.className || e.element.tagName : e.url });
+      for (const e of list.getEntries()) window.__lcp.push({ time: e.startTime, what: e.element ? e.element.id || e.element.tagName : e.url });
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   } catch {
     /* no paint timing */
   }
 }
 
-function newContext() {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+function newContext(extra = {}) {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: PIXEL_RATIO, ...extra });
 }
 
-/** Counts response bytes on the wire and notes when the network last moved. */
-async function watchNetwork(page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const state = { bytes: 0, byUrl: new Map(), lastActivity: Date.now(), inFlight: 0, urls: new Map() };
-  cdp.on('Network.requestWillBeSent', (e) => {
-    state.inFlight++;
-    state.urls.set(e.requestId, e.request.url);
-    state.lastActivity = Date.now();
+/**
+ * Waits for the paint, taps, waits for the answer. Returns the paint, the
+ * usable time (paint + the tap's wait for the main thread), and the LCP the
+ * player sees.
+ */
+async function measure(page, { timeout = 60000 } = {}) {
+  await page.waitForFunction(() => window.__painted !== undefined, undefined, { timeout, polling: 10 });
+  const target = await page.evaluate(() => {
+    const el = document.getElementById('myListsButton') ?? document.getElementById('barePicture');
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   });
-  cdp.on('Network.loadingFinished', (e) => {
-    state.inFlight--;
-    state.bytes += e.encodedDataLength;
-    const url = state.urls.get(e.requestId) ?? '?';
-    state.byUrl.set(url, (state.byUrl.get(url) ?? 0) + e.encodedDataLength);
-    state.lastActivity = Date.now();
-  });
-  cdp.on('Network.loadingFailed', () => {
-    state.inFlight--;
-    state.lastActivity = Date.now();
-  });
-  return { cdp, state };
+  await page.touchscreen.tap(target.x, target.y);
+  await page.waitForFunction(() => window.__answered !== undefined, undefined, { timeout, polling: 10 });
+  const m = await page.evaluate(() => ({
+    painted: window.__painted,
+    touchAt: window.__touchAt,
+    answered: window.__answered,
+    lcp: window.__lcp,
+    listsOpen: document.getElementById('mainMenu')?.hasAttribute('listsOpen') ?? true,
+  }));
+  if (!m.listsOpen) throw new Error('the tap on "My Lists" was not answered');
+  const usable = m.painted + (m.answered - m.touchAt);
+  const last = m.lcp[m.lcp.length - 1];
+  // A paint under the loading overlay is seen when the overlay has gone.
+  const lcp = last ? Math.max(last.time, m.painted) : m.painted;
+  return { painted: m.painted, usable, lcp, lcpWhat: last?.what ?? 'none' };
 }
 
-async function waitLift(page) {
-  await page.waitForFunction(() => window.__lifted !== undefined, undefined, { timeout: 60000, polling: 20 });
-  return page.evaluate(() => window.__lifted);
-}
-
-/** Waits until the network has been idle and the main thread answers promptly for QUIET_MS. */
-async function waitQuiet(page, net, capMs = 30000) {
-  const start = Date.now();
-  while (Date.now() - start < capMs) {
-    await page.waitForTimeout(250);
-    if (net && (net.state.inFlight > 0 || Date.now() - net.state.lastActivity < QUIET_MS)) continue;
-    const tasks = await page.evaluate(() => window.__longTasks.map((t) => t.start + t.duration));
-    const lastTaskEnd = tasks.length ? Math.max(...tasks) : 0;
-    const now = await page.evaluate(() => performance.now());
-    if (now - lastTaskEnd >= QUIET_MS) return;
-  }
-}
-
-/** One start of a page in a context; returns ms to lift. `settle` waits for idle-time work to end. */
-async function start(context, url, { settle = false } = {}) {
+async function firstAndSecond(url, cpu) {
+  const context = await newContext();
   const page = await context.newPage();
-  await page.addInitScript(markLift);
-  const net = settle ? await watchNetwork(page) : undefined;
-  await page.goto(url);
-  const lifted = await waitLift(page);
-  if (settle) await waitQuiet(page, net);
-  await page.close();
-  return lifted;
+  await page.addInitScript(instrument);
+  if (cpu > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.goto(url, { waitUntil: 'commit' });
+  const first = await measure(page);
+  // The first start's idle-time work (the app's seeding of the base cards) ends first, as it would for a player.
+  await page.waitForFunction(() => !document.getElementById('mainMenu') || localStorage.getItem('baseLoaded') === 'true', undefined, { timeout: 20000 }).catch(() => {});
+  await page.waitForTimeout(300);
+  await page.reload({ waitUntil: 'commit' });
+  const second = await measure(page);
+  await context.close();
+  return { first, second };
 }
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const fmt = (xs) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
-const kib = (b) => `${(b / 1024).toFixed(0)} KiB (${b} bytes)`;
+const fmt = (xs) => `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+const kib = (b) => `${(b / 1024).toFixed(0)} KiB`;
 
+const cleanups = [];
 try {
-  // 1. App against the bare page, interleaved.
-  const times = { app: { first: [], second: [] }, bare: { first: [], second: [] } };
-  for (let i = 0; i < RUNS; i++) {
-    const order = i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-    for (const which of order) {
-      const url = which === 'app' ? APP : BARE;
-      const context = await newContext();
-      // The first start settles (seeding, late pictures) so the second finds a seeded profile and a warm cache.
-      times[which].first.push(await start(context, url, { settle: which === 'app' }));
-      times[which].second.push(await start(context, url));
-      await context.close();
+  const dist = prepareDist();
+  cleanups.push(() => rmSync(dist, { recursive: true, force: true }));
+  const server = await startBuiltServer({ DIST_DIR: dist });
+  cleanups.push(() => server.stop());
+  const APP = `${server.url}/decks/index.html`;
+  const BARE = `${server.url}/decks/bare.html`;
+
+  // 1. Interleaved starts at 1× and 4× CPU.
+  for (const cpu of SECTIONS.has('startup') ? [1, 4] : []) {
+    const r = { app: { first: [], second: [] }, bare: { first: [], second: [] } };
+    const lcp = { app: [], bare: [] };
+    const painted = { app: [], bare: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']) {
+        const { first, second } = await firstAndSecond(which === 'app' ? APP : BARE, cpu);
+        r[which].first.push(first.usable);
+        r[which].second.push(second.usable);
+        painted[which].push(first.painted);
+        lcp[which].push(first.lcp);
+      }
     }
-  }
-  console.log(`start-up at 390×844, ${RUNS} interleaved runs each (app: navigation → loading overlay lifted; bare page: navigation → one card picture painted)`);
-  for (const kind of ['first', 'second']) {
-    const a = median(times.app[kind]);
-    const b = median(times.bare[kind]);
-    console.log(`  ${kind} start:  app ${fmt(times.app[kind])};  bare ${fmt(times.bare[kind])};  ratio ${(a / b).toFixed(2)}×`);
+    console.log(`start-up at ${cpu}× CPU, 390×844 at pixel ratio ${PIXEL_RATIO}, ${RUNS} interleaved runs (navigation → painted → a tap answered; median (min–max))`);
+    for (const kind of ['first', 'second']) {
+      const ratio = median(r.app[kind]) / median(r.bare[kind]);
+      console.log(`  ${kind.padEnd(6)} start: app ${fmt(r.app[kind])}; bare ${fmt(r.bare[kind])}; ratio ${ratio.toFixed(2)}×`);
+    }
+    console.log(`  first start painted: app ${fmt(painted.app)}; bare ${fmt(painted.bare)}`);
+    console.log(`  largest contentful paint the player sees, first start: app ${fmt(lcp.app)}; bare ${fmt(lcp.bare)}`);
   }
 
-  // 2. First-visit transfer (the page's requests and its workers', as received).
-  {
+  // 2. What loads before the menu is usable, first start.
+  if (SECTIONS.has('requests')) {
     const context = await newContext();
     const page = await context.newPage();
-    await page.addInitScript(markLift);
-    const net = await watchNetwork(page);
-    const received = { bytes: 0, byUrl: new Map() };
-    const pending = [];
-    page.on('requestfinished', (request) => {
-      pending.push(
-        request.sizes().then((sizes) => {
-          const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
-          received.bytes += bytes;
-          received.byUrl.set(request.url(), (received.byUrl.get(request.url()) ?? 0) + bytes);
-        }),
-      );
+    await page.addInitScript(instrument);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const requests = new Map();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (!requests.has(e.requestId)) requests.set(e.requestId, { url: e.request.url, bytes: 0, done: false, sentAt: e.wallTime * 1000 });
     });
-    await page.goto(APP);
-    await waitLift(page);
-    await Promise.all(pending);
-    const atLift = received.bytes;
-    await waitQuiet(page, net);
-    // Work started in idle time (a worker's download) may not show on the page's own network log.
-    await page.waitForFunction(() => localStorage.getItem('baseLoaded') === 'true', undefined, { timeout: 30000 }).catch(() => {});
-    await page.waitForTimeout(500);
-    await Promise.all(pending);
-    const total = received.bytes;
-    const largest = [...received.byUrl.entries()].sort((x, y) => y[1] - x[1]).slice(0, 6);
+    const finished = (e) => {
+      const req = requests.get(e.requestId);
+      if (req) {
+        req.bytes = e.encodedDataLength ?? 0;
+        req.done = true;
+      }
+    };
+    cdp.on('Network.loadingFinished', finished);
+    cdp.on('Network.loadingFailed', (e) => finished({ requestId: e.requestId, encodedDataLength: 0 }));
+    await page.goto(APP, { waitUntil: 'commit' });
+    const { usable } = await measure(page);
+    // Requests sent before the usable moment, on the page's clock.
+    const usableAt = (await page.evaluate(() => performance.timeOrigin)) + usable;
+    const before = () => [...requests.values()].filter((q) => q.sentAt <= usableAt);
+    const until = Date.now() + 10000;
+    while (before().some((q) => !q.done) && Date.now() < until) await page.waitForTimeout(100);
     await context.close();
-    console.log(`first-visit transfer: ${kib(atLift)} until the overlay lifts; ${kib(total)} in all (the idle-time seeding included)`);
-    for (const [url, bytes] of largest) console.log(`    ${(bytes / 1024).toFixed(0).padStart(6)} KiB  ${url.replace(server.url, '')}`);
+    const list = before();
+    const total = list.reduce((n, q) => n + q.bytes, 0);
+    console.log(`before the menu is usable (first start, 1× CPU): ${list.length} requests, ${kib(total)} (${total} bytes)`);
+    for (const q of list.sort((a, b) => b.bytes - a.bytes).slice(0, 12)) console.log(`    ${kib(q.bytes).padStart(8)}  ${q.url.replace(server.url, '')}`);
   }
 
-  // 3. Slow link, first start.
-  {
-    const slow = { app: [], bare: [] };
+  // 3. The slow link.
+  const slowStarts = async (base, label) => {
+    const link = await startSlowLink(new URL(base).host);
+    const times = { app: [], bare: [] };
+    const catalogueRequests = [];
     for (let i = 0; i < SLOW_RUNS; i++) {
-      for (const which of ['app', 'bare']) {
+      for (const which of i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']) {
         const context = await newContext();
         const page = await context.newPage();
-        await page.addInitScript(markLift);
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', {
-          offline: false,
-          latency: 150,
-          downloadThroughput: (1.6 * 1024 * 1024) / 8,
-          uploadThroughput: (750 * 1024) / 8,
-        });
-        await page.goto(which === 'app' ? APP : BARE, { timeout: 90000 });
-        slow[which].push(await waitLift(page));
+        await page.addInitScript(instrument);
+        const seen = link.requests.length;
+        await page.goto(`${link.url}/decks/${which === 'app' ? 'index.html' : 'bare.html'}`, { waitUntil: 'commit', timeout: 120000 });
+        times[which].push((await measure(page, { timeout: 120000 })).usable);
+        if (which === 'app') catalogueRequests.push(link.requests.slice(seen).filter((r) => r.includes('store.json')).length);
         await context.close();
       }
     }
-    console.log(`slow link (1.6 Mbit/s, 150 ms), first start, ${SLOW_RUNS} runs: app ${fmt(slow.app)};  bare ${fmt(slow.bare)}`);
+    await link.stop();
+    console.log(
+      `slow link (1.6 Mbit/s down, 150 ms round trip), ${label}, first start, ${SLOW_RUNS} runs: app ${fmt(times.app)}; bare ${fmt(times.bare)}; ratio ${(median(times.app) / median(times.bare)).toFixed(2)}×; ` +
+        `catalogue requests by the app per start: ${catalogueRequests.join(', ')}`,
+    );
+  };
+  if (SECTIONS.has('slow')) await slowStarts(server.url, 'packaged catalogue');
+  if (SECTIONS.has('slow') && BIG_CATALOGUE > 0) {
+    const bigDist = prepareDist(BIG_CATALOGUE);
+    cleanups.push(() => rmSync(bigDist, { recursive: true, force: true }));
+    const bigServer = await startBuiltServer({ DIST_DIR: bigDist });
+    cleanups.push(() => bigServer.stop());
+    const size = readFileSync(join(bigDist, 'store.json.br')).length;
+    await slowStarts(bigServer.url, `${BIG_CATALOGUE}-card catalogue (${kib(size)} as sent)`);
   }
 
-  // 4. Long tasks at 4× CPU slowdown.
-  {
-    const context = await newContext();
-    for (const kind of ['first', 'second', 'bare']) {
-      // The bare page in a fresh profile of its own.
-      const page = await (kind === 'bare' ? await newContext() : context).newPage();
-      await page.addInitScript(markLift);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const net = await watchNetwork(page);
-      await page.goto(kind === 'bare' ? BARE : APP);
-      const lifted = await waitLift(page);
-      await waitQuiet(page, net);
-      const tasks = await page.evaluate(() => window.__longTasks);
-      const lcp = await page.evaluate(() => window.__lcp);
-      await (kind === 'bare' ? page.context().close() : page.close());
-      const list = tasks.map((t) => `${t.duration.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ');
-      const worst = tasks.length ? Math.max(...tasks.map((t) => t.duration)) : 0;
-      const what = kind === 'bare' ? 'the bare page, first start (painted at' : `${kind} start (overlay lifted at`;
-      console.log(`long tasks > 50 ms at 4× CPU slowdown, ${what} ${lifted.toFixed(0)} ms): ${tasks.length}, longest ${worst.toFixed(0)} ms${list ? `  [${list}]` : ''}`);
-      const last = lcp[lcp.length - 1];
-      console.log(`    largest contentful paint: ${last ? `${last.time.toFixed(0)} ms (${last.what}), ${lcp.length} entries` : 'none recorded'}`);
+  // The offline copy on the slow link: complete after how long, and what it costs a reload made
+  // while it is under way (against the same reload without a service worker at all).
+  if (SECTIONS.has('offline') && OFFLINE_RUNS > 0) {
+    const link = await startSlowLink(new URL(server.url).host);
+    const complete = [];
+    const kept = [];
+    const during = [];
+    const without = [];
+    const OFFLINE_CAP_MS = 180000;
+    const RELOAD_AFTER_MS = 5000;
+    // A build from before the separate picture copy keeps everything while installing.
+    const separateCopy = readFileSync(join(dist, 'sw.js'), 'utf8').includes('offline-copy-state');
+    const copyComplete = (page) =>
+      page.evaluate(async (separate) => {
+        if (separate) return (await caches.match(new URL('offline-copy-state', location.href).href)) !== undefined;
+        const reg = await navigator.serviceWorker.getRegistration();
+        return !!reg?.active && !reg.installing && (await caches.keys()).some((n) => n.startsWith('workbox-precache'));
+      }, separateCopy);
+    for (let i = 0; i < OFFLINE_RUNS; i++) {
+      for (const serviceWorkers of i % 2 === 0 ? ['allow', 'block'] : ['block', 'allow']) {
+        const context = await newContext({ serviceWorkers });
+        const page = await context.newPage();
+        await page.addInitScript(instrument);
+        const t0 = Date.now();
+        await page.goto(`${link.url}/decks/index.html`, { waitUntil: 'commit', timeout: 120000 });
+        await measure(page, { timeout: 120000 });
+        await page.waitForTimeout(Math.max(0, t0 + RELOAD_AFTER_MS - Date.now()));
+        const copying = serviceWorkers === 'allow' && !(await copyComplete(page).catch(() => false));
+        await page.reload({ waitUntil: 'commit', timeout: 120000 });
+        const reload = (await measure(page, { timeout: 120000 })).usable;
+        if (serviceWorkers === 'block') {
+          without.push(reload);
+        } else {
+          if (copying) during.push(reload);
+          let done = false;
+          while (!done && Date.now() - t0 < OFFLINE_CAP_MS) {
+            await page.waitForTimeout(250);
+            done = await copyComplete(page).catch(() => false);
+          }
+          complete.push(done ? Date.now() - t0 : Infinity);
+          kept.push(
+            await page.evaluate(async () => {
+              const names = await caches.keys();
+              let files = 0;
+              let sharp = 0;
+              for (const name of names) {
+                for (const r of await (await caches.open(name)).keys()) {
+                  files++;
+                  if (r.url.includes('/cards/2x/')) sharp++;
+                }
+              }
+              return `${files} files (${sharp} sharp pictures)`;
+            }),
+          );
+        }
+        await context.close();
+      }
     }
-    await context.close();
+    await link.stop();
+    const secs = (xs) => xs.map((x) => (Number.isFinite(x) ? `${(x / 1000).toFixed(1)} s` : `not within ${OFFLINE_CAP_MS / 1000} s`)).join(', ');
+    console.log(`offline copy on the slow link (pixel ratio ${PIXEL_RATIO}): complete ${secs(complete)} after the first navigation (a reload at ${RELOAD_AFTER_MS / 1000} s included); kept ${kept.join(', ')}`);
+    console.log(
+      `  that reload, usable after: ${during.length ? fmt(during) : 'none (the copy was complete)'} while the copy is under way; ${fmt(without)} with no service worker; ` +
+        `ratio ${during.length ? (median(during) / median(without)).toFixed(2) : 'n/a'}×`,
+    );
   }
   await browser.close();
 
-  // 5. Lighthouse, mobile preset (simulated slow 4G, 4× CPU), fresh profile each run.
-  if (LIGHTHOUSE_RUNS > 0) {
+  if (SECTIONS.has('lighthouse') && LIGHTHOUSE_RUNS > 0) {
     const results = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await lighthouseRun(APP));
     console.log(`Lighthouse (mobile preset), ${LIGHTHOUSE_RUNS} runs:`);
@@ -277,8 +409,7 @@ try {
   process.exitCode = 1;
 } finally {
   await browser.close();
-  await server.stop();
-  rmSync(dist, { recursive: true, force: true });
+  for (const cleanup of cleanups.reverse()) await cleanup();
 }
 
 /** Runs Lighthouse in a child process (it launches Debian's chromium itself) and summarises the report. */
@@ -287,34 +418,20 @@ function lighthouseRun(url) {
     const out = join(mkdtempSync(join(tmpdir(), 'quillmarch-lh-')), 'report.json');
     const child = spawn(
       process.execPath,
-      [
-        'node_modules/lighthouse/cli/index.js',
-        url,
-        '--only-categories=performance',
-        '--output=json',
-        `--output-path=${out}`,
-        '--quiet',
-        '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
-      ],
+      ['node_modules/lighthouse/cli/index.js', url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
       { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let err = '';
     child.stderr.on('data', (d) => (err += d));
-    child.on('exit', async () => {
+    child.on('exit', () => {
       try {
-        const { readFileSync } = await import('node:fs');
         const lhr = JSON.parse(readFileSync(out, 'utf8'));
         const a = lhr.audits;
         const v = (id) => (a[id]?.numericValue === undefined ? 'n/a' : `${a[id].numericValue.toFixed(0)}`);
         const score = lhr.categories.performance.score;
-        const lcpError = a['largest-contentful-paint']?.errorMessage;
-        const lcpItem = a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
-        const lcpWhat = lcpItem ? ` (${lcpItem.selector ?? lcpItem.nodeLabel})` : '';
         resolve(
-          `Performance ${score === null ? 'none' : score.toFixed(2)}` +
-            `; FCP ${v('first-contentful-paint')} ms; LCP ${lcpError ? `none (${lcpError.slice(0, 60)})` : `${v('largest-contentful-paint')} ms${lcpWhat}`}` +
-            `; TBT ${v('total-blocking-time')} ms; max potential FID ${v('max-potential-fid')} ms; main-thread work ${v('mainthread-work-breakdown')} ms` +
-            `; DOM elements ${a['dom-size']?.numericValue ?? 'n/a'}; transfer ${v('total-byte-weight')} bytes`,
+          `Performance ${score === null ? 'none' : score.toFixed(2)}; FCP ${v('first-contentful-paint')} ms; LCP ${v('largest-contentful-paint')} ms; ` +
+            `TBT ${v('total-blocking-time')} ms; main-thread work ${v('mainthread-work-breakdown')} ms; transfer ${v('total-byte-weight')} bytes`,
         );
       } catch (e) {
         resolve(`no report (${String(e).slice(0, 80)}; ${err.trim().split('\n').slice(-2).join(' ')})`);

@@ -13,6 +13,7 @@
 //   public/assets/*.png                    mark boxes and the logo
 //   public/assets/icons/*.svg              UI icons
 //   public/icon-512.png                    app icon
+//   public/icon-48.png                     the page's icon (tabs, bookmarks)
 //   public/README.txt                      the project's README, linked from the credits
 //   public/icon-maskable-512.png           the same on a full-bleed ground, inside the maskable safe zone
 //   src/storage/baseCards.data.js          packaged pictures as data addresses
@@ -105,7 +106,7 @@ export async function buildAssets({ force = false, log = console.log } = {}) {
   const store = JSON.parse(storeText);
   const uids = Object.keys(store);
   const outputs = [
-    join(PUBLIC, 'store.json'), join(PUBLIC, 'icon-512.png'), join(PUBLIC, 'icon-maskable-512.png'), join(PUBLIC, 'README.txt'), join(PUBLIC, 'assets', 'logo.png'), BASE_MODULE,
+    join(PUBLIC, 'store.json'), join(PUBLIC, 'icon-512.png'), join(PUBLIC, 'icon-48.png'), join(PUBLIC, 'icon-maskable-512.png'), join(PUBLIC, 'README.txt'), join(PUBLIC, 'assets', 'logo.png'), BASE_MODULE,
     ...uids.map((u) => join(PUBLIC, 'assets', 'cards', `${u}.jpg`)),
     ...uids.map((u) => join(PUBLIC, 'assets', 'cards', '2x', `${u}.jpg`)),
     join(PUBLIC, 'assets', 'version.json'),
@@ -161,6 +162,8 @@ export async function buildAssets({ force = false, log = console.log } = {}) {
     ...BOXES.map((b) => renderPng(at('assets', 'boxes', `${b}.svg`), join(PUBLIC, 'assets', `${b}.png`), 64)),
     ...ICONS.map((i) => copyFile(at('assets', 'icons', `${i}.svg`), join(PUBLIC, 'assets', 'icons', `${i}.svg`))),
     renderPng(at('assets', 'icon.svg'), join(PUBLIC, 'icon-512.png'), 512),
+    // The page's own icon: a tab or bookmark shows it small, and the start of the app fetches it.
+    renderPng(at('assets', 'icon.svg'), join(PUBLIC, 'icon-48.png'), 48),
     renderMaskableIcon(at('assets', 'icon.svg'), join(PUBLIC, 'icon-maskable-512.png'), 512),
     renderPng(at('assets', 'logo.svg'), join(PUBLIC, 'assets', 'logo.png'), 600, 240),
   ]);

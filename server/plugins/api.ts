@@ -46,7 +46,7 @@ function originAllowed(request: FastifyRequest, allowed: ReadonlySet<string>): b
 }
 
 /** What a store must be before its body is read: one content type, no encoding we would not undo, an allowed origin. */
-function checkStoreRequest(allowedOrigins: ReadonlySet<string>) {
+export function checkStoreRequest(allowedOrigins: ReadonlySet<string>) {
   return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     if (countHeader(request.raw.rawHeaders, 'content-type') > 1) {
       void sendError(reply, 'bad_content_type');

@@ -15,10 +15,66 @@ export function cardPictureUrl(uid: string, scale: 1 | 2 = 1): string {
   return `${folder}${encodeURIComponent(uid)}.jpg?v=${VERSION}`;
 }
 
+/**
+ * Pictures of screens built before the main menu is usable are held back
+ * until it is: a picture the menu does not show must not compete with it.
+ * Null once they have been let go.
+ */
+let held: Array<() => void> | null = [];
+/** How many of the held pictures a sliced release has let go so far. */
+let released = 0;
+
+/**
+ * Gives an <img> its source (and `srcset`) now, or, while the first screen is
+ * not yet usable, once it is (`releasePictures`). Every picture of the app but
+ * the main menu's logo goes through here.
+ */
+export function setPicture(img: HTMLImageElement, src: string, srcset?: string): void {
+  const apply = (): void => {
+    if (srcset !== undefined) img.srcset = srcset;
+    img.src = src;
+  };
+  if (!held) {
+    apply();
+  } else if (img.loading === 'lazy' && srcset !== undefined) {
+    // A lazy picture keeps its base source (the browser fetches it only near the view), and an
+    // image without any source would cost a large strip far more to lay out; only the sharp
+    // choice waits.
+    img.src = src;
+    held.push(apply);
+  } else {
+    held.push(apply);
+  }
+}
+
+/** Lets every held picture load at once; later pictures load as they are set. */
+export function releasePictures(): void {
+  const waiting = held;
+  held = null;
+  for (const apply of waiting?.slice(released) ?? []) apply();
+}
+
+/** Pictures let go in each slice, however little idle time it has. */
+const MIN_PER_SLICE = 20;
+
+/**
+ * Lets the held pictures load a few at a time, in the time slices `slice`
+ * grants (until its `timeRemaining` runs out), so a large library does not
+ * hold the main thread in one piece. `releasePictures` meanwhile lets the
+ * rest go at once.
+ */
+export async function releasePicturesInSlices(slice: () => Promise<{ timeRemaining(): number }>): Promise<void> {
+  while (held && released < held.length) {
+    const granted = await slice();
+    // A slice the browser grants only at its time limit still moves a few along.
+    for (let n = 0; held && released < held.length && (n < MIN_PER_SLICE || granted.timeRemaining() > 0); n++) held[released++]!();
+  }
+  held = null;
+}
+
 /** Gives a card's <img> its pictures and its size, so the browser picks the sharp one where it shows and nothing shifts. */
 export function setCardPicture(img: HTMLImageElement, uid: string): void {
   img.width = CARD_PICTURE_WIDTH;
   img.height = CARD_PICTURE_HEIGHT;
-  img.srcset = `${cardPictureUrl(uid, 1)} 1x, ${cardPictureUrl(uid, 2)} 2x`;
-  img.src = cardPictureUrl(uid, 1);
+  setPicture(img, cardPictureUrl(uid, 1), `${cardPictureUrl(uid, 1)} 1x, ${cardPictureUrl(uid, 2)} 2x`);
 }

@@ -7,8 +7,19 @@ import type { CardRecord, CardsStore } from './types';
 
 export const REMOTE_CATALOGUE_PATH = '/decks/store.json';
 export const PACKAGED_CATALOGUE_PATH = 'store.json';
-/** How long the share site's copy may take, answer and body, before the packaged copy is used. */
+/**
+ * The packaged copy asked for after the share site's copy failed. On the share
+ * site both have one address; the query tells the service worker to answer
+ * with the copy it keeps instead of waiting on the network again.
+ */
+export const PACKAGED_FALLBACK_PATH = `${PACKAGED_CATALOGUE_PATH}?copy=packaged`;
+/** How long the share site may take to answer (status and headers) before the packaged copy is used. */
 export const REMOTE_CATALOGUE_TIMEOUT_MS = 4000;
+/**
+ * A body that is arriving is never given up for its length, however slow the
+ * link: only one that stops (no bytes for this long) is.
+ */
+export const REMOTE_CATALOGUE_STALL_MS = 5000;
 
 /**
  * A document is usable when it is a non-empty map of records keyed by their own
@@ -34,18 +45,54 @@ function toStore(doc: Record<string, CardRecord>): CardsStore {
   return new Map(Object.entries(doc));
 }
 
-async function readBody(response: Response): Promise<unknown> {
+/**
+ * The body's text, read as it arrives. Each chunk restarts the stall limit;
+ * when none comes within it the request is aborted and the read fails.
+ */
+async function readStreaming(response: Response, controller: AbortController, stallMs: number): Promise<string> {
+  const body = response.body;
+  if (!body) return response.text();
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    for (;;) {
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          controller.abort();
+          reject(new Error(`the answer stopped arriving for ${stallMs} ms`));
+        }, stallMs);
+      });
+      const chunk = await Promise.race([reader.read(), stalled]);
+      clearTimeout(timer);
+      if (chunk.done) break;
+      parts.push(decoder.decode(chunk.value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
+  } finally {
+    clearTimeout(timer);
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+async function readBody(response: Response, controller: AbortController): Promise<unknown> {
   // Some HTTP clients hand the body over already parsed; a fetch Response is text.
   const maybeParsed = (response as unknown as { data?: unknown }).data;
   if (maybeParsed !== undefined && typeof maybeParsed === 'object') return maybeParsed;
-  const text = typeof maybeParsed === 'string' ? maybeParsed : await response.text();
+  const text = typeof maybeParsed === 'string' ? maybeParsed : await readStreaming(response, controller, REMOTE_CATALOGUE_STALL_MS);
   return JSON.parse(text);
 }
 
 /**
  * The remote document, or why there is none (a status that is not 200). A share
- * site that never answers must not hold the loading overlay up: after the time
- * limit the request is given up (aborted) and fails.
+ * site that never answers must not hold the loading overlay up: when no answer
+ * has come within the time limit, or its body stops arriving, the request is
+ * given up (aborted) and fails. A body that keeps arriving is read to its end.
+ *
+ * The request is the one `index.html` preloads (same address, default cache and
+ * credentials), so the browser hands over the answer already on its way.
  */
 async function fetchRemote(p: Platform, url: string): Promise<{ value: unknown } | string> {
   const controller = new AbortController();
@@ -56,21 +103,27 @@ async function fetchRemote(p: Platform, url: string): Promise<{ value: unknown }
       reject(new Error(`no answer within ${REMOTE_CATALOGUE_TIMEOUT_MS} ms`));
     }, REMOTE_CATALOGUE_TIMEOUT_MS);
   });
+  let response: Response;
   try {
-    const response = await Promise.race([p.fetch(url, { cache: 'no-cache', signal: controller.signal }), limit]);
-    if (response.status !== 200) return `status ${response.status}`;
-    return { value: await Promise.race([readBody(response), limit]) };
+    response = await Promise.race([p.fetch(url, { signal: controller.signal }), limit]);
   } finally {
     clearTimeout(timer);
   }
+  if (response.status !== 200) {
+    controller.abort();
+    return `status ${response.status}`;
+  }
+  return { value: await readBody(response, controller) };
 }
+
+const RUNS_LOCALLY = 'the app runs from localhost';
 
 export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): Promise<CardsStore> {
   p.log('fetching the online card catalogue');
   let reason: string;
   try {
     if (p.appAddress().includes('localhost')) {
-      reason = 'the app runs from localhost';
+      reason = RUNS_LOCALLY;
     } else {
       const doc = await fetchRemote(p, `${shareUrl}${REMOTE_CATALOGUE_PATH}`);
       if (typeof doc === 'string') {
@@ -84,7 +137,7 @@ export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): P
     reason = err instanceof Error ? err.message : String(err);
   }
   p.log(`online card catalogue not available (${reason}); using the packaged copy`);
-  const response = await p.fetch(PACKAGED_CATALOGUE_PATH);
+  const response = await p.fetch(reason === RUNS_LOCALLY ? PACKAGED_CATALOGUE_PATH : PACKAGED_FALLBACK_PATH);
   if (!response.ok) throw new Error(`packaged catalogue unreadable: status ${response.status}`);
   const doc = JSON.parse(await response.text()) as unknown;
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('packaged catalogue is not a map');

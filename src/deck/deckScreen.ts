@@ -6,6 +6,7 @@
 // other screens import.
 import { el, mount } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
+import { setPicture } from '../cards/pictures';
 import { html, setMarkup } from '../ui/markup';
 import { onTokenMoved } from '../ui/tokens';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
@@ -106,7 +107,7 @@ function mountTitle(): void {
     const group = el('div');
     group.id = 'deckTitleGroup';
     const icon = el('img', 'deckTitleEdit');
-    icon.src = './assets/icons/edit.svg';
+    setPicture(icon, './assets/icons/edit.svg');
     icon.alt = '';
     icon.draggable = false;
     const field = el('span');

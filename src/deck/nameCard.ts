@@ -1,5 +1,6 @@
 import type { CardRecord } from '../cards/types';
 import { cardNameMarkup, cardNamePlain, setMarkup } from '../ui/markup';
+import { setPicture } from '../cards/pictures';
 import {
   isConstruct,
   isTeam,
@@ -99,7 +100,7 @@ export function createNameCard(record: CardRecord): HTMLElement {
   const typeMark = upgradeTypeMark(record);
   if (typeMark !== undefined) card.setAttribute('upgradeType', typeMark);
   const icon = card.querySelector<HTMLImageElement>('.typeIcon');
-  if (icon) icon.src = `./assets/icons/${upgradeTypeIcon(typeMark)}.svg`;
+  if (icon) setPicture(icon, `./assets/icons/${upgradeTypeIcon(typeMark)}.svg`);
 
   const name = part(card, '.nameCardName');
   setMarkup(name, cardNameMarkup(record.name));

@@ -1,5 +1,5 @@
 import { setShowing, getShowing, setBrowseMode, setLoading } from '../app/screenState';
-import { setCardPicture } from '../cards/pictures';
+import { setCardPicture, setPicture } from '../cards/pictures';
 import type { CardRecord } from '../cards/types';
 import { setAttachCharacter } from '../deck/deck';
 import { createNameCard, makeCardFocusable } from '../deck/nameCard';
@@ -20,7 +20,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 function img(className: string, src: string, alt = ''): HTMLImageElement {
   const e = document.createElement('img');
   e.className = className;
-  e.src = src;
+  setPicture(e, src);
   e.alt = alt;
   e.draggable = false;
   return e;

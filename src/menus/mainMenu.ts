@@ -14,6 +14,7 @@ import { exportDecks, importDecks } from './backup';
 import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
 import { createSlotButton, handleSlotKey, handleSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, enterShareCode, onSharedDeckWaitingChange } from './sharedDeck';
+import { onSyncDecks, SYNC_DECKS } from './syncMenu';
 
 /** Boolean attribute on #mainMenu: the "My Lists" sub-menu is open. */
 const LISTS_OPEN = 'listsOpen';
@@ -47,7 +48,9 @@ export function mountMainMenu(): void {
   // The backup pair shares one row, so the five slots and "Back" still fit a phone held sideways.
   const backup = el('div', 'menuRow');
   backup.append(textButton('myListsExportButton', 'Export Decks'), textButton('myListsImportButton', 'Import Decks'));
-  lists.append(backup, textButton('myListsBackButton', 'Back'));
+  const bottom = el('div', 'menuRow');
+  bottom.append(textButton('myListsSyncButton', SYNC_DECKS), textButton('myListsBackButton', 'Back'));
+  lists.append(backup, bottom);
 
   root.append(logo, main, lists);
   mountRulesPage();
@@ -94,6 +97,7 @@ export function initMainMenuEvents(): void {
   listen(byId('myListsBackButton'), 'click', () => setListsOpen(false));
   listen(byId('myListsExportButton'), 'click', () => void exportDecks());
   listen(byId('myListsImportButton'), 'click', () => void importDecks());
+  listen(byId('myListsSyncButton'), 'click', () => void onSyncDecks());
   listen(byId('enterShareCodeButton'), 'click', () => void enterShareCode());
   listen(byId('browseButton'), 'click', () => onShowLibrary(true));
   // The shared deck is already on the deck screen; this only shows it.

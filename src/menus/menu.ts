@@ -24,6 +24,8 @@ import { setOfflineExport, shareDeck } from './share';
 import { shareLinkFor } from './shareLink';
 import { shareCodeFor } from './shareMemory';
 import { restartForUpdate, UPDATE_READY_LABEL } from './updates';
+import { onSyncDecks, SYNC_DECKS } from './syncMenu';
+import { setPicture } from '../cards/pictures';
 
 /** Boolean attribute on #overlayMenu while it is shown. */
 const SHOWN = 'shown';
@@ -34,7 +36,7 @@ function iconButton(id: string, icon: string, label: string): HTMLButtonElement 
   b.id = id;
   b.setAttribute('aria-label', label);
   const img = el('img');
-  img.src = icon;
+  setPicture(img, icon);
   img.alt = '';
   img.draggable = false;
   b.append(img);
@@ -66,6 +68,7 @@ export function mountMenu(): void {
     textButton('resetMarksButton', 'Reset Marks'),
     textButton('exportDecksButton', 'Export Decks'),
     textButton('importDecksButton', 'Import Decks'),
+    textButton('syncDecksButton', SYNC_DECKS),
     textButton('copyDeckTextButton', 'Copy Deck as Text'),
     textButton('keepScreenOnButton', 'Keep Screen On'),
     textButton('pointsLimitButton', 'Points Limit'),
@@ -231,6 +234,7 @@ function overlayActions(): Record<string, () => void> {
     toggleIllegalShow: () => setIllegalOptionsShown(false),
     exportDecksButton: closing(exportDecks),
     importDecksButton: closing(importDecks),
+    syncDecksButton: closing(onSyncDecks),
     copyDeckTextButton: copyDeckText,
     contactButton: closing(() => showOption(creditsMessage(), [])),
     overlayReturnButton: hideOverlayMenu,

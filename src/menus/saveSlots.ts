@@ -13,6 +13,7 @@ import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
 import { copiedSlot, EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
+import { setPicture } from '../cards/pictures';
 
 export { MAX_DECK_NAME_LENGTH };
 
@@ -27,15 +28,15 @@ export function createSlotButton(key: SlotKey): HTMLButtonElement {
   button.toggleAttribute('empty', true);
   const label = el('span', 'saveSlotLabel', EMPTY_SLOT);
   const rename = el('img', 'saveSlotIcon saveSlotRename');
-  rename.src = './assets/icons/rename.svg';
+  setPicture(rename, './assets/icons/rename.svg');
   rename.alt = 'Rename';
   rename.draggable = false;
   const copy = el('img', 'saveSlotIcon saveSlotCopy');
-  copy.src = './assets/icons/copy.svg';
+  setPicture(copy, './assets/icons/copy.svg');
   copy.alt = 'Copy';
   copy.draggable = false;
   const remove = el('img', 'saveSlotIcon saveSlotDelete');
-  remove.src = './assets/icons/delete.svg';
+  setPicture(remove, './assets/icons/delete.svg');
   remove.alt = 'Delete';
   remove.draggable = false;
   button.append(label, copy, rename, remove);

@@ -1,6 +1,6 @@
 import { createEmitter } from '../app/events';
 import { browserScanCode, browserWakeLock, preloadDecoderWhenIdle } from './browserServices';
-import type { AppUpdates, Disposer, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
+import type { AppUpdates, Disposer, KeyValueStore, OfflineCopy, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
 
 // The plain profile: an ordinary browser. No device services: no files, no
 // app links, system bars are the browser's own. The browser's Back stands in
@@ -69,13 +69,62 @@ export function chooseFile(accept: string): Promise<PickedFile | null> {
 /** The service worker the build writes beside index.html (see src/sw/sw.ts). */
 const SERVICE_WORKER = './sw.js';
 
+/** How long the page must have finished no download before keeping the app may begin (ms). */
+const PAGE_QUIET_MS = 1000;
+/** Keeping the app begins by then at the latest, however busy the page (ms). */
+const PAGE_QUIET_CAP_MS = 30_000;
+
+/**
+ * Resolves once the page has loaded, the main thread is idle and no download
+ * of the page's has ended for `quietMs`: keeping the app for offline use must
+ * not compete with what the player is waiting for.
+ */
+export function whenPageQuiet(win: Window, quietMs = PAGE_QUIET_MS, capMs = PAGE_QUIET_CAP_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const perf = win.performance;
+    const begun = perf.now();
+    let lastEnd = begun;
+    let observer: PerformanceObserver | undefined;
+    try {
+      observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) lastEnd = Math.max(lastEnd, (entry as PerformanceResourceTiming).responseEnd || entry.startTime + entry.duration);
+      });
+      observer.observe({ type: 'resource' });
+    } catch {
+      // no resource timing: idle time alone decides
+    }
+    const idle = (win as Window & { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+    const check = (): void => {
+      const now = perf.now();
+      const quietFor = now - lastEnd;
+      if (quietFor >= quietMs || now - begun >= capMs) {
+        observer?.disconnect();
+        resolve();
+        return;
+      }
+      win.setTimeout(() => (idle ? idle.call(win, check, { timeout: quietMs }) : check()), quietMs - quietFor);
+    };
+    const start = (): void => void (idle ? idle.call(win, check, { timeout: quietMs }) : win.setTimeout(check, quietMs));
+    if (win.document.readyState === 'complete') start();
+    else win.addEventListener('load', start, { once: true });
+  });
+}
+
+/** What the service worker tells the page of the offline copy (see src/sw/sw.ts). */
+interface OfflineCopyNews {
+  type: 'OFFLINE_COPY';
+  complete?: boolean;
+  firstTime?: boolean;
+  notes?: string[];
+}
+
 /**
  * The browser's service worker keeps the app for offline use. A new version
  * installs in the background and waits; the browser starts it once no page of
  * the old one is open, or the page asks for it (`applyUpdate`). Every version
  * that arrives during a run is watched, not only the first.
  */
-function serviceWorkerUpdates(): AppUpdates {
+function serviceWorkerUpdates(afterStartUp: () => void): AppUpdates {
   let registration: ServiceWorkerRegistration | undefined;
   let ready: ((waitingAtStart: boolean) => void) | undefined;
 
@@ -86,13 +135,32 @@ function serviceWorkerUpdates(): AppUpdates {
     });
   }
 
+  /** Asks the active worker to keep the pictures, once the page is quiet again. */
+  function keepOffline(offline: OfflineCopy): void {
+    void whenPageQuiet(window)
+      .then(() => navigator.serviceWorker.ready)
+      .then((reg) => reg.active?.postMessage({ type: 'KEEP_OFFLINE', first: offline.firstPictures(), sharp: window.devicePixelRatio > 1 }))
+      .catch((err: unknown) => console.log('offline copy not started', err));
+  }
+
   return {
-    start(onUpdateReady) {
-      if (registration || ready || !('serviceWorker' in navigator)) return;
+    start(onUpdateReady, offline) {
+      if (registration || ready) return;
+      afterStartUp();
+      if (!('serviceWorker' in navigator)) return;
       ready = onUpdateReady;
-      navigator.serviceWorker
-        .register(SERVICE_WORKER, { scope: './' })
+      if (offline) {
+        navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+          const news = event.data as Partial<OfflineCopyNews> | null;
+          if (news?.type !== 'OFFLINE_COPY') return;
+          for (const note of Array.isArray(news.notes) ? news.notes : []) console.log(note);
+          if (news.complete === true && news.firstTime === true) offline.onFirstComplete();
+        });
+      }
+      whenPageQuiet(window)
+        .then(() => navigator.serviceWorker.register(SERVICE_WORKER, { scope: './' }))
         .then((reg) => {
+          if (offline) keepOffline(offline);
           registration = reg;
           if (reg.waiting && navigator.serviceWorker.controller) ready?.(true);
           if (reg.installing) watch(reg.installing);
@@ -204,10 +272,15 @@ function createBrowserBack(): BrowserBack {
   };
 }
 
-/** `preloadScanner`: the browser's QR decoder is loaded when idle (the phone shell scans natively). */
+/**
+ * `preloadScanner`: the browser's QR decoder is loaded when idle once start-up
+ * has ended (the phone shell scans natively).
+ */
 export function createPlainPlatform(options: { preloadScanner?: boolean } = {}): Platform {
-  if (options.preloadScanner !== false) preloadDecoderWhenIdle(window);
   const back = createBrowserBack();
+  const afterStartUp = (): void => {
+    if (options.preloadScanner !== false) preloadDecoderWhenIdle(window);
+  };
   return {
     name: 'web',
     keyValue: browserKeyValue(),
@@ -216,7 +289,9 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
 
     fetch: (input, init) => window.fetch(input, init),
     isOnline: () => navigator.onLine !== false,
-    updates: serviceWorkerUpdates(),
+    subtleCrypto: globalThis.isSecureContext ? globalThis.crypto?.subtle : undefined,
+    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    updates: serviceWorkerUpdates(afterStartUp),
 
     wakeLock: browserWakeLock(navigator, document),
     scanCode: (openView) => browserScanCode(navigator, openView),
@@ -282,7 +357,7 @@ function copyToClipboard(text: string | Promise<string>): Promise<void> {
 }
 
 /** The page's lifecycle as the app's: Back through the history, hiding as pause, no resume and no app links. */
-function browserLifecycle(back: BrowserBack): Pick<Platform, 'onBackButton' | 'setBackDepth' | 'onAppUrlOpen' | 'onResume' | 'onPause' | 'onResize' | 'exitApp'> {
+function browserLifecycle(back: BrowserBack): Pick<Platform, 'onBackButton' | 'setBackDepth' | 'onAppUrlOpen' | 'onResume' | 'onPause' | 'onShown' | 'isShown' | 'onResize' | 'exitApp'> {
   return {
     async onBackButton(handler) {
       return back.onBack(handler);
@@ -308,6 +383,12 @@ function browserLifecycle(back: BrowserBack): Pick<Platform, 'onBackButton' | 's
         d2();
       };
     },
+    onShown(handler) {
+      return listen(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler();
+      });
+    },
+    isShown: () => document.visibilityState === 'visible',
     onResize(handler) {
       return listen(window, 'resize', handler);
     },

@@ -55,13 +55,21 @@ export interface PickedFile {
  * background and waits; it is started only at the next start or when the
  * player asks for it, never in the middle of a game.
  */
+/** The offline copy's side of keeping the app: what to keep first, and the news that it is complete. */
+export interface OfflineCopy {
+  /** Addresses of the pictures to keep before the others (those of the cards in the save slots). */
+  firstPictures(): string[];
+  /** Runs once, the first time the whole offline copy is kept on this device. */
+  onFirstComplete(): void;
+}
+
 export interface AppUpdates {
   /**
    * Starts keeping the app's files. `onUpdateReady` runs once a new version is
    * waiting; `waitingAtStart` says it was already waiting when this run began.
    * Failures (no support, a failed download) are logged and change nothing.
    */
-  start(onUpdateReady: (waitingAtStart: boolean) => void): void;
+  start(onUpdateReady: (waitingAtStart: boolean) => void, offline?: OfflineCopy): void;
   /** Starts the waiting version now: the app restarts once the new version has taken over. */
   applyUpdate(): void;
 }
@@ -115,6 +123,10 @@ export interface Platform {
   fetch(input: string, init?: RequestInit): Promise<Response>;
   /** False when the device knows it has no network connection (true may still mean a poor one). */
   isOnline(): boolean;
+  /** WebCrypto's primitives; undefined where the page is not a secure context. */
+  readonly subtleCrypto: SubtleCrypto | undefined;
+  /** `count` bytes from the system's secure random source. */
+  randomBytes(count: number): Uint8Array;
   /** Offline copies and new versions; undefined where the platform ships the app's files itself. */
   readonly updates: AppUpdates | undefined;
 
@@ -164,6 +176,10 @@ export interface Platform {
   onResume(handler: () => void): Disposer;
   /** The app goes to the background or the page is being hidden or unloaded. */
   onPause(handler: () => void): Disposer;
+  /** The app is in view again: the page became visible, or the phone app came back to the front. */
+  onShown(handler: () => void): Disposer;
+  /** Whether the app is in view now. */
+  isShown(): boolean;
   onResize(handler: () => void): Disposer;
   exitApp(): Promise<void>;
 

@@ -7,6 +7,7 @@ import { closeMyLists, initMainMenuEvents, isMyListsOpen, mountMainMenu, showMai
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
 import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
+import { handleSyncLink, startDeviceSync } from '../menus/syncMenu';
 import { platform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { initStorage, storage } from '../storage/storage';
@@ -99,7 +100,10 @@ export async function init(): Promise<void> {
 
   // The card-image data waits for idle time after the main menu is up: no screen
   // reads it, and a first run's seeding downloads and stores the base-card module.
-  void loadCardImagesWhenIdle();
+  idleWork = loadCardImagesWhenIdle();
+
+  // The other devices' changes, never waited for; a sync link the app was opened with joins.
+  startDeviceSync(p.launchUrl());
 
   started = true;
   for (const url of earlyLinks.splice(0)) await openAppLink(url);
@@ -178,6 +182,13 @@ function wireScreens(): void {
   initLibraryEvents();
   initMenuEvents();
   initMainMenuEvents();
+}
+
+let idleWork: Promise<void> = Promise.resolve();
+
+/** Ends when the work start-up left for idle time (the card-image data) has ended; it never rejects. */
+export function idleWorkDone(): Promise<void> {
+  return idleWork;
 }
 
 /** How long the picture loading waits for the event thread to fall idle at most (ms). */
@@ -297,7 +308,7 @@ export async function handleBackButton(): Promise<void> {
 async function openAppLink(url: string): Promise<void> {
   setLoading(true);
   try {
-    await handleURLLoadAttempt(url);
+    if (!(await handleSyncLink(url))) await handleURLLoadAttempt(url);
   } catch (err) {
     platform().log('link handling failed', err);
   }

@@ -2,18 +2,24 @@ import { getCardStore } from '../cards/store.web';
 import { setCardsStore } from '../cards/cardsStore';
 import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
-import { init, mountScreens } from './base';
+import { idleWorkDone, init, mountScreens } from './base';
 import { startAppUpdates } from '../menus/updates';
 import { buildSkeleton } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
-import { resetScreenState } from '../app/screenState';
+import { onShowingChange, resetScreenState } from '../app/screenState';
+import { releasePictures, releasePicturesInSlices } from '../cards/pictures';
+import { awaitIdle } from '../storage/timers';
 import { mountMainMenu } from '../menus/mainMenu';
-import { awaitFrame, awaitTask } from '../ui/utils';
+import { awaitFrame, awaitTask, awaitTime } from '../ui/utils';
 
 /** What the loading overlay says when start-up cannot go on. */
 const STARTUP_FAILED = 'Quillmarch Deck Builder could not start: the card library or this device’s storage could not be read. Please close the app and try again.';
 
 const noop = (): void => {};
+
+/** How long after the main menu's first frame the held pictures begin to load (ms), and how long each slice waits for idle time at most. */
+const PICTURES_DELAY_MS = 250;
+const PICTURES_IDLE_TIMEOUT_MS = 500;
 
 /** Launch: the catalogue first, then start-up proper. */
 export async function boot(p: Platform): Promise<void> {
@@ -41,8 +47,14 @@ export async function boot(p: Platform): Promise<void> {
     // Reading the catalogue and the first steps of start-up (which lay the screens out) are two tasks.
     await awaitTask();
     await init();
-    // Only after start-up, so keeping the app's files never competes with it.
-    startAppUpdates();
+    // The other screens' pictures load once the main menu is usable: a moment after its first frame, in
+    // idle time, or all at once as soon as the player goes elsewhere.
+    onShowingChange(releasePictures);
+    void awaitFrame()
+      .then(() => awaitTime(PICTURES_DELAY_MS))
+      .then(() => releasePicturesInSlices(() => awaitIdle(PICTURES_IDLE_TIMEOUT_MS)));
+    // Only after start-up and its idle-time work, so keeping the app's files never competes with them.
+    void idleWorkDone().then(startAppUpdates);
   } catch (err) {
     p.log('start-up failed', err);
     const message = document.getElementById('loadingMessage');

@@ -15,6 +15,8 @@ export const PREF_VERSION = 'version';
 export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
 export const PREF_TOKENS = 'tokens';
 export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
+/** The sync layer's own record (its key, the revision and slots last agreed with the service), as its JSON text. */
+export const PREF_SYNC = 'sync';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;
@@ -180,6 +182,8 @@ export const sharedDeckWaiting = preference(PREF_SHARED_DECK_WAITING, decodeFlag
 export const storedTokens = preference(PREF_TOKENS, decodeStoredTokens, encodeTokens);
 /** "Keep Screen On": on unless turned off. */
 export const keepScreenOn = preference(PREF_KEEP_SCREEN_ON, decodeKeepScreenOn, encodeKeepScreenOn);
+/** The sync layer's record as its JSON text (it reads the text itself); empty when the device does not sync. */
+export const syncState = preference(PREF_SYNC, textValue, (text: string) => text);
 
 /** A declared value as `store` holds it now. */
 export function readPreference<R>(store: Pick<KeyStore, 'read'>, pref: Preference<R, never>): R {

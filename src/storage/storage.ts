@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { StorageBackend } from './backend';
-import { readPreference, writePreference, type KeyStore, type Preference } from './encodings';
+import { readPreference, storedDecks, writePreference, type KeyStore, type Preference } from './encodings';
+import { createEmitter } from '../app/events';
 import { CapStorage } from './storage.cap';
 import { WebStorage } from './storage.web';
 
@@ -43,9 +44,15 @@ export interface Storage extends Omit<StorageBackend, keyof KeyStore> {
   set<W>(pref: Preference<unknown, W>, value: NoInfer<W>): void;
 }
 
+/** Told after every write of the save slots, whoever made it. */
+export const decksWritten = createEmitter();
+
 export const storage: Storage = {
   get: (pref) => readPreference(chosen(), pref),
-  set: (pref, value) => writePreference(chosen(), pref, value),
+  set: (pref, value) => {
+    writePreference(chosen(), pref, value);
+    if (pref === storedDecks) decksWritten.emit();
+  },
   init: () => chosen().init(),
   loadCardImages: () => chosen().loadCardImages(),
   writeCardToDatabase: (uid, image) => chosen().writeCardToDatabase(uid, image),

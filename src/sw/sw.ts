@@ -3,13 +3,24 @@
 // app (shell, packaged catalogue, every card, icon, token and mark-box
 // picture) is kept on the device and works offline.
 //
+// - Installing keeps the shell: the pages, code, styles, the packaged
+//   catalogue and the small pictures of the interface. The page registers the
+//   worker only once it is idle and its own requests have ended.
+// - The card pictures are kept afterwards, when the page asks (KEEP_OFFLINE,
+//   again once idle): the pictures of the cards in the player's save slots
+//   first, then the rest, within a share of the storage the browser grants;
+//   the sharp (2x) pictures too on a screen that shows them, when they fit.
+//   A page navigating stops the copy until its page asks again, and any
+//   request of a page holds the next picture back until the page is quiet.
+//   The page is told when everything is kept, and whether it was the first
+//   time (OFFLINE_COPY).
 // - Precached files are answered from the cache; an entry that is missing
 //   (evicted) or whose bytes no longer match the build is fetched again and
 //   repaired, so a damaged copy is never shown.
 // - The online catalogue is asked of the network first; the last good copy,
 //   and failing that the packaged one, answers when the network cannot.
-// - Sharp (2x) card pictures are kept once seen; offline, a picture not yet
-//   seen is answered with its precached base picture.
+// - Sharp (2x) card pictures not in the offline copy are kept once seen;
+//   offline, a sharp picture not kept is answered with its base picture.
 // - The share API is never routed here, so nothing of it is ever cached.
 // - A new version installs in the background and waits: the page decides
 //   when to switch (SKIP_WAITING), so a game in progress is never reloaded.
@@ -18,8 +29,11 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { planOfflineCopy, type Picture } from './offlinePlan';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+/** Build entries carry the file's size in bytes, for the storage budget. */
+type BuildEntry = PrecacheEntry & { bytes?: number };
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<BuildEntry | string> };
 
 const manifest = self.__WB_MANIFEST;
 const scope = new URL(self.registration.scope);
@@ -57,8 +71,9 @@ async function repair(cacheName: string, cacheKey: Request, integrity: string): 
   try {
     const fresh = await fetch(cacheKey.url, { integrity, cache: 'reload', credentials: 'same-origin' });
     if (!fresh.ok) return null;
-    await (await caches.open(cacheName)).put(cacheKey, fresh.clone());
-    return fresh;
+    const kept = cacheName === PICTURE_CACHE ? withIntegrity(fresh, integrity) : fresh;
+    await (await caches.open(cacheName)).put(cacheKey, kept.clone());
+    return kept;
   } catch {
     return null;
   }
@@ -100,60 +115,249 @@ const packagedCatalogueFallback: WorkboxPlugin = {
 
 const CATALOGUE_CACHE = 'quillmarch-catalogue';
 
-// The online copy is asked with "no-cache" (revalidate with the site), and the
-// app gives it 4 s; a copy kept here answers within that. On the share site
-// the packaged copy has the same address but is asked plainly: the app only
-// asks for it when the online one failed, so the last good online copy (else
-// the packaged one) answers at once, without waiting on the network again.
+// The online copy is asked plainly (the site has it revalidated), and the app
+// gives its answer 4 s; a copy kept here answers within that. On the share
+// site the packaged copy has the same address: the app asks for it, marked
+// "?copy=packaged", only when the online one failed, so the last good online
+// copy (else the packaged one) answers at once, without waiting on the
+// network again.
 const onlineCatalogue = new NetworkFirst({
   cacheName: CATALOGUE_CACHE,
   networkTimeoutSeconds: 3,
   plugins: [onlyGoodAnswers, packagedCatalogueFallback],
 });
 
+const PACKAGED_CATALOGUE_PATH = new URL(PACKAGED_CATALOGUE).pathname;
+
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && (url.pathname.endsWith(REMOTE_CATALOGUE_PATH) || url.href === PACKAGED_CATALOGUE),
+  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && (url.pathname.endsWith(REMOTE_CATALOGUE_PATH) || url.pathname === PACKAGED_CATALOGUE_PATH),
   async (options) => {
     const { request, url } = options;
-    if (request.cache === 'no-cache' || url.href !== PACKAGED_CATALOGUE) return onlineCatalogue.handle(options);
-    const kept = await caches.match(url.href, { cacheName: CATALOGUE_CACHE });
+    if (url.pathname !== PACKAGED_CATALOGUE_PATH || url.searchParams.get('copy') !== 'packaged') return onlineCatalogue.handle(options);
+    const kept = await caches.match(PACKAGED_CATALOGUE, { cacheName: CATALOGUE_CACHE });
     return kept ?? (await matchPrecache(PACKAGED_CATALOGUE)) ?? fetch(request);
   },
 );
 
 // --- Everything the build produced ------------------------------------------
 
+/** Card pictures, base and sharp, are kept by the offline copy below, not at install. */
+const CARD_PICTURE = /\/assets\/cards\/(?:2x\/)?[^/]+\.jpg$/;
+const SHARP_PICTURE = /\/assets\/cards\/2x\/[^/]+\.jpg$/;
+
+const shellEntries: Array<PrecacheEntry | string> = [];
+const pictures: Picture[] = [];
+for (const entry of manifest) {
+  const url = new URL(typeof entry === 'string' ? entry : entry.url, scope);
+  if (typeof entry !== 'string' && entry.integrity && CARD_PICTURE.test(url.pathname)) {
+    pictures.push({ url: url.href, integrity: entry.integrity, bytes: entry.bytes ?? 0, sharp: SHARP_PICTURE.test(url.pathname) });
+  } else {
+    shellEntries.push(typeof entry === 'string' ? entry : { url: entry.url, revision: entry.revision, ...(entry.integrity ? { integrity: entry.integrity } : {}) });
+  }
+}
+const pictureByUrl = new Map(pictures.map((p) => [p.url, p]));
+
 addPlugins([verifyPrecached]);
 // Pictures carry their version as "?v="; the precached copy is the same file.
-precacheAndRoute(manifest, { ignoreURLParametersMatching: [/^v$/, /^utm_/, /^fbclid$/] });
+precacheAndRoute(shellEntries, { ignoreURLParametersMatching: [/^v$/, /^utm_/, /^fbclid$/] });
 cleanupOutdatedCaches();
 
 // Every page address of the app (a share link's "?id=" included) is the app shell.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/] }));
 
-// --- Sharp card pictures ----------------------------------------------------
+// --- Card pictures ----------------------------------------------------------
 
-const SHARP_PICTURE = /\/assets\/cards\/2x\/[^/]+\.jpg$/;
+const PICTURE_CACHE = 'quillmarch-offline-pictures';
+/** A kept picture carries the digest it was checked against, so a new build's picture is told apart. */
+const INTEGRITY_HEADER = 'x-kept-integrity';
+
+function withIntegrity(response: Response, integrity: string): Response {
+  const headers = new Headers(response.headers);
+  headers.set(INTEGRITY_HEADER, integrity);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+/** The kept copy of a picture when it is this build's and undamaged; a damaged one is fetched again. */
+async function keptPicture(picture: Picture): Promise<Response | null> {
+  const cache = await caches.open(PICTURE_CACHE);
+  const kept = await cache.match(picture.url);
+  if (!kept) return null;
+  try {
+    if (kept.headers.get(INTEGRITY_HEADER) === picture.integrity && (await matchesIntegrity(kept, picture.integrity))) return kept;
+  } catch {
+    // an unreadable body is as bad as a wrong one
+  }
+  return repair(PICTURE_CACHE, new Request(picture.url), picture.integrity);
+}
 
 const basePictureFallback: WorkboxPlugin = {
-  handlerDidError: async ({ request }) => {
-    const url = new URL(request.url);
-    url.pathname = url.pathname.replace('/assets/cards/2x/', '/assets/cards/');
-    url.search = '';
-    return (await matchPrecache(url.href)) ?? undefined;
-  },
+  handlerDidError: async ({ request }) => basePictureOf(request.url),
 };
 
+async function basePictureOf(sharpUrl: string): Promise<Response | undefined> {
+  const url = new URL(sharpUrl);
+  url.pathname = url.pathname.replace('/assets/cards/2x/', '/assets/cards/');
+  url.search = '';
+  const base = pictureByUrl.get(url.href);
+  return (base && (await keptPicture(base))) ?? (await caches.match(url.href)) ?? undefined;
+}
+
+// Sharp pictures outside the offline copy are kept as they are seen.
+const seenSharpPictures = new CacheFirst({
+  cacheName: 'quillmarch-pictures-2x',
+  plugins: [new ExpirationPlugin({ maxEntries: 600, purgeOnQuotaError: true }), basePictureFallback],
+});
+
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && SHARP_PICTURE.test(url.pathname),
-  new CacheFirst({
-    cacheName: 'quillmarch-pictures-2x',
-    plugins: [
-      new ExpirationPlugin({ maxEntries: 600, purgeOnQuotaError: true }),
-      basePictureFallback,
-    ],
-  }),
+  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && CARD_PICTURE.test(url.pathname),
+  async (options) => {
+    const { request, url } = options;
+    const picture = pictureByUrl.get(url.origin + url.pathname);
+    const kept = picture ? await keptPicture(picture) : null;
+    if (kept) return kept;
+    if (SHARP_PICTURE.test(url.pathname)) return seenSharpPictures.handle(options);
+    return fetch(request);
+  },
 );
+
+// --- The offline copy of the pictures ----------------------------------------
+
+/** The share of the storage the browser grants this site that the pictures may take. */
+const STORAGE_SHARE = 0.5;
+/** Pictures fetched at once: enough to keep a slow link with a long round trip busy. */
+const PARALLEL_FETCHES = 4;
+/** How long the pages must have made no request before the next picture is fetched (ms). */
+const PAGE_QUIET_MS = 800;
+/** Where the copy notes that it has once been complete, across versions. */
+const STATE_CACHE = 'quillmarch-offline-state';
+const STATE_URL = new URL('offline-copy-state', scope).href;
+
+interface KeepOfflineMessage {
+  type: 'KEEP_OFFLINE';
+  /** Addresses of the pictures to keep first (the cards in the save slots). */
+  first: string[];
+  /** Whether the screen shows sharp pictures (its pixel ratio is above 1). */
+  sharp: boolean;
+}
+
+/** Bumped when a page navigates or asks again: a run that sees a newer one stops. */
+let generation = 0;
+const fetching = new Set<AbortController>();
+let lastPageRequest = 0;
+
+function stopCopy(): void {
+  generation++;
+  for (const controller of fetching) controller.abort();
+  fetching.clear();
+}
+
+self.addEventListener('fetch', (event: FetchEvent) => {
+  // A page starting competes with nothing: the copy waits until the page asks again.
+  if (event.request.mode === 'navigate') stopCopy();
+  else lastPageRequest = Date.now();
+});
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function pagesQuiet(run: number): Promise<boolean> {
+  for (;;) {
+    if (run !== generation) return false;
+    const quietFor = Date.now() - lastPageRequest;
+    if (quietFor >= PAGE_QUIET_MS) return true;
+    await sleep(PAGE_QUIET_MS - quietFor);
+  }
+}
+
+async function isKept(cache: Cache, picture: Picture): Promise<boolean> {
+  const kept = await cache.match(picture.url);
+  return kept?.headers.get(INTEGRITY_HEADER) === picture.integrity;
+}
+
+async function keepPicture(picture: Picture, run: number): Promise<boolean> {
+  if (!(await pagesQuiet(run))) return false;
+  const controller = new AbortController();
+  fetching.add(controller);
+  try {
+    // Kept here, not in the HTTP cache as well.
+    const response = await fetch(picture.url, { integrity: picture.integrity, cache: 'no-store', credentials: 'same-origin', signal: controller.signal });
+    if (!response.ok) return false;
+    await (await caches.open(PICTURE_CACHE)).put(picture.url, withIntegrity(response, picture.integrity));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fetching.delete(controller);
+  }
+}
+
+async function tellPages(message: Record<string, unknown>): Promise<void> {
+  for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: 'OFFLINE_COPY', ...message });
+}
+
+/**
+ * Keeps every picture the budget allows, the first ones named by the page
+ * first. Ends early, keeping what it has, when a page navigates or asks again.
+ */
+async function keepOffline(request: KeepOfflineMessage): Promise<void> {
+  stopCopy();
+  const run = generation;
+  const first = new Set(request.first.map((u) => new URL(u, scope)).map((u) => u.origin + u.pathname));
+  const cache = await caches.open(PICTURE_CACHE);
+  const missing: Picture[] = [];
+  for (const picture of pictures) if (!(await isKept(cache, picture))) missing.push(picture);
+  if (run !== generation) return;
+
+  let budget = Infinity;
+  try {
+    const estimate = await self.navigator.storage.estimate();
+    if (estimate.quota !== undefined) budget = estimate.quota * STORAGE_SHARE - (estimate.usage ?? 0);
+  } catch {
+    // no estimate: nothing to go by but the browser's own refusal
+  }
+  const plan = planOfflineCopy(missing, first, budget, request.sharp);
+
+  let next = 0;
+  let failed = 0;
+  const worker = async (): Promise<void> => {
+    while (next < plan.order.length && run === generation) {
+      const picture = plan.order[next++]!;
+      if (!(await keepPicture(picture, run)) && run === generation) failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL_FETCHES }, worker));
+  if (run !== generation) return;
+
+  const notes = [...plan.notes];
+  if (failed > 0) notes.push(`${failed} pictures could not be fetched; they are tried again at the next start`);
+  for (const note of notes) console.log(note);
+  // Pictures left out for the storage budget stay out: the copy is as complete as the device allows.
+  if (failed > 0) {
+    await tellPages({ complete: false, notes });
+    return;
+  }
+  const state = await caches.open(STATE_CACHE);
+  const firstTime = !(await state.match(STATE_URL));
+  if (firstTime) await state.put(STATE_URL, new Response(JSON.stringify({ complete: true, sharp: plan.withSharp })));
+  await tellPages({ complete: true, firstTime, sharp: plan.withSharp, notes });
+}
+
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  const data = event.data as Partial<KeepOfflineMessage> | null;
+  if (data?.type === 'KEEP_OFFLINE') {
+    const request: KeepOfflineMessage = { type: 'KEEP_OFFLINE', first: Array.isArray(data.first) ? data.first.filter((u) => typeof u === 'string') : [], sharp: data.sharp === true };
+    event.waitUntil(keepOffline(request));
+  }
+});
+
+// A new build's pictures replace the old ones: those it no longer has are dropped.
+self.addEventListener('activate', (event: ExtendableEvent) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(PICTURE_CACHE);
+      for (const request of await cache.keys()) if (!pictureByUrl.has(request.url)) await cache.delete(request);
+    })(),
+  );
+});
 
 // --- Versions ---------------------------------------------------------------
 

@@ -4,6 +4,7 @@
 import { el, mount } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
 import { fanUnitOffset, TOKEN_TYPES, tokenLabel, tokenPicture } from './tokenMath';
+import { setPicture } from '../cards/pictures';
 
 export interface TrayParts {
   overlay: HTMLElement;
@@ -21,7 +22,7 @@ export function createToken(type: string): HTMLElement {
   token.setAttribute('role', 'button');
   token.setAttribute('aria-label', tokenLabel(type));
   const picture = el('img', 'tokenImage');
-  picture.src = tokenPicture(type);
+  setPicture(picture, tokenPicture(type));
   picture.alt = '';
   picture.draggable = false;
   token.appendChild(picture);
@@ -53,12 +54,12 @@ export function mountTokens(): void {
   button.type = 'button';
   button.setAttribute('aria-label', 'Tokens');
   const picture = el('img', 'tokenButtonPicture');
-  picture.src = tokenPicture('dodge');
+  setPicture(picture, tokenPicture('dodge'));
   picture.alt = '';
   picture.draggable = false;
   const disc = el('div', 'tokenButtonDisc');
   const close = el('img', 'tokenButtonClose');
-  close.src = './assets/icons/close.svg';
+  setPicture(close, './assets/icons/close.svg');
   close.alt = '';
   close.draggable = false;
   button.append(picture, disc, close);

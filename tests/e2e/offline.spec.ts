@@ -27,10 +27,19 @@ import {
 
 const OFFLINE = 'You are offline — sharing needs a connection';
 
-/** Waits until the service worker has kept the whole app and controls the page. */
+/** Waits until the service worker controls the page and has kept the whole app, its pictures included. */
 async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect.poll(() => offlineCopyState(page), { timeout: 30_000 }).toMatchObject({ complete: true });
+}
+
+/** What the worker noted when the offline copy was first complete (null until then). */
+function offlineCopyState(page: Page): Promise<{ complete: boolean; sharp: boolean } | null> {
+  return page.evaluate(async () => {
+    const kept = await caches.match(new URL('offline-copy-state', location.href).href);
+    return kept ? ((await kept.json()) as { complete: boolean; sharp: boolean }) : null;
+  });
 }
 
 /**
@@ -171,6 +180,94 @@ test.describe('offline on the plain profile', () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('the offline copy of the pictures', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  /** Card pictures the worker keeps offline: base and sharp counts. */
+  async function keptPictures(page: Page): Promise<{ base: number; sharp: number }> {
+    return page.evaluate(async () => {
+      const urls = (await (await caches.open('quillmarch-offline-pictures')).keys()).map((r) => new URL(r.url).pathname);
+      return { base: urls.filter((u) => /\/assets\/cards\/[^/]+\.jpg$/.test(u)).length, sharp: urls.filter((u) => u.includes('/assets/cards/2x/')).length };
+    });
+  }
+
+  /** Collects what the worker tells the page of the offline copy. */
+  async function watchOfflineNews(page: Page): Promise<void> {
+    await page.addInitScript(() => {
+      const news: unknown[] = [];
+      (window as unknown as { __offlineNews: unknown[] }).__offlineNews = news;
+      navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+        if ((e.data as { type?: string } | null)?.type === 'OFFLINE_COPY') news.push(e.data);
+      });
+    });
+  }
+  const newsCount = (page: Page) => page.evaluate(() => (window as unknown as { __offlineNews: { complete: boolean }[] }).__offlineNews.filter((n) => n.complete).length);
+
+  test.describe('on a screen at pixel ratio 3', () => {
+    test.use({ deviceScaleFactor: 3 });
+
+    test('keeps the sharp pictures too, says "Ready to play offline" once, and shows them offline', async ({ page, context }) => {
+      const toasts: string[] = [];
+      await page.exposeFunction('__toastSeen', (text: string) => toasts.push(text));
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          const toast = document.getElementById('toast');
+          if (toast?.textContent) (window as unknown as { __toastSeen: (t: string) => void }).__toastSeen(toast.textContent);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await watchOfflineNews(page);
+      await openApp(page);
+      await offlineReady(page);
+      await expect(page.locator('#toast')).toHaveText('Ready to play offline');
+      expect(await offlineCopyState(page)).toEqual({ complete: true, sharp: true });
+      const kept = await keptPictures(page);
+      expect(kept.base).toBeGreaterThan(240);
+      expect(kept.sharp).toBe(kept.base);
+
+      // The next start finds the copy complete and says nothing.
+      await page.reload();
+      await waitForStartup(page);
+      await expect.poll(() => newsCount(page), { timeout: 20_000 }).toBe(1);
+      expect(toasts.filter((t) => t === 'Ready to play offline')).toHaveLength(1);
+
+      // Offline, a card never seen online shows its sharp picture.
+      await context.setOffline(true);
+      await page.reload();
+      await waitForStartup(page);
+      await page.getByText('Browse', { exact: true }).locator('visible=true').first().tap();
+      await expect.poll(() => state(page, 'showing')).toBe('library');
+      await expect.poll(() => cardPicturesShown(page)).toBeGreaterThan(0);
+      await picturesInViewDecoded(page);
+      // The sharp picture's own size (an image's natural width is divided by its srcset density).
+      const sharpShown = await page.evaluate(() =>
+        Promise.all(
+          [...document.querySelectorAll<HTMLImageElement>('img.cardImage')]
+            .filter((img) => img.naturalWidth > 0 && img.currentSrc.includes('/2x/'))
+            .map(async (img) => (await createImageBitmap(await (await fetch(img.currentSrc)).blob())).width),
+        ),
+      );
+      expect(sharpShown.length).toBeGreaterThan(0);
+      expect(Math.min(...sharpShown)).toBeGreaterThan(500);
+    });
+  });
+
+  test.describe('on a screen at pixel ratio 1', () => {
+    test.use({ deviceScaleFactor: 1 });
+
+    test('the sharp pictures are left out, with a note in the log', async ({ page }) => {
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      await openApp(page);
+      await offlineReady(page);
+      expect(await offlineCopyState(page)).toEqual({ complete: true, sharp: false });
+      const kept = await keptPictures(page);
+      expect(kept.base).toBeGreaterThan(240);
+      expect(kept.sharp).toBe(0);
+      expect(logs).toContain('sharp pictures not kept offline: the screen does not show them');
+    });
   });
 });
 

@@ -126,6 +126,10 @@ export interface FakePlatform extends Platform {
   fireResume(): void;
   firePause(): void;
   fireResize(): void;
+  /** The app comes back into view. */
+  fireShown(): void;
+  /** The app goes out of view: it is no longer shown, and the pause handlers run. */
+  fireHidden(): void;
   exited: boolean;
   /**
    * Restarts of the app in this page: the platform offers none (the app lays out
@@ -148,6 +152,8 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
   const resume: Handler[] = [];
   const pause: Handler[] = [];
   const resize: Handler[] = [];
+  const shownHandlers: Handler[] = [];
+  let shown = true;
   const add = <T>(list: Handler<T>[], h: Handler<T>): Disposer => {
     list.push(h);
     return () => {
@@ -177,6 +183,8 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     files: deps.files ?? (isDevice ? new MemoryFiles(script.files) : undefined),
     fetch: deps.fetch ?? (() => Promise.reject(new Error('no network in tests'))),
     isOnline: () => !script.offline,
+    subtleCrypto: globalThis.crypto?.subtle,
+    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
     updates: undefined,
     // The device's own adaptation code over scripted plugins; each call is recorded.
     wakeLock: deviceWakeLock({
@@ -258,6 +266,8 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     onResume: (h) => add(resume, h),
     onPause: (h) => add(pause, h),
     onResize: (h) => add(resize, h),
+    onShown: (h) => add(shownHandlers, h),
+    isShown: () => shown,
     async exitApp() {
       fake.calls.push('exitApp');
       fake.exited = true;
@@ -301,6 +311,14 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     fireResume: () => resume.forEach((h) => h()),
     firePause: () => pause.forEach((h) => h()),
     fireResize: () => resize.forEach((h) => h()),
+    fireShown: () => {
+      shown = true;
+      shownHandlers.forEach((h) => h());
+    },
+    fireHidden: () => {
+      shown = false;
+      pause.forEach((h) => h());
+    },
   };
   return fake;
 }

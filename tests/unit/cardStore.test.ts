@@ -16,7 +16,7 @@ function platformWith(remote: () => Answer, launchUrl = 'https://decks.example/d
     {
       fetch: async (input) => {
         requests.push(input);
-        if (input === 'store.json') return new Response(JSON.stringify(PACKAGED), { status: 200 });
+        if (input.startsWith('store.json')) return new Response(JSON.stringify(PACKAGED), { status: 200 });
         const a = remote();
         if (a instanceof Error) throw a;
         return a;
@@ -35,7 +35,7 @@ describe('getCardStore', () => {
         { name: 'web', launchUrl: 'https://decks.example/decks/index.html' },
         {
           fetch: (input, init) => {
-            if (input === 'store.json') return Promise.resolve(new Response(JSON.stringify(PACKAGED), { status: 200 }));
+            if (input.startsWith('store.json')) return Promise.resolve(new Response(JSON.stringify(PACKAGED), { status: 200 }));
             signal = init?.signal ?? undefined;
             return new Promise<Response>(() => {});
           },
@@ -51,6 +51,94 @@ describe('getCardStore', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('a body on a slow link', () => {
+    /** An answer whose body arrives in `parts`, each `gaps[i]` ms after the one before. */
+    function trickled(text: string, gaps: number[]): { response: Response; cancelled: () => boolean } {
+      const size = Math.ceil(text.length / gaps.length);
+      const bytes = new TextEncoder().encode(text);
+      let cancelled = false;
+      let i = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          return new Promise<void>((resolve) => {
+            setTimeout(() => {
+              if (cancelled) return resolve();
+              const start = i * size;
+              controller.enqueue(bytes.subarray(start, Math.min(bytes.length, start + size)));
+              i++;
+              if (start + size >= bytes.length) controller.close();
+              resolve();
+            }, gaps[i] ?? 0);
+          });
+        },
+        cancel() {
+          cancelled = true;
+        },
+      });
+      return { response: new Response(body, { status: 200 }), cancelled: () => cancelled };
+    }
+
+    async function load(answer: () => Response | Promise<Response>) {
+      const requests: string[] = [];
+      let signal: AbortSignal | undefined;
+      const p = createFakePlatform(
+        { name: 'web', launchUrl: 'https://decks.example/decks/index.html' },
+        {
+          fetch: async (input, init) => {
+            requests.push(input);
+            if (input.startsWith('store.json')) return new Response(JSON.stringify(PACKAGED), { status: 200 });
+            signal = init?.signal ?? undefined;
+            return answer();
+          },
+        },
+      );
+      let store: Awaited<ReturnType<typeof getCardStore>> | undefined;
+      void getCardStore(p, 'https://decks.example').then((s) => (store = s));
+      return { requests, store: () => store, signal: () => signal };
+    }
+
+    const BIG = JSON.stringify({ ...REMOTE, 'Core - 9': rec('Core - 9', 'x'.repeat(2000)) });
+
+    it.each([
+      ['a body that keeps arriving for 20 s, 4.9 s between chunks', Array(5).fill(4900), 'remote one'],
+      ['a body arriving in a hundred small pieces over 12 s', Array(100).fill(120), 'remote one'],
+      ['a body that stops arriving for 5 s half-way', [100, 100, 5000, 100], 'packaged one'],
+    ])('%s', async (_label, gaps, used) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const answer = trickled(BIG, gaps);
+        const run = await load(() => answer.response);
+        await vi.advanceTimersByTimeAsync(gaps.reduce((a, b) => a + b, 0) + 1000);
+        expect(run.store()?.get('Core - 0')?.name).toBe(used);
+        if (used === 'remote one') {
+          expect(run.requests).toEqual(['https://decks.example/decks/store.json']);
+          expect(run.signal()?.aborted).toBe(false);
+        } else {
+          expect(run.requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
+          expect(run.signal()?.aborted).toBe(true);
+          expect(answer.cancelled()).toBe(true);
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('the 4 s limit covers the answer only: headers at 3.9 s and a body until 9 s are used', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const run = await load(() => new Promise<Response>((resolve) => setTimeout(() => resolve(trickled(BIG, [2000, 1500, 1600]).response), 3900)));
+        await vi.advanceTimersByTimeAsync(4100);
+        expect(run.store()).toBeUndefined();
+        expect(run.signal()?.aborted).toBe(false);
+        await vi.advanceTimersByTimeAsync(5200);
+        expect(run.store()?.get('Core - 0')?.name).toBe('remote one');
+        expect(run.requests).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('uses the remote copy when it answers 200 with a catalogue, in document order', async () => {

@@ -49,4 +49,9 @@ window.__deviceFlush = () => storage.flush();
 if (!script.manualResize) window.addEventListener('resize', () => device.fireResize());
 // A reload of the page stands for the app being sent to the background and killed.
 window.addEventListener('pagehide', () => device.firePause());
+// The page going out of view and back stands for the app going to the background and returning.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') device.fireShown();
+  else device.fireHidden();
+});
 void boot(device);

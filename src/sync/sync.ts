@@ -1,0 +1,458 @@
+// The save slots kept in step across devices through one encrypted record at
+// the share service. Beside storage: it reads and writes the slot map like
+// any screen, and is told of every write of it. Nothing waits on it: pulls
+// and pushes run in the background, and a device that cannot reach the
+// service keeps its changes and sends them when it can.
+import { API_URL } from '../cards/constants';
+import type { DeckSlot, SlotKey } from '../cards/types';
+import { SLOT_KEYS } from '../cards/types';
+import { createEmitter } from '../app/events';
+import type { Unsubscribe } from '../app/events';
+import { platform } from '../platform/current';
+import type { Platform } from '../platform/platform';
+import { decksWritten, storage } from '../storage/storage';
+import { isPlainObject, storedDecks, syncState } from '../storage/encodings';
+import { deriveSyncKeys, openSyncRecord, sealSyncRecord } from './syncCrypto';
+import type { SyncCryptoServices, SyncKeys } from './syncCrypto';
+import {
+  decodeSyncSlots, encodeSyncSlots, extractSyncKey, mergeSlots, resolveConflict, sameSlot, sameSlots, SYNC_KEY_BYTES, syncKeyText,
+  syncSlotsOf, withSyncSlots,
+} from './syncRules';
+import type { ConflictAnswer, SyncSlots } from './syncRules';
+
+export const KEY_OPENS_NOTHING = 'That sync key does not open any decks';
+export const SYNC_UNREACHABLE = 'The share service could not be reached';
+export const SYNC_OFFLINE = 'This device is offline';
+export const SYNC_UNAVAILABLE = 'This browser cannot encrypt the decks here (it needs a secure page)';
+export const SYNC_TOO_LARGE = 'The decks are too large to sync';
+export const SYNC_QUESTION_WAITING = 'A deck changed on two devices is waiting for your answer';
+export const SYNC_EXPORT_FAILED = "The other device's version could not be exported; you will be asked again";
+
+/** A round given up on without writing anything, for `reason`. */
+class RoundStopped extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** A change is sent this long after it was made (later changes within it go along). */
+export const PUSH_DELAY_MS = 2_000;
+/** While the app is in view, the other devices' changes are looked for this often. */
+export const PULL_INTERVAL_MS = 3 * 60_000;
+/** No sync request waits longer for its answer. */
+export const SYNC_REQUEST_LIMIT_MS = 10_000;
+/** A write refused as stale is merged and sent again at most this often in one round. */
+const ROUNDS = 3;
+
+/** What this device keeps of the sync: its key, and the record as last read from or written to the service. */
+interface SyncState {
+  key: string;
+  revision: number;
+  base: SyncSlots;
+  lastSynced: number | null;
+}
+
+export type SyncStatus =
+  | { kind: 'off' }
+  | { kind: 'syncing' }
+  | { kind: 'synced'; at: number }
+  | { kind: 'pending' }
+  | { kind: 'failed'; reason: string; pending: boolean };
+
+export interface SyncConflict {
+  key: SlotKey;
+  mine: DeckSlot;
+  theirs: DeckSlot;
+}
+
+/** What the sync layer asks of the screens above it. */
+export interface SyncHooks {
+  /** The question for a slot changed on both sides; null when the player left it unanswered. */
+  ask(conflict: SyncConflict): Promise<ConflictAnswer | null>;
+  /** "Keep Both" with no empty slot: the other version is handed out as a file first; false when that failed. */
+  exportFirst(slot: DeckSlot): Promise<boolean>;
+  /** Slots this device's copy took from another device. */
+  slotsChanged(keys: SlotKey[]): void;
+}
+
+let hooks: SyncHooks | undefined;
+const statusChanged = createEmitter<SyncStatus>();
+let status: SyncStatus = { kind: 'off' };
+let running: Promise<void> = Promise.resolve();
+let pushTimer: ReturnType<typeof setTimeout> | undefined;
+let keysCache: { text: string; keys: SyncKeys } | undefined;
+/** While a round writes the slots itself, that write is not a change to send. */
+let applying = false;
+
+function readState(): SyncState | undefined {
+  const text = storage.get(syncState);
+  if (text === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isPlainObject(parsed)) return undefined;
+    const { key, revision, base, lastSynced } = parsed;
+    if (typeof key !== 'string' || extractSyncKey(key) === null) return undefined;
+    return {
+      key,
+      revision: typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : 0,
+      base: isPlainObject(base) ? syncSlotsOf(base as Record<string, DeckSlot>) : {},
+      lastSynced: typeof lastSynced === 'number' ? lastSynced : null,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function writeState(state: SyncState | undefined): void {
+  storage.set(syncState, state ? JSON.stringify(state) : '');
+}
+
+/** Writes `next` only while the device still syncs with its key (it may have stopped while a request was out). */
+function keepState(next: SyncState): boolean {
+  if (readState()?.key !== next.key) return false;
+  writeState(next);
+  return true;
+}
+
+function localSlots(): SyncSlots {
+  return syncSlotsOf(storage.get(storedDecks));
+}
+
+function setStatus(next: SyncStatus): void {
+  status = next;
+  statusChanged.emit(next);
+}
+
+function hasPending(state: SyncState): boolean {
+  return !sameSlots(localSlots(), state.base);
+}
+
+export function syncStatus(): SyncStatus {
+  return status;
+}
+
+export function onSyncStatus(listener: (next: SyncStatus) => void): Unsubscribe {
+  return statusChanged.subscribe(listener);
+}
+
+export function isSyncing(): boolean {
+  return readState() !== undefined;
+}
+
+/** The key's text form, for showing it again; null when this device does not sync. */
+export function currentSyncKey(): Uint8Array | null {
+  const state = readState();
+  return state ? extractSyncKey(state.key) : null;
+}
+
+function cryptoServices(p: Platform): SyncCryptoServices | undefined {
+  const subtle = p.subtleCrypto;
+  return subtle ? { subtle, randomBytes: (n) => p.randomBytes(n) } : undefined;
+}
+
+async function keysFor(text: string): Promise<SyncKeys | undefined> {
+  if (keysCache?.text === text) return keysCache.keys;
+  const services = cryptoServices(platform());
+  const secret = extractSyncKey(text);
+  if (!services || !secret) return undefined;
+  const keys = await deriveSyncKeys(services, secret);
+  keysCache = { text, keys };
+  return keys;
+}
+
+type Fetched =
+  | { kind: 'none' }
+  | { kind: 'unchanged' }
+  | { kind: 'record'; revision: number; slots: SyncSlots }
+  | { kind: 'unreadable' }
+  | { kind: 'unreachable' };
+
+type Written = { kind: 'stored'; revision: number } | { kind: 'stale' } | { kind: 'tooLarge' } | { kind: 'unreachable' };
+
+async function request(url: string, init: RequestInit = {}): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SYNC_REQUEST_LIMIT_MS);
+  try {
+    return await platform().fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const recordUrl = (keys: SyncKeys) => `${API_URL}/sync/${keys.id}`;
+
+/** The record, or `unchanged` when it is still at `known` (0: nothing known). */
+async function fetchRecord(keys: SyncKeys, known = 0): Promise<Fetched> {
+  const p = platform();
+  try {
+    const response = await request(known > 0 ? `${recordUrl(keys)}?known=${known}` : recordUrl(keys));
+    if (response.status === 404) return { kind: 'none' };
+    if (!response.ok) return { kind: 'unreachable' };
+    const answer: unknown = await response.json();
+    if (known > 0 && isPlainObject(answer) && answer.unchanged === true && answer.revision === known) return { kind: 'unchanged' };
+    if (!isPlainObject(answer) || typeof answer.revision !== 'number' || typeof answer.data !== 'string') return { kind: 'unreachable' };
+    const services = cryptoServices(p);
+    const text = services ? await openSyncRecord(services, keys, answer.data) : null;
+    const slots = text === null ? null : decodeSyncSlots(text);
+    return slots ? { kind: 'record', revision: answer.revision, slots } : { kind: 'unreadable' };
+  } catch (err) {
+    p.log('sync: pull failed', err);
+    return { kind: 'unreachable' };
+  }
+}
+
+async function writeRecord(keys: SyncKeys, base: number, slots: SyncSlots, keepalive = false): Promise<Written> {
+  const p = platform();
+  const services = cryptoServices(p);
+  if (!services) return { kind: 'unreachable' };
+  try {
+    const data = await sealSyncRecord(services, keys, encodeSyncSlots(slots));
+    const body = JSON.stringify({ base, data });
+    // A page being closed may still send a small write.
+    const response = await request(recordUrl(keys), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+      body,
+      keepalive: keepalive && body.length < 60_000,
+    });
+    if (response.status === 409) return { kind: 'stale' };
+    if (response.status === 413) return { kind: 'tooLarge' };
+    if (!response.ok) return { kind: 'unreachable' };
+    const answer: unknown = await response.json();
+    if (!isPlainObject(answer) || typeof answer.revision !== 'number') return { kind: 'unreachable' };
+    return { kind: 'stored', revision: answer.revision };
+  } catch (err) {
+    p.log('sync: push failed', err);
+    return { kind: 'unreachable' };
+  }
+}
+
+/** After a failed exchange with changes waiting, the next try comes this long after (doubling to the most). */
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MOST_MS = 2 * 60_000;
+let retryMs = RETRY_FIRST_MS;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+function failed(reason: string, state: SyncState | undefined): void {
+  const pending = state ? hasPending(state) : false;
+  setStatus({ kind: 'failed', reason, pending });
+  // Changes kept on the device go out once the service can be reached again. A
+  // question left unanswered waits for the next pull instead of coming back at once.
+  if (!pending || retryTimer !== undefined || (reason !== SYNC_UNREACHABLE && reason !== SYNC_OFFLINE)) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    if (readState()) void queue(true);
+  }, retryMs);
+  retryMs = Math.min(retryMs * 2, RETRY_MOST_MS);
+}
+
+function succeeded(at: number): void {
+  retryMs = RETRY_FIRST_MS;
+  setStatus({ kind: 'synced', at });
+}
+
+/** Puts `slots` in place of this device's five slots, telling the screens which changed. */
+function applySlots(slots: SyncSlots): void {
+  const before = localSlots();
+  const changed = SLOT_KEYS.filter((key) => !sameSlot(before[key], slots[key]));
+  if (changed.length === 0) return;
+  applying = true;
+  try {
+    storage.set(storedDecks, withSyncSlots(storage.get(storedDecks), slots));
+  } finally {
+    applying = false;
+  }
+  hooks?.slotsChanged(changed);
+}
+
+/** Asks about each conflict in turn; the answers applied to `slots`. */
+async function settleConflicts(slots: SyncSlots, conflicts: readonly SlotKey[], remote: SyncSlots): Promise<SyncSlots> {
+  let next = slots;
+  for (const key of conflicts) {
+    const mine = next[key];
+    const theirs = remote[key];
+    if (!mine || !theirs) continue;
+    const answer = hooks ? await hooks.ask({ key, mine, theirs }) : null;
+    // Unanswered, nothing is written; the question comes with the next exchange.
+    if (answer === null) throw new RoundStopped(SYNC_QUESTION_WAITING);
+    const resolved = resolveConflict(next, key, theirs, answer);
+    if (answer === 'keepBoth' && resolved.placedIn === null) {
+      // No empty slot: the other device's version leaves as a file, and this one's stays.
+      // Without the file nothing is written, and the question comes again.
+      if (!(hooks && (await hooks.exportFirst(theirs)))) throw new RoundStopped(SYNC_EXPORT_FAILED);
+      continue;
+    }
+    next = resolved.slots;
+  }
+  return next;
+}
+
+/**
+ * One exchange with the service. A push sends this device's slots on the
+ * revision it last saw; refused as stale, or on a pull, the record is read,
+ * merged slot by slot with this device's, and the merge written back.
+ */
+async function exchange(push: boolean, keepalive = false): Promise<void> {
+  let state = readState();
+  if (!state) {
+    setStatus({ kind: 'off' });
+    return;
+  }
+  const keys = await keysFor(state.key);
+  if (!keys) {
+    failed(SYNC_UNAVAILABLE, state);
+    return;
+  }
+  if (!platform().isOnline()) {
+    failed(SYNC_OFFLINE, state);
+    return;
+  }
+  setStatus({ kind: 'syncing' });
+  if (push) {
+    const local = localSlots();
+    if (sameSlots(local, state.base) && state.revision > 0) {
+      succeeded(state.lastSynced ?? Date.now());
+      return;
+    }
+    const written = await writeRecord(keys, state.revision, local, keepalive);
+    if (written.kind === 'stored') {
+      if (keepState({ ...state, revision: written.revision, base: local, lastSynced: Date.now() })) succeeded(Date.now());
+      return;
+    }
+    if (written.kind === 'tooLarge') return failed(SYNC_TOO_LARGE, state);
+    if (written.kind === 'unreachable') return failed(SYNC_UNREACHABLE, state);
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    // `base` is the record's content at `revision`, so an unchanged record need not travel again.
+    const fetched = await fetchRecord(keys, state.revision);
+    if (fetched.kind === 'unreachable') return failed(SYNC_UNREACHABLE, state);
+    if (fetched.kind === 'unreadable') return failed(KEY_OPENS_NOTHING, state);
+    const held = fetched.kind === 'record' || fetched.kind === 'unchanged';
+    const remote: SyncSlots = fetched.kind === 'record' ? fetched.slots : fetched.kind === 'unchanged' ? state.base : {};
+    const revision: number = fetched.kind === 'record' ? fetched.revision : fetched.kind === 'unchanged' ? state.revision : 0;
+    // A record gone from the service (a new store) is written again from this device.
+    const base = held ? state.base : {};
+    const merge = mergeSlots(base, localSlots(), remote);
+    const merged = await settleConflicts(merge.slots, merge.conflicts, remote);
+    // The device may have stopped syncing while a question was open.
+    const now = readState();
+    if (!now || now.key !== state.key) return;
+    applySlots(merged);
+    // The record as read is now what this device builds on.
+    state = { ...now, revision, base: remote };
+    writeState(state);
+    if (held && sameSlots(merged, remote)) {
+      state = { ...state, lastSynced: Date.now() };
+      if (keepState(state)) succeeded(Date.now());
+      return;
+    }
+    const written = await writeRecord(keys, revision, merged);
+    if (written.kind === 'stored') {
+      if (keepState({ ...state, revision: written.revision, base: merged, lastSynced: Date.now() })) succeeded(Date.now());
+      return;
+    }
+    if (written.kind === 'tooLarge') return failed(SYNC_TOO_LARGE, state);
+    if (written.kind === 'unreachable') return failed(SYNC_UNREACHABLE, state);
+  }
+  failed(SYNC_UNREACHABLE, state);
+}
+
+/** Runs exchanges one after another; never rejects. */
+function queue(push: boolean, keepalive = false): Promise<void> {
+  running = running.then(() => exchange(push, keepalive)).catch((err: unknown) => {
+    if (!(err instanceof RoundStopped)) platform().log('sync failed', err);
+    failed(err instanceof RoundStopped ? err.reason : SYNC_UNREACHABLE, readState());
+  });
+  return running;
+}
+
+/** Reads the other devices' changes now (and sends this device's). */
+export function pullNow(): Promise<void> {
+  return queue(false);
+}
+
+function schedulePush(): void {
+  if (applying || !readState()) return;
+  if (pushTimer !== undefined) clearTimeout(pushTimer);
+  setStatus({ kind: 'pending' });
+  pushTimer = setTimeout(() => {
+    pushTimer = undefined;
+    void queue(true);
+  }, PUSH_DELAY_MS);
+}
+
+function flushPush(): void {
+  if (pushTimer === undefined) return;
+  clearTimeout(pushTimer);
+  pushTimer = undefined;
+  void queue(true, true);
+}
+
+/** Starts a new sync group from this device's slots; the new key. */
+export async function startSyncing(): Promise<Uint8Array> {
+  const p = platform();
+  const secret = p.randomBytes(SYNC_KEY_BYTES);
+  writeState({ key: syncKeyText(secret), revision: 0, base: {}, lastSynced: null });
+  await queue(true);
+  return secret;
+}
+
+export type JoinOutcome = { ok: true } | { ok: false; reason: string };
+
+/**
+ * Joins the sync group of `secret`: its record must exist and open with the
+ * key, else nothing changes. This device's slots are merged with it as with
+ * a device that had none in common, so nothing is overwritten unasked.
+ */
+export async function joinSync(secret: Uint8Array): Promise<JoinOutcome> {
+  const text = syncKeyText(secret);
+  const keys = await keysFor(text);
+  if (!keys) return { ok: false, reason: SYNC_UNAVAILABLE };
+  if (!platform().isOnline()) return { ok: false, reason: SYNC_OFFLINE };
+  const fetched = await fetchRecord(keys);
+  if (fetched.kind === 'unreachable') return { ok: false, reason: SYNC_UNREACHABLE };
+  if (fetched.kind !== 'record') return { ok: false, reason: KEY_OPENS_NOTHING };
+  // Revision 0: nothing of the record is held yet, so the first exchange reads it whole.
+  writeState({ key: text, revision: 0, base: {}, lastSynced: null });
+  // Merged against an empty base: every slot both hold differently is asked about.
+  await queue(false);
+  return { ok: true };
+}
+
+/** Forgets the key; the decks stay as they are. */
+export function stopSyncing(): void {
+  if (pushTimer !== undefined) clearTimeout(pushTimer);
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  pushTimer = undefined;
+  retryTimer = undefined;
+  keysCache = undefined;
+  writeState(undefined);
+  setStatus({ kind: 'off' });
+}
+
+let started = false;
+
+/**
+ * Starts the background work once start-up has ended: a pull now, on every
+ * return to view and every few minutes while in view; a push a moment after
+ * every change of the slots and when the app is hidden.
+ */
+export function startSync(screens: SyncHooks): void {
+  hooks = screens;
+  if (started) return;
+  started = true;
+  const p = platform();
+  decksWritten.subscribe(schedulePush);
+  p.onShown(() => {
+    if (readState()) void pullNow();
+  });
+  p.onPause(flushPush);
+  setInterval(() => {
+    if (p.isShown() && readState()) void pullNow();
+  }, PULL_INTERVAL_MS);
+  const state = readState();
+  if (state) {
+    setStatus(hasPending(state) ? { kind: 'pending' } : state.lastSynced !== null ? { kind: 'synced', at: state.lastSynced } : { kind: 'pending' });
+    void pullNow();
+  }
+}

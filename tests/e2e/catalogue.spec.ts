@@ -1,0 +1,74 @@
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { baseUrl, expect, openApp, openDevice, test, waitForStartup } from './fixtures';
+
+// The catalogue is requested with the page (a preload the app's fetch takes
+// over), and a share site's copy that arrives slowly is read to its end.
+
+const CATALOGUE = readFileSync(resolve(import.meta.dirname, '..', '..', 'assets', 'store.json'));
+
+/** Every request of the page for the catalogue, as sent. */
+function catalogueRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/store.json')) seen.push(request.url().replace(baseUrl(), ''));
+  });
+  return seen;
+}
+
+test.describe('the catalogue request', () => {
+  test('goes out once, with the page, on both profiles; the app takes the preloaded answer', async ({ page }) => {
+    const requests = catalogueRequests(page);
+    await openApp(page);
+    expect(await page.locator('link[rel=preload][as=fetch]').getAttribute('crossorigin')).toBe('anonymous');
+    expect(requests).toEqual(['/decks/store.json']);
+
+    const devicePage = await page.context().newPage();
+    const deviceRequests = catalogueRequests(devicePage);
+    await openDevice(devicePage);
+    expect(deviceRequests).toEqual(['/decks/store.json']);
+  });
+
+  test.describe('on a slow link', () => {
+    let server: Server;
+    let hits = 0;
+    let origin = '';
+    test.beforeAll(async () => {
+      // Headers at once, then the body in pieces over about 6 s: past the 4 s answer limit, never stalling.
+      server = createServer((_req, res) => {
+        hits++;
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-cache' });
+        const pieces = 20;
+        const size = Math.ceil(CATALOGUE.length / pieces);
+        let i = 0;
+        const next = () => {
+          res.write(CATALOGUE.subarray(i * size, (i + 1) * size));
+          if (++i < pieces) setTimeout(next, 300);
+          else res.end();
+        };
+        next();
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      const address = server.address();
+      origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
+    });
+    test.afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+    test('a catalogue still arriving after 4 s is used, not thrown away and fetched again', async ({ page }) => {
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      const requests = catalogueRequests(page);
+      await page.route('**/decks/store.json', (route) => route.continue({ url: `${origin}/store.json` }));
+      hits = 0;
+      const started = Date.now();
+      await page.goto(`${baseUrl()}/decks/index.html`);
+      await waitForStartup(page);
+      expect(Date.now() - started).toBeGreaterThan(5000);
+      expect(hits).toBe(1);
+      expect(requests).toEqual(['/decks/store.json']);
+      expect(logs.filter((l) => l.includes('using the packaged copy'))).toEqual([]);
+    });
+  });
+});
