@@ -30,13 +30,13 @@ export function recordChange(change: Change): Change {
   return recorded;
 }
 
-export function canUndo(): boolean {
-  return history.length > 0;
-}
-
-/** The change that `undo` would revert, if any. */
+/** The change that `undo` would revert, if any (the menu's entry names it). */
 export function lastChange(): Change | undefined {
   return history[history.length - 1];
+}
+
+export function canUndo(): boolean {
+  return history.length > 0;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { expect, openApp, openDevice, state, test } from './fixtures';
+import { atRest, laidOut, shieldDown } from './support/waits';
 import type { Page } from '@playwright/test';
 
 async function appAreaBox(page: Page) {
@@ -72,7 +73,7 @@ test.describe('start-up on the plain profile', () => {
     expect(await state(page, 'listType')).toBe('list');
     expect(await page.evaluate(() => [localStorage.getItem('displayType'), localStorage.getItem('listType')])).toEqual(['', 'list']);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(200);
+    await laidOut(page);
     expect(await state(page, 'displayType')).toBe('');
   });
 
@@ -131,10 +132,10 @@ test.describe('start-up on the fake device profile', () => {
     await page.locator('#shareButton').tap();
     await expect(page.locator('#dialogOverlay')).toHaveAttribute('shown', '');
     await page.evaluate(() => window.__device!.fireBack());
-    await page.waitForTimeout(200);
+    await atRest(page);
     await expect(page.locator('#dialogOverlay')).toHaveAttribute('shown', '');
     expect(await page.evaluate(() => window.__device!.exited)).toBe(false);
-    await page.waitForTimeout(700);
+    await shieldDown(page);
     await page.locator('#dialogOverlay').getByText('Return', { exact: true }).tap();
     await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown', '');
     // Back on the deck screen shows the main menu (leaving mid-game would lose the table); there it exits.
@@ -156,7 +157,7 @@ test.describe('start-up on the fake device profile', () => {
       document.body.setAttribute('loading', '');
       window.__device!.fireResume();
     });
-    await page.waitForTimeout(300);
+    await atRest(page);
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--screen-width'))).toBe('390px');
     await page.evaluate(() => document.body.removeAttribute('loading'));
     await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--screen-width'))).toBe('844px');
