@@ -164,7 +164,7 @@ async function undoFromToast(page: Page, text: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------- taps that must not mark a box
-/** A point where an upgrade's band is really on top, anywhere down to the screen's bottom (the button row passes touches through). */
+/** A point where an upgrade's band is really on top, anywhere down to the screen's bottom (the button row passes touches through between its buttons). */
 async function bandPoint(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const p = await page.evaluate((sel) => {
     const card = document.querySelector<HTMLElement>(sel)!;
@@ -173,7 +173,9 @@ async function bandPoint(page: Page, selector: string): Promise<{ x: number; y: 
       const x = r.x + r.width * fx;
       for (let y = Math.min(r.bottom, innerHeight) - 2; y > Math.max(r.top, 52); y -= 3) {
         const hit = document.elementFromPoint(x, y);
-        if (hit && !hit.closest('.markBox, .token') && hit.closest('.card') === card) return { x, y };
+        // Clear of any button a finger's contact area would reach (the browser moves such a tap onto it).
+        const nearButton = [[14, 0], [-14, 0], [0, 14], [0, -14]].some(([dx, dy]) => document.elementFromPoint(x + dx!, y + dy!)?.closest('button'));
+        if (hit && !nearButton && !hit.closest('.markBox, .token') && hit.closest('.card') === card) return { x, y };
       }
     }
     return null;
