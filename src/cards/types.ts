@@ -67,12 +67,6 @@ export interface StoredToken {
   y: number;
 }
 
-/** The laid tokens of the open deck: the slot they belong to (null: no slot) and the tokens. */
-export interface StoredTokens {
-  deck: string | null;
-  tokens: StoredToken[];
-}
-
 export interface CardImageRecord {
   uid: string;
   image: string;

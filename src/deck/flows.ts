@@ -43,6 +43,7 @@ import {
   restoreUpgradeView,
   scroller,
   scrollDeckToCard,
+  showMarksOfAll,
   type EntryView,
   type UpgradeView,
 } from './view';
@@ -99,17 +100,18 @@ async function removeEntry(view: EntryView): Promise<Change | undefined | null> 
   // The deck may have changed while the question was open; find the entry again.
   const i = getDeck().indexOf(view.entry);
   if (i === -1) return null;
+  // Refused when the deck changed elsewhere meanwhile: the screen has followed it, and nothing was removed.
   const entry = removeEntryAt(i);
+  if (!entry) return null;
   removeEntryView(view);
   storeTokens();
   fitDeckToScreen();
-  if (!entry) return undefined;
   return recordChange({ label: 'Card removed from deck', revert: () => restoreCharacter(i, view) });
 }
 
 /** Undoing a character's removal: the same cards, rows, marks and tokens back at its place. */
 function restoreCharacter(i: number, view: EntryView): void {
-  insertEntryAt(i, view.entry);
+  if (!insertEntryAt(i, view.entry)) return;
   restoreEntryView(view);
   applyDeckCardTopScroll(view, view.stack.currentRangeScalar ?? 0, false);
   storeTokens();
@@ -126,7 +128,7 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
     return null;
   }
   const position = view.stack.currentRangeScalar;
-  removeUpgradeAt(getDeck().indexOf(entry), listIndex);
+  if (!removeUpgradeAt(getDeck().indexOf(entry), listIndex)) return null;
   const at = removeUpgradeView(view, upgrade);
   applyDeckCardTopScroll(view, 0, true);
   fitDeckToScreen();
@@ -135,8 +137,8 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
     revert: () => {
       // Its character may have gone since (removed, or the deck opened anew).
       if (!getDeck().includes(entry) || !view.card.isConnected) return;
+      if (!insertUpgradeAt(entry, listIndex, upgrade.upgrade)) return;
       restoreUpgradeView(view, upgrade, at);
-      insertUpgradeAt(entry, listIndex, upgrade.upgrade);
       fitDeckToScreen();
       applyDeckCardTopScroll(view, position ?? 0, true);
     },
@@ -158,8 +160,10 @@ export async function resetMarks(): Promise<void> {
   const change = recordChange({
     label: 'Marks reset',
     revert: () => {
-      restoreAllMarks(marks);
+      if (!restoreAllMarks(marks)) return;
       for (const box of boxes) box.setAttribute('marked', '');
+      // The stored marks decide: a box marked since the reset, here or elsewhere, stays.
+      showMarksOfAll();
       for (const { token, place } of tokens) if (place.card.isConnected) placeToken(token, place);
       storeTokens();
     },

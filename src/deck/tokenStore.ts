@@ -4,7 +4,7 @@
 // discard recorded for undo.
 import type { StoredToken } from '../cards/types';
 import { storage } from '../storage/storage';
-import { storedTokens } from '../storage/encodings';
+import { SLOTLESS_DECK, storedTokens } from '../storage/encodings';
 import { laidTokenPlace, layNewToken, placeToken, type TokenMove, type TokenPlace } from '../ui/tokens';
 import { getDeck, getDeckIdx } from './deck';
 import { recordChange } from './undo';
@@ -41,20 +41,29 @@ export function storeTokens(): void {
     collect(onCards, view.card, entry, 'card');
     collect(onRows, view.nameCard, entry, 'row');
   }
-  const slot = getDeckIdx();
-  storage.set(storedTokens, { deck: slot === -1 ? null : slot, tokens: [...onCards, ...onRows] });
+  // Read, then this deck's list changed: another page's deck keeps its own.
+  storage.set(storedTokens, { ...storage.get(storedTokens), [deckKey(getDeckIdx())]: [...onCards, ...onRows] });
+}
+
+function deckKey(slot: string | -1 | null): string {
+  return slot === -1 || slot === null ? SLOTLESS_DECK : slot;
 }
 
 /** Lays again the stored tokens of a save slot (or of the slotless deck); a token whose card is gone stays away. */
 export function restoreTokens(slotKey: string | null): void {
-  const stored = storage.get(storedTokens);
-  if (stored.deck !== slotKey) return;
+  const tokens = storage.get(storedTokens)[deckKey(slotKey)] ?? [];
   const deck = getDeck();
-  for (const t of stored.tokens) {
+  for (const t of tokens) {
     const view = viewOf(deck[t.entry]);
     if (view?.entry.uid !== t.uid) continue;
     layNewToken(t.type, { card: t.on === 'card' ? view.card : view.nameCard, x: t.x, y: t.y });
   }
+}
+
+/** Another page stored tokens: this deck's are laid again as stored (its own included, for it stores every change at once). */
+export function followStoredTokens(): void {
+  for (const { token } of laidTokens()) placeToken(token, null);
+  restoreTokens(getDeckIdx() === -1 ? null : (getDeckIdx() as string));
 }
 
 /** A laid token and where it lies. */

@@ -11,6 +11,7 @@ import { platform } from '../platform/current';
 import { refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
+import { onMyListsOpened } from './storageNotices';
 import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
 import { createSlotButton, handleSlotKey, handleSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, enterShareCode, onSharedDeckWaitingChange } from './sharedDeck';
@@ -93,7 +94,10 @@ export function initMainMenuEvents(): void {
     if (LEARN_TO_PLAY_URL) void platform().openExternal(LEARN_TO_PLAY_URL);
     else openRulesPage();
   });
-  listen(byId('myListsButton'), 'click', () => setListsOpen(true));
+  listen(byId('myListsButton'), 'click', () => {
+    setListsOpen(true);
+    onMyListsOpened();
+  });
   listen(byId('myListsBackButton'), 'click', () => setListsOpen(false));
   listen(byId('myListsExportButton'), 'click', () => void exportDecks());
   listen(byId('myListsImportButton'), 'click', () => void importDecks());

@@ -4,7 +4,7 @@
 import { el } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { SLOT_KEYS, type SlotKey } from '../cards/types';
-import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex } from '../deck/deck';
+import { closeReplacedSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex, takeInStoredSlot } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
 import { storedDecks } from '../storage/encodings';
@@ -12,7 +12,7 @@ import { showConfirm, showInput, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
-import { copiedSlot, EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
+import { copiedSlot, EMPTY_SLOT, keptSlot, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
 import { setPicture } from '../cards/pictures';
 
 export { MAX_DECK_NAME_LENGTH };
@@ -109,7 +109,7 @@ async function keepOrCreate(key: SlotKey): Promise<boolean> {
   const choice = await showOption(html`Keep ${name || 'the shared deck'} in this slot, or start a new deck?<br><br>`, [KEEP_SHARED_DECK, NEW_DECK]);
   if (choice === false) return false;
   if (choice === NEW_DECK) return createNewDeck(key);
-  storage.set(storedDecks, withSlot(storage.get(storedDecks), key, { deckName: name, deck: [...getDeck()] }));
+  storage.set(storedDecks, withSlot(storage.get(storedDecks), key, keptSlot(name, [...getDeck()])));
   return true;
 }
 
@@ -122,6 +122,8 @@ export async function handleRename(key: SlotKey, showMainMenu: () => void): Prom
   const record = slotRecord(decks, key);
   if (!record) return;
   storage.set(storedDecks, withSlot(decks, key, renamedSlot(record, result)));
+  // The open deck takes the new name at once (it would otherwise write the old one back).
+  if (getDeckIdx() === key) takeInStoredSlot();
   showMainMenu();
 }
 
@@ -132,6 +134,7 @@ export async function handleDelete(key: SlotKey): Promise<void> {
   const ok = await showConfirm(html`Are you sure you want to delete, ${slotDeckName(record)}?`);
   if (!ok) return;
   storage.set(storedDecks, withoutSlot(storage.get(storedDecks), key));
+  if (getDeckIdx() === key) takeInStoredSlot();
   updateSaveSlots();
 }
 
@@ -163,12 +166,16 @@ export async function handleCopy(key: SlotKey): Promise<void> {
   const now = storage.get(storedDecks);
   const source = slotRecord(now, key);
   if (!source) return;
-  storage.set(storedDecks, withSlot(now, target, copiedSlot(source)));
-  // The open slot was replaced: the deck on the deck screen no longer belongs
-  // to it, or its next change would write over the copy.
-  if (getDeckIdx() === target) closeOpenSlot();
+  const copy = copiedSlot(source);
+  storage.set(storedDecks, withSlot(now, target, copy));
+  // The open slot was replaced: the deck model closes it at once (its next change would write over the copy).
+  // (It says so itself, in place of the saved toast.)
+  if (getDeckIdx() === target) {
+    closeReplacedSlot();
+    return;
+  }
   updateSaveSlots();
-  showToast(html`${copiedSlot(source).deckName} saved`);
+  showToast(html`${copy.deckName} saved`);
 }
 
 function isSlotKey(value: string | undefined): value is SlotKey {

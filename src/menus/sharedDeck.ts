@@ -69,8 +69,12 @@ export function restoreWaitingSharedDeck(): void {
   waitingChanged.emit(true);
 }
 
+/**
+ * This page's shared deck no longer waits (a slot was opened over it). A
+ * shared deck placed on another page of the app is that page's to end.
+ */
 export function clearSharedDeckWaiting(): void {
-  setSharedDeckWaiting(false);
+  if (sharedDeckWaiting) setSharedDeckWaiting(false);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

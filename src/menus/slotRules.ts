@@ -3,6 +3,7 @@
 // never shown and travel along unchanged in every copy.
 import { getValueFromDeckCards, limitReading, pointsFigure, pointsLimitOf } from '../deck/points';
 import type { CardsStore, DeckEntry, DeckSlot, StoredDecks } from '../cards/types';
+import { newSlotId, SLOT_ID } from '../deck/slotSync';
 
 export const EMPTY_SLOT = 'Empty Slot';
 export const FACTIONS = ['Advocate', 'Adversary', 'Wild'] as const;
@@ -52,7 +53,7 @@ export function slotLabel(record: DeckSlot | undefined, store?: CardsStore): str
  */
 export function newSlotRecord(typedName: string | false, faction: string): DeckSlot {
   const deckName = typeof typedName === 'string' && typedName !== '' ? typedName : `${faction} Deck`;
-  return { deckName, deckFaction: faction, deck: [] };
+  return { deckName, deckFaction: faction, deck: [], [SLOT_ID]: newSlotId() };
 }
 
 export function withSlot(decks: StoredDecks, key: string, record: DeckSlot): StoredDecks {
@@ -70,8 +71,13 @@ export function renamedSlot(record: DeckSlot, deckName: string): DeckSlot {
   return { ...record, deckName, deck: slotDeck(record) };
 }
 
-/** A copy of a slot's record under "{name} (copy)": every field along, nothing shared with the original. */
-export function copiedSlot(record: DeckSlot): DeckSlot {
+/** A copy of a slot's record under "{name} (copy)": every field along, nothing shared with the original; a deck of its own. */
+export function copiedSlot(record: DeckSlot, slotId: string = newSlotId()): DeckSlot {
   const copy = JSON.parse(JSON.stringify(record)) as DeckSlot;
-  return { ...copy, deckName: `${slotDeckName(record)} (copy)`, deck: slotDeck(copy) };
+  return { ...copy, deckName: `${slotDeckName(record)} (copy)`, deck: slotDeck(copy), [SLOT_ID]: slotId };
+}
+
+/** A record for a deck that comes into a slot from elsewhere (a shared deck kept, a backup taken). */
+export function keptSlot(deckName: string, deck: DeckEntry[], fields: Record<string, unknown> = {}): DeckSlot {
+  return { ...fields, deckName, deck, [SLOT_ID]: newSlotId() };
 }

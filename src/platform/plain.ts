@@ -17,11 +17,28 @@ function listen(target: EventTarget, type: string, handler: () => void): Dispose
  * must reach the storage backend (which logs it and reads defaults) instead
  * of stopping the app before it can start.
  */
+function safeLocalStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 function browserKeyValue(): KeyValueStore {
   return {
     getItem: (key) => window.localStorage.getItem(key),
     setItem: (key, value) => window.localStorage.setItem(key, value),
     removeItem: (key) => window.localStorage.removeItem(key),
+    onChangedElsewhere(handler) {
+      // The browser sends `storage` only to the other pages of the site, never to the page that wrote.
+      const heard = (event: StorageEvent): void => {
+        if (event.storageArea !== null && event.storageArea !== safeLocalStorage()) return;
+        handler(event.key);
+      };
+      window.addEventListener('storage', heard);
+      return () => window.removeEventListener('storage', heard);
+    },
   };
 }
 
@@ -177,7 +194,11 @@ function serviceWorkerUpdates(afterStartUp: () => void): AppUpdates {
     },
     applyUpdate() {
       const waiting = registration?.waiting;
-      if (!waiting) return;
+      // Another tab of the app has started the new version already: it serves a fresh load of this page.
+      if (!waiting) {
+        if (registration) window.location.reload();
+        return;
+      }
       // Reload only once the new version controls the page, so a switch that
       // does not happen leaves the running version as it is.
       navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });

@@ -8,6 +8,12 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * Hears the changes another page of the app (a second tab of the same site)
+   * makes to this store: the key changed, or null when the whole store was
+   * cleared. Absent where no other page can share the store.
+   */
+  onChangedElsewhere?(handler: (key: string | null) => void): Disposer;
 }
 
 /** Whole-file UTF-8 text storage in the device's external storage directory. */

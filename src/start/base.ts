@@ -6,6 +6,8 @@ import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { closeMyLists, initMainMenuEvents, isMyListsOpen, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
 import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
+import { followStoredSlots } from '../menus/slotFollow';
+import { listenToStorageNotices, offerKeptAside } from '../menus/storageNotices';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { handleSyncLink, startDeviceSync } from '../menus/syncMenu';
 import { platform } from '../platform/current';
@@ -97,6 +99,7 @@ export async function init(): Promise<void> {
 
   // 14.
   showMainMenu();
+  void offerKeptAside();
 
   // The card-image data waits for idle time after the main menu is up: no screen
   // reads it, and a first run's seeding downloads and stores the base-card module.
@@ -182,6 +185,8 @@ function wireScreens(): void {
   initLibraryEvents();
   initMenuEvents();
   initMainMenuEvents();
+  followStoredSlots();
+  listenToStorageNotices();
 }
 
 let idleWork: Promise<void> = Promise.resolve();

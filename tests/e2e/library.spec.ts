@@ -382,8 +382,9 @@ test.describe('library screen', () => {
     await expect(rowBoxes.nth(3)).toHaveAttribute('marked', '');
     await atRest(page);
     expect(await dialogShown(page)).toBe(false);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('deck') ?? '[]'));
-    expect(stored[0].marked).toEqual([null, null, null, true]);
+    // The deck is slot 0's, stored in the slot.
+    const stored = await page.evaluate(() => (JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, { deck: { marked?: unknown }[] }>)['0']!.deck);
+    expect(stored[0]!.marked).toEqual([null, null, null, true]);
   });
 });
 

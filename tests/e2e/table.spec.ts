@@ -401,7 +401,8 @@ test.describe('Reset Marks', () => {
       expect(await page.locator('#deckScroller .token').count()).toBe(0);
       const cleared = await stored(page, profile);
       expect(cleared.deck.map((e) => e.marked)).toEqual([undefined, undefined]);
-      expect(cleared.tokens).toEqual({ deck: '0', tokens: [] });
+      // The deck's list is gone; no other deck had any.
+      expect(cleared.tokens).toEqual({ byDeck: {} });
 
       await undoFromToast(page, 'Marks and tokens cleared');
       await expect.poll(() => shown(page)).toEqual(before);
@@ -474,12 +475,14 @@ test.describe('tokens keep their spot on their card', () => {
       [['stun@50.0,50.0'], []],
       [[], ['poison@30.0,20.0']],
     ]);
+    // Stored again by deck (the earlier one-deck layout read as slot 0's list).
     expect((await stored(page, 'plain')).tokens).toEqual({
-      deck: '0',
-      tokens: [
-        { type: 'stun', entry: 0, uid: SCOUT, on: 'card', x: 0.5, y: 0.5 },
-        { type: 'poison', entry: 1, uid: KNIGHT, on: 'row', x: 0.3, y: 0.2 },
-      ],
+      byDeck: {
+        '0': [
+          { type: 'stun', entry: 0, uid: SCOUT, on: 'card', x: 0.5, y: 0.5 },
+          { type: 'poison', entry: 1, uid: KNIGHT, on: 'row', x: 0.3, y: 0.2 },
+        ],
+      },
     });
   });
 });

@@ -33,7 +33,7 @@ describe('new deck records', () => {
     ['   ', 'Advocate', '   '],
     ['A name much longer than the title field allows <b>', 'Wild', 'A name much longer than the title field allows <b>'],
   ] as const)('name %j with %s → %j', (typed, faction, deckName) => {
-    expect(newSlotRecord(typed, faction)).toEqual({ deckName, deckFaction: faction, deck: [] });
+    expect(newSlotRecord(typed, faction)).toEqual({ deckName, deckFaction: faction, deck: [], slotId: expect.any(String) });
   });
 });
 
@@ -67,8 +67,9 @@ describe('points limit in the label', () => {
 describe('copies of a slot', () => {
   it('keep every field under "{name} (copy)" and share nothing with the original', () => {
     const original: DeckSlot = { deckName: 'Iron Wall', deckFaction: 'Wild', pointsLimit: 40, deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true] }], later: { x: 1 } };
-    const copy = copiedSlot(original);
-    expect(copy).toEqual({ ...original, deckName: 'Iron Wall (copy)' });
+    const copy = copiedSlot({ ...original, slotId: 'first' }, 'second');
+    // A deck of its own: a page that has the original open sees its slot replaced.
+    expect(copy).toEqual({ ...original, deckName: 'Iron Wall (copy)', slotId: 'second' });
     copy.deck[0]?.upgrades?.push({ uid: 'U - 2' });
     expect(original.deck[0]?.upgrades).toHaveLength(1);
   });
