@@ -1,6 +1,7 @@
 import { createEmitter } from '../app/events';
 import { browserScanCode, browserWakeLock, preloadDecoderWhenIdle } from './browserServices';
 import type { AppUpdates, Disposer, KeyValueStore, OfflineCopy, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
+import { browserSecretStore } from './secretStores';
 
 // The plain profile: an ordinary browser. No device services: no files, no
 // app links, system bars are the browser's own. The browser's Back stands in
@@ -299,6 +300,8 @@ function createBrowserBack(): BrowserBack {
  */
 export function createPlainPlatform(options: { preloadScanner?: boolean } = {}): Platform {
   const back = createBrowserBack();
+  const subtle = globalThis.isSecureContext ? globalThis.crypto?.subtle : undefined;
+  const randomBytes = (count: number) => globalThis.crypto.getRandomValues(new Uint8Array(count));
   const afterStartUp = (): void => {
     if (options.preloadScanner !== false) preloadDecoderWhenIdle(window);
   };
@@ -307,11 +310,12 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
     keyValue: browserKeyValue(),
     indexedDB: browserIndexedDB(),
     files: undefined,
+    secrets: browserSecretStore({ indexedDB: browserIndexedDB, subtle, randomBytes }),
 
     fetch: (input, init) => window.fetch(input, init),
     isOnline: () => navigator.onLine !== false,
-    subtleCrypto: globalThis.isSecureContext ? globalThis.crypto?.subtle : undefined,
-    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    subtleCrypto: subtle,
+    randomBytes,
     updates: serviceWorkerUpdates(afterStartUp),
 
     wakeLock: browserWakeLock(navigator, document),

@@ -16,7 +16,7 @@ export interface KeyValueStore {
   onChangedElsewhere?(handler: (key: string | null) => void): Disposer;
 }
 
-/** Whole-file UTF-8 text storage in the device's external storage directory. */
+/** Whole-file UTF-8 text storage in one of the device's directories (the app's files: the external storage directory). */
 export interface FileStore {
   /** Rejects when the file is missing or unreadable. */
   readText(path: string): Promise<string>;
@@ -27,6 +27,21 @@ export interface FileStore {
   /** Rejects when the file is missing. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+}
+
+/**
+ * Small secrets (a sync key) kept apart from the app's stored values, in the
+ * platform's safe form: never as clear text beside the preferences. Every call
+ * rejects when this platform cannot keep a secret safely here (no object
+ * database or no WebCrypto in a browser); nothing then falls back to the clear.
+ * Names are short lower-case words with hyphens.
+ */
+export interface SecretStore {
+  /** The secret kept under `name`; null when none is (or it can no longer be opened). */
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  /** Forgets the secret; resolves when there was none. */
+  delete(name: string): Promise<void>;
 }
 
 export interface SafeAreaInsets {
@@ -124,6 +139,8 @@ export interface Platform {
   readonly indexedDB: IDBFactory | undefined;
   /** External storage files; present on the device profile only. */
   readonly files: FileStore | undefined;
+  /** Secrets, never beside the preferences in the clear. */
+  readonly secrets: SecretStore;
 
   /** HTTP client. */
   fetch(input: string, init?: RequestInit): Promise<Response>;
