@@ -37,6 +37,9 @@ export default defineConfig({
     // Requests a service worker makes pass by page.route; specs that test the
     // offline copy allow it (test.use({ serviceWorkers: 'allow' })).
     serviceWorkers: 'block',
+    // Nothing glides, fades or flies, so a test waits on states, never on motion;
+    // the specs that check the motion itself ask for it (reducedMotion: 'no-preference').
+    reducedMotion: 'reduce',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

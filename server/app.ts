@@ -76,6 +76,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(apiPlugin, {
     prefix: '/Prod',
     store: opts.store,
+    ...(opts.intake ? { intake: opts.intake } : {}),
     ...(opts.generateCode ? { generateCode: opts.generateCode } : {}),
     ...(opts.cacheBytes !== undefined ? { cacheBytes: opts.cacheBytes } : {}),
     writeLimit: limits.write,

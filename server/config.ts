@@ -10,7 +10,7 @@ import type { RateLimitStoreClass } from './rateLimit.pg.js';
 import { repoRoot } from './paths.js';
 import { DEFAULT_PG_CONNECT_TIMEOUT_MS, DEFAULT_PG_STATEMENT_TIMEOUT_MS, PgDeckStore } from './store.pg.js';
 import { DEFAULT_WAL_LIMIT_BYTES, SqliteDeckStore } from './store.sqlite.js';
-import type { DeckStore, SyncStore } from './types.js';
+import type { DeckIntake, DeckStore, SyncStore } from './types.js';
 
 export interface ServiceConfig {
   port: number;
@@ -28,6 +28,8 @@ export interface ServiceConfig {
   maxConnectionsPerAddress: number;
   maxConnections: number;
   walLimitBytes: number;
+  /** SQLite: threads that check store requests and feed the one writer (0: the thread serving HTTP does). */
+  checkThreads: number;
   /** PostgreSQL: longest wait for a connection, and for one statement. */
   pgConnectTimeoutMs: number;
   pgStatementTimeoutMs: number;
@@ -38,6 +40,9 @@ export interface ServiceConfig {
 const list = (text: string | undefined): string[] => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
 const MIB = 1024 * 1024;
+
+/** One checker keeps up with more stores than one thread can serve over HTTP; each more is one more thread to wake. */
+export const DEFAULT_CHECK_THREADS = 1;
 
 type Env = Record<string, string | undefined>;
 
@@ -98,6 +103,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', proxy ? 0 : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, 0, 1_000_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000),
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / MIB, 1, 1_000_000) * MIB,
+    checkThreads: integer(env, 'CHECK_THREADS', DEFAULT_CHECK_THREADS, 0, 64),
     pgConnectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', DEFAULT_PG_CONNECT_TIMEOUT_MS, 100, 600_000),
     pgStatementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_STATEMENT_TIMEOUT_MS, 100, 600_000),
     appLinks: {
@@ -113,6 +119,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
 export interface OpenedStore {
   /** The shared decks and the sync records, in one database. */
   store: DeckStore & SyncStore;
+  /** Store requests checked and written off the thread serving HTTP (SQLite). */
+  intake?: DeckIntake;
   /** Rate-limit counters shared by every instance on the database; absent for SQLite (one instance). */
   rateLimitStore?: RateLimitStoreClass;
   /** Stops background work of the counters (their sweep). */
@@ -142,5 +150,7 @@ export async function openStore(config: ServiceConfig, onPoolError?: (err: Error
       throw err;
     }
   }
-  return { store: new SqliteDeckStore(config.shareDb, { walLimitBytes: config.walLimitBytes }), stop: () => undefined };
+  const store = new SqliteDeckStore(config.shareDb, { walLimitBytes: config.walLimitBytes });
+  const intake = store.openIntake(config.checkThreads);
+  return { store, ...(intake ? { intake } : {}), stop: () => undefined };
 }

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const { store } = opened;
   const app = await buildApp({
     store,
+    ...(opened.intake ? { intake: opened.intake } : {}),
     syncStore: store,
     distDir: config.distDir,
     corsOrigins: config.corsOrigins,

@@ -2,7 +2,7 @@ import type { FastifyServerOptions } from 'fastify';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { AppLinkOptions } from './appLinks.js';
 import type { FileLimits } from './plugins/site.js';
-import type { DeckStore, SyncStore } from './types.js';
+import type { DeckIntake, DeckStore, SyncStore } from './types.js';
 
 export const BODY_LIMIT = 64 * 1024;
 export const CODE_ATTEMPTS = 5;
@@ -45,6 +45,8 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface AppOptions {
   store: DeckStore;
+  /** Takes store requests off the thread serving HTTP (checked and stored by the store's own threads). */
+  intake?: DeckIntake;
   /** Where the sync records live; without one the sync routes are not offered. */
   syncStore?: SyncStore;
   /** The built app; relative paths are taken from the repository root. */

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 /**
  * New codes are read aloud and typed from another phone's screen, so their
@@ -15,15 +15,24 @@ export const SHARE_CODE_PATTERN = /^[A-Za-z0-9]{12}$/;
 // the first few).
 const UNBIASED_LIMIT = 256 - (256 % SHARE_CODE_ALPHABET.length);
 
+// Random bytes are drawn from the system's source a few kilobytes at a time
+// (one call per some 300 codes instead of one per code); each byte is used
+// once, and the pool is refilled in place when it runs out.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
 /** A fresh share code from the system's cryptographic random source. */
 export function generateShareCode(): string {
   let code = '';
   while (code.length < SHARE_CODE_LENGTH) {
-    for (const byte of randomBytes(16)) {
-      if (byte >= UNBIASED_LIMIT) continue;
-      code += SHARE_CODE_ALPHABET[byte % SHARE_CODE_ALPHABET.length];
-      if (code.length === SHARE_CODE_LENGTH) break;
+    if (poolAt === pool.length) {
+      randomFillSync(pool);
+      poolAt = 0;
     }
+    const byte = pool[poolAt]!;
+    pool[poolAt++] = 0;
+    if (byte >= UNBIASED_LIMIT) continue;
+    code += SHARE_CODE_ALPHABET[byte % SHARE_CODE_ALPHABET.length];
   }
   return code;
 }

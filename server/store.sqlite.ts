@@ -2,8 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { DeckStore, SharedDeck, SyncRecord, SyncStore, SyncWrite } from './types.js';
+import { CheckerPool, checkersAvailable } from './checkers.js';
+import type { WriterAnswer } from './checkers.js';
+import { StoreError } from './types.js';
+import type { DeckIntake, DeckStore, SharedDeck, SyncRecord, SyncStore, SyncWrite } from './types.js';
 
 interface PendingInsert {
   code: string;
@@ -18,6 +22,8 @@ interface Row {
 }
 
 type WriterReply = { ok: true; stored: boolean[] } | { ok: false; message: string; code?: string };
+/** The writer's answers for decks that came from checker threads. */
+interface IntakeReply { intake: WriterAnswer }
 /** The writer's answer to one sync write, by the number it was sent with. */
 type SyncReply = { sync: number; ok: true; result: SyncWrite } | { sync: number; ok: false; message: string; code?: string };
 
@@ -41,14 +47,6 @@ export interface SqliteStoreOptions {
 }
 
 export const DEFAULT_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
-
-/** An error of the database, with SQLite's code (SQLITE_FULL, ...) kept for the caller. */
-class StoreError extends Error {
-  constructor(message: string, readonly code: string | undefined) {
-    super(message);
-    this.name = 'StoreError';
-  }
-}
 
 // A rowid table with an index on the code: decks run to kilobytes, and rows
 // that large spill into overflow pages of a WITHOUT ROWID table, which made
@@ -82,7 +80,7 @@ const MAX_BATCH_BYTES = 4 * 1024 * 1024;
 // answering meanwhile. Plain JavaScript evaluated in the worker, so the same
 // code runs from the TypeScript sources (tests) and from the compiled build.
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
@@ -138,10 +136,70 @@ if (workerData.role === 'checkpointer') {
     if (walSize() <= workerData.walLimitBytes) return;
     try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch (err) { warn('checkpoint of a full WAL failed', err); }
   };
+  // Decks come from the main thread (a list of rows [code, deck, name],
+  // answered in order on the same port) and from checker threads, each on a
+  // port of its own ({ rows: [[id, code, deck, name, attempt], ...] }): those
+  // are answered to the main thread ({ intake: { done, failed } }), save a
+  // code found taken, which goes back to its checker for another code.
+  // Whatever has gathered while a transaction was being committed goes into
+  // the next one: one fsync for all of them.
+  const ports = [];
+  let waiting = [];
+  let scheduled = false;
+  const fromMain = (msg) => ({ port: null, rows: msg, values: msg });
+  const fromChecker = (port, msg) => ({ port, rows: msg.rows, values: msg.rows.map((r) => [r[1], r[2], r[3]]) });
+  const soon = () => { if (!scheduled) { scheduled = true; setImmediate(flush); } };
+  const flush = () => {
+    scheduled = false;
+    for (const port of ports) {
+      for (let got = receiveMessageOnPort(port); got !== undefined; got = receiveMessageOnPort(port)) waiting.push(fromChecker(port, got.message));
+    }
+    let n = 0;
+    let rows = 0;
+    let bytes = 0;
+    while (n < waiting.length && (n === 0 || (rows + waiting[n].values.length <= workerData.maxBatch && bytes < workerData.maxBatchBytes))) {
+      for (const r of waiting[n].values) bytes += r[1].length + r[2].length;
+      rows += waiting[n++].values.length;
+    }
+    const batch = waiting.slice(0, n);
+    waiting = waiting.slice(n);
+    const done = [];
+    const failed = [];
+    try {
+      const stored = insertAll(batch.flatMap((item) => item.values), Date.now());
+      let at = 0;
+      for (const item of batch) {
+        const mine = stored.slice(at, at + item.values.length);
+        at += item.values.length;
+        if (item.port === null) { parentPort.postMessage({ ok: true, stored: mine }); continue; }
+        const retry = [];
+        item.rows.forEach((r, i) => { if (mine[i]) done.push([r[0], r[1]]); else retry.push(r); });
+        if (retry.length > 0) item.port.postMessage({ retry });
+      }
+    } catch (err) {
+      // The transaction rolled back: nothing of this batch is stored.
+      const message = String((err && err.message) || err);
+      const code = err && err.code;
+      for (const item of batch) {
+        if (item.port === null) parentPort.postMessage({ ok: false, message, code });
+        else for (const r of item.rows) failed.push([r[0], message, code]);
+      }
+    }
+    if (done.length + failed.length > 0) parentPort.postMessage({ intake: { done, failed } });
+    bound();
+    if (waiting.length > 0) soon();
+  };
   parentPort.on('message', (msg) => {
     if (msg === 'close') {
       db.close();
+      for (const port of ports) port.close();
       parentPort.close();
+      return;
+    }
+    if (msg && msg.checker) {
+      const port = msg.checker;
+      ports.push(port);
+      port.on('message', (m) => { waiting.push(fromChecker(port, m)); soon(); });
       return;
     }
     if (msg.sync !== undefined) {
@@ -153,12 +211,8 @@ if (workerData.role === 'checkpointer') {
       bound();
       return;
     }
-    try {
-      parentPort.postMessage({ ok: true, stored: insertAll(msg, Date.now()) });
-    } catch (err) {
-      parentPort.postMessage({ ok: false, message: String((err && err.message) || err), code: err && err.code });
-    }
-    bound();
+    waiting.push(fromMain(msg));
+    soon();
   });
 }
 `;
@@ -167,7 +221,10 @@ const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
 
 function startWorker(file: string, role: 'writer' | 'checkpointer', walLimitBytes: number, intervalMs: number): Worker {
   const sync = { insert: SYNC_INSERT, update: SYNC_UPDATE, select: SYNC_SELECT };
-  return new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driverPath, file, role, intervalMs, walLimitBytes, sync } });
+  return new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { driver: driverPath, file, role, intervalMs, walLimitBytes, maxBatch: MAX_BATCH, maxBatchBytes: MAX_BATCH_BYTES, sync },
+  });
 }
 
 /**
@@ -195,8 +252,12 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
   private writerGone = false;
   private checkpointerGone = false;
   private drained: (() => void) | undefined;
+  private intake: CheckerPool | undefined;
+  private writerHolds = 0;
+  private readonly warn: (message: string) => void;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
+    this.warn = options.onWarning ?? ((message: string) => console.warn(`SQLite deck store: ${message}`));
     const walLimitBytes = Math.max(1, Math.floor(options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES));
     const intervalMs = options.checkpointIntervalMs ?? 1000;
     const inMemory = file === ':memory:';
@@ -233,9 +294,10 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     }
 
     this.writer = startWorker(file, 'writer', walLimitBytes, intervalMs);
-    const warn = options.onWarning ?? ((message: string) => console.warn(`SQLite deck store: ${message}`));
-    this.writer.on('message', (reply: WriterReply | SyncReply | WorkerWarning) => {
+    const warn = this.warn;
+    this.writer.on('message', (reply: WriterReply | SyncReply | WorkerWarning | IntakeReply) => {
       if (isWarning(reply)) warn(reply.warning);
+      else if ('intake' in reply) this.intake?.settle(reply.intake);
       else if ('sync' in reply) this.settleSync(reply);
       else this.settle(reply);
     });
@@ -257,6 +319,24 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     this.checkpointer.on('error', (err) => warn(`the checkpointer failed: ${err.message}`));
     this.checkpointer.on('exit', () => { this.checkpointerGone = true; });
     this.checkpointer.unref();
+  }
+
+  /**
+   * Threads that check store requests and feed this store's writer directly
+   * (the same writer, the same group commit), so that the thread serving
+   * HTTP does not do that work. Undefined for an in-memory database, for no
+   * threads, and when running from the TypeScript sources (the threads run
+   * the compiled service's code).
+   */
+  openIntake(threads: number): DeckIntake | undefined {
+    if (this.writer === undefined || threads <= 0 || !checkersAvailable() || this.closed) return undefined;
+    this.intake ??= new CheckerPool({
+      attach: (port: MessagePort) => this.writer!.postMessage({ checker: port }, [port]),
+      busy: (busy) => this.holdWriter(busy ? 1 : -1),
+      warn: this.warn,
+    }, threads);
+    if (this.failure) this.intake.fail(this.failure);
+    return this.intake;
   }
 
   get(code: string): Promise<SharedDeck | undefined> {
@@ -293,7 +373,7 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     return new Promise<SyncWrite>((resolve, reject) => {
       const n = ++this.syncSent;
       this.syncPending.set(n, { resolve, reject });
-      this.writer!.ref();
+      this.holdWriter(1);
       this.writer!.postMessage({ sync: n, id, base, data });
     });
   }
@@ -304,16 +384,14 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     if (pending) {
       if (reply.ok) pending.resolve(reply.result);
       else pending.reject(new StoreError(reply.message, reply.code));
+      this.holdWriter(-1);
     }
     this.idle();
   }
 
-  /** The writer is let go (so it keeps no process alive) once nothing is under way. */
+  /** Tells a close waiting for the writer once nothing of this thread's is under way. */
   private idle(): void {
-    if (this.inFlight === undefined && this.syncPending.size === 0) {
-      this.writer?.unref();
-      if (this.queue.length === 0) this.drained?.();
-    }
+    if (this.inFlight === undefined && this.syncPending.size === 0 && this.queue.length === 0) this.drained?.();
   }
 
   ping(): Promise<void> {
@@ -362,7 +440,7 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     }
     const batch = this.queue.splice(0, take);
     this.inFlight = batch;
-    this.writer!.ref();
+    this.holdWriter(1);
     this.writer!.postMessage(batch.map((p) => [p.code, p.deck.deck, p.deck.deckName]));
   }
 
@@ -376,8 +454,20 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
       const err = new StoreError(reply.message, reply.code);
       for (const p of batch) p.reject(err);
     }
+    this.holdWriter(-1);
     this.pump();
     this.idle();
+  }
+
+  /**
+   * The writer keeps the process alive only while something waits for it
+   * (a batch of this thread's, a sync write, or decks of the checkers), so
+   * that a store that is never closed does not hold the process open.
+   */
+  private holdWriter(delta: number): void {
+    this.writerHolds += delta;
+    if (this.writerHolds > 0) this.writer?.ref();
+    else this.writer?.unref();
   }
 
   private fail(err: Error): void {
@@ -388,6 +478,7 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     this.queue = [];
     this.syncPending.clear();
     for (const p of waiting) p.reject(this.failure);
+    this.intake?.fail(this.failure);
     this.drained?.();
   }
 
@@ -395,6 +486,7 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     if (this.closed) return;
     this.closed = true;
     // Inserts already accepted are finished, not dropped.
+    await this.intake?.close();
     if (this.inFlight !== undefined || this.queue.length > 0 || this.syncPending.size > 0) {
       await new Promise<void>((resolve) => { this.drained = resolve; });
     }

@@ -1,3 +1,5 @@
+import type { ErrorCode } from './errors.js';
+
 /** The record exchanged with the app: the deck list as JSON text, and its name. */
 export interface SharedDeck {
   deck: string;
@@ -19,6 +21,26 @@ export interface DeckStore {
   /** Resolves when the database answers; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What became of a store request's body: stored under a fresh code, or refused with the catalogue's code. */
+export type ShareOutcome = { ok: true; code: string } | { ok: false; error: ErrorCode };
+
+/**
+ * Takes store requests off the thread that serves HTTP: reads and checks
+ * each body, draws its code and stores it, and settles once the deck is
+ * durable (or refused). Rejects as the store would (a database error).
+ */
+export interface DeckIntake {
+  share(body: Uint8Array): Promise<ShareOutcome>;
+}
+
+/** An error of the database, with its own code (SQLITE_FULL, ...) kept for the caller. */
+export class StoreError extends Error {
+  constructor(message: string, readonly code: string | undefined) {
+    super(message);
+    this.name = 'StoreError';
+  }
 }
 
 /** One device group's encrypted slots: opaque text and the revision it was stored as. */

@@ -2,27 +2,45 @@
 // Load test of the share service on loopback: builds the server, starts it on
 // 127.0.0.1 (free port) with SQLite in a temporary folder, its default
 // settings and the rate limits raised, and beside it a bare Fastify server
-// (tools/lib/bareShare.mjs) answering the same requests with the same bytes.
-// Drives fetches and stores at both with autocannon and prints a table with
-// the service's throughput as a ratio of the bare server's.
+// (tools/lib/bareShare.mjs): fetches answered with the same bytes from
+// memory, stores made durable with the same group commit (a writer thread,
+// WAL, synchronous=FULL) and nothing else. Also measures the disk's
+// group-commit ceiling (tools/lib/commitCeiling.mjs: batches of one row per
+// connection committed back to back). Drives fetches and stores at both with
+// autocannon, prints a table with the service's throughput as a ratio of the
+// bare server's and of the ceiling, and checks that every store answered 201
+// is in the database.
 //
-//   node tools/bench-share.mjs            (BENCH_SECONDS=10 BENCH_CONNECTIONS=50 by default)
+//   node tools/bench-share.mjs     (BENCH_ROUNDS=3 BENCH_SECONDS=5 BENCH_CONNECTIONS=50 by default)
+//   BENCH_SERVICE=dir               a service compiled elsewhere (dir/server/main.js) instead of this one
+//   BENCH_COMPARE=dir               and another build measured beside it, in the same rounds
+//                                   (before/after: compile the other commit with tsc --outDir dir)
+//   BENCH_COMPARE_ENV="NAME=value"  settings for the compared build only (BENCH_COMPARE defaults to this build)
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // autocannon can spread its clients over worker threads, so that the load
 // generator is not what is measured.
 const clientWorkers = Number(process.env.BENCH_CLIENT_WORKERS ?? 4);
-// Against the bare server in the same run: fetches at 0.8 of its rate, durable
-// stores at 0.6, and every request's p99 under 10 ms.
-const TARGETS = { get: 0.8, post: 0.6, p99: 10 };
+// Against the bare server in the same run: fetches at 0.9 of its rate, durable
+// stores at 0.9 of its durable stores and at 0.5 of the disk's group-commit
+// ceiling, and every request's p99 under 10 ms.
+const TARGETS = { get: 0.9, post: 0.9, ceiling: 0.5, p99: 10 };
+const serviceDir = process.env.BENCH_SERVICE ? resolve(process.env.BENCH_SERVICE) : join(repo, 'build');
+const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE)
+  : process.env.BENCH_COMPARE_ENV ? serviceDir : undefined;
+// Settings for the compared build alone (BENCH_COMPARE_ENV="CHECK_THREADS=0 DECK_CACHE_MB=0").
+const compareEnv = Object.fromEntries((process.env.BENCH_COMPARE_ENV ?? '').split(/\s+/).filter(Boolean).map((kv) => kv.split(/=(.*)/s).slice(0, 2)));
+// Each scenario runs this many rounds of BENCH_SECONDS, the servers in turns.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_ONLY=get or post runs half of the table.
 const only = process.env.BENCH_ONLY ?? '';
 
@@ -45,13 +63,13 @@ function shuffle(list) {
   return out;
 }
 
-async function startService(work, extraEnv = {}) {
-  const child = spawn(process.execPath, [join(repo, 'build', 'server', 'main.js')], {
+async function startService(work, dir, dbName, extraEnv = {}) {
+  const child = spawn(process.execPath, [join(dir, 'server', 'main.js')], {
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      SHARE_DB: join(work, 'decks.sqlite'),
+      SHARE_DB: join(work, dbName),
       DIST_DIR: join(work, 'dist'),
       DATABASE_URL: '',
       RATE_LIMIT_MAX: '1000000000',
@@ -62,7 +80,7 @@ async function startService(work, extraEnv = {}) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return { child, base: await announced(child, /http:\/\/localhost:(\d+)\/decks\//) };
+  return { child, dbName, base: await announced(child, /http:\/\/localhost:(\d+)\/decks\//) };
 }
 
 function announced(child, pattern) {
@@ -77,8 +95,8 @@ function announced(child, pattern) {
   });
 }
 
-async function startBare(answersFile) {
-  const child = spawn(process.execPath, [join(repo, 'tools', 'lib', 'bareShare.mjs'), answersFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function startBare(answersFile, dbFile) {
+  const child = spawn(process.execPath, [join(repo, 'tools', 'lib', 'bareShare.mjs'), answersFile, dbFile], { stdio: ['ignore', 'pipe', 'inherit'] });
   return { child, base: await announced(child, /bare: http:\/\/127\.0\.0\.1:(\d+)\//) };
 }
 
@@ -89,11 +107,13 @@ async function stopService(service) {
   await exited;
 }
 
-function row(name, result, bare, ratioTarget) {
+function row(name, result, bare, ratioTarget, ceiling) {
   const rps = result.requests.average;
   const ratio = bare ? rps / bare.requests.average : undefined;
+  const ofCeiling = ceiling ? rps / ceiling : undefined;
   const clean = result.non2xx === 0 && result.errors === 0 && result.timeouts === 0;
-  const ok = ratio !== undefined && ratio >= ratioTarget && result.latency.p99 < TARGETS.p99 && clean;
+  const ok = ratio !== undefined && ratio >= ratioTarget && result.latency.p99 < TARGETS.p99 && clean
+    && (ofCeiling === undefined || ofCeiling >= TARGETS.ceiling);
   return {
     scenario: name,
     'req/s': Math.round(rps),
@@ -104,75 +124,171 @@ function row(name, result, bare, ratioTarget) {
     'non-2xx': result.non2xx,
     errors: result.errors + result.timeouts,
     'x bare': ratio === undefined ? '' : ratio.toFixed(2),
-    target: ratio === undefined ? 'yardstick' : `>=${ratioTarget}x bare, p99<${TARGETS.p99}ms`,
+    // CPU time per answered request: of the thread serving HTTP, and of the whole process (every thread).
+    'main µs/req': result.mainCpuMs === undefined ? '' : Math.round((result.mainCpuMs * 1000) / result.requests.total),
+    'all µs/req': result.processCpuMs === undefined ? '' : Math.round((result.processCpuMs * 1000) / result.requests.total),
+    'of ceiling': ofCeiling === undefined ? '' : ofCeiling.toFixed(2),
+    target: ratio === undefined ? 'yardstick'
+      : `>=${ratioTarget}x bare${ofCeiling === undefined ? '' : `, >=${TARGETS.ceiling} of ceiling`}, p99<${TARGETS.p99}ms`,
     verdict: ratio === undefined ? '' : ok ? 'PASS' : 'FAIL',
   };
 }
 
+/** Rows a second the disk takes when every commit carries one row per connection. */
+function commitCeiling(file, rowBytes) {
+  const out = execFileSync(process.execPath, [join(repo, 'tools', 'lib', 'commitCeiling.mjs'), file, String(connections), String(rowBytes), '3'], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop());
+}
+
+/** Decks in the service's database (read after it stopped, or beside it: WAL readers do not block it). */
+function storedCount(file) {
+  const Database = createRequire(import.meta.url)('better-sqlite3');
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) AS n FROM shared_decks').get().n;
+  } finally {
+    db.close();
+  }
+}
+
+/** One round's figures summed over rounds: rates averaged, latencies as their worst round. */
+function merge(results) {
+  const sum = (f) => results.reduce((n, r) => n + f(r), 0);
+  return {
+    requests: { average: sum((r) => r.requests.average) / results.length, total: sum((r) => r.requests.total) },
+    latency: Object.fromEntries(['p50', 'p99', 'max'].map((k) => [k, Math.max(...results.map((r) => r.latency[k]))])),
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    answered: sum((r) => r['2xx'] + (r.warm2xx ?? 0)),
+    ...(results.every((r) => r.mainCpuMs !== undefined)
+      ? { mainCpuMs: sum((r) => r.mainCpuMs), processCpuMs: sum((r) => r.processCpuMs) }
+      : {}),
+  };
+}
+
+/** Linux: CPU milliseconds the process has used, and those of its main thread (the one serving HTTP). */
+function cpuTime(pid) {
+  const ticks = (file) => {
+    const fields = readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
+    // utime and stime, fields 14 and 15 of stat (11 and 12 after the name), in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+  try {
+    return { main: ticks(`/proc/${pid}/task/${pid}/stat`), process: ticks(`/proc/${pid}/stat`) };
+  } catch {
+    return undefined;
+  }
+}
+
 async function main() {
-  console.log('Compiling the server...');
-  if (!existsSync(join(repo, 'server', 'tsconfig.json'))) throw new Error('run from the repository');
-  execFileSync(process.execPath, [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(repo, 'server', 'tsconfig.json')], { stdio: 'inherit' });
+  if (!process.env.BENCH_SERVICE) {
+    console.log('Compiling the server...');
+    if (!existsSync(join(repo, 'server', 'tsconfig.json'))) throw new Error('run from the repository');
+    execFileSync(process.execPath, [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(repo, 'server', 'tsconfig.json')], { stdio: 'inherit' });
+  }
   const work = mkdtempSync(join(tmpdir(), 'quillmarch-bench-'));
   mkdirSync(join(work, 'dist'));
   writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html>');
-  const service = await startService(work);
+  // The services measured: this one, and another build beside it when asked
+  // (BENCH_COMPARE=dir), each on its own database, taken in turns.
+  const services = [{ name: 'service', ...(await startService(work, serviceDir, 'decks.sqlite')) }];
+  if (compareDir) services.push({ name: 'compared', ...(await startService(work, compareDir, 'compared.sqlite', compareEnv)) });
   let bare;
   try {
     // Decks to fetch: fetched at random so that lookups are not one hot row.
     const codes = [];
-    for (let i = 0; i < 2000; i += 50) {
-      const ids = await Promise.all(Array.from({ length: 50 }, async (_, j) => {
-        const res = await fetch(`${service.base}/Prod/sharedDeck`, { method: 'POST', body: sampleDeck(i + j) });
-        return (await res.json()).id;
-      }));
-      codes.push(...ids);
+    for (const service of services) {
+      service.codes = [];
+      for (let i = 0; i < 2000; i += 50) {
+        const ids = await Promise.all(Array.from({ length: 50 }, async (_, j) => {
+          const res = await fetch(`${service.base}/Prod/sharedDeck`, { method: 'POST', body: sampleDeck(i + j) });
+          return (await res.json()).id;
+        }));
+        service.codes.push(...ids);
+      }
     }
+    codes.push(...services[0].codes);
     // The bare server answers each code with the service's own bytes.
     const answers = {};
-    for (const code of codes) answers[code] = await (await fetch(`${service.base}/Prod/sharedDeck?id=${code}`)).text();
+    for (const code of codes) answers[code] = await (await fetch(`${services[0].base}/Prod/sharedDeck?id=${code}`)).text();
     writeFileSync(join(work, 'answers.json'), JSON.stringify(answers));
-    bare = await startBare(join(work, 'answers.json'));
+    bare = { name: 'bare', codes, ...(await startBare(join(work, 'answers.json'), join(work, 'bare.sqlite'))) };
     const common = { connections, duration: seconds, pipelining: 1, ...(clientWorkers > 0 ? { workers: clientWorkers } : {}) };
     const warm = (opts) => autocannon({ ...opts, duration: 2 });
     // Each connection walks its own shuffled run of codes.
-    const fetches = (base) => ({
+    const fetches = (server) => ({
       ...common,
-      url: base,
-      requests: shuffle(codes).slice(0, 500).map((code) => ({ method: 'GET', path: `/Prod/sharedDeck?id=${code}` })),
+      url: server.base,
+      requests: shuffle(server.codes).slice(0, 500).map((code) => ({ method: 'GET', path: `/Prod/sharedDeck?id=${code}` })),
     });
 
     const body = sampleDeck(7);
-    const stores = (base) => ({
+    const stores = (server) => ({
       ...common,
-      url: `${base}/Prod/sharedDeck`,
+      url: `${server.base}/Prod/sharedDeck`,
       method: 'POST',
       headers: { 'content-type': 'text/plain;charset=UTF-8' },
       body,
     });
-    const run = async (label, opts) => {
-      console.log(`${label} for ${seconds}s at ${connections} connections...`);
-      await warm(opts);
-      return autocannon(opts);
+    // Rounds taken in turns (bare, service, compared, bare, ...), so that a
+    // machine whose load changes weighs on all of them alike.
+    const compare = async (label, servers, opts) => {
+      const results = new Map(servers.map((s) => [s, []]));
+      for (let round = 1; round <= rounds; round++) {
+        for (const server of servers) {
+          console.log(`${label} ${server.name}, round ${round} of ${rounds}: ${seconds}s at ${connections} connections...`);
+          const warmed = round === 1 ? await warm(opts(server)) : undefined;
+          const cpu = cpuTime(server.child.pid);
+          const result = await autocannon(opts(server));
+          const spent = cpuTime(server.child.pid);
+          results.get(server).push(Object.assign(result, {
+            warm2xx: warmed?.['2xx'] ?? 0,
+            ...(cpu && spent ? { mainCpuMs: spent.main - cpu.main, processCpuMs: spent.process - cpu.process } : {}),
+          }));
+        }
+      }
+      return servers.map((s) => merge(results.get(s)));
     };
     const rows = [];
+    const before = Object.fromEntries(services.map((s) => [s.name, storedCount(join(work, s.dbName))]));
     if (only !== 'post') {
-      const getBare = await run('GET  bare server', fetches(bare.base));
-      const get = await run(`GET  /Prod/sharedDeck (${codes.length} decks)`, fetches(service.base));
-      rows.push(row('GET  bare Fastify', getBare, undefined), row('GET  /Prod/sharedDeck?id=', get, getBare, TARGETS.get));
+      const [getBare, ...got] = await compare('GET ', [bare, ...services], fetches);
+      rows.push(row('GET  bare Fastify', getBare, undefined));
+      got.forEach((r, i) => rows.push(row(`GET  ${services[i].name}`, r, getBare, TARGETS.get)));
     }
+    let ceiling;
     if (only !== 'get') {
-      const postBare = await run('POST bare server', stores(bare.base));
-      const post = await run(`POST /Prod/sharedDeck (${Buffer.byteLength(body)} bytes, durable)`, stores(service.base));
-      rows.push(row('POST bare Fastify', postBare, undefined), row('POST /Prod/sharedDeck', post, postBare, TARGETS.post));
+      ceiling = commitCeiling(join(work, 'ceiling.sqlite'), Buffer.byteLength(JSON.parse(body).deck));
+      console.log(`Disk group-commit ceiling: ${Math.round(ceiling.rowsPerSecond)} rows/s`
+        + ` (${ceiling.rowsPerCommit} rows per commit, median commit ${ceiling.medianCommitMs.toFixed(2)} ms)`);
+      const [postBare, ...posted] = await compare('POST', [bare, ...services], stores);
+      rows.push(row('POST bare Fastify, durable', postBare, undefined));
+      posted.forEach((r, i) => {
+        services[i].answered = r.answered;
+        rows.push(row(`POST ${services[i].name} (${Buffer.byteLength(body)} bytes)`, r, postBare, TARGETS.post, ceiling.rowsPerSecond));
+      });
+    }
+    let lost = 0;
+    for (const service of services) {
+      await stopService(service);
+      if (service.answered === undefined) continue;
+      // Every store answered 201 must be in the database once the service has stopped.
+      const answered = before[service.name] + service.answered;
+      const stored = storedCount(join(work, service.dbName));
+      lost += Math.max(0, answered - stored);
+      console.log(`${service.name}: stores answered 201: ${answered}; decks in its database after the stop: ${stored}`
+        + `${answered > stored ? ` — ${answered - stored} MISSING` : ''}`);
     }
     console.table(rows);
     console.log(`${process.platform} ${process.arch}, ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version};`
-      + ` one service process; SQLite WAL, synchronous=FULL, in ${tmpdir()}; autocannon with ${clientWorkers || 'no'} worker threads`);
-    if (rows.some((r) => r.verdict === 'FAIL')) process.exitCode = 1;
+      + ` service ${serviceDir}${compareDir ? `, compared ${compareDir}` : ''}; ${rounds} rounds of ${seconds}s each;`
+      + ` SQLite WAL, synchronous=FULL, in ${tmpdir()}; autocannon with ${clientWorkers || 'no'} worker threads`);
+    if (ceiling) console.log(`Disk group-commit ceiling: ${Math.round(ceiling.rowsPerSecond)} rows/s at ${ceiling.rowsPerCommit} rows per commit`);
+    if (rows.some((r) => r.verdict === 'FAIL' && !r.scenario.includes('compared')) || lost > 0) process.exitCode = 1;
   } finally {
     if (bare) await stopService(bare);
-    await stopService(service);
+    for (const service of services) await stopService(service);
     rmSync(work, { recursive: true, force: true });
   }
 }

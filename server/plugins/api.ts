@@ -6,10 +6,12 @@ import { CODE_ATTEMPTS, DEFAULT_CACHE_BYTES } from '../options.js';
 import { API_HEADERS, JSON_TYPE, sendError } from '../replies.js';
 import { generateShareCode, isShareCode } from '../shareCode.js';
 import { checkSharedDeckBody, decodeUtf8 } from '../validate.js';
-import type { DeckStore } from '../types.js';
+import type { DeckIntake, DeckStore } from '../types.js';
 
 export interface ApiOptions {
   store: DeckStore;
+  /** Checks and stores bodies off this thread; not used with a substituted `generateCode`. */
+  intake?: DeckIntake;
   generateCode?: () => string;
   cacheBytes?: number;
   /** Per-route rate limits (the rate-limit plugin's route settings), or none. */
@@ -18,6 +20,8 @@ export interface ApiOptions {
   /** Origins besides the site itself whose pages may store decks. */
   allowedOrigins: readonly string[];
 }
+
+const NO_BODY = new Uint8Array(0);
 
 /** The path of the one resource, under the plugin's prefix. */
 const DECK_PATH = '/sharedDeck';
@@ -72,6 +76,7 @@ export function checkStoreRequest(allowedOrigins: ReadonlySet<string>) {
 export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise<void> {
   const { store } = opts;
   const generateCode = opts.generateCode ?? generateShareCode;
+  const intake = opts.generateCode ? undefined : opts.intake;
   const cache = new AnswerCache(opts.cacheBytes ?? DEFAULT_CACHE_BYTES);
 
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -88,14 +93,21 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
   // The app posts with fetch(url, { body: text }), which is text/plain; take
   // the body as text for both accepted types and read the JSON ourselves so
   // every refusal comes from our catalogue. Other types are answered with 415.
+  // With an intake the bytes go to it as they came, and it reads them.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer' }, (_request, body, done) => {
+    if (intake) return done(null, body);
     const text = decodeUtf8(body as Buffer);
     if (text === undefined) done(new ApiError('bad_text'), undefined);
     else done(null, text);
   });
 
   app.post(DECK_PATH, { config: opts.writeLimit, onRequest: checkStoreRequest(new Set(opts.allowedOrigins)) }, async (request, reply) => {
+    if (intake) {
+      const outcome = await intake.share(Buffer.isBuffer(request.body) ? request.body : NO_BODY);
+      if (!outcome.ok) throw new ApiError(outcome.error);
+      return reply.code(201).type(JSON_TYPE).send({ id: outcome.code });
+    }
     const body = typeof request.body === 'string' ? request.body : '';
     const checked = checkSharedDeckBody(body);
     if (!checked.ok) throw new ApiError(checked.error);

@@ -55,10 +55,6 @@ export function syncKeepScreenOn(): void {
   }
 }
 
-export function isKeepScreenOnAvailable(): boolean | undefined {
-  return supported;
-}
-
 /** The overlay menu's control: flips the stored choice; false when the platform has no wake lock. */
 export function toggleKeepScreenOn(): boolean {
   if (supported === false) return false;

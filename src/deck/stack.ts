@@ -1,10 +1,11 @@
 // A character's upgrade stack in the deck strip: its state, laying it out at a
 // stack position, and the three steps of the vertical drag that moves through
 // it (press, move, release). The pointer wiring is the deck screen's input.
+import { reducedMotion } from '../app/motion';
 import { getShowing, getState } from '../app/screenState';
 import { isModalShowing } from '../ui/dialogs';
 import { awaitFrame } from '../ui/utils';
-import { CARD_SLIDE_DURATION, dragMove, rangeScalarFromScroll, snapFrame, snapTarget, stackLayout, type DragState } from './stackMath';
+import { CARD_SLIDE_DURATION, dragMove, snapFrame, snapTarget, stackLayout, type DragState } from './stackMath';
 
 /** The state of one character's stack, kept with its entry. */
 export interface StackState {
@@ -62,11 +63,6 @@ export function applyDeckCardTopScroll(view: StackView | null | undefined, range
   });
 }
 
-/** A vertical finger movement of `_scrollY` pixels (down positive) as a change of stack position. */
-export function getDeckUpgradeRangeScalar(containerCardEle: HTMLElement, _scrollY: number): number {
-  return rangeScalarFromScroll(_scrollY, containerCardEle.offsetHeight);
-}
-
 /** A press on a stack (the focus card's): a new drag may begin. */
 export function pressStack(view: StackView | null | undefined): void {
   if (view) view.stack.drag.deckDragging = false;
@@ -93,6 +89,10 @@ export async function releaseStack(view: StackView | null | undefined): Promise<
   const u = stack.unsnappedRangeScalar ?? stack.currentRangeScalar ?? 0;
   const t0 = stack.unsnappedTime ?? performance.now();
   const target = snapTarget(u, stack.drag.momentumY, view.upgrades.length);
+  if (reducedMotion()) {
+    applyDeckCardTopScroll(view, target, false);
+    return;
+  }
   for (;;) {
     // A newer recorded layout (another drag, a tap on the stack) takes over.
     if (stack.unsnappedTime !== t0) return;

@@ -34,11 +34,6 @@ export function canUndo(): boolean {
   return history.length > 0;
 }
 
-/** The change that `undo` would revert, if any. */
-export function lastChange(): Change | undefined {
-  return history[history.length - 1];
-}
-
 /**
  * Reverts the last change, or only `change` when it is given and still the
  * last one (a toast's button must never undo something else). Yields the

@@ -25,11 +25,6 @@ export function makeEntry(record: CardRecord, card: HTMLElement, nameCard: HTMLE
   return { uid: record.uid, record, key: getCardSortWeighting(record), searchable: buildSearchableText(record), card, nameCard };
 }
 
-/** The entry a new one with this key would stand before; undefined when it goes at the end. */
-export function entryBefore(key: string): LibraryEntry | undefined {
-  return order.placementBefore(key);
-}
-
 /** Adds an entry in library order; yields the entry it now stands before. */
 export function insertEntry(entry: LibraryEntry): LibraryEntry | undefined {
   byUid.set(entry.uid, entry);
@@ -66,10 +61,6 @@ export function hasLibraryCard(uid: string): boolean {
 /** Every entry in library order. */
 export function libraryEntries(): Iterable<LibraryEntry> {
   return order;
-}
-
-export function librarySize(): number {
-  return order.size;
 }
 
 /** Number of library cards not inactive, as of the last filter pass. */

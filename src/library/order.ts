@@ -52,14 +52,6 @@ export function upperBound(keys: readonly string[], key: string): number {
   return lo;
 }
 
-/**
- * The element of an ordered list before which a new item with `key` goes:
- * the first whose key is strictly greater, or undefined to append.
- */
-export function getPlacementBefore<T>(items: readonly T[], keys: readonly string[], key: string): T | undefined {
-  return items[upperBound(keys, key)];
-}
-
 interface Chunk<T> {
   keys: string[];
   items: T[];

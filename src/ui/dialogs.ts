@@ -13,6 +13,7 @@
 // The overlay carries this as its `keepReturn` state for the dialog shown.
 import { mount, el } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
+import { reducedMotion } from '../app/motion';
 import { canHoldFocus, refreshInert, tabbables, trapTab } from './a11y';
 import { buildInteractCard, interactCardName, measureCardSize, unzoomInteractCard } from './interactCard';
 import { isMarkup, setMarkup, text, type Markup } from './markup';
@@ -212,6 +213,10 @@ function reinitializeModal(options: DialogOptions): number {
   optionsArea.replaceChildren();
 
   const seq = ++dialogSeq;
+  if (reducedMotion()) {
+    box.style.opacity = '1';
+    return seq;
+  }
   box.style.opacity = '0';
   const start = performance.now();
   void (async () => {

@@ -5,6 +5,7 @@
 // it takes its size from.
 import { CARD_PICTURE_RATIO } from '../../common/limits';
 import { el } from '../app/dom';
+import { reducedMotion } from '../app/motion';
 import { awaitFrame } from './utils';
 
 export const CARD_RATIO = CARD_PICTURE_RATIO;
@@ -102,6 +103,12 @@ export function showInteractCard(card: HTMLElement): void {
   // Commit this pose now, so the flight below starts from it.
   void interactCard.getBoundingClientRect();
 
+  if (reducedMotion()) {
+    // No flight: shown at once in its resting pose.
+    interactCard.style.opacity = '1';
+    interactCard.style.removeProperty('transform');
+    return;
+  }
   void (async () => {
     // 4. Visible, with the flight's transitions.
     await awaitFrame();
@@ -121,7 +128,8 @@ export function hideInteractCard(doReturn: boolean): void {
   // A flight still under way stops here.
   flightSeq++;
   interactCard.removeAttribute('zoomed');
-  if (doReturn) {
+  if (reducedMotion()) interactCard.style.transition = 'none';
+  else if (doReturn) {
     const { cx, cy, csx, csy } = interactCardOptions;
     interactCard.style.transition = 'opacity 200ms 100ms, transform 300ms ease-in-out';
     interactCard.style.transform = placementTransform(cx, cy, csx, csy, 0);
@@ -152,7 +160,7 @@ function setZoomed(card: HTMLElement, on: boolean): void {
       image.src = sharp;
     }
     const scale = window.innerWidth / CARD_WIDTH;
-    card.style.transition = 'opacity 200ms, transform 300ms ease-in-out';
+    card.style.transition = reducedMotion() ? 'none' : 'opacity 200ms, transform 300ms ease-in-out';
     card.style.transform = placementTransform(window.innerWidth / 2, window.innerHeight / 2, scale, scale, 0);
   } else {
     card.style.removeProperty('transform');

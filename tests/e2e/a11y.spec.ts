@@ -19,6 +19,8 @@ import {
   storedDecks,
   tapRow,
 } from './menuSteps';
+import { postDeck } from './support/decks';
+import { atRest, eventHandled, laidOut } from './support/waits';
 
 // Accessibility: every screen and dialog scanned in both orientations, the
 // keyboard path through a whole game's set-up, Back through the browser's
@@ -34,8 +36,8 @@ interface Finding {
 /** Scans the page as it stands; keeps serious and critical findings. */
 async function scan(page: Page, where: string, found: Finding[]): Promise<void> {
   if (process.env.A11Y_TRACE) console.log('scan', where);
-  // Fades and slides settle first, so colours are measured as shown.
-  await page.waitForTimeout(450);
+  // Nothing is on its way (a menu fading, a strip coming to rest), so colours are measured as shown.
+  await atRest(page);
   const result = await new AxeBuilder({ page }).analyze();
   for (const v of result.violations) {
     if (process.env.A11Y_TRACE) console.log('  ', v.impact, v.id, v.nodes.length, v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' / '));
@@ -99,7 +101,7 @@ test.describe('accessibility scans', () => {
 
     // Landscape: the same screens where they exist there.
     await page.setViewportSize({ width: 844, height: 390 });
-    await page.waitForTimeout(300);
+    await laidOut(page);
     await scan(page, 'landscape main menu', found);
     await mainButton(page, 'Browse').tap();
     await expect.poll(() => state(page, 'showing')).toBe('library');
@@ -383,17 +385,26 @@ test.describe('Back', () => {
   test('the browser\'s Back: a layer first, then a browsed library → main menu, library → deck → main menu ("My Lists" closed first), and only then out of the app; Forward changes nothing', async ({ page }) => {
     await page.goto(`${baseUrl()}/decks/store.json`);
     await openApp(page);
+    // A Back to an entry of the app's own is handled on its popstate; one to the page before leaves the app.
     const back = async () => {
-      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-      await page.waitForTimeout(150);
+      const goBack = () => page.goBack({ waitUntil: 'commit' }).catch(() => null);
+      const withinApp = await page.evaluate(() => {
+        const nav = (window as unknown as { navigation: { currentEntry: { index: number }; entries(): { sameDocument: boolean }[] } }).navigation;
+        return nav.entries()[nav.currentEntry.index - 1]?.sameDocument === true;
+      });
+      if (!withinApp) return void (await goBack());
+      await eventHandled(page, 'popstate', goBack);
+      await atRest(page);
     };
     // A library opened by "Browse" goes back to the main menu, never to a deck screen the player did not open.
     await openLibrary(page);
     await back();
     expect(await shown(page)).toEqual({ showing: 'menu', dialog: false, menu: false });
-    // Forward brings nothing back.
-    await page.goForward({ waitUntil: 'commit' }).catch(() => null);
-    await page.waitForTimeout(150);
+    // Forward brings nothing back: where there is an entry ahead, its popstate is handled as nothing.
+    const forward = () => page.goForward({ waitUntil: 'commit' }).catch(() => null);
+    if (await page.evaluate(() => (window as unknown as { navigation: { canGoForward: boolean } }).navigation.canGoForward)) await eventHandled(page, 'popstate', forward);
+    else await forward();
+    await atRest(page);
     expect(await shown(page)).toEqual({ showing: 'menu', dialog: false, menu: false });
     // The overlay menu over a browsed library is one step more.
     await openLibrary(page);
@@ -453,7 +464,7 @@ test.describe('Back', () => {
     await libraryFromDeck(page);
     await page.reload();
     await waitForStartup(page);
-    await page.waitForTimeout(500);
+    await atRest(page);
     // No traversal down to the entry below: it would race any navigation begun meanwhile.
     expect(await page.evaluate(() => (window as unknown as { __pops: number }).__pops)).toBe(0);
     expect((await shown(page)).showing).toBe('menu');
@@ -466,11 +477,7 @@ test.describe('Back', () => {
   });
 
   test('after a start-up import the address keeps no query on any entry the app walks through', async ({ page, request }) => {
-    const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
-      headers: { 'content-type': 'text/plain;charset=UTF-8' },
-      data: JSON.stringify({ deck: JSON.stringify([{ uid: CHARACTER }]), deckName: 'Walked' }),
-    });
-    const code = ((await res.json()) as { id: string }).id;
+    const code = await postDeck(request, [{ uid: CHARACTER }], 'Walked');
     await page.goto(`${baseUrl()}/decks/store.json`);
     await openApp(page, `?id=${code}`);
     await expect(page).toHaveURL(/index\.html$/);
@@ -490,7 +497,7 @@ test.describe('Back', () => {
     await openDevice(page, { name: 'android' });
     const press = async () => {
       await page.evaluate(() => window.__device!.fireBack());
-      await page.waitForTimeout(150);
+      await atRest(page);
     };
     const exited = () => page.evaluate(() => window.__device!.exited);
     await openLibrary(page);
@@ -560,7 +567,7 @@ test('a touch in any gap of the overlay menu, or beside its panel, closes it and
   points.push({ x: first.left - 6, y: (first.top + first.bottom) / 2 }, { x: first.right + 6, y: (first.top + first.bottom) / 2 });
   for (const [i, p] of points.entries()) {
     if (i > 0) await openOverlayMenu(page);
-    await page.waitForTimeout(450);
+    await atRest(page);
     await page.touchscreen.tap(p.x, p.y);
     await expect(page.locator('#overlayMenu'), `gap ${i}`).not.toHaveAttribute('shown');
     expect(await state(page, 'showing'), `gap ${i}`).toBe('library');

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import LZString from 'lz-string';
 import sharp from 'sharp';
@@ -30,6 +30,8 @@ import {
   storedDecks,
   typeAndAccept,
 } from './menuSteps';
+import { newPlayer } from './support/decks';
+import { deviceFlushed } from './support/waits';
 
 // At the game: the screen kept on while the deck screen shows, a deck handed
 // over as a QR code with no network, copies of decks and a points limit.
@@ -162,11 +164,6 @@ test.describe('the screen stays on during a game', () => {
 
 // ---------------------------------------------------------------- deck codes
 
-async function newPlayer(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-  return context.newPage();
-}
-
 /** The browser camera sees `image` (a data URL) for as long as it is open. */
 async function cameraSees(page: Page, image: string): Promise<void> {
   await page.addInitScript((src) => {
@@ -297,7 +294,8 @@ test('hostile deck codes change nothing and say why; markup in a name stays text
       const p = JSON.parse(text) as Record<string, unknown>;
       return { deck: p.deck, deckName: p.deckName, decks: p.decks };
     });
-  await expect.poll(async () => (await prefs()).deck, { timeout: 5000 }).toContain(CHARACTER);
+  await deviceFlushed(page);
+  expect((await prefs()).deck).toContain(CHARACTER);
   const before = await prefs();
 
   const cases: [string, string, string][] = [
@@ -317,7 +315,7 @@ test('hostile deck codes change nothing and say why; markup in a name stays text
     await dialogClosed(page);
     expect(await state(page, 'showing'), label).toBe('menu');
   }
-  await page.waitForTimeout(1300);
+  await deviceFlushed(page);
   expect(await prefs()).toEqual(before);
 
   // A name of markup is a name: shown as text, the slot untouched.
@@ -331,7 +329,7 @@ test('hostile deck codes change nothing and say why; markup in a name stays text
   await expect(page.locator('#toast img, #toast b')).toHaveCount(0);
   await expect(page.locator('#deckTitle')).toHaveValue(name);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-  await page.waitForTimeout(1300);
+  await deviceFlushed(page);
   expect((await prefs()).decks).toEqual(before.decks);
   // In no slot, the deck takes no points limit.
   await openOverlayMenu(page);

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, openDevice, state, tapText, test, touchDrag, waitForStartup } from './fixtures';
+import { expect, openApp, state, test, touchDrag, waitForStartup } from './fixtures';
+import { openDeck as openSeeded, openSlot, seedSlots, type SeedEntry as Entry } from './support/decks';
+import { atRest, frames } from './support/waits';
 
 // The deck screen and its upgrade stacks, driven by touch on a phone viewport.
 // Decks are seeded as a save slot and opened through the main menu.
@@ -13,36 +15,11 @@ const WEAPON = 'Core - 69'; // longsword: weapon for knights
 const RELIC = 'Core - 76';
 const WRONG_CLASS = 'Core - 70'; // warbow: weapon for rangers only
 
-interface Entry {
-  uid: string;
-  upgrades?: { uid: string }[];
-  marked?: (boolean | null)[];
-}
-
 const SLOT_NAME = 'Road Test';
 
 /** Seeds slot "0" with a deck and opens it from the main menu. */
 async function openDeck(page: Page, deck: Entry[], name = SLOT_NAME): Promise<void> {
-  await openApp(page);
-  await page.evaluate(
-    ({ deck, name }) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: name, deckFaction: 'Advocate', deck } })),
-    { deck, name },
-  );
-  await page.reload();
-  await waitForStartup(page);
-  await reopenSlot(page, name);
-}
-
-async function reopenSlot(page: Page, name = SLOT_NAME): Promise<void> {
-  await tapText(page, 'My Lists');
-  await page.getByText(new RegExp(`^${name} - \\(`)).locator('visible=true').first().tap();
-  await expect.poll(() => state(page, 'showing')).toBe('deck');
-  await settle(page);
-}
-
-/** Waits for the screen slide and any stack animation to finish. */
-async function settle(page: Page, ms = 450): Promise<void> {
-  await page.waitForTimeout(ms);
+  await openSeeded(page, deck, { name });
 }
 
 function storedSlot(page: Page): Promise<{ deckName: string; deck: Entry[] }> {
@@ -108,14 +85,14 @@ async function tapDialog(page: Page, text: string): Promise<void> {
   await page.locator('#dialogOverlay').getByText(text, { exact: true }).locator('visible=true').first().tap();
 }
 
-/** A touch drag with a pause after each move, so every move arrives as its own event. */
-async function slowTouchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps: number, pauseMs = 20): Promise<void> {
+/** A touch drag with a frame after each move, so every move arrives as its own event. */
+async function slowTouchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let i = 1; i <= steps; i++) {
     const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-    await page.waitForTimeout(pauseMs);
+    await frames(page, 1);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -125,8 +102,9 @@ function dialogShown(page: Page): Promise<boolean> {
   return page.evaluate(() => document.getElementById('dialogOverlay')!.hasAttribute('shown'));
 }
 
+/** Once the strip stands still after a gesture: no dialog opened. */
 async function expectNoDialog(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
+  await atRest(page);
   expect(await dialogShown(page)).toBe(false);
 }
 
@@ -136,7 +114,7 @@ async function tapLibraryCard(page: Page, uid: string): Promise<void> {
     const card = document.querySelector<HTMLElement>(`#libraryCards > .card[data-uid="${uid}"]`)!;
     card.scrollIntoView({ inline: 'center', block: 'nearest', behavior: 'instant' });
   }, uid);
-  await page.waitForTimeout(300);
+  await atRest(page);
   await page.locator(`#libraryCards > .card[data-uid="${uid}"]`).tap();
 }
 
@@ -146,7 +124,7 @@ test.describe('deck screen', () => {
     await expect(page.locator('#deckPoints')).toHaveText('\u00a0(16)');
     // Centre the knight, as a user would before tapping it.
     await page.evaluate(() => document.querySelectorAll('#deckCards .cardDeckWrapper')[1]!.scrollIntoView({ inline: 'center', behavior: 'instant' }));
-    await settle(page);
+    await atRest(page);
     await tapCharacter(page, 1);
     await expect(page.locator('#dialogOverlay')).toContainText('Remove Character');
     await expect(page.locator('#deckCards > .cardDeckWrapper:nth-child(2 of .cardDeckWrapper) > .card')).toHaveAttribute('highlight', '');
@@ -161,7 +139,7 @@ test.describe('deck screen', () => {
     expect(shown).toContain(RELIC);
     expect(shown).not.toContain(WRONG_CLASS);
     expect(shown).not.toContain(SCOUT);
-    await settle(page);
+    await atRest(page);
 
     await tapLibraryCard(page, WEAPON);
     await expect(page.locator('#dialogOverlay')).toContainText('Do you want to attach this card to sir brannock');
@@ -187,7 +165,7 @@ test.describe('deck screen', () => {
     expect(highlights[1]![2] - highlights[0]![2]).toBeGreaterThanOrEqual(490);
     await expect.poll(() => stackPosition(page, 1)).toBe(1);
     // Centred on the knight.
-    await settle(page, 600);
+    await atRest(page);
     const centre = await page.evaluate(() => {
       const w = document.querySelectorAll('#deckCards .cardDeckWrapper')[1]!.getBoundingClientRect();
       return Math.round(w.x + w.width / 2 - window.innerWidth / 2);
@@ -205,16 +183,16 @@ test.describe('deck screen', () => {
     await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }] }]);
     await tapCharacter(page, 0); // the stack is closed: the tap opens the dialog
     await tapDialog(page, 'Add Upgrade');
-    await settle(page);
+    await atRest(page);
     await tapLibraryCard(page, TACTIC_2);
     await tapDialog(page, 'Accept');
     await expect(page.locator('#dialogOverlay')).toContainText('This character already has too many, tactics. Do you want to still add this?');
     await tapDialog(page, 'Return');
     // Declined: the library stays on the upgrade choice with nothing highlighted.
-    await settle(page);
+    await atRest(page);
     expect(await state(page, 'showing')).toBe('library');
     expect(await state(page, 'subFilter')).toBe('upgrade');
-    expect(await page.locator('#libraryCards .card[highlight]').count()).toBe(0);
+    await expect(page.locator('#libraryCards .card[highlight]')).toHaveCount(0);
 
     await tapLibraryCard(page, RELIC);
     await expect(page.locator('#dialogOverlay')).toContainText('Do you want to attach this card to');
@@ -230,12 +208,12 @@ test.describe('deck screen', () => {
     await tapUpgrade(page, 0, 1);
     await expect.poll(() => stackPosition(page, 0)).toBe(2);
     await expectNoDialog(page);
-    await settle(page);
+    await atRest(page);
     // A tap on the pile above the front card brings that upgrade forward.
     await tapUpgrade(page, 0, 0);
     await expect.poll(() => stackPosition(page, 0)).toBe(1);
     await expectNoDialog(page);
-    await settle(page);
+    await atRest(page);
     // The character card while an upgrade is in front: the stack closes, no dialog.
     await tapCharacter(page, 0);
     await expect.poll(() => stackPosition(page, 0)).toBe(0);
@@ -244,7 +222,7 @@ test.describe('deck screen', () => {
     // Removing an upgrade asks nothing and closes the stack.
     await tapUpgrade(page, 0, 0);
     await expect.poll(() => stackPosition(page, 0)).toBe(1);
-    await settle(page);
+    await atRest(page);
     await tapUpgrade(page, 0, 0);
     await expect(page.locator('#dialogOverlay')).toContainText('Remove Upgrade');
     await expect(page.locator('#dialogOverlay')).not.toContainText('Add Upgrade');
@@ -263,7 +241,7 @@ test.describe('deck screen', () => {
     await tapDialog(page, 'Remove Character');
     await expect(page.locator('#dialogOverlay')).toContainText("Are you sure you want to remove this card, and all it's upgrades from this deck?");
     await tapDialog(page, 'Return');
-    await settle(page);
+    await atRest(page);
     await expect(page.locator('#deckCards .cardDeckWrapper')).toHaveCount(2);
     await expect(page.locator('#toast')).not.toContainText('Card removed from deck');
     expect((await storedSlot(page)).deck.map((e) => e.uid)).toEqual([KNIGHT, SCOUT]);
@@ -300,14 +278,14 @@ test.describe('deck screen', () => {
     await expect.poll(() => stackPosition(page, 0)).toBe(1);
     await expectNoDialog(page);
     // A quick flick of the same length (few large moves) goes on to the next position.
-    await settle(page);
+    await atRest(page);
     await slowTouchDrag(page, { x, y: r.y + r.height * 0.7 }, { x, y: r.y + r.height * 0.7 - dy / 2 }, 4);
     await expect.poll(() => stackPosition(page, 0)).toBe(2);
     await expectNoDialog(page);
 
     const before = await page.evaluate(() => document.getElementById('deckScroller')!.scrollLeft);
     await touchDrag(page, { x: x + 120, y: r.y + 100 }, { x: x - 160, y: r.y + 110 }, 12);
-    await settle(page, 800);
+    await atRest(page);
     const after = await page.evaluate(() => document.getElementById('deckScroller')!.scrollLeft);
     expect(after).toBeGreaterThan(before + 50);
     // The horizontal move left the stack where it was.
@@ -342,7 +320,7 @@ test.describe('deck screen', () => {
       }
       await expectNoDialog(page);
       expect(await stackPosition(page, 0), c.name).toBe(0);
-      await settle(page);
+      await atRest(page);
     }
   });
 
@@ -362,7 +340,7 @@ test.describe('deck screen', () => {
     await page.mouse.down();
     await page.mouse.move(x - 250, y, { steps: 15 });
     await page.mouse.up();
-    await settle(page, 800);
+    await atRest(page);
     const centred = await page.evaluate(() => {
       const w = document.querySelectorAll('#deckCards .cardDeckWrapper')[1]!.getBoundingClientRect();
       return Math.round(w.x + w.width / 2 - window.innerWidth / 2);
@@ -373,7 +351,7 @@ test.describe('deck screen', () => {
     // A notch of the wheel goes back to the previous character.
     await page.mouse.move(x, y);
     await page.mouse.wheel(0, -100);
-    await settle(page, 800);
+    await atRest(page);
     const back = await page.evaluate(() => {
       const w = document.querySelectorAll('#deckCards .cardDeckWrapper')[0]!.getBoundingClientRect();
       return Math.round(w.x + w.width / 2 - window.innerWidth / 2);
@@ -407,7 +385,7 @@ test.describe('deck screen', () => {
     await page.locator('#deckTitle').blur();
     // A later change of the deck keeps the new name in the slot.
     await tapUpgrade(page, 0, 0);
-    await settle(page);
+    await atRest(page);
     await tapUpgrade(page, 0, 0);
     await tapDialog(page, 'Remove Upgrade');
     await expect(page.locator('#toast')).toContainText('Card removed from deck');
@@ -426,7 +404,7 @@ test.describe('deck screen', () => {
     await page.locator('#toggleDeckViewCards').tap();
     await expect.poll(() => state(page, 'listType')).toBe('list');
     await page.locator('#overlayReturnButton').tap();
-    await settle(page);
+    await atRest(page);
     const rowBoxes = page.locator('#deckNames > .nameCard .nameCardBoxes > .markBox');
     await expect(rowBoxes.nth(2)).toHaveAttribute('marked', '');
     await expect(rowBoxes.nth(1)).not.toHaveAttribute('marked', '');
@@ -440,7 +418,7 @@ test.describe('deck screen', () => {
     await page.evaluate(() => localStorage.setItem('listType', ''));
     await page.reload();
     await waitForStartup(page);
-    await reopenSlot(page);
+    await openSlot(page, SLOT_NAME);
     await expect(page.locator(`${character(0)} > .markBox`).nth(2)).toHaveAttribute('marked', '');
     await expect(page.locator(`${character(0)} > .markBox`).nth(0)).toHaveAttribute('marked', '');
     await expect(page.locator(`${character(0)} > .markBox`).nth(1)).not.toHaveAttribute('marked', '');
@@ -453,7 +431,7 @@ test.describe('deck screen, more', () => {
     await expect(page.locator(`${character(0)} > .card`)).toHaveCount(2);
     await tapUpgrade(page, 0, 1);
     await expect.poll(() => stackPosition(page, 0)).toBe(2);
-    await settle(page);
+    await atRest(page);
     await tapUpgrade(page, 0, 1);
     await tapDialog(page, 'Remove Upgrade');
     await expect(page.locator('#toast')).toContainText('Card removed from deck');
@@ -465,11 +443,11 @@ test.describe('deck screen, more', () => {
     await openDeck(page, [{ uid: KNIGHT }]);
     await page.locator('#addCharacterTile').scrollIntoViewIfNeeded();
     await page.evaluate(() => document.getElementById('addCharacterTile')!.scrollIntoView({ inline: 'center', behavior: 'instant' }));
-    await settle(page);
+    await atRest(page);
     await page.locator('#addCharacterTile').tap();
     await expect.poll(() => state(page, 'showing')).toBe('library');
     expect(await state(page, 'subFilter')).toBe('character');
-    await settle(page);
+    await atRest(page);
     await tapLibraryCard(page, SCOUT);
     await expect(page.locator('#dialogOverlay')).toContainText('Do you want to add this character to your deck?');
     await tapDialog(page, 'Accept');
@@ -477,7 +455,7 @@ test.describe('deck screen, more', () => {
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     expect(await state(page, 'subFilter')).toBe('');
     await expect(page.locator('#deckCards > .cardDeckWrapper > .card')).toHaveCount(2);
-    await settle(page, 600);
+    await atRest(page);
     const offset = await page.evaluate(() => {
       const w = document.querySelectorAll('#deckCards .cardDeckWrapper')[1]!.getBoundingClientRect();
       return Math.round(w.x + w.width / 2 - window.innerWidth / 2);
@@ -516,7 +494,7 @@ test.describe('returning from the library', () => {
     await expect.poll(() => stackPosition(page, 0)).toBe(2);
     await page.locator('#showLibraryButton').tap();
     await expect.poll(() => state(page, 'showing')).toBe('library');
-    await settle(page);
+    await atRest(page);
     await page.locator('#libraryReturnButton').tap();
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     await expect.poll(() => stackPosition(page, 0)).toBe(0);
@@ -524,17 +502,16 @@ test.describe('returning from the library', () => {
 
   test('the back button leaves the stacks as they were', async ({ page }) => {
     const deck = [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }, { uid: WEAPON }] }];
-    const prefs = { version: 2, baseLoaded: 'true', decks: JSON.stringify({ '0': { deckName: SLOT_NAME, deck } }) };
-    await openDevice(page, { name: 'android', files: { 'quillmarch-preferences.json': JSON.stringify(prefs) } });
-    await reopenSlot(page);
+    await seedSlots(page, { '0': { deckName: SLOT_NAME, deck } }, 'device');
+    await openSlot(page, SLOT_NAME);
     await tapUpgrade(page, 0, 1);
     await expect.poll(() => stackPosition(page, 0)).toBe(2);
     await page.locator('#showLibraryButton').tap();
     await expect.poll(() => state(page, 'showing')).toBe('library');
-    await settle(page);
+    await atRest(page);
     await page.evaluate(() => (window as unknown as { __device: { fireBack(): void } }).__device.fireBack());
     await expect.poll(() => state(page, 'showing')).toBe('deck');
-    await settle(page);
+    await atRest(page);
     expect(await stackPosition(page, 0)).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openHarness } from './support/uiHarness';
+import { atRest, clickHandled, shieldDown } from './support/waits';
 
 // The dialogs, the interact card and the toast, driven through the app's own
 // module instances (window.__ui) on the real app page.
@@ -34,6 +35,20 @@ async function answer(page: Page): Promise<unknown> {
 }
 
 const overlay = '#dialogOverlay';
+
+/** The dialog overlay has gone and nothing moves. */
+async function closed(page: Page): Promise<void> {
+  await expect(page.locator(overlay)).not.toHaveAttribute('shown');
+  await atRest(page);
+}
+
+/** Waits for the interact card's flight (its transitions, begun over the next two frames) to end. */
+async function flightEnded(card: Locator): Promise<void> {
+  await card.evaluate(async (e) => {
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    await Promise.all(e.getAnimations().map((a) => a.finished));
+  });
+}
 const accept = '#dialogOverlay .dialogAccept';
 const back = '#dialogOverlay .dialogReturn';
 
@@ -63,7 +78,7 @@ test.describe('dialogs', () => {
         await page.keyboard.press(key);
         expect(await page.evaluate(() => !!document.activeElement?.closest('.dialogBox'))).toBe(true);
       }
-      await page.waitForTimeout(650);
+      await shieldDown(page);
       await page.keyboard.press('Escape');
       expect(await answer(page)).toBe(false);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('opener');
@@ -77,13 +92,13 @@ test.describe('dialogs', () => {
   test('a tap within 0.6 s of opening does nothing; after that "Accept" answers true and the overlay hides first', async ({ page }) => {
     await open(page, 'confirm', 'Do you want to add this character to your deck?');
     const box = (await page.locator(accept).boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(150);
+    await expect(page.locator(overlay)).toHaveAttribute('shield', '');
+    await clickHandled(page, () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2));
     expect(await page.evaluate(() => (window as Answers).__answered)).toBe(false);
     await expect(page.locator(overlay)).toHaveAttribute('shown', '');
     expect(await page.evaluate(() => window.__ui.dialogs.isModalShowing())).toBe(true);
 
-    await page.waitForTimeout(600);
+    await shieldDown(page);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     expect(await answer(page)).toBe(true);
     expect(await page.evaluate(() => window.__ui.dialogs.isModalShowing())).toBe(false);
@@ -111,7 +126,7 @@ test.describe('dialogs', () => {
     await open(page, 'input', 'Name your deck', { dataList: ['Advocates', 'Adversaries'] });
     expect(await page.locator('.dialogField').inputValue()).toBe('');
     expect(await page.evaluate(() => [...document.querySelectorAll('.dialogText datalist option')].map((o) => (o as HTMLOptionElement).value))).toEqual(['Advocates', 'Adversaries']);
-    await page.waitForTimeout(650);
+    await shieldDown(page);
     await page.locator('.dialogField').fill('My deck');
     await page.locator('.dialogField').press('Enter');
     expect(await answer(page)).toBe('My deck');
@@ -133,7 +148,7 @@ test.describe('dialogs', () => {
     await page.getByText('Add Upgrade', { exact: true }).tap();
     expect(await answer(page)).toBe('Add Upgrade');
 
-    await page.waitForTimeout(400);
+    await closed(page);
     await open(page, 'option', 'Made by someone<br>', []);
     await expect(page.locator('.dialogOption')).toHaveCount(0);
     await expect(page.locator(accept)).toBeHidden();
@@ -189,7 +204,7 @@ test.describe('dialogs', () => {
     await page.locator(back).tap();
     expect(await answer(page)).toBe(false);
 
-    await page.waitForTimeout(400);
+    await closed(page);
     await open(page, 'option', 'Credits', []);
     await expect(page.locator(accept)).toBeHidden();
     await expect(page.locator(back)).toBeVisible();
@@ -197,7 +212,7 @@ test.describe('dialogs', () => {
     expect(await answer(page)).toBe(false);
 
     await page.evaluate(() => window.__ui.screenState.setBrowseMode(false));
-    await page.waitForTimeout(400);
+    await closed(page);
     await open(page, 'confirm', 'Plain, outside browse mode');
     await expect(page.locator(back)).toBeVisible();
   });
@@ -212,7 +227,7 @@ test.describe('dialogs', () => {
     await expect(page.locator('.dialogText img')).toHaveCount(0);
     await expect(page.locator('.dialogText')).toContainText('<img src=x');
     // a plain string is shown as text
-    await page.waitForTimeout(650);
+    await shieldDown(page);
     await page.locator(accept).tap();
     await open(page, 'confirm', '<b>not bold</b>');
     await expect(page.locator('.dialogText b')).toHaveCount(0);
@@ -222,7 +237,7 @@ test.describe('dialogs', () => {
   test('pressing or dragging over a dialog selects no text; its field still takes typing', async ({ page }) => {
     await open(page, 'input', 'You can share the following link with all your Quillmates');
     // past the tap shield, so the presses reach the text
-    await page.waitForTimeout(650);
+    await shieldDown(page);
     const content = (await page.locator('.dialogContent').boundingBox())!;
     await page.mouse.move(content.x + 2, content.y + content.height / 2);
     await page.mouse.down();
@@ -237,46 +252,51 @@ test.describe('dialogs', () => {
     expect(await answer(page)).toBe('QM-42');
   });
 
-  test('the interact card flies from the card to its resting pose above the dialog and back', async ({ page }) => {
-    await page.evaluate(() => {
-      window.__ui.screenState.setShowing('library');
-      const src = document.createElement('div');
-      src.id = 'sourceCard';
-      Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
-      const img = document.createElement('img');
-      img.className = 'cardImage';
-      img.src = './assets/logo.png';
-      img.alt = 'Source';
-      src.appendChild(img);
-      document.body.appendChild(src);
-      window.__ui.dialogs.showInteractCard(src);
-      void window.__ui.dialogs.showConfirm('Do you want to add this character to your deck?');
-    });
-    const card = page.locator('.interactCard');
-    const centre = async () =>
-      card.evaluate((e) => {
-        const r = e.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2, opacity: getComputedStyle(e).opacity, pe: getComputedStyle(e).pointerEvents };
-      });
-    await page.waitForTimeout(700);
-    const rest = await centre();
-    expect(rest.x).toBeCloseTo(390 * 0.5, 0);
-    expect(rest.y).toBeCloseTo(844 * 0.4, 0);
-    expect(rest.opacity).toBe('1');
-    // It takes touches while its dialog is open, for its own zoom only.
-    expect(rest.pe).toBe('auto');
-    expect(await card.evaluate((e) => getComputedStyle(e).transform)).not.toBe('none');
-    const options = await page.evaluate(() => ({ ...window.__ui.dialogs.interactCardOptions, w: window.__ui.dialogs.CARD_WIDTH }));
-    expect(options.cx).toBeCloseTo(70, 0);
-    expect(options.cy).toBeCloseTo(670, 0);
-    expect(options.csx).toBeCloseTo(100 / options.w, 3);
+  // The flight is motion: this one test sees the app as a player who has not turned motion down.
+  test.describe('with full motion', () => {
+    test.use({ reducedMotion: 'no-preference' });
 
-    await page.evaluate(() => window.__ui.dialogs.hideInteractCard(true));
-    await page.waitForTimeout(500);
-    const back = await centre();
-    expect(back.x).toBeCloseTo(70, 0);
-    expect(back.y).toBeCloseTo(670, 0);
-    expect(back.opacity).toBe('0');
+    test('the interact card flies from the card to its resting pose above the dialog and back', async ({ page }) => {
+      await page.evaluate(() => {
+        window.__ui.screenState.setShowing('library');
+        const src = document.createElement('div');
+        src.id = 'sourceCard';
+        Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
+        const img = document.createElement('img');
+        img.className = 'cardImage';
+        img.src = './assets/logo.png';
+        img.alt = 'Source';
+        src.appendChild(img);
+        document.body.appendChild(src);
+        window.__ui.dialogs.showInteractCard(src);
+        void window.__ui.dialogs.showConfirm('Do you want to add this character to your deck?');
+      });
+      const card = page.locator('.interactCard');
+      const centre = async () =>
+        card.evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2, opacity: getComputedStyle(e).opacity, pe: getComputedStyle(e).pointerEvents };
+        });
+      await flightEnded(card);
+      const rest = await centre();
+      expect(rest.x).toBeCloseTo(390 * 0.5, 0);
+      expect(rest.y).toBeCloseTo(844 * 0.4, 0);
+      expect(rest.opacity).toBe('1');
+      // It takes touches while its dialog is open, for its own zoom only.
+      expect(rest.pe).toBe('auto');
+      expect(await card.evaluate((e) => getComputedStyle(e).transform)).not.toBe('none');
+      const options = await page.evaluate(() => ({ ...window.__ui.dialogs.interactCardOptions, w: window.__ui.dialogs.CARD_WIDTH }));
+      expect(options.cx).toBeCloseTo(70, 0);
+      expect(options.cy).toBeCloseTo(670, 0);
+      expect(options.csx).toBeCloseTo(100 / options.w, 3);
+
+      await page.evaluate(() => window.__ui.dialogs.hideInteractCard(true));
+      await flightEnded(card);
+      const back = await centre();
+      expect(back.x).toBeCloseTo(70, 0);
+      expect(back.y).toBeCloseTo(670, 0);
+      expect(back.opacity).toBe('0');
+    });
   });
 
   test('a double tap or a pinch zooms the interact card to the window width; again (or inwards) it rests', async ({ page }) => {
@@ -296,7 +316,9 @@ test.describe('dialogs', () => {
     });
     const card = page.locator('.interactCard');
     const width = () => card.evaluate((e) => e.getBoundingClientRect().width);
-    await page.waitForTimeout(700);
+    // Past the tap shield, which takes every touch until then.
+    await shieldDown(page);
+    await atRest(page);
     // The sharper picture comes along where the card has one.
     expect(await card.locator('img').getAttribute('srcset')).toBe('./icon-512.png 1x, ./assets/logo.png 2x');
     const resting = await width();
@@ -304,7 +326,6 @@ test.describe('dialogs', () => {
     const box = (await card.boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.touchscreen.tap(at.x, at.y);
-    await page.waitForTimeout(80);
     await page.touchscreen.tap(at.x, at.y);
     await expect(card).toHaveAttribute('zoomed', '');
     await expect.poll(width).toBeCloseTo(390, 0);
@@ -365,7 +386,7 @@ test.describe('dialogs in landscape', () => {
     expect(box.width).toBeCloseTo(844 * 0.4, 0);
     expect(844 - (box.x + box.width)).toBeCloseTo(390 * 0.02, 0);
     expect(390 - (box.y + box.height)).toBeCloseTo(390 * 0.02, 0);
-    await page.waitForTimeout(650);
+    await shieldDown(page);
     await page.locator(accept).tap();
     await answer(page);
 
@@ -402,18 +423,20 @@ test.describe('toast', () => {
   });
 
   test('a second toast replaces the first and restarts the 4000 ms', async ({ page }) => {
+    // The page's timers run on a clock the test moves on.
+    await page.clock.install();
     const toast = page.locator('#toast');
     await page.evaluate(() => window.__ui.toast.showToast('First'));
     await expect(toast).toHaveText('First');
     await expect(toast).toHaveCSS('opacity', '0.9');
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
     await page.evaluate(() => window.__ui.toast.showToast('Second'));
     await expect(toast).toHaveText('Second');
     // 4500 ms after the first: the first one's timer would have hidden it by now.
-    await page.waitForTimeout(2000);
+    await page.clock.runFor(2000);
     await expect(toast).toHaveAttribute('shown', '');
     // 4000 ms after the second it is gone.
-    await page.waitForTimeout(2200);
+    await page.clock.runFor(2200);
     await expect(toast).not.toHaveAttribute('shown');
     await expect(toast).toHaveCSS('opacity', '0');
   });

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { APIRequestContext, Page, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import { accept, CHARACTER, choose, dialog, LEGAL_UPGRADE, mainButton, openMyLists, openOverlayMenu, overlay, overlayControl, slot, typeAndAccept } from './menuSteps';
+import { postDeck } from './support/decks';
 
 // Passing decks around: forgiving code entry and its three failure
 // messages, bounded imports, requests that end (time limit and Cancel),
@@ -16,15 +17,6 @@ const RELIC = 'Core - 76'; // the first quill, 3
 const SHARED = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }, { uid: RELIC }] }, { uid: SUMMON }];
 const SHARED_DECK_ANSWER = JSON.stringify({ deck: JSON.stringify(SHARED), deckName: 'Lamp Line' });
 const SHARE_API = '**/Prod/sharedDeck**';
-
-async function postDeck(request: APIRequestContext, deck: unknown[], deckName: string): Promise<string> {
-  const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    data: JSON.stringify({ deck: JSON.stringify(deck), deckName }),
-  });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { id: string }).id;
-}
 
 async function enterShareCode(page: Page, text: string): Promise<void> {
   await mainButton(page, 'Enter Share Code').tap();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openHarness } from './support/uiHarness';
+import { atRest } from './support/waits';
 
 // Hit-testing over a fixture of cards built in the page: five library cards,
 // and on the deck strip a character with two upgrades peeking out below it,
@@ -66,8 +67,7 @@ async function centre(page: Page, uid: string): Promise<void> {
 
 async function show(page: Page, showing: 'menu' | 'library' | 'deck'): Promise<void> {
   await page.evaluate((s) => window.__ui.screenState.setShowing(s), showing);
-  // let the 0.3 s slide finish
-  await page.waitForTimeout(450);
+  await atRest(page);
 }
 
 function hitUid(page: Page, x: number, y: number, canBeChild = false): Promise<string | null> {

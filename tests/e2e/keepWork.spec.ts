@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import {
   accept,
@@ -17,6 +17,8 @@ import {
   slotLabels,
   typeAndAccept,
 } from './menuSteps';
+import { postDeck } from './support/decks';
+import { deviceFlushed, laidOut } from './support/waits';
 
 // Faults a phone or browser can throw at the app, on both profiles: in each
 // case no save slot is lost and the player is told.
@@ -28,15 +30,6 @@ const ENTRIES = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [
 /** Five filled slots, as the app stores them. */
 const FIVE = Object.fromEntries(['0', '1', '2', '3', '4'].map((k) => [k, { deckName: `Deck ${k}`, deckFaction: 'Wild', deck: k === '2' ? ENTRIES : [] }]));
 const FIVE_TEXT = JSON.stringify(FIVE);
-
-async function postDeck(request: APIRequestContext, deck: unknown[], deckName: string): Promise<string> {
-  const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    data: JSON.stringify({ deck: JSON.stringify(deck), deckName }),
-  });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { id: string }).id;
-}
 
 const warning = (page: Page) => page.locator('#saveWarning');
 const decksText = (page: Page) => page.evaluate(() => localStorage.getItem('decks'));
@@ -139,7 +132,7 @@ test.describe('plain profile', () => {
     await setVisibility('hidden');
     await page.setViewportSize({ width: 844, height: 390 });
     await setVisibility('visible');
-    await page.waitForTimeout(500);
+    await laidOut(page);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
     expect(await state(page, 'showing')).toBe('deck');
     await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('landscape');
@@ -215,7 +208,7 @@ test.describe('the fake device profile', () => {
       await openDevice(page, { name: 'android', files, ...(aside ? {} : { fileFaults: { failReads: 1000 } }) });
       await expect(warning(page)).toHaveText(WARNING);
       await createDeck(page, '0', 'Made while read-only');
-      await page.waitForTimeout(1500);
+      await deviceFlushed(page);
       const after = await deviceFiles(page);
       if (aside) {
         const kept = Object.keys(after).filter((k) => k.startsWith(`${PREFS}.unreadable-`));
@@ -257,7 +250,7 @@ test.describe('the fake device profile', () => {
     await mainButton(page, 'Open Shared Deck').tap();
     await deckAsList(page);
     expect(await deckShown(page)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1] }]);
-    await page.waitForTimeout(1200);
+    await deviceFlushed(page);
     expect(await deviceDecks(page)).toBe(FIVE_TEXT);
   });
 
@@ -270,7 +263,7 @@ test.describe('the fake device profile', () => {
     await page.evaluate((l) => window.__device!.fireUrlOpen(l), `https://share.example/decks/index.html?id=${code}`);
     await accept(page, 'Load, Linked?');
     await expect(page.locator('#toast')).toHaveText('Linked loaded');
-    await page.waitForTimeout(1200);
+    await deviceFlushed(page);
     expect(await deviceDecks(page)).toBe(FIVE_TEXT);
   });
 
@@ -305,7 +298,7 @@ test.describe('the fake device profile', () => {
     await page.locator('#menuButton').tap();
     await page.locator('#importDecksButton').tap();
     await expect(page.locator('#toast')).toHaveText('5 decks imported');
-    await page.waitForTimeout(1200);
+    await deviceFlushed(page);
     expect(await deviceDecks(page)).toBe(FIVE_TEXT);
   });
 });
@@ -325,7 +318,7 @@ for (const { profile, open } of PROFILES) {
       await deckAsList(page);
       await page.locator('#deckTitle').focus();
       await page.setViewportSize({ width: 360, height: 300 });
-      await page.waitForTimeout(400);
+      await laidOut(page);
       expect(await page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('portrait');
       await expect(page.locator('#deckTitle')).toBeFocused();
       expect(await state(page, 'listType')).toBe('list');

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { scrubberDrawing } from '../../src/library/scrubberMath';
 import { expect, openApp, state, tap, tapText, test } from './fixtures';
+import { openSlot, seedSlots } from './support/decks';
+import { atRest, shieldDown } from './support/waits';
 
 // The library screen on the real catalogue: display types, the tap flow,
 // search and its scrolling, the scrubber, and the mark boxes of a team card.
@@ -21,15 +23,10 @@ async function openBrowse(page: Page): Promise<void> {
 
 /** The library in normal mode: open a saved (empty) deck, then "Show Library" on the deck screen. */
 async function openLibrary(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck: [] } })));
-  await page.reload();
-  await openApp(page);
-  await tapText(page, 'My Lists');
-  await page.getByText('Test - (0)').first().tap();
-  await expect.poll(() => state(page, 'showing')).toBe('deck');
-  // Let the deck's footer finish sliding in: a tap on a moving button makes Playwright scroll it into view,
+  await seedSlots(page, { '0': { deckName: 'Test', deck: [] } });
+  // Opened, the deck screen stands still: a tap on a moving button makes Playwright scroll it into view,
   // which would scroll the (clipped) screens area and shift everything.
-  await page.waitForTimeout(400);
+  await openSlot(page, 'Test');
   await tap(page, '#showLibraryButton');
   await expect.poll(() => state(page, 'showing')).toBe('library');
   expect(await state(page, 'mode')).toBeNull();
@@ -40,18 +37,7 @@ async function openLibrary(page: Page): Promise<void> {
 }
 
 async function waitStripRest(page: Page): Promise<void> {
-  let last = -1;
-  await expect
-    .poll(async () => {
-      const now = await page.evaluate(() => {
-        const s = document.getElementById('libraryScroller')!;
-        return s.scrollLeft * 100000 + s.scrollTop;
-      });
-      const still = now === last;
-      last = now;
-      return still;
-    }, { intervals: [150] })
-    .toBe(true);
+  await atRest(page);
 }
 
 function scrollPos(page: Page) {
@@ -89,11 +75,28 @@ async function typeSearch(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
+/**
+ * One step of the wheel. The strip takes one notch per step and passes over
+ * the notches of a burst (within its quiet time after a step), so the wheel
+ * turns a notch at a time until the strip moves; then it rests.
+ */
+async function wheelStep(page: Page, deltaY: number): Promise<void> {
+  const start = await scrollPos(page);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, deltaY);
+      const now = await scrollPos(page);
+      return now.left !== start.left || now.top !== start.top;
+    }, { intervals: [25] })
+    .toBe(true);
+  await waitStripRest(page);
+}
+
 const dialogShown = (page: Page) => page.evaluate(() => document.getElementById('dialogOverlay')!.hasAttribute('shown'));
 
 /** Taps a dialog button once the dialog's shield has withdrawn. */
 async function answer(page: Page, button: 'Accept' | 'Return'): Promise<void> {
-  await page.waitForTimeout(700);
+  await shieldDown(page);
   await page.locator(`#dialogOverlay .dialog${button}`).tap();
   await expect.poll(() => dialogShown(page)).toBe(false);
 }
@@ -180,7 +183,7 @@ test.describe('library screen', () => {
     await typeSearch(page, ' ');
     expect((await shownUids(page)).length).toBe(all);
     await expect(page.locator('#topControls')).toHaveAttribute('searched', '');
-    await page.waitForTimeout(300);
+    await atRest(page);
     expect(await scrollPos(page)).toEqual(before);
 
     // List view, scrolled down; a narrowing search sends it to its top.
@@ -212,7 +215,7 @@ test.describe('library screen', () => {
     const addCharacter = async (selector: string) => {
       await tap(page, '#libraryReturnButton');
       await expect.poll(() => state(page, 'showing')).toBe('deck');
-      await page.waitForTimeout(400);
+      await atRest(page);
       await tap(page, selector);
       await expect.poll(() => state(page, 'subFilter')).toBe('character');
       await waitStripRest(page);
@@ -281,8 +284,7 @@ test.describe('library screen', () => {
 
     // The next tap asks; an answer searches and marks the button.
     await tap(page, '#librarySearchButton');
-    await expect.poll(() => dialogShown(page)).toBe(true);
-    await page.waitForTimeout(700);
+    await shieldDown(page);
     await page.locator('#dialogOverlay .dialogField').fill('relic');
     await page.locator('#dialogOverlay .dialogAccept').tap();
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library matching relic');
@@ -300,17 +302,11 @@ test.describe('library screen', () => {
   test('in landscape the line names the character upgrades are chosen for, and a search is shown as typed', async ({ page }) => {
     await page.setViewportSize(LANDSCAPE);
     await openApp(page);
-    await page.evaluate(() => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck: [{ uid: 'Core - 0' }] } })));
-    await page.reload();
-    await openApp(page);
-    await tapText(page, 'My Lists');
-    await page.getByText('Test - (', { exact: false }).first().tap();
-    await expect.poll(() => state(page, 'showing')).toBe('deck');
-    await page.waitForTimeout(500);
+    await seedSlots(page, { '0': { deckName: 'Test', deck: [{ uid: 'Core - 0' }] } });
+    await openSlot(page, 'Test');
     const box = (await page.locator('#deckCards .cardDeckWrapper > .card').first().boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, Math.max(box.y, 60) + 40);
-    await expect.poll(() => dialogShown(page)).toBe(true);
-    await page.waitForTimeout(700);
+    await shieldDown(page);
     await tapText(page, 'Add Upgrade');
     await expect.poll(() => state(page, 'showing')).toBe('library');
     const line = page.locator('#libraryDescription');
@@ -319,8 +315,7 @@ test.describe('library screen', () => {
 
     await waitStripRest(page);
     await tap(page, '#librarySearchButton');
-    await expect.poll(() => dialogShown(page)).toBe(true);
-    await page.waitForTimeout(700);
+    await shieldDown(page);
     await page.locator('#dialogOverlay .dialogField').fill('sword');
     await page.locator('#dialogOverlay .dialogAccept').tap();
     await expect(line).toHaveText('Showing upgrades for sir brannockthe unbowed matching sword');
@@ -390,11 +385,11 @@ test.describe('library screen', () => {
 
     const cardBoxes = page.locator('#deckCards .cardDeckWrapper > .card[data-uid="Core - 8"] > .markBox');
     await expect(cardBoxes).toHaveCount(6);
-    await page.waitForTimeout(500);
+    await atRest(page);
     await cardBoxes.nth(3).tap();
     await expect(cardBoxes.nth(3)).toHaveAttribute('marked', '');
     await expect(rowBoxes.nth(3)).toHaveAttribute('marked', '');
-    await page.waitForTimeout(300);
+    await atRest(page);
     expect(await dialogShown(page)).toBe(false);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('deck') ?? '[]'));
     expect(stored[0].marked).toEqual([null, null, null, true]);
@@ -432,82 +427,83 @@ test.describe('name cards and mark boxes', () => {
     }
   });
 
-  test('mark boxes: flashes on a busy card, a steady picture on a card of one box, construct pictures through the whole row', async ({ page }) => {
-    await openApp(page);
-    const deck = [
-      // 9 boxes, box 0 marked; a one-box potion and a two-box spell attached.
-      { uid: 'Core - 0', marked: [true], upgrades: [{ uid: 'Core - 64' }, { uid: 'Core - 59' }] },
-      // A construct (box 1 marked) with a four-box weapon.
-      { uid: 'Core - 22', marked: [false, true], upgrades: [{ uid: 'Core - 75' }] },
-    ];
-    await page.evaluate((deck) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Test', deck } })), deck);
-    await page.reload();
-    await openApp(page);
-    await tapText(page, 'My Lists');
-    await page.getByText('Test - (', { exact: false }).first().tap();
-    await expect.poll(() => state(page, 'showing')).toBe('deck');
+  // The flashes are motion: this one test sees the app as a player who has not turned motion down.
+  test.describe('with full motion', () => {
+    test.use({ reducedMotion: 'no-preference' });
 
-    const looks = (selector: string) =>
-      page.locator(selector).evaluateAll((boxes) =>
-        boxes.map((b) => {
-          const cs = getComputedStyle(b);
-          const pictures = [...cs.backgroundImage.matchAll(/assets\/([\w-]+)\.png/g)].map((m) => m[1]).join('+');
-          return cs.animationName === 'none' ? `${pictures} ${cs.opacity}` : `${pictures} ${cs.animationName} ${cs.animationDuration}`;
-        }),
-      );
-    const knight = '#deckCards .cardDeckWrapper > .card[data-uid="Core - 0"]';
-    const flashing = 'marked markBoxFlash 12s';
-    expect(await looks(`${knight} > .markBox`)).toEqual(['marked 1', ...Array<string>(8).fill(flashing)]);
-    expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['unmarked 1']);
-    expect(await looks(`${knight} > .card[data-uid="Core - 59"] > .markBox`)).toEqual([flashing, flashing]);
+    test('mark boxes: flashes on a busy card, a steady picture on a card of one box, construct pictures through the whole row', async ({ page }) => {
+      await openApp(page);
+      const deck = [
+        // 9 boxes, box 0 marked; a one-box potion and a two-box spell attached.
+        { uid: 'Core - 0', marked: [true], upgrades: [{ uid: 'Core - 64' }, { uid: 'Core - 59' }] },
+        // A construct (box 1 marked) with a four-box weapon.
+        { uid: 'Core - 22', marked: [false, true], upgrades: [{ uid: 'Core - 75' }] },
+      ];
+      await seedSlots(page, { '0': { deckName: 'Test', deck } });
+      await openSlot(page, 'Test');
 
-    // The flash: grey, up to 30 % at 50 % and 60 % of the cycle, nothing between and around them.
-    const flash = await page.locator(`${knight} > .markBox`).nth(1).evaluate((box) => {
-      const animation = box.getAnimations()[0]!;
-      animation.pause();
-      return [0, 0.47, 0.5, 0.55, 0.6, 0.63, 0.9].map((f) => {
-        animation.currentTime = f * 12000;
-        return Number(getComputedStyle(box).opacity).toFixed(2);
-      }).concat(getComputedStyle(box).filter);
+      const looks = (selector: string) =>
+        page.locator(selector).evaluateAll((boxes) =>
+          boxes.map((b) => {
+            const cs = getComputedStyle(b);
+            const pictures = [...cs.backgroundImage.matchAll(/assets\/([\w-]+)\.png/g)].map((m) => m[1]).join('+');
+            return cs.animationName === 'none' ? `${pictures} ${cs.opacity}` : `${pictures} ${cs.animationName} ${cs.animationDuration}`;
+          }),
+        );
+      const knight = '#deckCards .cardDeckWrapper > .card[data-uid="Core - 0"]';
+      const flashing = 'marked markBoxFlash 12s';
+      expect(await looks(`${knight} > .markBox`)).toEqual(['marked 1', ...Array<string>(8).fill(flashing)]);
+      expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['unmarked 1']);
+      expect(await looks(`${knight} > .card[data-uid="Core - 59"] > .markBox`)).toEqual([flashing, flashing]);
+
+      // The flash: grey, up to 30 % at 50 % and 60 % of the cycle, nothing between and around them.
+      const flash = await page.locator(`${knight} > .markBox`).nth(1).evaluate((box) => {
+        const animation = box.getAnimations()[0]!;
+        animation.pause();
+        return [0, 0.47, 0.5, 0.55, 0.6, 0.63, 0.9].map((f) => {
+          animation.currentTime = f * 12000;
+          return Number(getComputedStyle(box).opacity).toFixed(2);
+        }).concat(getComputedStyle(box).filter);
+      });
+      expect(flash).toEqual(['0.00', '0.00', '0.30', '0.00', '0.30', '0.00', '0.00', 'grayscale(1)']);
+
+      // Ticking the lone box keeps it steady; a token laid beside it makes it flash like the others.
+      const lone = page.locator(`${knight} > .card[data-uid="Core - 64"] > .markBox`);
+      await page.locator(`${knight} > .card[data-uid="Core - 64"]`).evaluate((card) => {
+        card.closest('.cardDeckWrapper')!.scrollIntoView({ inline: 'center', behavior: 'instant' });
+      });
+      // The first click brings the potion to the front of its stack; only then does its box take a tick.
+      await lone.evaluate((b) => (b as HTMLElement).click());
+      expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['unmarked 1']);
+      await lone.evaluate((b) => (b as HTMLElement).click());
+      expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['marked+unmarked 1']);
+      await lone.evaluate((b) => {
+        b.toggleAttribute('marked', false);
+        const token = document.createElement('div');
+        token.className = 'token';
+        b.parentElement!.append(token);
+      });
+      expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual([flashing]);
+
+      // A construct's row and its upgrades' rows use the construct pictures; the big card does not.
+      const row = '#deckNames > .nameCard[data-uid="Core - 22"]';
+      expect(await looks(`${row} > .nameCardBoxes > .markBox`)).toEqual([
+        'unmarked-construct 1',
+        'marked-construct+unmarked-construct 1',
+        ...Array<string>(4).fill('unmarked-construct 1'),
+      ]);
+      expect(await looks(`${row} > .nameCardUpgrades .nameCardBoxes > .markBox`)).toEqual(Array<string>(4).fill('unmarked-construct 1'));
+      expect((await looks('#deckCards .card[data-uid="Core - 22"] > .markBox'))[1]).toBe('marked 1');
+      // An ordinary row: critical and dead pictures, marked over them.
+      expect(await looks('#deckNames > .nameCard[data-uid="Core - 0"] > .nameCardBoxes > .markBox')).toEqual([
+        'marked+unmarked 1',
+        ...Array<string>(4).fill('unmarked 1'),
+        'health-box-critical 1',
+        'unmarked 1',
+        'unmarked 1',
+        'health-box-last 1',
+      ]);
     });
-    expect(flash).toEqual(['0.00', '0.00', '0.30', '0.00', '0.30', '0.00', '0.00', 'grayscale(1)']);
-
-    // Ticking the lone box keeps it steady; a token laid beside it makes it flash like the others.
-    const lone = page.locator(`${knight} > .card[data-uid="Core - 64"] > .markBox`);
-    await page.locator(`${knight} > .card[data-uid="Core - 64"]`).evaluate((card) => {
-      card.closest('.cardDeckWrapper')!.scrollIntoView({ inline: 'center', behavior: 'instant' });
-    });
-    // The first click brings the potion to the front of its stack; only then does its box take a tick.
-    await lone.evaluate((b) => (b as HTMLElement).click());
-    expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['unmarked 1']);
-    await lone.evaluate((b) => (b as HTMLElement).click());
-    expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual(['marked+unmarked 1']);
-    await lone.evaluate((b) => {
-      b.toggleAttribute('marked', false);
-      const token = document.createElement('div');
-      token.className = 'token';
-      b.parentElement!.append(token);
-    });
-    expect(await looks(`${knight} > .card[data-uid="Core - 64"] > .markBox`)).toEqual([flashing]);
-
-    // A construct's row and its upgrades' rows use the construct pictures; the big card does not.
-    const row = '#deckNames > .nameCard[data-uid="Core - 22"]';
-    expect(await looks(`${row} > .nameCardBoxes > .markBox`)).toEqual([
-      'unmarked-construct 1',
-      'marked-construct+unmarked-construct 1',
-      ...Array<string>(4).fill('unmarked-construct 1'),
-    ]);
-    expect(await looks(`${row} > .nameCardUpgrades .nameCardBoxes > .markBox`)).toEqual(Array<string>(4).fill('unmarked-construct 1'));
-    expect((await looks('#deckCards .card[data-uid="Core - 22"] > .markBox'))[1]).toBe('marked 1');
-    // An ordinary row: critical and dead pictures, marked over them.
-    expect(await looks('#deckNames > .nameCard[data-uid="Core - 0"] > .nameCardBoxes > .markBox')).toEqual([
-      'marked+unmarked 1',
-      ...Array<string>(4).fill('unmarked 1'),
-      'health-box-critical 1',
-      'unmarked 1',
-      'unmarked 1',
-      'health-box-last 1',
-    ]);
   });
 });
 
@@ -520,8 +516,7 @@ test.describe('library screen with a mouse', () => {
     await expect.poll(() => state(page, 'showing')).toBe('library');
     await waitStripRest(page);
     await page.mouse.click(PORTRAIT.width / 2, PORTRAIT.height / 2);
-    await expect.poll(() => dialogShown(page)).toBe(true);
-    await page.waitForTimeout(700);
+    await shieldDown(page);
     await page.locator('#dialogOverlay .dialogAccept').click();
     await expect.poll(() => dialogShown(page)).toBe(false);
 
@@ -554,18 +549,14 @@ test.describe('library screen with a mouse', () => {
     await page.mouse.up();
     await waitStripRest(page);
     expect(await index()).toBe(1);
-    await page.waitForTimeout(300);
     expect(await dialogShown(page)).toBe(false);
     await expect(page.locator('#libraryCards > .card[highlight]')).toHaveCount(0);
 
     // One wheel notch down moves to the next card, one up back again; the card rests exactly in the middle.
-    await page.mouse.wheel(0, 100);
-    await waitStripRest(page);
+    await wheelStep(page, 100);
     expect(await index()).toBe(2);
     expect(Math.abs(await centreOffset(page, all[2]!))).toBeLessThanOrEqual(1);
-    await page.waitForTimeout(300);
-    await page.mouse.wheel(0, -100);
-    await waitStripRest(page);
+    await wheelStep(page, -100);
     expect(await index()).toBe(1);
 
     // The grid scrolls sideways by the wheel too.
@@ -574,8 +565,7 @@ test.describe('library screen with a mouse', () => {
     await waitStripRest(page);
     const before = (await scrollPos(page)).left;
     await page.mouse.move(PORTRAIT.width / 2, PORTRAIT.height / 2);
-    await page.mouse.wheel(0, 100);
-    await waitStripRest(page);
+    await wheelStep(page, 100);
     expect((await scrollPos(page)).left).toBeGreaterThan(before);
     // A click on a grid card still asks.
     await page.locator(`#libraryCards > .card[data-uid="${all[0]}"]`).click();
@@ -603,11 +593,7 @@ test.describe('library screen with a mouse', () => {
     await waitStripRest(page);
     const all = await shownUids(page);
     await page.mouse.move(PORTRAIT.width / 2, PORTRAIT.height / 2);
-    for (let i = 0; i < 8; i++) {
-      await page.mouse.wheel(0, 100);
-      await page.waitForTimeout(300);
-    }
-    await waitStripRest(page);
+    for (let i = 0; i < 8; i++) await wheelStep(page, 100);
     const ninth = all[8]!;
     expect(await centredUid(page)).toBe(ninth);
     const inView = (sel: string) =>

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, state, test } from './fixtures';
 import { accept, CHARACTER, deckAsList, libraryAsList, libraryNameCard, mainButton, openMyLists, returnToMainMenu, slot, startUpgradeChoice, tapRow, typeAndAccept } from './menuSteps';
+import { seedSlots } from './support/decks';
+import { atRest } from './support/waits';
 
 // Finding cards: search that follows the field however text arrives, the
 // place kept while searching, set names, the empty library's ways out, and
@@ -19,10 +21,7 @@ async function browse(page: Page): Promise<void> {
 
 /** Starts the app with slot "0" holding one lamplighter. */
 async function seedLamplighterDeck(page: Page): Promise<void> {
-  await openApp(page);
-  await page.evaluate((uid) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Lamps', deck: [{ uid }] } })), CHARACTER);
-  await page.reload();
-  await openApp(page);
+  await seedSlots(page, { '0': { deckName: 'Lamps', deck: [{ uid: CHARACTER }] } });
 }
 
 /** Opens slot "0", on the deck screen as a list. */
@@ -31,21 +30,6 @@ async function openLamplighterDeck(page: Page): Promise<void> {
   await slot(page, '0').tap();
   await expect.poll(() => state(page, 'showing')).toBe('deck');
   await deckAsList(page);
-}
-
-async function waitStripRest(page: Page): Promise<void> {
-  let last = -1;
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(() => document.getElementById('libraryScroller')!.scrollLeft);
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { intervals: [150] },
-    )
-    .toBe(true);
 }
 
 /** The library card whose middle is nearest the window's middle, and how far off it is (in card widths). */
@@ -114,7 +98,7 @@ test.describe('search follows the field', () => {
     await browse(page);
     // A Core card well into the strip (the Core set is the catalogue's first 80 cards, spread through the groups).
     await page.locator('#libraryCards > .card[data-uid="Core - 30"]').evaluate((c) => c.scrollIntoView({ inline: 'center', behavior: 'instant' }));
-    await waitStripRest(page);
+    await atRest(page);
     expect((await middleCard(page)).uid).toBe('Core - 30');
     for (const text of ['core', 'co']) {
       await page.locator('#librarySearchButton').tap();
@@ -123,7 +107,7 @@ test.describe('search follows the field', () => {
         await page.locator('#librarySearchButton').tap();
       }
       await typeAndAccept(page, 'Search for a card', text);
-      await waitStripRest(page);
+      await atRest(page);
       const middle = await middleCard(page);
       expect(middle.uid, `after "${text}"`).toBe('Core - 30');
       expect(middle.off).toBeLessThan(0.05);
@@ -137,7 +121,7 @@ test.describe('search follows the field', () => {
     await page.locator('#displayTypeButton').tap();
     expect(await state(page, 'displayType')).toBe('grid');
     await page.locator('#libraryCards > .card[data-uid="Core - 30"]').evaluate((c) => c.scrollIntoView({ inline: 'center', block: 'center', behavior: 'instant' }));
-    await waitStripRest(page);
+    await atRest(page);
     // The card at the window's middle is the one a search notes.
     const noted = await page.evaluate(() => {
       const hit = document.elementsFromPoint(innerWidth / 2, innerHeight / 2).find((e) => e.matches('#libraryCards > .card'));
@@ -146,7 +130,7 @@ test.describe('search follows the field', () => {
     await page.locator('#searchInput').tap();
     for (const key of 'cor') {
       await page.keyboard.type(key);
-      await waitStripRest(page);
+      await atRest(page);
       const off = await page.locator(`#libraryCards > .card[data-uid="${noted}"]`).evaluate((c) => {
         const r = c.getBoundingClientRect();
         return Math.abs(r.left + r.width / 2 - innerWidth / 2) / r.width;

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { linkDialogMisses } from '../support/linkDialog';
 import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
 import {
@@ -25,24 +25,11 @@ import {
   startUpgradeChoice,
   typeAndAccept,
 } from './menuSteps';
+import { newPlayer, postDeck } from './support/decks';
+import { atRest } from './support/waits';
 
 const SHARED_ENTRIES = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }];
 const SHOWN = [{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1] }];
-
-/** Stores a deck with the share service directly and yields its code. */
-async function postDeck(request: APIRequestContext, deck: unknown[], deckName: string): Promise<string> {
-  const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    data: JSON.stringify({ deck: JSON.stringify(deck), deckName }),
-  });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { id: string }).id;
-}
-
-async function newPlayer(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-  return context.newPage();
-}
 
 async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('#toast')).toHaveText(text);
@@ -352,7 +339,7 @@ test.describe('the fake device profile', () => {
 
     // A link whose id is not a code makes no request and shows nothing.
     await page.evaluate(() => window.__device!.fireUrlOpen('https://share.example/decks/index.html?id=abc'));
-    await page.waitForTimeout(300);
+    await atRest(page);
     await expect(overlay(page)).not.toHaveAttribute('shown');
 
     await mainButton(page, 'Browse').tap();

@@ -1,5 +1,6 @@
 import { expect, openApp, openDevice, state, test } from './fixtures';
 import { createDeck } from './menuSteps';
+import { atRest, laidOut, shieldDown } from './support/waits';
 import type { Page } from '@playwright/test';
 
 async function appAreaBox(page: Page) {
@@ -73,7 +74,7 @@ test.describe('start-up on the plain profile', () => {
     await expect.poll(() => state(page, 'listType')).toBe('');
     expect(await page.evaluate(() => [localStorage.getItem('displayType'), localStorage.getItem('listType')])).toEqual(['', '']);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(200);
+    await laidOut(page);
     expect(await state(page, 'displayType')).toBe('');
   });
 
@@ -138,10 +139,10 @@ test.describe('start-up on the fake device profile', () => {
     await page.locator('#shareButton').tap();
     await expect(page.locator('#dialogOverlay')).toHaveAttribute('shown', '');
     await page.evaluate(() => window.__device!.fireBack());
-    await page.waitForTimeout(200);
+    await atRest(page);
     await expect(page.locator('#dialogOverlay')).toHaveAttribute('shown', '');
     expect(await page.evaluate(() => window.__device!.exited)).toBe(false);
-    await page.waitForTimeout(700);
+    await shieldDown(page);
     await page.locator('#dialogOverlay').getByText('Return', { exact: true }).tap();
     await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown', '');
     // Back on the deck screen shows the main menu (leaving mid-game would lose the table); there it exits.
@@ -163,7 +164,7 @@ test.describe('start-up on the fake device profile', () => {
       document.body.setAttribute('loading', '');
       window.__device!.fireResume();
     });
-    await page.waitForTimeout(300);
+    await atRest(page);
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--screen-width'))).toBe('390px');
     await page.evaluate(() => document.body.removeAttribute('loading'));
     await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--screen-width'))).toBe('844px');

@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { baseUrl, expect, openApp, openDevice, pointOn, state, tapText, test, waitForStartup } from './fixtures';
+import { expect, openApp, pointOn, state, test, waitForStartup } from './fixtures';
 import { openOverlayMenu, overlayControl } from './menuSteps';
+import { openDeck, openSlot, postDeck, type Profile, type SeedEntry as Entry } from './support/decks';
+import { atRest, clickHandled, deviceFlushed, laidOut } from './support/waits';
 
 // The deck screen during a game: taps that must not mark a box, undo of every
 // change made at the table, Reset Marks, tokens that keep their spot on their
@@ -16,47 +18,17 @@ const RELIC = 'Core - 76';
 const CAMPAIGN_CHARACTER = 'Longroad - 0';
 const SUMMON = 'Core - 41';
 
-interface Entry {
-  uid: string;
-  upgrades?: { uid: string }[];
-  marked?: (boolean | null)[];
-  sid?: number;
-}
-
-type Profile = 'plain' | 'device';
 const SLOT = 'Table Test';
 const OTHER_SLOT = 'Other Deck';
 
 /** Seeds slots "0" (and "1") and opens slot "0" from the main menu. */
-async function openDeck(page: Page, deck: Entry[], profile: Profile = 'plain', other: Entry[] = [{ uid: WARDEN }]): Promise<void> {
-  const decks = { '0': { deckName: SLOT, deckFaction: 'Advocate', deck }, '1': { deckName: OTHER_SLOT, deckFaction: 'Advocate', deck: other } };
-  if (profile === 'device') {
-    const prefs = { version: 2, baseLoaded: 'true', decks: JSON.stringify(decks) };
-    await openDevice(page, { name: 'android', files: { 'quillmarch-preferences.json': JSON.stringify(prefs) } });
-  } else {
-    await openApp(page);
-    await page.evaluate((d) => localStorage.setItem('decks', JSON.stringify(d)), decks);
-    await page.reload();
-    await waitForStartup(page);
-  }
-  await openSlot(page, SLOT);
-}
-
-async function openSlot(page: Page, name: string): Promise<void> {
-  if ((await state(page, 'showing')) !== 'menu') {
-    await openOverlayMenu(page);
-    await overlayControl(page, 'Return To Main Menu');
-    await expect.poll(() => state(page, 'showing')).toBe('menu');
-  }
-  await tapText(page, 'My Lists');
-  await page.getByText(new RegExp(`^${name} - \\(`)).locator('visible=true').first().tap();
-  await expect.poll(() => state(page, 'showing')).toBe('deck');
-  await page.waitForTimeout(500);
+async function openTable(page: Page, deck: Entry[], profile: Profile = 'plain', other: Entry[] = [{ uid: WARDEN }]): Promise<void> {
+  await openDeck(page, deck, { name: SLOT, profile, others: { '1': { deckName: OTHER_SLOT, deckFaction: 'Advocate', deck: other } } });
 }
 
 /** A reload (on the device: the app killed and started again, after its delayed write) and the same deck opened. */
 async function reloadAndReopen(page: Page, profile: Profile): Promise<void> {
-  if (profile === 'device') await page.waitForTimeout(1300);
+  if (profile === 'device') await deviceFlushed(page);
   await page.reload();
   await waitForStartup(page);
   await openSlot(page, SLOT);
@@ -69,7 +41,7 @@ interface Stored {
 
 /** The slot's deck (session ids left out) and the stored tokens, as the profile keeps them. */
 async function stored(page: Page, profile: Profile): Promise<Stored> {
-  if (profile === 'device') await page.waitForTimeout(1300);
+  if (profile === 'device') await deviceFlushed(page);
   const raw = await page.evaluate((p) => {
     if (p === 'device') {
       const files = JSON.parse(localStorage.getItem('__fakeDeviceFiles') ?? '{}') as Record<string, string>;
@@ -115,7 +87,7 @@ function stackPosition(page: Page, i: number): Promise<number | undefined> {
 
 async function centreCharacter(page: Page, i: number): Promise<void> {
   await page.evaluate((sel) => document.querySelector(sel)!.closest('.cardDeckWrapper')!.scrollIntoView({ inline: 'center', block: 'nearest', behavior: 'instant' }), characterSel(i));
-  await page.waitForTimeout(400);
+  await atRest(page);
 }
 
 /** Touches as a finger makes them: with a contact area, so the browser's touch adjustment has room to act. */
@@ -157,7 +129,7 @@ async function drawToken(page: Page, type: string, to: { x: number; y: number })
   if (await page.locator('.tokenButton').isVisible()) {
     await page.locator('.tokenButton').tap();
     await expect(page.locator('#tokenTray')).toHaveAttribute('open', '');
-    await page.waitForTimeout(600);
+    await atRest(page);
   }
   const f = await Finger.on(page);
   await f.drag(await centreOf(page, `.trayToken[data-type="${type}"]`), to);
@@ -193,11 +165,11 @@ async function undoFromToast(page: Page, text: string): Promise<void> {
 
 test.describe('mark boxes take only taps inside them', () => {
   test('the tap that closes an open stack never marks a box, at s = 1, 2 and 3', async ({ page }) => {
-    await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }, { uid: WEAPON }, { uid: RELIC }] }]);
+    await openTable(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }, { uid: WEAPON }, { uid: RELIC }] }]);
     for (const s of [1, 2, 3]) {
       await fingerTap(page, await pointOn(page, upgradeSel(0, s - 1), { below: 4 }));
       await expect.poll(() => stackPosition(page, 0), `s = ${s}`).toBe(s);
-      await page.waitForTimeout(400);
+      await atRest(page);
       // Aim at a box of the character where one shows, else at the band of the card that shows, else
       // (s = 3: the card lies under the title bar) where its last box is.
       const target = await page.evaluate((sel) => {
@@ -213,18 +185,17 @@ test.describe('mark boxes take only taps inside them', () => {
         const last = boxes[boxes.length - 1]!.getBoundingClientRect();
         return { x: last.x + last.width / 2, y: last.y + last.height / 2, on: 'none' };
       }, characterSel(0));
-      await fingerTap(page, target);
-      await page.waitForTimeout(400);
+      await clickHandled(page, () => fingerTap(page, target));
       expect(await page.locator(`${characterSel(0)} > .markBox[marked]`).count(), `s = ${s}`).toBe(0);
       // A tap on the character closes the stack; where none of it shows, the title bar took the tap.
       expect(await stackPosition(page, 0), `s = ${s} (${target.on})`).toBe(target.on === 'none' ? s : 0);
-      await page.waitForTimeout(400);
+      await atRest(page);
     }
     expect((await stored(page, 'plain')).deck[0]!.marked).toBeUndefined();
   });
 
   test('a finger 8 px outside a box marks nothing; on the box it marks it', async ({ page }) => {
-    await openDeck(page, [{ uid: SCOUT }]);
+    await openTable(page, [{ uid: SCOUT }]);
     const box = await page.locator(boxSel(0, 1)).boundingBox();
     const r = box!;
     const cx = r.x + r.width / 2;
@@ -235,14 +206,13 @@ test.describe('mark boxes take only taps inside them', () => {
       { name: 'left of the first box', x: (await page.locator(boxSel(0, 0)).boundingBox())!.x - 8, y: cy },
     ];
     for (const c of cases) {
-      await fingerTap(page, c);
-      await page.waitForTimeout(350);
+      await clickHandled(page, () => fingerTap(page, c));
       expect(await page.locator(`${characterSel(0)} > .markBox[marked]`).count(), c.name).toBe(0);
       // A tap beside the boxes is a tap on the card: its options open.
       await expect(page.locator('#dialogOverlay'), c.name).toHaveAttribute('shown', '');
       await dialogButton(page, 'Return');
       await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
-      await page.waitForTimeout(300);
+      await atRest(page);
     }
     expect((await stored(page, 'plain')).deck[0]!.marked).toBeUndefined();
     await fingerTap(page, { x: cx, y: cy });
@@ -291,7 +261,7 @@ const undoCases: UndoCase[] = [
     setup: async (page) => {
       await fingerTap(page, await pointOn(page, upgradeSel(0, 0), { below: 4 }));
       await expect.poll(() => stackPosition(page, 0)).toBe(1);
-      await page.waitForTimeout(400);
+      await atRest(page);
     },
     change: async (page) => {
       await cardOptions(page, upgradeSel(0, 0));
@@ -354,12 +324,12 @@ for (const profile of ['plain', 'device'] as const) {
   test.describe(`undo (${profile})`, () => {
     for (const c of undoCases) {
       test(`${c.name} is undone exactly, and stays undone after a reload`, async ({ page }) => {
-        await openDeck(page, UNDO_DECK, profile);
+        await openTable(page, UNDO_DECK, profile);
         await c.setup?.(page);
         const screenBefore = await shown(page);
         const storedBefore = await stored(page, profile);
         await c.change(page);
-        await page.waitForTimeout(300);
+        await atRest(page);
         expect(await shown(page)).not.toEqual(screenBefore);
         await c.undo(page);
         await expect.poll(() => shown(page)).toEqual(screenBefore);
@@ -373,7 +343,7 @@ for (const profile of ['plain', 'device'] as const) {
 
 test.describe('undo history', () => {
   test('keeps the last 20 changes and undoes them last first; opening another deck clears it', async ({ page }) => {
-    await openDeck(page, [{ uid: KNIGHT }]);
+    await openTable(page, [{ uid: KNIGHT }]);
     await openOverlayMenu(page);
     await expect(page.locator('#undoButton')).toBeHidden();
     await overlayControl(page, 'Return');
@@ -409,7 +379,7 @@ test.describe('undo history', () => {
 test.describe('Reset Marks', () => {
   for (const profile of ['plain', 'device'] as const) {
     test(`asks, clears every mark and token as one change, and is undone as one (${profile})`, async ({ page }) => {
-      await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }], marked: [true, null, true] }, { uid: SCOUT, marked: [false, true] }], profile);
+      await openTable(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }], marked: [true, null, true] }, { uid: SCOUT, marked: [false, true] }], profile);
       await layOnKnight(page);
       await expect(page.locator('#deckScroller .token')).toHaveCount(1);
       const before = await shown(page);
@@ -419,7 +389,8 @@ test.describe('Reset Marks', () => {
       await openOverlayMenu(page);
       await overlayControl(page, 'Reset Marks');
       await dialogButton(page, 'Return');
-      await page.waitForTimeout(300);
+      await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
+      await atRest(page);
       expect(await shown(page)).toEqual(before);
 
       await openOverlayMenu(page);
@@ -454,7 +425,7 @@ function tokenFraction(page: Page, cardSel: string): Promise<{ x: number; y: num
 test.describe('tokens keep their spot on their card', () => {
   for (const profile of ['plain', 'device'] as const) {
     test(`a token laid at (62 %, 93 %) stays there through rotations and a reload (${profile})`, async ({ page }) => {
-      await openDeck(page, [{ uid: SCOUT }, { uid: KNIGHT }], profile);
+      await openTable(page, [{ uid: SCOUT }, { uid: KNIGHT }], profile);
       const card = (await page.locator(characterSel(0)).boundingBox())!;
       await drawToken(page, 'stun', { x: card.x + 0.62 * card.width, y: card.y + 0.93 * card.height });
       await expect(page.locator(`${characterSel(0)} > .token`)).toHaveCount(1);
@@ -465,10 +436,10 @@ test.describe('tokens keep their spot on their card', () => {
       };
       await near('laid');
       await page.setViewportSize({ width: 844, height: 390 });
-      await page.waitForTimeout(600);
+      await laidOut(page);
       await near('landscape');
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.waitForTimeout(600);
+      await laidOut(page);
       await near('portrait again');
       await reloadAndReopen(page, profile);
       await expect(page.locator(`${characterSel(0)} > .token[data-type="stun"]`)).toHaveCount(1);
@@ -532,11 +503,7 @@ test.describe('tokens of a shared deck that no slot holds', () => {
     expect((await shown(page))[0]!.tokens).toEqual(['bind@40.0,30.0']);
 
     // The same deck shared by code is a deck placed anew.
-    const res = await request.post(`${baseUrl()}/Prod/sharedDeck`, {
-      headers: { 'content-type': 'text/plain;charset=UTF-8' },
-      data: JSON.stringify({ deck: JSON.stringify([{ uid: SCOUT }]), deckName: 'Passed Over' }),
-    });
-    const code = ((await res.json()) as { id: string }).id;
+    const code = await postDeck(request, [{ uid: SCOUT }], 'Passed Over');
     await openOverlayMenu(page);
     await overlayControl(page, 'Return To Main Menu');
     await page.locator('#mainButtons').getByRole('button', { name: 'Enter Share Code', exact: true }).tap();
@@ -557,7 +524,7 @@ test.describe('the token layer (landscape)', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
   test('no token is left floating after a two-finger takeover and a slot change', async ({ page }) => {
-    await openDeck(page, [{ uid: KNIGHT }]);
+    await openTable(page, [{ uid: KNIGHT }]);
     const f = await Finger.on(page);
     const a = await centreOf(page, '.trayToken[data-type="stun"]');
     const b = await centreOf(page, '.trayToken[data-type="poison"]');
@@ -580,7 +547,7 @@ test.describe('the token layer (landscape)', () => {
 
 test.describe('mouse drags on the deck strip', () => {
   test('a press released outside the strip, or whose button is up when the next move comes, ends the drag', async ({ page }) => {
-    await openDeck(page, [{ uid: KNIGHT }, { uid: SCOUT }, { uid: WARDEN }]);
+    await openTable(page, [{ uid: KNIGHT }, { uid: SCOUT }, { uid: WARDEN }]);
     const footer = (await page.locator('#showLibraryButton').boundingBox())!;
     const title = (await page.locator('#titleBar').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
@@ -601,11 +568,11 @@ test.describe('mouse drags on the deck strip', () => {
       await mouse('mousePressed', c.press.x, c.press.y, 1);
       for (const p of c.path) await mouse('mouseMoved', p.x, p.y, p.buttons);
       if (c.release) await mouse('mouseReleased', c.release.x, c.release.y, 0);
-      await page.waitForTimeout(600);
+      await atRest(page);
       const left = await page.evaluate(() => document.getElementById('deckScroller')!.scrollLeft);
       // Hovering over the strip afterwards moves nothing, and the strip snaps again.
       for (const x of [300, 200, 100]) await mouse('mouseMoved', x, 400, 0);
-      await page.waitForTimeout(300);
+      await atRest(page);
       expect(await page.evaluate(() => document.getElementById('deckScroller')!.scrollLeft), c.name).toBe(left);
       await expect(page.locator('#deckScroller'), c.name).not.toHaveAttribute('dragScrolling');
       expect(await state(page, 'showing'), c.name).toBe('deck');
@@ -625,7 +592,7 @@ test.describe('mouse drags on the deck strip', () => {
 
 test.describe('card options', () => {
   test('every character offers the character options, a summon only its removal', async ({ page }) => {
-    await openDeck(page, [{ uid: CAMPAIGN_CHARACTER }, { uid: KNIGHT }, { uid: SUMMON }]);
+    await openTable(page, [{ uid: CAMPAIGN_CHARACTER }, { uid: KNIGHT }, { uid: SUMMON }]);
     const cases = [
       { i: 0, name: 'a campaign character', options: ['Remove Character', 'Add Upgrade'] },
       { i: 1, name: 'a character', options: ['Remove Character', 'Add Upgrade'] },
@@ -636,7 +603,7 @@ test.describe('card options', () => {
       expect(await cardOptions(page, characterSel(c.i)), c.name).toEqual(c.options);
       await dialogButton(page, 'Return');
       await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
-      await page.waitForTimeout(300);
+      await atRest(page);
     }
     // "Add Upgrade" on the campaign character leads to its upgrades.
     await centreCharacter(page, 0);
@@ -658,7 +625,7 @@ for (const size of [{ width: 844, height: 390 }, { width: 568, height: 320 }]) {
         { uid: SCOUT },
         { uid: WARDEN, upgrades: [{ uid: RELIC }] },
       ];
-      await openDeck(page, deck);
+      await openTable(page, deck);
       for (let i = 0; i < deck.length; i++) {
         await centreCharacter(page, i);
         const geometry = await page.evaluate((sel) => {

@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, pointOn, state, tapText, test, waitForStartup } from './fixtures';
+import { expect, pointOn, state, tapText, test } from './fixtures';
 import { deckAsList, returnToMainMenu } from './menuSteps';
+import { openDeck as openSeeded, openSlot as openSlotNamed } from './support/decks';
+import { atRest, clickHandled } from './support/waits';
 
 // Status tokens on the real deck screen, by touch (CDP touch events, so a
 // drag can be held and inspected half-way) and by mouse.
@@ -14,21 +16,11 @@ const SLOT_NAME = 'Token Table';
 const DECK = [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }, { uid: WEAPON }] }, { uid: SCOUT }];
 
 async function openDeck(page: Page): Promise<void> {
-  await openApp(page);
-  await page.evaluate(
-    ({ deck, name }) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: name, deckFaction: 'Advocate', deck } })),
-    { deck: DECK, name: SLOT_NAME },
-  );
-  await page.reload();
-  await waitForStartup(page);
-  await openSlot(page);
+  await openSeeded(page, DECK, { name: SLOT_NAME });
 }
 
 async function openSlot(page: Page): Promise<void> {
-  await tapText(page, 'My Lists');
-  await page.getByText(new RegExp(`^${SLOT_NAME} - \\(`)).locator('visible=true').first().tap();
-  await expect.poll(() => state(page, 'showing')).toBe('deck');
-  await page.waitForTimeout(500);
+  await openSlotNamed(page, SLOT_NAME);
 }
 
 const characterSel = (i: number): string => `#deckCards > .cardDeckWrapper:nth-child(${i + 1} of .cardDeckWrapper) > .card`;
@@ -65,17 +57,7 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
 async function openTray(page: Page): Promise<void> {
   await page.locator('.tokenButton').tap();
   await expect(page.locator('#tokenTray')).toHaveAttribute('open', '');
-  // The fan opens after 0.15 s, over 0.3 s: wait until its tokens stand still.
-  await page.waitForTimeout(450);
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await page.locator('.trayToken').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect)));
-      const still = now === last;
-      last = now;
-      return still;
-    }, { intervals: [100] })
-    .toBe(true);
+  await atRest(page);
 }
 
 interface Discard {
@@ -168,7 +150,7 @@ test.describe('status tokens (portrait)', () => {
     // Scrolling the strip carries it along with its card.
     const cardBefore = (await page.locator(characterSel(0)).boundingBox())!;
     await page.evaluate(() => document.getElementById('deckScroller')!.scrollBy({ left: 120, behavior: 'instant' }));
-    await page.waitForTimeout(100);
+    await atRest(page);
     const cardAfter = (await page.locator(characterSel(0)).boundingBox())!;
     const after = await centreOf(page, `${characterSel(0)} > .token`);
     expect(cardAfter.x).not.toBeCloseTo(cardBefore.x, 0);
@@ -188,8 +170,9 @@ test.describe('status tokens (portrait)', () => {
     const before = await offset();
 
     // A tap on the peeking second upgrade brings it to the front: the character card moves up.
-    await page.touchscreen.tap(...Object.values(await pointOn(page, upgradeSel(0, 1))) as [number, number]);
-    await page.waitForTimeout(200);
+    const peeking = await pointOn(page, upgradeSel(0, 1));
+    await clickHandled(page, () => page.touchscreen.tap(peeking.x, peeking.y));
+    await atRest(page);
     const moved = await offset();
     expect(moved.cardY).toBeLessThan(before.cardY - 20);
     expect(moved.dx).toBeCloseTo(before.dx, 0);
@@ -211,8 +194,9 @@ test.describe('status tokens (portrait)', () => {
   test('a tap on a laid token opens no dialog', async ({ page }) => {
     await drawToken(page, 'dodge', await pointOn(page, characterSel(0), { from: 'top' }));
     const t = await centreOf(page, `${characterSel(0)} > .token`);
+    // A press on a token is its own gesture: no click follows it, the release has been handled once the tap is sent.
     await page.touchscreen.tap(t.x, t.y);
-    await page.waitForTimeout(400);
+    await atRest(page);
     await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
     // it was dropped where it was picked up
     await expect(page.locator(`${characterSel(0)} > .token`)).toHaveCount(1);
@@ -233,7 +217,7 @@ test.describe('status tokens (portrait)', () => {
 
     // The "Add Character" tile.
     await page.evaluate(() => document.getElementById('deckScroller')!.scrollTo({ left: 1e6, behavior: 'instant' }));
-    await page.waitForTimeout(300);
+    await atRest(page);
     await drawToken(page, 'poison', await centreOf(page, '#addCharacterTile'));
     await expectDiscarded(page, ['bind', 'stun', 'poison']);
     await expect(page.locator('.token:not(.trayToken)')).toHaveCount(0);
@@ -281,14 +265,14 @@ test.describe('status tokens (portrait)', () => {
 
     await page.locator('#showLibraryButton').tap();
     await expect.poll(() => state(page, 'showing')).toBe('library');
-    await page.waitForTimeout(450);
+    await atRest(page);
     await expect(token).not.toBeInViewport();
     await expect(page.locator('.tokenButton')).not.toBeInViewport();
     await expect(page.locator('#tokenLayer')).toBeHidden();
 
     await page.locator('#libraryReturnButton').tap();
     await expect.poll(() => state(page, 'showing')).toBe('deck');
-    await page.waitForTimeout(450);
+    await atRest(page);
     const after = (await token.boundingBox())!;
     expect(after.x).toBeCloseTo(before.x, 0);
     expect(after.y).toBeCloseTo(before.y, 0);
@@ -346,7 +330,7 @@ test.describe('status tokens (portrait)', () => {
     // Clicking a laid token opens no dialog; dragging it away discards it.
     const t = await centreOf(page, `${characterSel(0)} > .token`);
     await page.mouse.click(t.x, t.y);
-    await page.waitForTimeout(400);
+    await atRest(page);
     await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
     await watchDiscards(page);
     await page.mouse.move(t.x, t.y);

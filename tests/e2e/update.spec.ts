@@ -9,6 +9,7 @@ import { buildApp } from '../../server/app';
 import type { DeckStore } from '../../server/types';
 import { expect, state, test, waitForStartup } from './fixtures';
 import { addCharacter, createDeck, deckAsList, deckShown, markBox, openOverlayMenu, overlayControl } from './menuSteps';
+import { atRest } from './support/waits';
 
 // New versions on the plain profile: the share site starts serving a second
 // build while the app runs. The running app is never reloaded by it; the
@@ -61,6 +62,11 @@ async function checkForUpdate(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the version the last check found (if any) has installed or failed to. */
+async function installEnded(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.installing), { timeout: 15_000 }).toBe(false);
+}
+
 async function waitingVersion(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
@@ -107,7 +113,7 @@ test('a new version waits while a game is open; a failed one changes nothing; th
   // A release whose files do not arrive whole: nothing is offered, the running version stays.
   serveBuild('broken', { broken: true });
   await checkForUpdate(page);
-  await page.waitForTimeout(1500);
+  await installEnded(page);
   expect(await waitingVersion(page)).toBe(false);
   await openOverlayMenu(page);
   await expect(page.locator('#updateReadyButton')).toBeHidden();
@@ -120,7 +126,7 @@ test('a new version waits while a game is open; a failed one changes nothing; th
   await openOverlayMenu(page);
   await expect(page.locator('#updateReadyButton')).toHaveText(UPDATE_READY);
   await expect(page.locator('#updateReadyButton')).toBeVisible();
-  await page.waitForTimeout(1000);
+  await atRest(page);
   expect(await sameRun()).toBe(true);
   expect(await state(page, 'showing')).toBe('deck');
   expect(await deckShown(page)).toEqual(game);

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { pageAtRest } from '../support/pageRest';
 
 // Driving Debian's Firefox ESR over WebDriver BiDi: launching it, a phone-sized
 // page, and the few steps the lane's flows share. Firefox has no touch
@@ -22,7 +23,8 @@ function firefoxPath(): string {
 }
 
 export function launchFirefox(): Promise<Browser> {
-  return puppeteer.launch({ browser: 'firefox', executablePath: firefoxPath(), headless: true, defaultViewport: null });
+  // Reduced motion, as in the chromium suite: nothing the lane waits for moves.
+  return puppeteer.launch({ browser: 'firefox', executablePath: firefoxPath(), headless: true, defaultViewport: null, extraPrefsFirefox: { 'ui.prefersReducedMotion': 1 } });
 }
 
 /** A fresh profile's page at phone size. */
@@ -119,25 +121,37 @@ export async function openSeededDeck(page: Page, base: string, name: string, dec
   await until(page, `!!document.querySelector('#myListsMenu .saveSlot[data-slot="0"]')?.getClientRects().length`);
   await click(page, '#myListsMenu .saveSlot[data-slot="0"]');
   await showing(page, 'deck');
-  // the screen slides in
-  await pause(500);
+  await atRest(page);
 }
 
-export function pause(ms: number): Promise<void> {
+/** The interval between two looks of `until`. */
+function pause(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Waits until the strip (or list) has stopped moving. */
-export async function stripRest(page: Page, id: string): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 60; i++) {
-    const now = await page.evaluate((s) => {
-      const el = document.getElementById(s)!;
-      return `${el.scrollLeft}/${el.scrollTop}`;
-    }, id);
-    if (now === last) return;
-    last = now;
-    await pause(150);
+/**
+ * Waits until nothing moves: no running animation or transition (endless
+ * ones aside) and neither strip scrolling, for three frames in a row. The
+ * lane runs with reduced motion, so this is a strip coming to rest at most.
+ */
+export async function atRest(page: Page, timeout = 7_000): Promise<void> {
+  const rested = await page.evaluate(pageAtRest, timeout);
+  if (!rested) throw new Error('the page never came to rest');
+}
+
+/**
+ * One wheel step over the strip. The strip takes one notch per step and
+ * passes over the rest of a burst, so notches follow one another until it
+ * moves; then it rests.
+ */
+export async function wheelStep(page: Page, deltaY: number, id = 'libraryScroller'): Promise<void> {
+  const where = () => page.evaluate((s) => `${document.getElementById(s)!.scrollLeft}/${document.getElementById(s)!.scrollTop}`, id);
+  const start = await where();
+  const end = Date.now() + 7_000;
+  while ((await where()) === start) {
+    if (Date.now() > end) throw new Error(`#${id} never took a wheel notch`);
+    await page.mouse.wheel({ deltaY });
+    await pause(25);
   }
-  throw new Error(`#${id} never came to rest`);
+  await atRest(page);
 }

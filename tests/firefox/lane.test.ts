@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { linkDialogMisses } from '../support/linkDialog';
-import { PHONE, accept, centreOf, click, dialog, launchFirefox, mainButton, openApp, openSeededDeck, pause, phonePage, showing, state, stripRest, until, waitForStartup } from './browser';
+import { PHONE, accept, atRest, centreOf, click, dialog, launchFirefox, mainButton, openApp, openSeededDeck, phonePage, showing, state, until, waitForStartup, wheelStep } from './browser';
 
 // The flows where engines differ, in Firefox: the first road, sharing with
 // the clipboard, the stack drag, laying a token and the wheel step (a single
@@ -43,6 +43,8 @@ describe('in Firefox', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await openApp(page, base);
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([PHONE.width, PHONE.height]);
+    // The lane runs with reduced motion, as the chromium suite does: nothing it waits for moves.
+    expect(await page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
 
     await mainButton(page, 'Browse');
     await showing(page, 'library');
@@ -68,12 +70,11 @@ describe('in Firefox', () => {
     await dialog(page, 'Select Faction for Deck');
     await click(page, '#dialogOverlay .dialogOption', 'Adversary');
     await showing(page, 'deck');
-    await pause(500);
+    await atRest(page);
 
     await click(page, '#addCharacterButton, #addCharacterTile');
     await showing(page, 'library');
-    // the footer slides in
-    await pause(500);
+    await atRest(page);
     for (let i = 0; i < 3 && (await state(page, 'displayType')) !== 'list'; i++) await click(page, '#displayTypeButton');
     // "Add Character" starts with an empty search of its own: the character is found by searching again.
     expect(await page.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).value)).toBe('');
@@ -152,7 +153,7 @@ describe('in Firefox', () => {
     expect(drop).not.toBeNull();
     await click(page, '.tokenButton');
     await until(page, `document.getElementById('tokenTray').hasAttribute('open')`);
-    await pause(700);
+    await atRest(page);
     const from = await centreOf(page, '.trayToken[data-type="dodge"]');
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
@@ -179,7 +180,7 @@ describe('in Firefox', () => {
     await openApp(page, base);
     await mainButton(page, 'Browse');
     await showing(page, 'library');
-    await stripRest(page, 'libraryScroller');
+    await atRest(page);
     const all = await shownLibraryUids(page);
     await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
     for (const [delta, index] of [
@@ -187,9 +188,7 @@ describe('in Firefox', () => {
       [100, 2],
       [-100, 1],
     ] as const) {
-      await page.mouse.wheel({ deltaY: delta });
-      await pause(300);
-      await stripRest(page, 'libraryScroller');
+      await wheelStep(page, delta);
       const centred = await centredLibraryCard(page);
       expect(centred?.uid).toBe(all[index]);
       expect(Math.abs(centred!.off)).toBeLessThanOrEqual(1);
@@ -202,11 +201,11 @@ describe('in Firefox', () => {
     await openApp(page, base);
     await mainButton(page, 'Browse');
     await showing(page, 'library');
-    await stripRest(page, 'libraryScroller');
+    await atRest(page);
     const all = await shownLibraryUids(page);
     await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
     for (let i = 0; i < 5; i++) await page.mouse.wheel({ deltaY: 100 });
-    await stripRest(page, 'libraryScroller');
+    await atRest(page);
     const centred = await centredLibraryCard(page);
     expect(centred?.uid).toBe(all[5]);
     expect(Math.abs(centred!.off)).toBeLessThanOrEqual(1);

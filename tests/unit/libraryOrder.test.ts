@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CardRecord } from '../../src/cards/types';
 import { getCardScore, getCardSetPart, getCardSortWeighting, LibraryOrder, upperBound } from '../../src/library/order';
+import { cardRecord } from '../support/cards';
 
+/** Records that differ only where a test says (all named alike). */
 function card(uid: string, types: string, extra: Partial<CardRecord> = {}): CardRecord {
-  return { uid, cost: '1', name: 'x', classes: '', keywords: '', types, factions: '', ...extra };
+  return cardRecord(uid, types, { name: 'x', ...extra });
 }
 
 /** Places records one by one in catalogue order, as start-up does, and yields the uids in library order. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CardRecord } from '../../src/cards/types';
+import { cardRecord } from '../support/cards';
 import {
   buildSearchableText,
   describeLibrary,
@@ -11,8 +12,9 @@ import {
   type FilterState,
 } from '../../src/library/search';
 
+/** Records that differ only where a test says (all named alike). */
 function card(uid: string, types: string, extra: Partial<CardRecord> = {}): CardRecord {
-  return { uid, cost: '1', name: 'x', classes: '', keywords: '', types, factions: '', ...extra };
+  return cardRecord(uid, types, { name: 'x', ...extra });
 }
 
 const state = (over: Partial<FilterState> = {}): FilterState => ({ lowerSearch: '', subFilter: null, legality: null, ...over });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CardRecord } from '../../src/cards/types';
+import { cardRecord } from '../support/cards';
 import { markBoxAngle, markBoxKind, measuredName, nameCardTemplate, nameLengthMark, pointsBadgeText, statBadgeText, upgradeTypeIcon, upgradeTypeMark } from '../../src/deck/nameCardRules';
 
 function card(types: string): CardRecord {
-  return { uid: 'S - 1', cost: '1', name: 'x', classes: '', keywords: '', types, factions: '' };
+  return cardRecord('S - 1', types, { name: 'x' });
 }
 
 describe('name card content', () => {

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { linkDialogMisses } from '../support/linkDialog';
 import { PHONE } from './engine';
-import { KEY, Session, accept, centreOf, click, dialog, mainButton, openApp, openSeededDeck, pause, showing, state, stripRest, waitForStartup } from './webdriver';
+import { KEY, Session, accept, atRest, centreOf, click, dialog, mainButton, openApp, openSeededDeck, showing, state, waitForStartup, wheelStep } from './webdriver';
 
 // The flows where engines differ, in WebKitGTK: the first road, sharing with
 // the clipboard, the stack drag, laying a token, the wheel step (a notch and a
@@ -45,7 +45,7 @@ async function browse(s: Session): Promise<string[]> {
   await openApp(s, base);
   await mainButton(s, 'Browse');
   await showing(s, 'library');
-  await stripRest(s, 'libraryScroller');
+  await atRest(s);
   return shownLibraryUids(s);
 }
 
@@ -54,6 +54,8 @@ describe('in WebKitGTK', () => {
     const s = await session();
     await openApp(s, base);
     expect(await s.run(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([PHONE.width, PHONE.height, PHONE.ratio]);
+    // The lane runs with reduced motion, as the others do: nothing it waits for moves.
+    expect(await s.run(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
     await s.run(() => {
       const w = window as unknown as { __errors: string[] };
       w.__errors = [];
@@ -84,12 +86,11 @@ describe('in WebKitGTK', () => {
     await dialog(s, 'Select Faction for Deck');
     await click(s, '#dialogOverlay .dialogOption', 'Adversary');
     await showing(s, 'deck');
-    await pause(500);
+    await atRest(s);
 
     await click(s, '#addCharacterButton, #addCharacterTile');
     await showing(s, 'library');
-    // the footer slides in
-    await pause(500);
+    await atRest(s);
     for (let i = 0; i < 3 && (await state(s, 'displayType')) !== 'list'; i++) await click(s, '#displayTypeButton');
     // "Add Character" starts with an empty search of its own: the character is found by searching again.
     expect(await s.run(() => (document.getElementById('searchInput') as HTMLInputElement).value)).toBe('');
@@ -206,7 +207,7 @@ describe('in WebKitGTK', () => {
     expect(drop).not.toBeNull();
     await click(s, '.tokenButton');
     await s.until(`document.getElementById('tokenTray').hasAttribute('open')`);
-    await pause(700);
+    await atRest(s);
     const from = await centreOf(s, '.trayToken[data-type="dodge"]');
     const path = Array.from({ length: 7 }, (_, i) => ({ x: from.x + ((drop!.x - from.x) * i) / 6, y: from.y + ((drop!.y - from.y) * i) / 6 }));
     await s.mouse(path, true);
@@ -232,9 +233,7 @@ describe('in WebKitGTK', () => {
       [1, 2],
       [-1, 1],
     ] as const) {
-      await s.wheelNotches({ x: PHONE.width / 2, y: PHONE.height / 2 }, notches);
-      await pause(300);
-      await stripRest(s, 'libraryScroller');
+      await wheelStep(s, { x: PHONE.width / 2, y: PHONE.height / 2 }, notches);
       const centred = await centredLibraryCard(s);
       expect(centred?.uid).toBe(all[index]);
       expect(Math.abs(centred!.off)).toBeLessThanOrEqual(1);
@@ -245,7 +244,7 @@ describe('in WebKitGTK', () => {
     const s = await session();
     const all = await browse(s);
     await s.wheelNotches({ x: PHONE.width / 2, y: PHONE.height / 2 }, 5);
-    await stripRest(s, 'libraryScroller');
+    await atRest(s);
     const centred = await centredLibraryCard(s);
     expect(centred?.uid).toBe(all[5]);
     expect(Math.abs(centred!.off)).toBeLessThanOrEqual(1);
@@ -254,11 +253,7 @@ describe('in WebKitGTK', () => {
   it('switching the view keeps the card that was in the middle in view: strip, grid, list and back', async () => {
     const s = await session();
     const all = await browse(s);
-    for (let i = 0; i < 4; i++) {
-      await s.wheelNotches({ x: PHONE.width / 2, y: PHONE.height / 2 }, 1);
-      await pause(300);
-    }
-    await stripRest(s, 'libraryScroller');
+    for (let i = 0; i < 4; i++) await wheelStep(s, { x: PHONE.width / 2, y: PHONE.height / 2 }, 1);
     const fifth = all[4]!;
     expect((await centredLibraryCard(s))?.uid).toBe(fifth);
     const inView = (sel: string) =>
@@ -272,12 +267,12 @@ describe('in WebKitGTK', () => {
     ] as const) {
       await click(s, '#displayTypeButton');
       expect(await state(s, 'displayType')).toBe(type);
-      await stripRest(s, 'libraryScroller');
+      await atRest(s);
       expect(await inView(sel), type).toBe(true);
     }
     await click(s, '#displayTypeButton');
     expect(await state(s, 'displayType')).toBe('');
-    await stripRest(s, 'libraryScroller');
+    await atRest(s);
     expect((await centredLibraryCard(s))?.uid).toBe(fifth);
   });
 

@@ -61,4 +61,6 @@ def automation_started(_context, session):
 context.connect('automation-started', automation_started)
 if not Gtk.init_check(sys.argv)[0]:
     sys.exit('no display for the WebKit window')
+# No toolkit animations: the page sees prefers-reduced-motion: reduce, as in the other lanes.
+Gtk.Settings.get_default().set_property('gtk-enable-animations', False)
 Gtk.main()

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { PHONE, WINDOW_TITLE, phoneCapabilities } from './engine';
+import { pageAtRest } from '../support/pageRest';
 
 // A small W3C WebDriver client over HTTP for WebKitWebDriver, and the steps
 // the lane's flows share. The lane plays with a mouse, which the app serves as
@@ -125,7 +126,8 @@ async function call<T>(driver: string, method: string, path: string, body?: unkn
   return answer.value;
 }
 
-export function pause(ms: number): Promise<void> {
+/** The interval between two looks of `until`. */
+function pause(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
@@ -196,21 +198,28 @@ export async function openSeededDeck(s: Session, base: string, name: string, dec
   await s.until(`!!document.querySelector('#myListsMenu .saveSlot[data-slot="0"]')?.getClientRects().length`);
   await click(s, '#myListsMenu .saveSlot[data-slot="0"]');
   await showing(s, 'deck');
-  // the screen slides in
-  await pause(500);
+  await atRest(s);
 }
 
-/** Waits until the strip (or list) has stopped moving. */
-export async function stripRest(s: Session, id: string): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 60; i++) {
-    const now = await s.run((el: string) => {
-      const e = document.getElementById(el)!;
-      return `${e.scrollLeft}/${e.scrollTop}`;
-    }, id);
-    if (now === last) return;
-    last = now;
-    await pause(150);
+/**
+ * Waits until nothing moves: no running animation or transition (endless
+ * ones aside) and neither strip scrolling, for three frames in a row.
+ */
+export async function atRest(s: Session, timeout = 7_000): Promise<void> {
+  if (!(await s.run(pageAtRest, timeout))) throw new Error('the page never came to rest');
+}
+
+/**
+ * One step of the wheel: the strip takes one notch per step and passes over
+ * the rest of a burst, so notches follow one another until it moves; then it rests.
+ */
+export async function wheelStep(s: Session, at: { x: number; y: number }, direction: 1 | -1, id = 'libraryScroller'): Promise<void> {
+  const where = () => s.run((el: string) => `${document.getElementById(el)!.scrollLeft}/${document.getElementById(el)!.scrollTop}`, id);
+  const start = await where();
+  const end = Date.now() + 7_000;
+  while ((await where()) === start) {
+    if (Date.now() > end) throw new Error(`#${id} never took a wheel notch`);
+    await s.wheelNotches(at, direction);
   }
-  throw new Error(`#${id} never came to rest`);
+  await atRest(s);
 }

@@ -1,5 +1,6 @@
 import '../../../src/styles/index.css';
 import { boot } from '../../../src/start/boot';
+import { storage } from '../../../src/storage/storage';
 import { createFakePlatform, MemoryFiles, type FakePlatform, type FakePlatformScript } from '../../support/fakePlatform';
 
 // Test-only entry: boots the app on a scripted fake device. The script comes
@@ -10,6 +11,8 @@ declare global {
   interface Window {
     __fakeDeviceScript?: FakePlatformScript;
     __device?: FakePlatform & { files: MemoryFiles };
+    /** Runs the waiting delayed writes now; resolves when they have reached the device files. */
+    __deviceFlush?: () => Promise<void>;
   }
 }
 
@@ -42,6 +45,7 @@ if (script.fileFaults && !window.sessionStorage.getItem(FAULTS_USED)) {
   files.faults = { ...script.fileFaults };
 }
 window.__device = device as FakePlatform & { files: MemoryFiles };
+window.__deviceFlush = () => storage.flush();
 if (!script.manualResize) window.addEventListener('resize', () => device.fireResize());
 // A reload of the page stands for the app being sent to the background and killed.
 window.addEventListener('pagehide', () => device.firePause());

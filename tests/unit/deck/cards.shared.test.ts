@@ -1,25 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { canCharacterEquipUpgrade, countSlots, getUpgradeType, isCharacterRecord, upgradeTypeOfTypes } from '../../../src/cards/cards.shared';
-import type { CardRecord, CardsStore, DeckEntry } from '../../../src/cards/types';
+import type { CardsStore, DeckEntry } from '../../../src/cards/types';
 import { setPlatform } from '../../../src/platform/current';
 import { createFakePlatform, type FakePlatform } from '../../support/fakePlatform';
+import { cardRecord, cardsStore } from '../../support/cards';
 
-function rec(uid: string, types: string, extra: Partial<CardRecord> = {}): CardRecord {
-  return { uid, types, cost: '1', name: uid, classes: '', keywords: '', factions: '', ...extra };
-}
-
-const store: CardsStore = new Map(
-  [
-    rec('Hero - 1', 'character', { upgradeTypes: 'tactic tactic item' }),
-    rec('Bare - 1', 'character'),
-    rec('Up - 1', 'upgrade tactic'),
-    rec('Up - 2', 'upgrade item'),
-    rec('Up - 3', 'upgrade weapon'),
-    rec('Up - 4', 'relic'),
-    rec('Up - 5', 'upgrade potion'),
-    rec('Sum - 1', 'summon'),
-  ].map((r) => [r.uid, r]),
-);
+const store: CardsStore = cardsStore([
+  cardRecord('Hero - 1', 'character', { upgradeTypes: 'tactic tactic item' }),
+  cardRecord('Bare - 1', 'character'),
+  cardRecord('Up - 1', 'upgrade tactic'),
+  cardRecord('Up - 2', 'upgrade item'),
+  cardRecord('Up - 3', 'upgrade weapon'),
+  cardRecord('Up - 4', 'relic'),
+  cardRecord('Up - 5', 'upgrade potion'),
+  cardRecord('Sum - 1', 'summon'),
+]);
 
 let fake: FakePlatform;
 beforeEach(() => {

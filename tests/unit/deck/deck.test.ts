@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardRecord, DeckEntry, StoredDecks } from '../../../src/cards/types';
+import { cardRecord, cardsStore } from '../../support/cards';
 
 // The preferences store and the library are replaced by small fakes; the
 // deck screen's steps are recorded through the registered hooks.
@@ -50,7 +51,7 @@ const {
 } = deckModule;
 
 function rec(uid: string, cost: string, types = 'character'): CardRecord {
-  return { uid, cost, types, name: uid.toLowerCase(), classes: '', keywords: '', factions: '' };
+  return cardRecord(uid, types, { cost, name: uid.toLowerCase() });
 }
 
 const records = [rec('A - 1', '23'), rec('A - 2', '-2'), rec('U - 1', '5', 'upgrade item'), rec('U - 2', ' +3x', 'upgrade tactic'), rec('Z - 0', 'free'), rec('N - 1', '7')];
@@ -60,7 +61,7 @@ const points: string[] = [];
 let placed: DeckEntry[] = [];
 
 beforeEach(() => {
-  setCardsStore(new Map(records.map((r) => [r.uid, r])));
+  setCardsStore(cardsStore(records));
   library.uids = new Set(['A - 1', 'A - 2', 'U - 1', 'U - 2', 'Z - 0']); // 'N - 1' has a record but no library card
   Object.assign(fakeStore.data, { deck: '', deckName: '', decks: '' });
   vi.clearAllMocks();

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { CardRecord, CardsStore } from '../../../src/cards/types';
 import { cardNameText, deckAsText } from '../../../src/deck/deckText';
+import { cardRecord, cardsStore } from '../../support/cards';
 
 function card(uid: string, name: string, cost: string, types: string): CardRecord {
-  return { uid, name, cost, types, classes: '', keywords: '', factions: '' };
+  return cardRecord(uid, types, { name, cost });
 }
 
-const store: CardsStore = new Map(
-  [
-    card('Core - 0', 'sir brannock<bellowText>the unbowed</bellowText>', '7', 'character'),
-    card('Core - 2', 'lamplighter', '4', 'character'),
-    card('Core - 40', 'spirit wisp', '0', 'summon'),
-    card('Core - 55', 'spyglass', '1', 'upgrade item'),
-    card('Core - 76', 'the first quill', '3', 'relic'),
-  ].map((r) => [r.uid, r]),
-);
+const store: CardsStore = cardsStore([
+  card('Core - 0', 'sir brannock<bellowText>the unbowed</bellowText>', '7', 'character'),
+  card('Core - 2', 'lamplighter', '4', 'character'),
+  card('Core - 40', 'spirit wisp', '0', 'summon'),
+  card('Core - 55', 'spyglass', '1', 'upgrade item'),
+  card('Core - 76', 'the first quill', '3', 'relic'),
+]);
 
 describe('deck as text', () => {
   it('lists the name and points, each character with its cost and its upgrades indented, then the link', () => {

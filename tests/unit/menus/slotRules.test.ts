@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CardRecord, DeckSlot, StoredDecks } from '../../../src/cards/types';
+import type { DeckSlot, StoredDecks } from '../../../src/cards/types';
 import { copiedSlot, emptySlotKeys, newSlotRecord, renamedSlot, slotHoldingDeck, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from '../../../src/menus/slotRules';
+import { cardRecord, cardsStore } from '../../support/cards';
 
-const rec = (uid: string, cost: string): CardRecord => ({ uid, cost, types: 'character', name: uid, classes: '', keywords: '', factions: '' });
-const store = new Map([rec('A - 1', '12'), rec('U - 1', '-12'), rec('U - 2', '3')].map((r) => [r.uid, r]));
+const rec = (uid: string, cost: string) => cardRecord(uid, 'character', { cost });
+const store = cardsStore([rec('A - 1', '12'), rec('U - 1', '-12'), rec('U - 2', '3')]);
 
 describe('slot labels', () => {
   it.each([

@@ -1,0 +1,43 @@
+// The disk's group-commit ceiling for bench-share: commits batches of rows of
+// the benchmark's size, back to back, into SQLite in WAL mode with
+// synchronous=FULL, as the service's writer does, and prints how many rows a
+// second that makes. With N connections at most N stores wait at once, so a
+// batch of N rows per commit is the most the service could ever get.
+//
+//   node tools/lib/commitCeiling.mjs file.sqlite rows-per-commit row-bytes seconds
+import { createRequire } from 'node:module';
+
+const [file, rowsText, bytesText, secondsText] = process.argv.slice(2);
+const rows = Number(rowsText);
+const Database = createRequire(import.meta.url)('better-sqlite3');
+const db = new Database(file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('wal_autocheckpoint = 0');
+db.exec('CREATE TABLE IF NOT EXISTS shared_decks (code TEXT PRIMARY KEY NOT NULL, deck TEXT NOT NULL, deck_name TEXT NOT NULL, created_at INTEGER NOT NULL)');
+const insert = db.prepare('INSERT INTO shared_decks (code, deck, deck_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING');
+const deck = 'd'.repeat(Number(bytesText));
+let serial = 0;
+const batch = db.transaction(() => {
+  for (let i = 0; i < rows; i++) insert.run(`C${String(serial++).padStart(11, '0')}`, deck, 'ceiling', Date.now());
+});
+for (let i = 0; i < 20; i++) batch(); // warm
+serial = 0;
+db.exec('DELETE FROM shared_decks');
+db.pragma('wal_checkpoint(TRUNCATE)');
+const until = performance.now() + Number(secondsText) * 1000;
+const started = performance.now();
+let commits = 0;
+const times = [];
+while (performance.now() < until) {
+  const t = performance.now();
+  batch();
+  times.push(performance.now() - t);
+  commits++;
+  // Keep the WAL near the size the service keeps it at.
+  if (commits % 200 === 0) db.pragma('wal_checkpoint(TRUNCATE)');
+}
+const elapsed = (performance.now() - started) / 1000;
+times.sort((a, b) => a - b);
+db.close();
+console.log(JSON.stringify({ rowsPerSecond: (commits * rows) / elapsed, commits, rowsPerCommit: rows, medianCommitMs: times[Math.floor(times.length / 2)] }));
