@@ -6,7 +6,7 @@ import { getCenterCardEle } from '../app/hitTest';
 import { getShowing, setBrowseMode, setLoading, setShowing } from '../app/screenState';
 import { canCharacterEquipUpgrade, getUpgradeType, isCharacterRecord } from '../cards/cards.shared';
 import { getCardRecord } from '../cards/cardsStore';
-import { setScrolledLibraryCard, setSubFilter } from '../library/filters';
+import { enterLibraryFor, setScrolledLibraryCard, setSubFilter } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
 import { hideInteractCard, showConfirm, showInteractCard, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
@@ -191,6 +191,7 @@ export async function startAttachUpgrade(): Promise<void> {
   setDeckFocusCard(card);
   const entry = placeOf(card)?.view.entry;
   setAttachCharacter(entry && getDeck().includes(entry) ? entry : null);
+  enterLibraryFor('upgrade');
   setSubFilter('upgrade', { classes: record.classes ?? '', upgradeType: record.upgradeTypes ?? '' });
   if (getShowing() === 'deck') showLibraryFromDeck();
 }
@@ -241,6 +242,7 @@ export async function addCharacter(): Promise<void> {
 export function startAddCharacter(): void {
   if (getShowing() !== 'deck') return;
   setAttachCharacter(null);
+  enterLibraryFor('character');
   setSubFilter('character');
   showLibraryFromDeck();
 }

@@ -6,7 +6,7 @@ import { setBrowseMode, setShowing } from '../app/screenState';
 import { LEARN_TO_PLAY_URL } from '../cards/constants';
 import { SLOT_KEYS } from '../cards/types';
 import { onShowDeck } from '../deck/deckScreen';
-import { onShowLibrary } from '../library/library';
+import { onShowLibrary, setBrowseReturn } from '../library/library';
 import { platform } from '../platform/current';
 import { refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
@@ -104,6 +104,8 @@ export function initMainMenuEvents(): void {
   listen(byId('myListsSyncButton'), 'click', () => void onSyncDecks());
   listen(byId('enterShareCodeButton'), 'click', () => void enterShareCode());
   listen(byId('browseButton'), 'click', () => onShowLibrary(true));
+  // The browsed library's "Return" comes back here.
+  setBrowseReturn(showMainMenu);
   // The shared deck is already on the deck screen; this only shows it.
   listen(byId('openSharedDeckButton'), 'click', () => void onShowDeck(true));
   listen(byId('myListsMenu'), 'click', (e) => handleSlotTap(e, showMainMenu));

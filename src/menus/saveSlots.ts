@@ -11,7 +11,7 @@ import { storedDecks } from '../storage/encodings';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
-import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
+import { clearSharedDeckWaiting, isSharedDeckWaiting, keepEditedSharedDeck } from './sharedDeck';
 import { copiedSlot, EMPTY_SLOT, keptSlot, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
 import { setPicture } from '../cards/pictures';
 
@@ -75,14 +75,17 @@ export function updateSaveSlots(): void {
   }
 }
 
-/** Opens a slot as the current deck; an empty slot first gets a new deck (or keeps a waiting shared deck). */
+/**
+ * Opens a slot as the current deck; an empty slot first gets a new deck (or
+ * keeps a waiting shared deck). A waiting shared deck the player changed is
+ * offered a slot before it is replaced.
+ */
 export async function handleLoad(key: SlotKey): Promise<void> {
-  if (!slotRecord(storage.get(storedDecks), key)) {
-    const created = isSharedDeckWaiting() ? await keepOrCreate(key) : await createNewDeck(key);
-    if (!created) {
-      updateSaveSlots();
-      return;
-    }
+  const filled = slotRecord(storage.get(storedDecks), key) !== undefined;
+  const ready = filled ? await keepEditedSharedDeck() : isSharedDeckWaiting() ? await keepOrCreate(key) : await createNewDeck(key);
+  if (!ready) {
+    updateSaveSlots();
+    return;
   }
   // Opening any slot replaces the current deck, so no shared deck waits any more.
   clearSharedDeckWaiting();
@@ -108,7 +111,8 @@ async function keepOrCreate(key: SlotKey): Promise<boolean> {
   const name = getDeckName();
   const choice = await showOption(html`Keep ${name || 'the shared deck'} in this slot, or start a new deck?<br><br>`, [KEEP_SHARED_DECK, NEW_DECK]);
   if (choice === false) return false;
-  if (choice === NEW_DECK) return createNewDeck(key);
+  // A new deck here replaces the shared one: a changed one may go into another slot first.
+  if (choice === NEW_DECK) return (await keepEditedSharedDeck(key)) && createNewDeck(key);
   storage.set(storedDecks, withSlot(storage.get(storedDecks), key, keptSlot(name, [...getDeck()])));
   return true;
 }

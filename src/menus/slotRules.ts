@@ -2,8 +2,9 @@
 // with one slot changed. Records under keys other than the five slots are
 // never shown and travel along unchanged in every copy.
 import { getValueFromDeckCards, limitReading, pointsFigure, pointsLimitOf } from '../deck/points';
-import type { CardsStore, DeckEntry, DeckSlot, StoredDecks } from '../cards/types';
+import { SLOT_KEYS, type CardsStore, type DeckEntry, type DeckSlot, type SlotKey, type StoredDecks } from '../cards/types';
 import { newSlotId, SLOT_ID } from '../deck/slotSync';
+import { deckContentKey } from './shareMemory';
 
 export const EMPTY_SLOT = 'Empty Slot';
 export const FACTIONS = ['Advocate', 'Adversary', 'Wild'] as const;
@@ -54,6 +55,25 @@ export function slotLabel(record: DeckSlot | undefined, store?: CardsStore): str
 export function newSlotRecord(typedName: string | false, faction: string): DeckSlot {
   const deckName = typeof typedName === 'string' && typedName !== '' ? typedName : `${faction} Deck`;
   return { deckName, deckFaction: faction, deck: [], [SLOT_ID]: newSlotId() };
+}
+
+/** How a slot is named to the player: "Slot 1" to "Slot 5". */
+export function slotName(key: SlotKey): string {
+  return `Slot ${Number(key) + 1}`;
+}
+
+/** The empty slots in key order, leaving out `except`. */
+export function emptySlotKeys(decks: StoredDecks, except?: SlotKey): SlotKey[] {
+  return SLOT_KEYS.filter((key) => key !== except && slotRecord(decks, key) === undefined);
+}
+
+/** The first slot holding this deck (its name, characters and upgrades; marks aside), or undefined. */
+export function slotHoldingDeck(decks: StoredDecks, deck: readonly DeckEntry[], deckName: string): SlotKey | undefined {
+  const wanted = deckContentKey(deck, deckName);
+  return SLOT_KEYS.find((key) => {
+    const record = slotRecord(decks, key);
+    return record !== undefined && deckContentKey(slotDeck(record), slotDeckName(record)) === wanted;
+  });
 }
 
 export function withSlot(decks: StoredDecks, key: string, record: DeckSlot): StoredDecks {

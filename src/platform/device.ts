@@ -95,7 +95,13 @@ export function createDevicePlatform(): Platform {
     appAddress: () => shellAppAddress(window.location.href),
 
     async share(request) {
-      await Share.share({ title: request.title, text: request.text, url: request.url });
+      try {
+        await Share.share({ title: request.title, text: request.text, url: request.url });
+      } catch (err) {
+        // The plugin rejects with this message when the player closes the sheet; a browser's sheet says it as an AbortError.
+        if (err instanceof Error && /cancel/i.test(err.message)) throw new DOMException('share cancelled', 'AbortError');
+        throw err;
+      }
     },
     hasShareSheet: () => true,
     // The native sheet needs no tap: it opens once the link is there.

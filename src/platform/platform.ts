@@ -153,7 +153,10 @@ export interface Platform {
   /** Offline copies and new versions; undefined where the platform ships the app's files itself. */
   readonly updates: AppUpdates | undefined;
 
-  /** Opens the system share sheet; rejects when unavailable or when sharing fails. */
+  /**
+   * Opens the system share sheet; rejects when unavailable or when sharing
+   * fails, with an error named "AbortError" when the player closed it without sharing.
+   */
   share(request: ShareRequest): Promise<void>;
   /** Whether `share` can open a system share sheet here at all. */
   hasShareSheet(): boolean;

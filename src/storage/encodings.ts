@@ -13,6 +13,8 @@ export const PREF_BASE_LOADED = 'baseLoaded';
 export const PREF_VERSION = 'version';
 /** "true" while the current deck is a shared deck that no slot holds (it is offered again after a restart). */
 export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
+/** The waiting shared deck as it was placed (its name, characters and upgrades), to tell whether the player has changed it. */
+export const PREF_SHARED_DECK_PLACED = 'sharedDeckPlaced';
 export const PREF_TOKENS = 'tokens';
 export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
 /** Saved decks that could not be read, kept for the player to export. */
@@ -256,6 +258,8 @@ export const storedListType = preference(PREF_LIST_TYPE, textValue, (listType: s
 export const baseLoaded = preference(PREF_BASE_LOADED, decodeBaseLoaded, encodeBaseLoaded);
 /** Whether the stored current deck is a shared deck that no slot holds. */
 export const sharedDeckWaiting = preference(PREF_SHARED_DECK_WAITING, decodeFlag, encodeFlag);
+/** The waiting shared deck's content as placed; empty when none waits (or it was stored before this was kept). */
+export const sharedDeckAsPlaced = preference(PREF_SHARED_DECK_PLACED, textValue, (content: string) => content);
 /** The laid tokens of the open deck; none when absent or unreadable. */
 export const storedTokens = preference(PREF_TOKENS, decodeStoredTokens, encodeTokens);
 /** Saved decks that could not be read, kept aside. */

@@ -513,6 +513,10 @@ test.describe('tokens of a shared deck that no slot holds', () => {
     await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
     await page.locator('#dialogOverlay .dialogField').fill(code);
     await page.locator('#dialogOverlay .dialogAccept').tap();
+    // Stored without the content it was placed with, the waiting deck counts as changed: it is offered a slot first.
+    await expect(page.locator('#dialogOverlay .dialogText')).toContainText('Keep Passed Over in a save slot?');
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
+    await page.locator('#dialogOverlay .dialogOption').getByText("Don't Keep", { exact: true }).tap();
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     await expect(page.locator(characterSel(0))).toBeVisible();
     await expect(page.locator('.token:not(.trayToken)')).toHaveCount(0);
