@@ -375,7 +375,8 @@ describe('a code for a deck already in a slot', () => {
     h.decks = { '1': { deckName: 'Iron Wall', deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [false, true] }, { uid: 'A - 2' }] } };
     h.typed = 'Ab3De6Gh9Jk2';
     await enterShareCode();
-    expect(h.calls).toEqual(['waiting false', 'open slot 1', 'onShowDeck']);
+    // No shared deck waited on this page, so none is cleared.
+    expect(h.calls).toEqual(['open slot 1', 'onShowDeck']);
     expect(h.toasts).toEqual(['Iron Wall is already in Slot 2']);
     expect(isSharedDeckWaiting()).toBe(false);
     // Already open: only said.
