@@ -118,9 +118,23 @@ async function fetchRemote(p: Platform, url: string): Promise<{ value: unknown }
 
 const RUNS_LOCALLY = 'the app runs from localhost';
 
+/** The uids of the packaged catalogue that `remote` lacks; an online copy may add cards, never take one away. */
+export function cardsMissingFrom(remote: Record<string, CardRecord>, packaged: Record<string, CardRecord>): string[] {
+  return Object.keys(packaged).filter((uid) => !Object.hasOwn(remote, uid));
+}
+
+async function readPackaged(p: Platform, path: string): Promise<Record<string, CardRecord>> {
+  const response = await p.fetch(path);
+  if (!response.ok) throw new Error(`packaged catalogue unreadable: status ${response.status}`);
+  const doc = JSON.parse(await response.text()) as unknown;
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('packaged catalogue is not a map');
+  return doc as Record<string, CardRecord>;
+}
+
 export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): Promise<CardsStore> {
   p.log('fetching the online card catalogue');
   let reason: string;
+  let packaged: Promise<Record<string, CardRecord>> | undefined;
   try {
     if (p.appAddress().includes('localhost')) {
       reason = RUNS_LOCALLY;
@@ -128,18 +142,19 @@ export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): P
       const doc = await fetchRemote(p, `${shareUrl}${REMOTE_CATALOGUE_PATH}`);
       if (typeof doc === 'string') {
         reason = doc;
-      } else {
-        if (isCatalogueDocument(doc.value)) return toStore(doc.value);
+      } else if (!isCatalogueDocument(doc.value)) {
         reason = 'the document is not a card catalogue';
+      } else {
+        // A card the player's decks may hold must not vanish from the library with an update of the site.
+        packaged = readPackaged(p, PACKAGED_FALLBACK_PATH);
+        const missing = cardsMissingFrom(doc.value, await packaged);
+        if (missing.length === 0) return toStore(doc.value);
+        reason = `it lacks ${missing.length} packaged card(s): ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}`;
       }
     }
   } catch (err) {
     reason = err instanceof Error ? err.message : String(err);
   }
   p.log(`online card catalogue not available (${reason}); using the packaged copy`);
-  const response = await p.fetch(reason === RUNS_LOCALLY ? PACKAGED_CATALOGUE_PATH : PACKAGED_FALLBACK_PATH);
-  if (!response.ok) throw new Error(`packaged catalogue unreadable: status ${response.status}`);
-  const doc = JSON.parse(await response.text()) as unknown;
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('packaged catalogue is not a map');
-  return toStore(doc as Record<string, CardRecord>);
+  return toStore(await (packaged ?? readPackaged(p, reason === RUNS_LOCALLY ? PACKAGED_CATALOGUE_PATH : PACKAGED_FALLBACK_PATH)));
 }

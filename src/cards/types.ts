@@ -69,14 +69,6 @@ export interface StoredToken {
   y: number;
 }
 
-/** Where the slotless current deck (a shared deck no slot holds) keeps its table state. */
-export const SLOTLESS_DECK_KEY = '';
-
-/** The laid tokens of every deck, by save-slot key (the slotless deck under `SLOTLESS_DECK_KEY`). */
-export interface StoredTokens {
-  decks: Record<string, StoredToken[]>;
-}
-
 export interface CardImageRecord {
   uid: string;
   image: string;

@@ -7,11 +7,12 @@
 // screen module that imports it.
 import { createEmitter, type Unsubscribe } from '../app/events';
 import { getCardRecord } from '../cards/cardsStore';
-import { SLOTLESS_DECK_KEY, type DeckEntry, type StoredDecks, type UpgradeEntry } from '../cards/types';
+import type { DeckEntry, DeckSlot, StoredDecks, UpgradeEntry } from '../cards/types';
 import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
 import { storage } from '../storage/storage';
-import { storedDeck, storedDecks, storedOpenSlot } from '../storage/encodings';
+import { SLOTLESS_DECK, storedDeck, storedDecks, storedOpenSlot } from '../storage/encodings';
 import { getValueFromDeckCards, isRecord, pointsAgainstLimit, pointsLimitOf, upgradesOf, upgradeUid, type PointsDisplay } from './points';
+import { freshEntries, identityOfOlder, marksAfterResetUndone, marksWithBoxRestored, SLOT_ID, slotDifference, slotIdOf, slotText, takeInEntries, type SlotDifference } from './slotSync';
 
 // The points rules are the deck's own; they live apart as pure functions.
 export {
@@ -72,7 +73,7 @@ export function getDeck(): DeckEntry[] { return deck; }
 export function getDeckName(): string { return deckName; }
 export function getDeckIdx(): string | -1 { return deckIdx; }
 /** The key the open deck keeps its table state under (tokens, round): its save slot, or the slotless deck's. */
-export function openDeckKey(): string { return deckIdx === -1 ? SLOTLESS_DECK_KEY : deckIdx; }
+export function openDeckKey(): string { return deckIdx === -1 ? SLOTLESS_DECK : deckIdx; }
 export function getAttachCharacter(): DeckEntry | null { return attachCharacter; }
 export function getDeckFocusCard(): HTMLElement | null { return deckFocusCard; }
 export function setDeck(next: DeckEntry[]): void { deck = next; }
@@ -93,6 +94,88 @@ function openSlotRecord(decks: StoredDecks = storage.get(storedDecks)): Record<s
   return isRecord(slot) ? slot : undefined;
 }
 
+// The open slot as this page last read or wrote it. Another page (a second
+// tab) or a menu may change the stored record meanwhile: every change first
+// takes the stored record in (`takeInStoredSlot`), then changes it, so a
+// write never puts back what this page had over what was stored since.
+let slotSeen: DeckSlot | undefined;
+let slotSeenText: string | null = null;
+
+/** What the deck screen hears when the open slot was changed, deleted or replaced elsewhere. */
+export interface OpenSlotChange {
+  kind: Exclude<SlotDifference, 'same'>;
+  /** The deck's name before the change (for the message of a closed slot). */
+  deckName: string;
+}
+
+const openSlotChanged = createEmitter<OpenSlotChange>();
+
+/** `listener` hears every change of the open slot's stored record taken in from elsewhere. */
+export function onOpenSlotChanged(listener: (change: OpenSlotChange) => void): Unsubscribe {
+  return openSlotChanged.subscribe(listener);
+}
+
+function rememberSlot(record: DeckSlot | undefined): void {
+  slotSeen = record === undefined ? undefined : structuredClone(record);
+  slotSeenText = record === undefined ? null : slotText(record);
+}
+
+/**
+ * Brings the open slot in step with its stored record: changed fields and
+ * marks are taken into the entries in place; a changed list of cards gives
+ * new entries; a slot deleted or holding another deck now is closed (the
+ * current deck then belongs to no slot and is written nowhere). Listeners
+ * hear what changed. Yields the difference found ('same' with no open slot).
+ */
+export function takeInStoredSlot(): SlotDifference {
+  if (deckIdx === -1) return 'same';
+  const stored: unknown = (storage.get(storedDecks) as Record<string, unknown>)[deckIdx];
+  const kind = slotDifference(slotSeen, slotSeenText, stored);
+  if (kind === 'same') return kind;
+  if (kind === 'deleted' || kind === 'replaced') {
+    closeSlot(kind);
+    return kind;
+  }
+  const before = deckName;
+  const record = stored as DeckSlot;
+  const list: unknown[] = Array.isArray(record.deck) ? record.deck : [];
+  if (kind === 'marks') takeInEntries(deck, list);
+  else deck = freshEntries(list);
+  deckName = typeof record.deckName === 'string' ? record.deckName : '';
+  rememberSlot(record);
+  screen?.showTitle(deckName);
+  screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(record)));
+  openSlotChanged.emit({ kind, deckName: before });
+  return kind;
+}
+
+/** The deck is gone from this page too: it belongs to no slot, and writing it anywhere would be a guess. */
+function closeSlot(kind: 'deleted' | 'replaced'): void {
+  const before = deckName;
+  deckIdx = -1;
+  rememberSlot(undefined);
+  deck = [];
+  deckName = '';
+  screen?.clearDeckScreen();
+  screen?.showTitle('');
+  screen?.showPoints(pointsAgainstLimit(0, null));
+  openSlotChanged.emit({ kind, deckName: before });
+}
+
+/**
+ * A record of an older layout takes its identity with its first change (not
+ * when opened: opening a slot leaves its stored record as it was).
+ */
+function withIdentity(record: DeckSlot): DeckSlot {
+  return slotIdOf(record) === undefined ? { ...record, [SLOT_ID]: identityOfOlder(slotSeen ?? record) } : record;
+}
+
+/** Takes in what changed elsewhere before a change; false when the change can no longer be made as asked. */
+function readyToChange(): boolean {
+  const kind = takeInStoredSlot();
+  return kind === 'same' || kind === 'marks';
+}
+
 /** Whether the current deck belongs to a save slot that still exists. */
 export function hasOpenSlot(): boolean {
   return openSlotRecord() !== undefined;
@@ -108,13 +191,15 @@ export function getPointsLimit(): number | null {
  * that the rest of the record travels along with. False with no open slot.
  */
 export function setPointsLimit(limit: number | null): boolean {
+  if (!readyToChange()) return false;
   const decks = storage.get(storedDecks);
   const slot = openSlotRecord(decks);
   if (!slot || deckIdx === -1) return false;
-  const next: Record<string, unknown> = { ...slot };
+  const next: Record<string, unknown> = withIdentity({ ...(slot as DeckSlot) });
   if (limit === null) delete next.pointsLimit;
   else next.pointsLimit = limit;
   storage.set(storedDecks, { ...decks, [deckIdx]: next as StoredDecks[string] });
+  rememberSlot(next as DeckSlot);
   screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(next)));
   return true;
 }
@@ -146,12 +231,17 @@ export function upgradeListIndex(entry: DeckEntry, shownIndex: number): number {
   return -1;
 }
 
-/** Stores the whole current deck and, while a slot is open, that slot's list and name. */
+/**
+ * Stores the change just made: into the open slot's stored record (its other
+ * fields as stored), or, for a deck in no slot (a shared deck waiting), as the
+ * stored current deck. A deck in a slot leaves the stored current deck alone,
+ * so that it never writes over a shared deck waiting on another page.
+ */
 export function updateDeck(): void {
   const total = getValueFromDeckCards(deck);
   screen?.showPoints(pointsAgainstLimit(total, pointsLimitOf(openSlotRecord())));
-  storage.set(storedDeck, { deckName, deck });
-  storeOpenSlot();
+  if (deckIdx === -1) storage.set(storedDeck, { deckName, deck });
+  else storeOpenSlot();
 }
 
 /** The open slot takes the current list and name; nothing when no slot is open or its record is gone. */
@@ -160,21 +250,22 @@ function storeOpenSlot(): void {
   const slot = openSlotRecord(decks);
   // The open slot may have been deleted meanwhile: then no record is created.
   if (!slot || deckIdx === -1) return;
-  const next: StoredDecks = { ...decks, [deckIdx]: { ...slot, deckName, deck: [...deck] } };
-  storage.set(storedDecks, next);
+  const record: DeckSlot = withIdentity({ ...(slot as DeckSlot), deckName, deck: [...deck] });
+  storage.set(storedDecks, { ...decks, [deckIdx]: record });
+  rememberSlot(record);
 }
 
 /** Opens a save slot as the current deck. */
 export function loadDeckFromLocalIndex(slotKey: string): void {
   const decks = storage.get(storedDecks);
   deckIdx = slotKey;
-  const slot = isRecord(decks) ? decks[slotKey] : undefined;
-  deck = isRecord(slot) && Array.isArray(slot.deck) ? (slot.deck as DeckEntry[]) : [];
-  deckName = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
-  storage.set(storedDeck, { deckName, deck });
+  const slot: unknown = isRecord(decks) ? decks[slotKey] : undefined;
+  rememberSlot(isRecord(slot) ? (slot as DeckSlot) : undefined);
+  const list: unknown[] = isRecord(slot) && Array.isArray(slot.deck) ? slot.deck : [];
+  const name = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
   // Remembered across restarts: the main menu offers to continue this deck.
   storage.set(storedOpenSlot, slotKey);
-  loadDeckFromLocal(slotKey);
+  placeDeck(list, name, slotKey, false);
 }
 
 /**
@@ -183,13 +274,21 @@ export function loadDeckFromLocalIndex(slotKey: string): void {
  * has none); `resumed` says the deck is the one the app left off with.
  */
 export function loadDeckFromLocal(openedSlot?: string | null, resumed = false): void {
-  screen?.clearDeckScreen();
   const stored = storage.get(storedDeck) as { deck?: unknown; deckName?: unknown } | null | undefined;
   const list: unknown[] = Array.isArray(stored?.deck) ? stored.deck : [];
-  deck = list.filter((item): item is DeckEntry => isRecord(item) && typeof item.uid === 'string' && hasLibraryCard(item.uid));
-  deckName = typeof stored?.deckName === 'string' ? stored.deckName : '';
+  placeDeck(list, typeof stored?.deckName === 'string' ? stored.deckName : '', openedSlot ?? null, resumed);
+}
+
+/** Builds the current deck and the deck screen from a list and a name; stores it as the current change. */
+function placeDeck(list: readonly unknown[], name: string, openedSlot: string | null, resumed: boolean): void {
+  screen?.clearDeckScreen();
+  // Entries whose card this version's catalogue lacks are kept: the screen shows them as such, and they are stored as they were.
+  deck = list.filter((item): item is DeckEntry => isRecord(item) && typeof item.uid === 'string');
+  deckName = name;
   screen?.showTitle(deckName);
-  updateDeck();
+  // A slot's record is left as stored until the first change; a deck in no slot is the hand-over.
+  if (deckIdx === -1) updateDeck();
+  else screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(openSlotRecord())));
   for (const entry of deck) screen?.placeEntry(entry);
   deckOpened.emit({ slotKey: openedSlot ?? null, resumed });
   screen?.scrollToStart();
@@ -200,6 +299,7 @@ export function loadDeckFromLocal(openedSlot?: string | null, resumed = false): 
 /** Appends a new character entry; nothing happens for a uid without a record or library card. */
 export function addCharacterEntry(uid: string, sid: number): DeckEntry | null {
   if (getCardRecord(uid) === undefined || !hasLibraryCard(uid)) return null;
+  if (!readyToChange()) return null;
   const entry: DeckEntry = { uid, sid };
   deck.push(entry);
   updateDeck();
@@ -212,7 +312,7 @@ export function addCharacterEntry(uid: string, sid: number): DeckEntry | null {
  * record or library card.
  */
 export function attachUpgradeToEntry(entry: DeckEntry, uid: string): boolean {
-  if (!deck.includes(entry)) return false;
+  if (!readyToChange() || !deck.includes(entry)) return false;
   if (getCardRecord(uid) === undefined || !hasLibraryCard(uid)) return false;
   if (!Array.isArray(entry.upgrades)) entry.upgrades = [];
   entry.upgrades.push({ uid });
@@ -222,6 +322,7 @@ export function attachUpgradeToEntry(entry: DeckEntry, uid: string): boolean {
 
 /** Removes the entry at a position, with its upgrades and marks. */
 export function removeEntryAt(index: number): DeckEntry | null {
+  if (!readyToChange()) return null;
   if (index < 0 || index >= deck.length) return null;
   const [removed] = deck.splice(index, 1);
   updateDeck();
@@ -229,14 +330,16 @@ export function removeEntryAt(index: number): DeckEntry | null {
 }
 
 /** Puts an entry back at a position (clamped to the deck), as it was before its removal. */
-export function insertEntryAt(index: number, entry: DeckEntry): void {
+export function insertEntryAt(index: number, entry: DeckEntry): boolean {
+  if (!readyToChange()) return false;
   deck.splice(Math.max(0, Math.min(index, deck.length)), 0, entry);
   updateDeck();
+  return true;
 }
 
 /** Puts an upgrade back at a list position of an entry still in the deck. */
 export function insertUpgradeAt(entry: DeckEntry, listIndex: number, upgrade: UpgradeEntry): boolean {
-  if (!deck.includes(entry)) return false;
+  if (!readyToChange() || !deck.includes(entry)) return false;
   if (!Array.isArray(entry.upgrades)) entry.upgrades = [];
   entry.upgrades.splice(Math.max(0, Math.min(listIndex, entry.upgrades.length)), 0, upgrade);
   updateDeck();
@@ -245,6 +348,7 @@ export function insertUpgradeAt(entry: DeckEntry, listIndex: number, upgrade: Up
 
 /** Removes the upgrade at a list position of an entry; an emptied list stays as an empty list. */
 export function removeUpgradeAt(index: number, listIndex: number): boolean {
+  if (!readyToChange()) return false;
   const entry = deck[index];
   if (!entry || !Array.isArray(entry.upgrades) || listIndex < 0 || listIndex >= entry.upgrades.length) return false;
   entry.upgrades.splice(listIndex, 1);
@@ -256,14 +360,16 @@ export function removeUpgradeAt(index: number, listIndex: number): boolean {
  * A mark-box tap of a top-level placement: item i of `marked` of the entry
  * with that session id. Positions below i never set become null.
  */
-export function setEntryMark(sid: number, index: number, marked: boolean): void {
+export function setEntryMark(sid: number, index: number, marked: boolean): boolean {
+  if (!readyToChange()) return false;
   const entry = deck.find((e) => e.sid === sid);
-  if (!entry || !Number.isInteger(index) || index < 0) return;
+  if (!entry || !Number.isInteger(index) || index < 0) return false;
   if (!Array.isArray(entry.marked)) entry.marked = [];
   const list = entry.marked;
   while (list.length < index) list.push(null);
   list[index] = marked;
   updateDeck();
+  return true;
 }
 
 /**
@@ -271,6 +377,7 @@ export function setEntryMark(sid: number, index: number, marked: boolean): void 
  * the deck while the upgrade is attached to an entry of it.
  */
 export function setUpgradeMark(upgrade: UpgradeEntry, index: number, marked: boolean): void {
+  if (!readyToChange()) return;
   if (!deck.some((e) => Array.isArray(e.upgrades) && e.upgrades.includes(upgrade)) || !Number.isInteger(index) || index < 0) return;
   if (!Array.isArray(upgrade.marked)) upgrade.marked = [];
   const list = upgrade.marked;
@@ -286,12 +393,14 @@ export function getUpgradeMarks(upgrade: UpgradeEntry): MarksSnapshot {
 
 /** Gives an upgrade exactly the marks of a snapshot again, and stores the deck. */
 export function restoreUpgradeMarks(upgrade: UpgradeEntry, marks: MarksSnapshot): void {
+  if (!readyToChange() || !holdsMarks(upgrade)) return;
   putMarks(upgrade, marks);
   updateDeck();
 }
 
 /** How many of its activations an entry has made this round (0: none, and the field goes). */
 export function setEntryActivated(entry: DeckEntry, activated: number): void {
+  if (!readyToChange()) return;
   if (!deck.includes(entry)) return;
   if (activated > 0) entry.activated = activated;
   else delete entry.activated;
@@ -301,6 +410,7 @@ export function setEntryActivated(entry: DeckEntry, activated: number): void {
 /** Clears every entry's activations (a new round) and stores the deck; yields what each had. */
 export function clearActivations(): Map<DeckEntry, unknown> {
   const before = new Map<DeckEntry, unknown>();
+  if (!readyToChange()) return before;
   for (const entry of deck) {
     before.set(entry, entry.activated);
     delete entry.activated;
@@ -311,7 +421,9 @@ export function clearActivations(): Map<DeckEntry, unknown> {
 
 /** Puts back the activations `clearActivations` took. */
 export function restoreActivations(before: ReadonlyMap<DeckEntry, unknown>): void {
+  if (!readyToChange()) return;
   for (const [entry, activated] of before) {
+    if (!deck.includes(entry)) continue;
     if (activated === undefined) delete entry.activated;
     else entry.activated = activated;
   }
@@ -335,17 +447,24 @@ export function getEntryMarks(sid: number): MarksSnapshot {
   return copyMarks(deck.find((e) => e.sid === sid)?.marked);
 }
 
-/** Gives the entry with that session id exactly the marks of a snapshot again, and stores the deck. */
-export function restoreEntryMarks(sid: number, marks: MarksSnapshot): void {
+/**
+ * Undoes one box of the entry with that session id: box `index` takes back
+ * what it held in the snapshot taken before the change; the other boxes keep
+ * what they hold now (a mark made on another page meanwhile stays).
+ */
+export function restoreEntryMarks(sid: number, marks: MarksSnapshot, index: number): boolean {
+  if (!readyToChange()) return false;
   const entry = deck.find((e) => e.sid === sid);
-  if (!entry) return;
-  putMarks(entry, marks);
+  if (!entry) return false;
+  putMarks(entry, marksWithBoxRestored(copyMarks(entry.marked), marks, index));
   updateDeck();
+  return true;
 }
 
 /** Clears every mark of the deck, use boxes included (a new game), and stores it; yields what each entry and upgrade had. */
 export function clearAllMarks(): Map<DeckEntry | UpgradeEntry, MarksSnapshot> {
   const before = new Map<DeckEntry | UpgradeEntry, MarksSnapshot>();
+  if (!readyToChange()) return before;
   const clear = (holder: DeckEntry | UpgradeEntry): void => {
     before.set(holder, copyMarks(holder.marked));
     delete holder.marked;
@@ -358,10 +477,18 @@ export function clearAllMarks(): Map<DeckEntry | UpgradeEntry, MarksSnapshot> {
   return before;
 }
 
-/** Puts back the marks that `clearAllMarks` took (entries and upgrades alike). */
-export function restoreAllMarks(before: ReadonlyMap<DeckEntry | UpgradeEntry, MarksSnapshot>): void {
-  for (const [holder, marks] of before) putMarks(holder, marks);
+/** Whether an entry, or an upgrade attached to one, is in the deck. */
+function holdsMarks(holder: DeckEntry | UpgradeEntry): boolean {
+  return deck.some((e) => e === holder || (Array.isArray(e.upgrades) && e.upgrades.includes(holder as UpgradeEntry)));
+}
+
+/** Puts back the marks that `clearAllMarks` took (entries and upgrades alike), on those still in the deck. */
+export function restoreAllMarks(before: ReadonlyMap<DeckEntry | UpgradeEntry, MarksSnapshot>): boolean {
+  if (!readyToChange()) return false;
+  // A box marked since the reset (here or elsewhere) stays marked.
+  for (const [holder, marks] of before) if (holdsMarks(holder)) putMarks(holder, marksAfterResetUndone(copyMarks(holder.marked), marks));
   updateDeck();
+  return true;
 }
 
 /**
@@ -370,9 +497,10 @@ export function restoreAllMarks(before: ReadonlyMap<DeckEntry | UpgradeEntry, Ma
  * file after the typing stops, as for any change).
  */
 export function setDeckTitle(name: string): void {
+  if (!readyToChange()) return;
   deckName = name;
-  storage.set(storedDeck, { deckName, deck });
-  storeOpenSlot();
+  if (deckIdx === -1) storage.set(storedDeck, { deckName, deck });
+  else storeOpenSlot();
 }
 
 /**
@@ -381,6 +509,7 @@ export function setDeckTitle(name: string): void {
  */
 export function closeOpenSlot(): void {
   deckIdx = -1;
+  rememberSlot(undefined);
   storage.set(storedOpenSlot, '');
 }
 
@@ -390,4 +519,14 @@ export function lastOpenSlot(): string | null {
   if (key === '') return null;
   const decks = storage.get(storedDecks);
   return isRecord(decks) && isRecord(decks[key]) ? key : null;
+}
+
+/**
+ * The open slot was given another deck on this page (a copy over it): it is
+ * closed as one replaced elsewhere is, whatever its record says of itself.
+ */
+export function closeReplacedSlot(): void {
+  if (deckIdx === -1) return;
+  const kind = takeInStoredSlot();
+  if (kind !== 'replaced' && kind !== 'deleted') closeSlot('replaced');
 }

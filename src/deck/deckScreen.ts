@@ -12,14 +12,16 @@ import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { setPicture } from '../cards/pictures';
 import { html, setMarkup } from '../ui/markup';
 import { onTokenMoved } from '../ui/tokens';
+import { showToast } from '../ui/toast';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
-import { getDeck, onDeckOpened, registerDeckScreen, setDeckTitle, type DeckOpened, type PointsDisplay } from './deck';
+import { getDeck, getDeckIdx, onDeckOpened, onOpenSlotChanged, registerDeckScreen, setDeckTitle, type DeckOpened, type OpenSlotChange, type PointsDisplay } from './deck';
 import { initStripEvents } from './input';
 import { observeMarkBoxes } from './markBoxes';
 import { mountRoundBar, nextRound, previousRound, showRound, startNewGame } from './rounds';
-import { restoreTokens, storeTokens, tokenMoved } from './tokenStore';
+import { followStoredTokens, restoreTokens, storeTokens, tokenMoved } from './tokenStore';
+import { PREF_ROUNDS, PREF_TOKENS } from '../storage/encodings';
 import { clearUndoHistory } from './undo';
-import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, scrollDeckScroller, scroller, showEntrySubtotals } from './view';
+import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, missingEntryCount, rebuildKeepingPlace, scrollDeckScroller, scroller, showEntrySubtotals, showMarksOfAll } from './view';
 
 export { addCharacter, finishAttachUpgrade, onShowDeck, resetMarks } from './flows';
 export { layOutStacks } from './view';
@@ -30,6 +32,27 @@ export const UNTITLED_DECK = 'Untitled Deck';
 
 let stopTokenMoved: (() => void) | undefined;
 let stopDeckOpened: (() => void) | undefined;
+let stopSlotChanged: (() => void) | undefined;
+
+/**
+ * The open slot changed elsewhere (another tab, or a menu): marks and names
+ * are shown again where they stand; a changed list of cards is built again
+ * where the player is, with its tokens, and the undo history, which refers to
+ * the cards as they were, starts anew; a closed slot leaves nothing to undo.
+ */
+function openSlotChanged({ kind }: OpenSlotChange): void {
+  if (kind === 'marks') {
+    showMarksOfAll();
+    return;
+  }
+  clearUndoHistory();
+  if (kind === 'deck') {
+    rebuildKeepingPlace();
+    restoreTokens(getDeckIdx() === -1 ? null : (getDeckIdx() as string));
+    showCount();
+    showEntrySubtotals();
+  }
+}
 
 /**
  * A deck was built anew: a new undo history, and the deck's own tokens back
@@ -38,6 +61,8 @@ let stopDeckOpened: (() => void) | undefined;
  */
 function deckOpened({ slotKey, resumed }: DeckOpened): void {
   clearUndoHistory();
+  const missing = missingEntryCount();
+  if (missing > 0 && slotKey !== null) showToast(missing === 1 ? '1 card of this deck is not in this version of the library; it is kept' : `${missing} cards of this deck are not in this version of the library; they are kept`);
   if (slotKey !== null || resumed) restoreTokens(slotKey);
   // A deck placed anew (a shared deck) starts a game of its own.
   else startNewGame();
@@ -196,6 +221,8 @@ export function mountDeck(): void {
   });
   stopDeckOpened?.();
   stopDeckOpened = onDeckOpened(deckOpened);
+  stopSlotChanged?.();
+  stopSlotChanged = onOpenSlotChanged(openSlotChanged);
   stopTokenMoved?.();
   stopTokenMoved = onTokenMoved(tokenMoved);
 }
@@ -209,6 +236,13 @@ export function initDeckEvents(): Disposer {
   const sc = scroller();
   store.add(initStripEvents(sc));
   store.add(observeMarkBoxes(sc));
+  // Tokens another tab stores for this deck are laid here too.
+  store.add(
+    storage.onChangedElsewhere((key) => {
+      if (key === PREF_TOKENS || key === null) followStoredTokens();
+      if (key === PREF_ROUNDS || key === null) showRound();
+    }),
+  );
 
   const input = titleInput();
   if (input) {

@@ -6,7 +6,7 @@ import { getCenterCardEle } from '../app/hitTest';
 import { getShowing, setBrowseMode, setLoading, setShowing } from '../app/screenState';
 import { canCharacterEquipUpgrade, getUpgradeType, isCharacterRecord } from '../cards/cards.shared';
 import { getCardRecord } from '../cards/cardsStore';
-import { setScrolledLibraryCard, setSubFilter } from '../library/filters';
+import { enterLibraryFor, setScrolledLibraryCard, setSubFilter } from '../library/filters';
 import { applyCarousel } from '../library/scrubber';
 import { hideInteractCard, showConfirm, showInteractCard, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
@@ -45,6 +45,7 @@ import {
   restoreUpgradeView,
   scroller,
   scrollDeckToCard,
+  showMarksOfAll,
   type EntryView,
   type UpgradeView,
 } from './view';
@@ -101,17 +102,18 @@ async function removeEntry(view: EntryView): Promise<Change | undefined | null> 
   // The deck may have changed while the question was open; find the entry again.
   const i = getDeck().indexOf(view.entry);
   if (i === -1) return null;
+  // Refused when the deck changed elsewhere meanwhile: the screen has followed it, and nothing was removed.
   const entry = removeEntryAt(i);
+  if (!entry) return null;
   removeEntryView(view);
   storeTokens();
   fitDeckToScreen();
-  if (!entry) return undefined;
   return recordChange({ label: `removal of ${cardShortName(entry.uid)}`, revert: () => restoreCharacter(i, view) });
 }
 
 /** Undoing a character's removal: the same cards, rows, marks and tokens back at its place. */
 function restoreCharacter(i: number, view: EntryView): void {
-  insertEntryAt(i, view.entry);
+  if (!insertEntryAt(i, view.entry)) return;
   restoreEntryView(view);
   applyDeckCardTopScroll(view, view.stack.currentRangeScalar ?? 0, false);
   storeTokens();
@@ -128,7 +130,7 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
     return null;
   }
   const position = view.stack.currentRangeScalar;
-  removeUpgradeAt(getDeck().indexOf(entry), listIndex);
+  if (!removeUpgradeAt(getDeck().indexOf(entry), listIndex)) return null;
   const at = removeUpgradeView(view, upgrade);
   applyDeckCardTopScroll(view, 0, true);
   fitDeckToScreen();
@@ -137,8 +139,8 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
     revert: () => {
       // Its character may have gone since (removed, or the deck opened anew).
       if (!getDeck().includes(entry) || !view.card.isConnected) return;
+      if (!insertUpgradeAt(entry, listIndex, upgrade.upgrade)) return;
       restoreUpgradeView(view, upgrade, at);
-      insertUpgradeAt(entry, listIndex, upgrade.upgrade);
       fitDeckToScreen();
       applyDeckCardTopScroll(view, position ?? 0, true);
     },
@@ -161,9 +163,11 @@ export async function resetMarks(): Promise<void> {
   const change = recordChange({
     label: 'Reset Marks',
     revert: () => {
+      if (!restoreAllMarks(marks)) return;
       restoreRound();
-      restoreAllMarks(marks);
       for (const box of boxes) box.setAttribute('marked', '');
+      // The stored marks decide: a box marked since the reset, here or elsewhere, stays.
+      showMarksOfAll();
       for (const { token, place } of tokens) if (place.card.isConnected) placeToken(token, place);
       storeTokens();
     },
@@ -191,6 +195,7 @@ export async function startAttachUpgrade(): Promise<void> {
   setDeckFocusCard(card);
   const entry = placeOf(card)?.view.entry;
   setAttachCharacter(entry && getDeck().includes(entry) ? entry : null);
+  enterLibraryFor('upgrade');
   setSubFilter('upgrade', { classes: record.classes ?? '', upgradeType: record.upgradeTypes ?? '' });
   if (getShowing() === 'deck') showLibraryFromDeck();
 }
@@ -241,6 +246,7 @@ export async function addCharacter(): Promise<void> {
 export function startAddCharacter(): void {
   if (getShowing() !== 'deck') return;
   setAttachCharacter(null);
+  enterLibraryFor('character');
   setSubFilter('character');
   showLibraryFromDeck();
 }

@@ -68,6 +68,17 @@ function setBoxTap(box: HTMLElement, handler: (nextMarked: boolean) => void): vo
   boxTaps.set(box, handler);
 }
 
+function boxesIn(parent: Element | null | undefined): Element[] {
+  return parent ? [...parent.children].filter((c) => c.classList.contains('markBox')) : [];
+}
+
+/** Shows a top-level card's stored marks on its boxes, on the big card and in its row, as its entry holds them now. */
+export function showStoredMarks(bigCard: HTMLElement, nameCard: HTMLElement, marked: readonly (boolean | null)[] | undefined): void {
+  for (const boxes of [boxesIn(bigCard), boxesIn(nameCardBoxRow(nameCard))]) {
+    boxes.forEach((box, i) => box.toggleAttribute('marked', marked?.[i] === true));
+  }
+}
+
 /** Toggles a mark box as its tap does (undoably); false for an element that is no mark box. */
 export function tapMarkBox(box: Element): boolean {
   const handler = boxTaps.get(box);
@@ -117,12 +128,13 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
       const toggle = (next: boolean): void => {
         const before = getEntryMarks(sid);
         show(next);
-        setEntryMark(sid, i, next);
+        // Refused when the deck changed elsewhere: the screen has followed it, and there is nothing to undo.
+        if (!setEntryMark(sid, i, next)) return;
         recordChange({
           label: changeLabel(next),
           revert: () => {
             show(!next);
-            restoreEntryMarks(sid, before);
+            restoreEntryMarks(sid, before, i);
           },
         });
       };

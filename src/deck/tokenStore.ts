@@ -2,11 +2,11 @@
 // preference "tokens" by entry position and uid as fractions of their cards,
 // laid again when the same deck is opened, and every laying, move and
 // discard recorded for undo.
-import { SLOTLESS_DECK_KEY, type StoredToken } from '../cards/types';
+import type { StoredToken } from '../cards/types';
 import { storage } from '../storage/storage';
-import { storedTokens } from '../storage/encodings';
+import { SLOTLESS_DECK, storedTokens } from '../storage/encodings';
 import { laidTokenPlace, layNewToken, placeToken, type TokenMove, type TokenPlace } from '../ui/tokens';
-import { getDeck, openDeckKey } from './deck';
+import { getDeck, getDeckIdx, openDeckKey } from './deck';
 import { recordChange, undo } from './undo';
 import { cardShortName } from './deckText';
 import { html } from '../ui/markup';
@@ -45,35 +45,42 @@ export function storeTokens(): void {
     collect(onCards, view.card, entry, 'card');
     collect(onRows, view.nameCard, entry, 'row');
   }
-  // Only the open deck's tokens change: every other deck keeps its own.
-  const stored = storage.get(storedTokens);
-  storage.set(storedTokens, { decks: { ...stored.decks, [openDeckKey()]: [...onCards, ...onRows] } });
+  // Read, then this deck's list changed: another page's deck keeps its own.
+  storage.set(storedTokens, { ...storage.get(storedTokens), [openDeckKey()]: [...onCards, ...onRows] });
 }
 
+function deckKey(slot: string | -1 | null): string {
+  return slot === -1 || slot === null ? SLOTLESS_DECK : slot;
+}
 
 /**
  * A deck that is gone (a deleted slot) takes its tokens along; a deck kept
  * under another key (the shared deck kept in a slot) takes them there.
  */
-export function moveTokens(deckKey: string, to: string | null): void {
-  const stored = storage.get(storedTokens);
-  if (!(deckKey in stored.decks)) return;
-  const decks = { ...stored.decks };
-  const moved = decks[deckKey];
-  delete decks[deckKey];
+export function moveTokens(from: string, to: string | null): void {
+  const decks = { ...storage.get(storedTokens) };
+  if (!(from in decks)) return;
+  const moved = decks[from];
+  delete decks[from];
   if (to !== null && moved) decks[to] = moved;
-  storage.set(storedTokens, { decks });
+  storage.set(storedTokens, decks);
 }
 
 /** Lays again the stored tokens of a save slot (or of the slotless deck, null); a token whose card is gone stays away. */
 export function restoreTokens(slotKey: string | null): void {
-  const stored = storage.get(storedTokens);
+  const tokens = storage.get(storedTokens)[deckKey(slotKey)] ?? [];
   const deck = getDeck();
-  for (const t of stored.decks[slotKey ?? SLOTLESS_DECK_KEY] ?? []) {
+  for (const t of tokens) {
     const view = viewOf(deck[t.entry]);
     if (view?.entry.uid !== t.uid) continue;
     layNewToken(t.type, { card: t.on === 'card' ? view.card : view.nameCard, x: t.x, y: t.y });
   }
+}
+
+/** Another page stored tokens: this deck's are laid again as stored (its own included, for it stores every change at once). */
+export function followStoredTokens(): void {
+  for (const { token } of laidTokens()) placeToken(token, null);
+  restoreTokens(getDeckIdx() === -1 ? null : (getDeckIdx() as string));
 }
 
 /** A laid token and where it lies. */

@@ -13,7 +13,7 @@ import { debugLog } from '../platform/current';
 import { clearTokenLayer } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, getSId } from '../ui/utils';
 import { addCharacterEntry, attachUpgradeToEntry, getDeck, getValueFromDeckCards, isPlaceableUid } from './deck';
-import { createMarkBoxes } from './markBoxes';
+import { createMarkBoxes, showStoredMarks } from './markBoxes';
 import { createActivationTicks } from './rounds';
 import { nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, newStackState, type StackState } from './stack';
@@ -142,10 +142,44 @@ function register(view: EntryView): void {
   places.set(view.nameCard, { view, upgrade: null });
 }
 
+export const CARD_NOT_IN_LIBRARY = 'Card not in this version of the library';
+
+/**
+ * A stored entry whose card this version's catalogue lacks: it stays in the
+ * deck (and in storage) with its upgrades and marks, shown as a plain card
+ * and row that say so, and it can be removed like any other.
+ */
+function placeMissingEntry(entry: DeckEntry): HTMLElement {
+  const tile = document.getElementById('addCharacterTile');
+  const wrapper = el('div', 'cardDeckWrapper');
+  const snap = el('div', 'snapPoint');
+  deckCards().insertBefore(wrapper, tile);
+  deckCards().insertBefore(snap, wrapper);
+  const card = el('div', 'card missingCard');
+  card.dataset.uid = entry.uid;
+  card.setAttribute('role', 'group');
+  card.append(el('span', 'missingCardText', CARD_NOT_IN_LIBRARY), el('span', 'missingCardUid', entry.uid));
+  wrapper.appendChild(card);
+  const nameCard = el('div', 'nameCard missingCard');
+  nameCard.dataset.uid = entry.uid;
+  nameCard.append(el('span', 'missingCardText', `${CARD_NOT_IN_LIBRARY} (${entry.uid})`));
+  deckNames().insertBefore(nameCard, document.getElementById('addCharacterRow'));
+  entry.sid = getSId();
+  const view: EntryView = { entry, snap, wrapper, card, nameCard, upgrades: [], stack: newStackState() };
+  register(view);
+  return card;
+}
+
+/** How many entries of the deck the catalogue lacks. */
+export function missingEntryCount(): number {
+  return getDeck().filter((entry) => getCardRecord(entry.uid) === undefined || getLibraryCardByUid(entry.uid) === undefined).length;
+}
+
 /**
  * Places an entry on the deck screen: its big card, name card, mark boxes and
  * upgrades. With `updateDeckStore` a new entry is appended to the deck; in
- * every case `data` gets the placement's session id.
+ * every case `data` gets the placement's session id. A stored entry whose card
+ * the catalogue lacks is shown as such.
  */
 export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, updateDeckStore = true): HTMLElement | null {
   const uid = data?.uid;
@@ -153,7 +187,7 @@ export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, 
   const record = getCardRecord(uid);
   const libraryCard = getLibraryCardByUid(uid);
   const libraryNameCard = getLibraryNameCardByUid(uid);
-  if (!record || !libraryCard || !libraryNameCard) return null;
+  if (!record || !libraryCard || !libraryNameCard) return updateDeckStore ? null : placeMissingEntry(data as DeckEntry);
 
   const tile = document.getElementById('addCharacterTile');
   const wrapper = el('div', 'cardDeckWrapper');
@@ -313,6 +347,21 @@ export function fitDeckToScreen(): void {
   for (const view of shown) depth = Math.max(depth, view.upgrades.length);
   if (!setDeckStackDepth(depth)) return;
   for (const view of shown) applyDeckCardTopScroll(view, view.stack.currentRangeScalar ?? 0, false);
+}
+
+/** Shows the stored marks of every entry again (they were taken in from elsewhere). */
+export function showMarksOfAll(): void {
+  for (const view of entryViews()) showStoredMarks(view.card, view.nameCard, view.entry.marked);
+}
+
+/** Builds the deck screen again from the deck, keeping the player's place on the strip and in the list. */
+export function rebuildKeepingPlace(): void {
+  const sc = scroller();
+  const { scrollLeft, scrollTop } = sc;
+  clearDeckScreen();
+  for (const entry of getDeck()) addCharacterToDeck(entry, false);
+  fitDeckToScreen();
+  sc.scrollTo({ left: scrollLeft, top: scrollTop, behavior: 'instant' });
 }
 
 /** Lays every stack of the strip out at `position`. */

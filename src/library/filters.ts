@@ -13,7 +13,16 @@ import { describeLibrary, descriptionNamesCharacter, isCardInactive, prepareLega
 
 export type { LegalityFilter, SubFilter };
 
+/**
+ * What the player enters the library for: a character to add ("Add
+ * Character"), an upgrade to attach ("Add Upgrade"), any card to add (the
+ * deck screen's Show Library), or only to look ("Browse").
+ */
+export type LibraryPurpose = 'character' | 'upgrade' | 'any' | 'browse';
+
 let searchText = '';
+/** What the library was last entered for; the search belongs to it. */
+let searchPurpose: LibraryPurpose | null = null;
 let subFilter: SubFilter = null;
 let specifiedFilters: LegalityFilter | null = null;
 let scrolledLibraryCard: HTMLElement | null = null;
@@ -105,6 +114,31 @@ export function getSubFilter(): SubFilter {
 export function setSearchText(text: string): void {
   searchText = text;
   applyFilters();
+  showSearchInForce();
+}
+
+/**
+ * Both search controls show the search in force, however it was entered: the
+ * portrait field holds its text (also one made with the landscape button) and
+ * the landscape button shows its cancel icon while there is one.
+ */
+function showSearchInForce(): void {
+  const field = document.getElementById('searchInput');
+  if (field instanceof HTMLInputElement && field.value !== searchText) field.value = searchText;
+  document.getElementById('librarySearchButton')?.toggleAttribute('searched', searchText !== '');
+  document.getElementById('topControls')?.toggleAttribute('searched', searchText !== '');
+}
+
+/**
+ * The library is entered for `purpose`: a new purpose starts with an empty
+ * search (a search for a character has no business among upgrades); the same
+ * purpose again keeps the search. Call before the sub-filter changes, so
+ * that one pass of the filters places the library.
+ */
+export function enterLibraryFor(purpose: LibraryPurpose): void {
+  if (purpose === searchPurpose) return;
+  searchPurpose = purpose;
+  if (searchText !== '') setSearchText('');
 }
 
 export function getSearchText(): string {
@@ -125,7 +159,6 @@ export function performSearchForString(text: string): void {
     else void scrollLibraryScroller(0);
   }
   applyCarousel();
-  document.getElementById('topControls')?.toggleAttribute('searched', searchText !== '');
 }
 
 /** Records the library card that was centred when the library was left for the deck screen. */

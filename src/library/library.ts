@@ -3,7 +3,7 @@
 // the deck screen. Built by libraryView.ts, driven by libraryInput.ts (the
 // taps by libraryTap.ts).
 
-export { initLibraryEvents } from './libraryInput';
+export { initLibraryEvents, setBrowseReturn } from './libraryInput';
 export { loadCard, loadCards, mountLibrary, onShowLibrary } from './libraryView';
 export { scrollLibraryScroller } from './scrubber';
 // The lookups live with the lists, which import nothing of the deck: the deck modules can use them without an import cycle.

@@ -2,12 +2,12 @@ import { getCardFromPoint, getCenterCardEle } from '../app/hitTest';
 import { STRIP_SLOP } from '../app/gesture';
 import { pressDrag, wireWheelStrip } from '../app/gestureInput';
 import { centreInList, centreInStrip } from '../app/strip';
-import { getShowing, getState, isLandscape, setState } from '../app/screenState';
+import { getShowing, getState, isBrowseMode, isLandscape, setState } from '../app/screenState';
 import { onShowDeck } from '../deck/deckScreen';
 import { platform } from '../platform/current';
 import { storage } from '../storage/storage';
 import { storedDisplayType } from '../storage/encodings';
-import { arrowStep, isActivationKey, rovingItem, setRovingItem } from '../ui/a11y';
+import { arrowStep, isActivationKey, isInert, rovingItem, setRovingItem } from '../ui/a11y';
 import { showInput } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { getSearchText, performSearchForString, setIllegalOptionsShown, setSearchText } from './filters';
@@ -70,19 +70,68 @@ function handleDisplayTypeTap(): void {
   if (next === '') applyCarousel();
 }
 
+/** Both search controls follow the search in force (filters.ts), so either shows whether one is. */
 async function handleSearchButtonTap(): Promise<void> {
   if (getShowing() !== 'library') return;
-  const searchButton = byId('librarySearchButton');
   // A search in force, however it was entered, is cleared by the first tap.
-  if (byId('topControls')?.hasAttribute('searched')) {
-    searchButton?.removeAttribute('searched');
+  if (getSearchText() !== '') {
     performSearchForString('');
     return;
   }
   const answer = await showInput(html`Search for a card`);
   performSearchForString(answer === false ? '' : answer);
-  if (answer === false || answer === '') return;
-  searchButton?.setAttribute('searched', '');
+}
+
+/**
+ * A letter typed on the library while no text field has the focus starts a
+ * search with it (a keyboard has no tap to open the search): in portrait in
+ * the search field, in landscape in the search dialog, which then takes the
+ * rest of the word. Returning from that dialog leaves the search as it was.
+ */
+async function startTypedSearch(letter: string): Promise<void> {
+  const field = byId<HTMLInputElement>('searchInput');
+  if (!isLandscape() && field) {
+    field.focus();
+    field.value = letter;
+    performSearchForString(letter);
+    return;
+  }
+  // declinable: a stray key must be easy to take back, browsing too (where Return is otherwise hidden).
+  const answer = await showInput(html`Search for a card`, { initialText: letter, declinable: true });
+  if (answer !== false) performSearchForString(answer);
+}
+
+/** A field that takes typing: a text input, a text area, a list box or an editable element. */
+function isTextField(e: EventTarget | null): boolean {
+  if (!(e instanceof HTMLElement)) return false;
+  if (e instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'reset', 'submit', 'image', 'file', 'color'].includes(e.type);
+  return e instanceof HTMLTextAreaElement || e instanceof HTMLSelectElement || e.isContentEditable;
+}
+
+/** One letter or digit, typed without a command modifier. */
+function typedLetter(e: KeyboardEvent): string | null {
+  if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing || e.key.length !== 1) return null;
+  return /^[\p{L}\p{N}]$/u.test(e.key) ? e.key : null;
+}
+
+/**
+ * Keys on the library screen that no control took: a letter starts a search
+ * (unless a text field has the focus), and with nothing focused the arrows,
+ * Home and End go along the strip as they do from a card. Nothing while a
+ * layer (a dialog, the menu, loading) covers the library.
+ */
+function handleScreenKey(e: KeyboardEvent): void {
+  if (e.defaultPrevented || getShowing() !== 'library') return;
+  const scroller = byId('libraryScroller');
+  if (!scroller || isInert(scroller) || isTextField(e.target)) return;
+  const letter = typedLetter(e);
+  if (letter !== null) {
+    e.preventDefault();
+    void startTypedSearch(letter).catch(reportFailure('typed search'));
+    return;
+  }
+  const nothingFocused = e.target === document.body || e.target === document.documentElement || e.target === null;
+  if (nothingFocused && arrowStep(e) !== null) moveAlongLibrary(e, null);
 }
 
 function handleSearchKeyUp(e: KeyboardEvent): void {
@@ -154,15 +203,20 @@ function focusLibraryItem(item: HTMLElement): void {
  */
 function handleLibraryKey(e: KeyboardEvent): void {
   if (getShowing() !== 'library') return;
-  const items = shownLibraryItems();
   const target = e.target instanceof HTMLElement ? e.target : null;
-  const index = target ? items.indexOf(target) : -1;
   if (isActivationKey(e)) {
-    if (index === -1 || !target) return;
+    if (!target || !shownLibraryItems().includes(target)) return;
     e.preventDefault();
     target.click();
     return;
   }
+  moveAlongLibrary(e, target);
+}
+
+/** An arrow, Home or End from `from` (a card, the strip, or nothing): the focus goes to the next card. */
+function moveAlongLibrary(e: KeyboardEvent, from: HTMLElement | null): void {
+  const items = shownLibraryItems();
+  const index = from ? items.indexOf(from) : -1;
   const grid = getState('displayType') === 'grid';
   const first = items[0];
   const rows = grid && first ? items.filter((i) => i.offsetLeft === first.offsetLeft).length : 1;
@@ -240,6 +294,21 @@ function reportFailure(what: string): (err: unknown) => void {
   return (err) => platform().log(`library: ${what} failed`, err);
 }
 
+/** Where "Return" leaves a browsed library for (the main menu, which sits above this screen). */
+let leaveBrowse: (() => void) | undefined;
+
+export function setBrowseReturn(action: (() => void) | undefined): void {
+  leaveBrowse = action;
+}
+
+function handleReturnTap(): void {
+  // Back where the player came from: the main menu from "Browse", else the deck screen.
+  if (isBrowseMode() && leaveBrowse) leaveBrowse();
+  else void onShowDeck(true).catch(reportFailure('return'));
+}
+
+let screenKeysWired = false;
+
 /** Wires every control of the library screen; called once at start-up. */
 export function initLibraryEvents(): void {
   const scroller = byId('libraryScroller');
@@ -247,8 +316,8 @@ export function initLibraryEvents(): void {
 
   // 1. The deck screen's Show Library button.
   on(byId('showLibraryButton'), 'click', () => onShowLibrary(false));
-  // The Return button leaves for the deck screen, closing its stacks.
-  on(byId('libraryReturnButton'), 'click', () => void onShowDeck(true).catch(reportFailure('return')));
+  // The Return button: from the deck screen back to it, closing its stacks; from "Browse" to the main menu.
+  on(byId('libraryReturnButton'), 'click', handleReturnTap);
   // 2. The landscape search button.
   on(byId('librarySearchButton'), 'click', () => void handleSearchButtonTap().catch(reportFailure('search')));
   // 3. The search field: every key release searches, Enter also closes the keyboard.
@@ -268,4 +337,9 @@ export function initLibraryEvents(): void {
   on(scroller, 'click', (e) => void handleLibraryTap(e).catch(reportFailure('tap')));
   on(scroller, 'keydown', handleLibraryKey);
   if (scroller) wireMouseScrolling(scroller);
+  // Typing and the arrows with no control focused (a desktop's keyboard).
+  if (!screenKeysWired) {
+    screenKeysWired = true;
+    window.addEventListener('keydown', handleScreenKey);
+  }
 }

@@ -5,7 +5,7 @@ import { setAttachCharacter } from '../deck/deck';
 import { createNameCard, makeCardFocusable } from '../deck/nameCard';
 import { cardNamePlain } from '../ui/markup';
 import { awaitTask } from '../ui/utils';
-import { setSubFilter } from './filters';
+import { enterLibraryFor, setSubFilter } from './filters';
 import { insertEntry, makeEntry, removeEntry } from './libraryList';
 import { applyCarousel } from './scrubber';
 
@@ -178,12 +178,14 @@ export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
 export function onShowLibrary(fromBrowse = false): void {
   // A library entered through a button never attaches.
   setAttachCharacter(null);
+  enterLibraryFor(fromBrowse === true ? 'browse' : 'any');
   // "Browse" always opens the whole library: a choice of a character or an
   // upgrade left through the main menu leaves its sub-filter and legality filter behind.
   if (fromBrowse === true) setSubFilter(null, null);
   setLoading(false);
   if (getShowing() === 'library') return;
-  setShowing('library');
+  // The mode first: the change of screen tells Back how far it can go, and a browsed library goes back to the main menu.
   setBrowseMode(fromBrowse === true);
+  setShowing('library');
   applyCarousel();
 }

@@ -6,11 +6,12 @@ import { setBrowseMode, setShowing } from '../app/screenState';
 import { LEARN_TO_PLAY_URL } from '../cards/constants';
 import { SLOT_KEYS } from '../cards/types';
 import { onShowDeck } from '../deck/deckScreen';
-import { onShowLibrary } from '../library/library';
+import { onShowLibrary, setBrowseReturn } from '../library/library';
 import { platform } from '../platform/current';
 import { refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
+import { onMyListsOpened } from './storageNotices';
 import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
 import { createSlotButton, handleContinue, handleSlotKey, handleSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, enterShareCode, onSharedDeckWaitingChange } from './sharedDeck';
@@ -94,13 +95,18 @@ export function initMainMenuEvents(): void {
     if (LEARN_TO_PLAY_URL) void platform().openExternal(LEARN_TO_PLAY_URL);
     else openRulesPage();
   });
-  listen(byId('myListsButton'), 'click', () => setListsOpen(true));
+  listen(byId('myListsButton'), 'click', () => {
+    setListsOpen(true);
+    onMyListsOpened();
+  });
   listen(byId('myListsBackButton'), 'click', () => setListsOpen(false));
   listen(byId('myListsExportButton'), 'click', () => void exportDecks());
   listen(byId('myListsImportButton'), 'click', () => void importDecks());
   listen(byId('myListsSyncButton'), 'click', () => void onSyncDecks());
   listen(byId('enterShareCodeButton'), 'click', () => void enterShareCode());
   listen(byId('browseButton'), 'click', () => onShowLibrary(true));
+  // The browsed library's "Return" comes back here.
+  setBrowseReturn(showMainMenu);
   // The shared deck is already on the deck screen; this only shows it.
   listen(byId('openSharedDeckButton'), 'click', () => void onShowDeck(true));
   listen(byId('continueButton'), 'click', () => handleContinue());

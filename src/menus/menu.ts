@@ -215,7 +215,7 @@ export function initMenuEvents(): void {
   initKeepScreenOn();
   listen(mount('menuButton'), 'click', () => showOverlayMenu());
   listen(mount('shareButton'), 'click', () => void shareDeck());
-  setOfflineExport(exportDecks);
+  setOfflineExport(async () => void (await exportDecks()));
   listenOverlayTaps(mount('overlayMenu'), overlayActions());
   listenOverlayKeys();
 }

@@ -3,16 +3,16 @@
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
-import { SLOT_KEYS, SLOTLESS_DECK_KEY, type SlotKey, type StoredDecks } from '../cards/types';
-import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, lastOpenSlot, loadDeckFromLocalIndex } from '../deck/deck';
+import { SLOT_KEYS, type SlotKey, type StoredDecks } from '../cards/types';
+import { closeReplacedSlot, getDeck, getDeckIdx, getDeckName, lastOpenSlot, loadDeckFromLocalIndex, takeInStoredSlot } from '../deck/deck';
 import { moveRound, moveTokens, onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
-import { storedDecks } from '../storage/encodings';
+import { SLOTLESS_DECK, storedDecks } from '../storage/encodings';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
-import { clearSharedDeckWaiting, isSharedDeckWaiting } from './sharedDeck';
-import { copiedSlot, EMPTY_SLOT, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
+import { clearSharedDeckWaiting, isSharedDeckWaiting, keepEditedSharedDeck } from './sharedDeck';
+import { copiedSlot, EMPTY_SLOT, keptSlot, FACTIONS, newSlotRecord, renamedSlot, slotDeckName, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from './slotRules';
 import { setPicture } from '../cards/pictures';
 
 export { MAX_DECK_NAME_LENGTH };
@@ -97,14 +97,17 @@ export function updateSaveSlots(): void {
   }
 }
 
-/** Opens a slot as the current deck; an empty slot first gets a new deck (or keeps a waiting shared deck). */
+/**
+ * Opens a slot as the current deck; an empty slot first gets a new deck (or
+ * keeps a waiting shared deck). A waiting shared deck the player changed is
+ * offered a slot before it is replaced.
+ */
 export async function handleLoad(key: SlotKey): Promise<void> {
-  if (!slotRecord(storage.get(storedDecks), key)) {
-    const created = isSharedDeckWaiting() ? await keepOrCreate(key) : await createNewDeck(key);
-    if (!created) {
-      updateSaveSlots();
-      return;
-    }
+  const filled = slotRecord(storage.get(storedDecks), key) !== undefined;
+  const ready = filled ? await keepEditedSharedDeck() : isSharedDeckWaiting() ? await keepOrCreate(key) : await createNewDeck(key);
+  if (!ready) {
+    updateSaveSlots();
+    return;
   }
   // Opening any slot replaces the current deck, so no shared deck waits any more.
   clearSharedDeckWaiting();
@@ -130,11 +133,12 @@ async function keepOrCreate(key: SlotKey): Promise<boolean> {
   const name = getDeckName();
   const choice = await showOption(html`Keep ${name || 'the shared deck'} in this slot, or start a new deck?<br><br>`, [KEEP_SHARED_DECK, NEW_DECK]);
   if (choice === false) return false;
-  if (choice === NEW_DECK) return createNewDeck(key);
-  storage.set(storedDecks, withSlot(storage.get(storedDecks), key, { deckName: name, deck: [...getDeck()] }));
-  // Its laid tokens go along into the slot.
-  moveTokens(SLOTLESS_DECK_KEY, key);
-  moveRound(SLOTLESS_DECK_KEY, key);
+  // A new deck here replaces the shared one: a changed one may go into another slot first.
+  if (choice === NEW_DECK) return (await keepEditedSharedDeck(key)) && createNewDeck(key);
+  storage.set(storedDecks, withSlot(storage.get(storedDecks), key, keptSlot(name, [...getDeck()])));
+  // Its laid tokens and its round go along into the slot.
+  moveTokens(SLOTLESS_DECK, key);
+  moveRound(SLOTLESS_DECK, key);
   return true;
 }
 
@@ -147,6 +151,8 @@ export async function handleRename(key: SlotKey, showMainMenu: () => void): Prom
   const record = slotRecord(decks, key);
   if (!record) return;
   storage.set(storedDecks, withSlot(decks, key, renamedSlot(record, result)));
+  // The open deck takes the new name at once (it would otherwise write the old one back).
+  if (getDeckIdx() === key) takeInStoredSlot();
   showMainMenu();
 }
 
@@ -157,6 +163,7 @@ export async function handleDelete(key: SlotKey): Promise<void> {
   const ok = await showConfirm(html`Are you sure you want to delete, ${slotDeckName(record)}?`);
   if (!ok) return;
   storage.set(storedDecks, withoutSlot(storage.get(storedDecks), key));
+  if (getDeckIdx() === key) takeInStoredSlot();
   moveTokens(key, null);
   moveRound(key, null);
   updateSaveSlots();
@@ -190,12 +197,16 @@ export async function handleCopy(key: SlotKey): Promise<void> {
   const now = storage.get(storedDecks);
   const source = slotRecord(now, key);
   if (!source) return;
-  storage.set(storedDecks, withSlot(now, target, copiedSlot(source)));
-  // The open slot was replaced: the deck on the deck screen no longer belongs
-  // to it, or its next change would write over the copy.
-  if (getDeckIdx() === target) closeOpenSlot();
+  const copy = copiedSlot(source);
+  storage.set(storedDecks, withSlot(now, target, copy));
+  // The open slot was replaced: the deck model closes it at once (its next change would write over the copy).
+  // (It says so itself, in place of the saved toast.)
+  if (getDeckIdx() === target) {
+    closeReplacedSlot();
+    return;
+  }
   updateSaveSlots();
-  showToast(html`${copiedSlot(source).deckName} saved`);
+  showToast(html`${copy.deckName} saved`);
 }
 
 function isSlotKey(value: string | undefined): value is SlotKey {

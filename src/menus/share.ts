@@ -11,11 +11,12 @@ import { qrCanvas } from '../ui/qr';
 import { showToast } from '../ui/toast';
 import { encodeDeckCode } from './deckCode';
 import { rememberShareLink } from './shareMemory';
-import { limitedRequest } from './shareRequest';
+import { limitedRequest, RequestEnded } from './shareRequest';
 import {
   classifySharedDeckAnswer,
   isShareCodeFormat,
   SHARE_FAILED,
+  SERVICE_UNREACHABLE,
   SHARE_RATE_LIMITED,
   shareCodeFromAnswer,
   shareLinkFor,
@@ -44,15 +45,23 @@ export function setOfflineExport(action: (() => Promise<void>) | undefined): voi
   offlineExport = action;
 }
 
+/** The deck export, when one is registered. */
+export function deckExport(): (() => Promise<void>) | undefined {
+  return offlineExport;
+}
+
 /**
- * Without a connection: say so, and offer what works offline: the deck code
- * (another phone scans it) and the deck export.
+ * Sharing cannot reach the service (no connection, or the service does not
+ * answer): say so, and offer what works without it: the deck code (another
+ * phone scans it) and the deck export.
  */
-async function showOfflineSharing(): Promise<void> {
-  const choice = await showOption(html`${OFFLINE_SHARING}`, [SHOW_DECK_CODE, ...(offlineExport ? [OFFLINE_EXPORT] : [])]);
+async function offerSharingWithoutService(message: Markup): Promise<void> {
+  const choice = await showOption(message, [SHOW_DECK_CODE, ...(offlineExport ? [OFFLINE_EXPORT] : [])]);
   if (choice === SHOW_DECK_CODE) await showDeckCode();
   else if (choice === OFFLINE_EXPORT) await offlineExport?.();
 }
+
+const showOfflineSharing = (): Promise<void> => offerSharingWithoutService(html`${OFFLINE_SHARING}`);
 
 /**
  * Fetches the shared deck stored under a code, within the time limit: the
@@ -86,7 +95,19 @@ export async function getDeckFromShareCode(code: string): Promise<unknown> {
   return fetched.kind === 'deck' ? fetched.answer : false;
 }
 
-export type ShareOutcome = { ok: true; code: string } | { ok: false; message: string };
+/**
+ * Why a share brought no code: the service could not be reached or could not
+ * serve it (network, time limit, an answer that is not JSON, a failing
+ * status of the service's own), the player cancelled it, or the service
+ * refused this deck (with the message saying why).
+ */
+export type ShareFailure = 'unreachable' | 'cancelled' | 'refused';
+export type ShareOutcome = { ok: true; code: string } | { ok: false; why: ShareFailure; message: string };
+
+/** The player's "Cancel" on the loading overlay. */
+function isCancel(err: unknown): boolean {
+  return err instanceof RequestEnded && err.why === 'cancelled';
+}
 
 /** Stores a deck with the share service, within the time limit: the new code, or the message to show. */
 export async function requestShare(deck: readonly DeckEntry[], deckName: string): Promise<ShareOutcome> {
@@ -105,16 +126,20 @@ export async function requestShare(deck: readonly DeckEntry[], deckName: string)
         answer = await response.json();
       } catch (err) {
         p.log('share answer is not JSON', err);
-        return { ok: false, message: response.status === 429 ? SHARE_RATE_LIMITED : SHARE_FAILED };
+        // A page in the service's place (a proxy's, a portal's) means it was not reached.
+        if (response.status === 429) return { ok: false, why: 'refused', message: SHARE_RATE_LIMITED };
+        return { ok: false, why: 'unreachable', message: SHARE_FAILED };
       }
       const code = shareCodeFromAnswer(answer);
       if (code !== null) return { ok: true, code };
       p.log('share answer carries no code', JSON.stringify(answer));
-      return { ok: false, message: shareRefusalMessage(response.status, answer) };
+      // The service's own failures (no database, busy, full) pass; another moment, or a deck code, will do.
+      const why = response.status >= 500 ? 'unreachable' : 'refused';
+      return { ok: false, why, message: shareRefusalMessage(response.status, answer) };
     });
   } catch (err) {
     p.log('share request failed', err);
-    return { ok: false, message: SHARE_FAILED };
+    return { ok: false, why: isCancel(err) ? 'cancelled' : 'unreachable', message: SHARE_FAILED };
   }
 }
 
@@ -147,6 +172,11 @@ function qrPicture(url: string): Markup {
 export function shareLinkMessage(url: string, copied: boolean): Markup {
   const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>${qrPicture(url)}`;
   return copied ? html`<b>I've copied this link to your clipboard!</b> ${body}` : html`<b>Tap and hold the link to copy it</b> ${body}`;
+}
+
+/** A share sheet the player closed without sharing. */
+function isAbort(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
 }
 
 /** Starts a clipboard write now (inside the caller's tap) and yields whether it succeeded. */
@@ -211,8 +241,11 @@ async function shareLinkFromTap(): Promise<void> {
   }
   if (!outcome.ok) {
     if (copying) await copying;
+    // The player's own Cancel needs no answer.
+    if (outcome.why === 'cancelled') return;
     // The connection can drop between the tap and the answer.
     if (!platform().isOnline()) await showOfflineSharing();
+    else if (outcome.why === 'unreachable') await offerSharingWithoutService(html`${SHARE_FAILED}<br><br>${SERVICE_UNREACHABLE}`);
     else showToast(outcome.message);
     return;
   }
@@ -228,6 +261,8 @@ async function shareLinkFromTap(): Promise<void> {
       return;
     } catch (err) {
       p.log('share sheet unavailable or failed', err);
+      // Closed by the player without sharing: nothing more to say.
+      if (isAbort(err)) return;
       // A share sheet refused only for want of a tap can be opened by a tap of its own.
       offerSheet = err instanceof Error && err.name === 'NotAllowedError';
     }

@@ -146,6 +146,7 @@ export function classifySharedDeckAnswer(status: number, answer: unknown): Share
 }
 
 export const SHARE_FAILED = 'Failed to generate a share link';
+export const SERVICE_UNREACHABLE = 'Could not reach the share service';
 export const SHARE_NAME_TOO_LONG = 'Deck name too long';
 export const SHARE_RATE_LIMITED = 'Too many shares — try again in a minute';
 

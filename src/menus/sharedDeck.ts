@@ -4,28 +4,30 @@
 import { createEmitter, type Unsubscribe } from '../app/events';
 import { setLoading } from '../app/screenState';
 import type { DeckEntry } from '../cards/types';
-import { closeOpenSlot, getDeck, getDeckName, loadDeckFromLocal, setDeck, setDeckName } from '../deck/deck';
+import type { SlotKey } from '../cards/types';
+import { closeOpenSlot, getDeck, getDeckIdx, getDeckName, hasOpenSlot, loadDeckFromLocal, loadDeckFromLocalIndex, setDeck, setDeckName } from '../deck/deck';
 import { onShowDeck } from '../deck/deckScreen';
 import { hasLibraryCard } from '../library/libraryList';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
-import { sharedDeckWaiting as storedSharedDeckWaiting, storedDeck } from '../storage/encodings';
-import { showConfirm, showInputOr } from '../ui/dialogs';
+import { sharedDeckAsPlaced, sharedDeckWaiting as storedSharedDeckWaiting, storedDeck, storedDecks } from '../storage/encodings';
+import { showConfirm, showInputOr, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { openScanView } from '../ui/scanView';
 import { getAllCardsIdsInDeck } from '../ui/utils';
 import { decodeDeckCode, isDeckCode } from './deckCode';
-import { fetchSharedDeck, isShareCodeFormat, OFFLINE_SHARING } from './share';
-import { extractShareCode, readSharedDeck, type SharedDeckFetch } from './shareLink';
-import { rememberShareLink } from './shareMemory';
+import { deckExport, fetchSharedDeck, isShareCodeFormat, OFFLINE_EXPORT, OFFLINE_SHARING } from './share';
+import { extractShareCode, readSharedDeck, SERVICE_UNREACHABLE, type SharedDeckFetch } from './shareLink';
+import { deckContentKey, rememberShareLink } from './shareMemory';
+import { emptySlotKeys, slotHoldingDeck, slotName, withSlot } from './slotRules';
 
+export { SERVICE_UNREACHABLE };
 export const LOAD_FAILED = 'Failed to load shared deck';
 export const NOT_IN_LIBRARY = 'Shared deck contains cards not in your library.';
 export const TOO_LARGE = 'This shared deck is too large';
 export const NO_CODE_FOUND = 'No share code found in that text';
 export const CODE_NOT_FOUND = 'No shared deck has that code';
-export const SERVICE_UNREACHABLE = 'Could not reach the share service';
 export const SCAN = 'Scan';
 export const NO_CAMERA = 'No camera found on this device';
 export const CAMERA_REFUSED = 'The camera may not be used: allow it in the settings to scan a code';
@@ -33,6 +35,8 @@ export const SCANNER_FAILED = 'The scanner could not start. Try again in a momen
 export const NOT_A_DECK_CODE = 'That code is neither a deck code nor a share link';
 export const UNREADABLE_DECK_CODE = 'That deck code could not be read';
 export const OTHER_VERSION_DECK_CODE = 'That deck code comes from another version of the app and cannot be read';
+/** The keep question's way to let a changed shared deck go. */
+export const DONT_KEEP = "Don't Keep";
 
 const isOnline = (): boolean => platform().isOnline();
 
@@ -52,10 +56,53 @@ export function onSharedDeckWaitingChange(listener: (waiting: boolean) => void):
   return waitingChanged.subscribe(listener);
 }
 
-function setSharedDeckWaiting(waiting: boolean): void {
+/** `placed`: the content of the deck as it was placed, against which a later change is told. */
+function setSharedDeckWaiting(waiting: boolean, placed = ''): void {
   sharedDeckWaiting = waiting;
   storage.set(storedSharedDeckWaiting, waiting);
+  storage.set(sharedDeckAsPlaced, waiting ? placed : '');
   waitingChanged.emit(waiting);
+}
+
+/**
+ * A shared deck waits and the player has changed its name, characters or
+ * upgrades since it was placed (marks are the table's, not the deck's). A
+ * deck left waiting by a version that did not keep its placed content counts
+ * as changed: asking once too often loses nothing.
+ */
+export function isWaitingSharedDeckEdited(): boolean {
+  return sharedDeckWaiting && storage.get(sharedDeckAsPlaced) !== deckContentKey(getDeck(), getDeckName());
+}
+
+/**
+ * Before anything replaces a waiting shared deck the player has changed:
+ * "Keep {name} in a save slot?" with the empty slots (leaving out `except`,
+ * the slot about to be filled), or, with none free, that every slot is full
+ * and "Export Decks". Yields whether the replacement goes on: false when the
+ * player returned, or exported (a slot can then be freed for the deck).
+ */
+export async function keepEditedSharedDeck(except?: SlotKey): Promise<boolean> {
+  if (!isWaitingSharedDeckEdited()) return true;
+  const name = getDeckName();
+  const free = emptySlotKeys(storage.get(storedDecks), except);
+  const question = html`Keep ${name || 'the shared deck'} in a save slot?<br><br>`;
+  if (free.length === 0) {
+    const exportDecks = deckExport();
+    const full = except === undefined ? 'Every save slot is full.' : 'Every other save slot is full.';
+    const hint = exportDecks ? ' Export Decks keeps them in a file; a slot deleted then makes room.' : '';
+    const choice = await showOption(html`${question}${full}${hint}<br><br>`, [...(exportDecks ? [OFFLINE_EXPORT] : []), DONT_KEEP]);
+    if (choice === OFFLINE_EXPORT) await exportDecks?.();
+    return choice === DONT_KEEP;
+  }
+  const options = free.map(slotName);
+  const choice = await showOption(question, [...options, DONT_KEEP]);
+  if (choice === false) return false;
+  const key = free[options.indexOf(choice)];
+  if (key === undefined) return true;
+  // Read again after the question; the copy is made of what is stored now.
+  storage.set(storedDecks, withSlot(storage.get(storedDecks), key, { deckName: name, deck: [...getDeck()] }));
+  showToast(html`${name || 'Shared Deck'} saved in ${slotName(key)}`);
+  return true;
 }
 
 /**
@@ -69,8 +116,12 @@ export function restoreWaitingSharedDeck(): void {
   waitingChanged.emit(true);
 }
 
+/**
+ * This page's shared deck no longer waits (a slot was opened over it). A
+ * shared deck placed on another page of the app is that page's to end.
+ */
 export function clearSharedDeckWaiting(): void {
-  setSharedDeckWaiting(false);
+  if (sharedDeckWaiting) setSharedDeckWaiting(false);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -95,6 +146,33 @@ export function checkSharedDeck(shared: unknown): SharedDeckCheck {
 
 /** Checks a shared deck against the library and installs it as the current deck. */
 export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<boolean> {
+  return (await installSharedDeck(shared)) !== false;
+}
+
+/**
+ * The deck a shared deck names is in a save slot already: say so, and open
+ * that slot instead of placing a second copy (after the keep question, when
+ * a changed shared deck would be replaced).
+ */
+async function openSlotHolding(key: SlotKey, name: string): Promise<boolean> {
+  const shown = html`${name || 'Shared Deck'} is already in ${slotName(key)}`;
+  if (getDeckIdx() === key && hasOpenSlot()) {
+    showToast(shown);
+    return true;
+  }
+  if (!(await keepEditedSharedDeck())) return false;
+  clearSharedDeckWaiting();
+  loadDeckFromLocalIndex(key);
+  showToast(shown);
+  return true;
+}
+
+/**
+ * Checks a shared deck and installs it: "placed" as the waiting shared deck,
+ * "inSlot" when a save slot holds it already and was opened, or false
+ * (refused, failed, or the player kept the deck it would replace).
+ */
+async function installSharedDeck(shared: unknown): Promise<'placed' | 'inSlot' | false> {
   const check = checkSharedDeck(shared);
   if (!check.ok) {
     debugLog('shared deck refused:', check.reason);
@@ -104,6 +182,9 @@ export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<
   }
   const deck: DeckEntry[] = check.deck;
   const name = check.deckName;
+  const holding = slotHoldingDeck(storage.get(storedDecks), deck, name);
+  if (holding !== undefined) return (await openSlotHolding(holding, name)) ? 'inSlot' : false;
+  if (!(await keepEditedSharedDeck())) return false;
   try {
     // The slot that was open keeps its deck; the shared one waits to be kept or opened.
     closeOpenSlot();
@@ -116,9 +197,9 @@ export async function placeDeckFromShareCodeIntoLocal(shared: unknown): Promise<
     showToast(LOAD_FAILED);
     return false;
   }
-  setSharedDeckWaiting(true);
+  setSharedDeckWaiting(true, deckContentKey(getDeck(), getDeckName()));
   showToast(html`${name || 'Shared Deck'} Loaded`);
-  return true;
+  return 'placed';
 }
 
 /** The message for a fetch that brought no deck. */
@@ -231,10 +312,10 @@ export async function handleURLLoadAttempt(url: string): Promise<void> {
     // declinable: a link can arrive while the library is browsed, where Return is otherwise hidden.
     const ok = await showConfirm(html`Load, ${sharedName || 'shared deck'}? This will override any unsaved progress`, { declinable: true });
     if (!ok) return;
-    if (await placeDeckFromShareCodeIntoLocal(answer)) {
-      rememberCode(id);
-      showToast(html`${getDeckName() || 'Shared deck'} loaded`);
-    }
+    const installed = await installSharedDeck(answer);
+    if (installed !== false) rememberCode(id);
+    // A deck found in a slot keeps the toast that says so.
+    if (installed === 'placed') showToast(html`${getDeckName() || 'Shared deck'} loaded`);
   } catch (err) {
     debugLog('link handling failed', err);
   }

@@ -2,7 +2,9 @@
 // with one slot changed. Records under keys other than the five slots are
 // never shown and travel along unchanged in every copy.
 import { getValueFromDeckCards, limitReading, pointsFigure, pointsLimitOf } from '../deck/points';
-import type { CardsStore, DeckEntry, DeckSlot, StoredDecks } from '../cards/types';
+import { SLOT_KEYS, type CardsStore, type DeckEntry, type DeckSlot, type SlotKey, type StoredDecks } from '../cards/types';
+import { newSlotId, SLOT_ID } from '../deck/slotSync';
+import { deckContentKey } from './shareMemory';
 
 export const EMPTY_SLOT = 'Empty Slot';
 export const FACTIONS = ['Advocate', 'Adversary', 'Wild'] as const;
@@ -52,7 +54,26 @@ export function slotLabel(record: DeckSlot | undefined, store?: CardsStore): str
  */
 export function newSlotRecord(typedName: string | false, faction: string): DeckSlot {
   const deckName = typeof typedName === 'string' && typedName !== '' ? typedName : `${faction} Deck`;
-  return { deckName, deckFaction: faction, deck: [] };
+  return { deckName, deckFaction: faction, deck: [], [SLOT_ID]: newSlotId() };
+}
+
+/** How a slot is named to the player: "Slot 1" to "Slot 5". */
+export function slotName(key: SlotKey): string {
+  return `Slot ${Number(key) + 1}`;
+}
+
+/** The empty slots in key order, leaving out `except`. */
+export function emptySlotKeys(decks: StoredDecks, except?: SlotKey): SlotKey[] {
+  return SLOT_KEYS.filter((key) => key !== except && slotRecord(decks, key) === undefined);
+}
+
+/** The first slot holding this deck (its name, characters and upgrades; marks aside), or undefined. */
+export function slotHoldingDeck(decks: StoredDecks, deck: readonly DeckEntry[], deckName: string): SlotKey | undefined {
+  const wanted = deckContentKey(deck, deckName);
+  return SLOT_KEYS.find((key) => {
+    const record = slotRecord(decks, key);
+    return record !== undefined && deckContentKey(slotDeck(record), slotDeckName(record)) === wanted;
+  });
 }
 
 export function withSlot(decks: StoredDecks, key: string, record: DeckSlot): StoredDecks {
@@ -70,8 +91,13 @@ export function renamedSlot(record: DeckSlot, deckName: string): DeckSlot {
   return { ...record, deckName, deck: slotDeck(record) };
 }
 
-/** A copy of a slot's record under "{name} (copy)": every field along, nothing shared with the original. */
-export function copiedSlot(record: DeckSlot): DeckSlot {
+/** A copy of a slot's record under "{name} (copy)": every field along, nothing shared with the original; a deck of its own. */
+export function copiedSlot(record: DeckSlot, slotId: string = newSlotId()): DeckSlot {
   const copy = JSON.parse(JSON.stringify(record)) as DeckSlot;
-  return { ...copy, deckName: `${slotDeckName(record)} (copy)`, deck: slotDeck(copy) };
+  return { ...copy, deckName: `${slotDeckName(record)} (copy)`, deck: slotDeck(copy), [SLOT_ID]: slotId };
+}
+
+/** A record for a deck that comes into a slot from elsewhere (a shared deck kept, a backup taken). */
+export function keptSlot(deckName: string, deck: DeckEntry[], fields: Record<string, unknown> = {}): DeckSlot {
+  return { ...fields, deckName, deck, [SLOT_ID]: newSlotId() };
 }

@@ -42,7 +42,7 @@ export const SYNC_STOPPED = 'This device no longer syncs; its decks stay';
 export function statusText(status: SyncStatus, now = Date.now()): string {
   switch (status.kind) {
     case 'off':
-      return 'Not syncing';
+      return status.reason ?? 'Not syncing';
     case 'syncing':
       return 'Syncing…';
     case 'pending':
@@ -87,9 +87,7 @@ function followStatus(): () => void {
 }
 
 /** The page of a device that syncs: the status, the key again (code, link, text), and the way out. */
-async function showSyncingPage(): Promise<void> {
-  const key = currentSyncKey();
-  if (!key) return;
+async function showSyncingPage(key: Uint8Array): Promise<void> {
   const url = syncLinkFor(SHARE_URL, key);
   const message = html`<b>Sync Decks</b><br>${statusLine()}<br><br>To add another device, scan this code with it, open the link on it, or type the key under <b>Join Sync</b>:<br><br>${qrPicture(url)}${link(url)}<br><br><b id="syncKeyText">${syncKeyText(key)}</b><br><br>Keep the key to yourself: whoever holds it can read and change these decks.`;
   const unfollow = followStatus();
@@ -105,7 +103,7 @@ async function showSyncingPage(): Promise<void> {
   } else if (choice === STOP_SYNCING) {
     const ok = await showConfirm(html`Stop syncing on this device? Its decks stay here; the other devices go on syncing.`);
     if (!ok) return;
-    stopSyncing();
+    await stopSyncing();
     showToast(SYNC_STOPPED);
   }
 }
@@ -113,16 +111,30 @@ async function showSyncingPage(): Promise<void> {
 /** "Sync Decks" in My Lists and in the overlay menu. */
 export async function onSyncDecks(): Promise<void> {
   if (isSyncing()) {
-    await showSyncingPage();
-    return;
+    const key = await currentSyncKey();
+    if (key) {
+      await showSyncingPage(key);
+      return;
+    }
+    // Its key could not be read here; a key that is gone has ended the sync, and the page below says so.
+    if (isSyncing()) {
+      showToast(statusText(syncStatus()));
+      return;
+    }
   }
+  const status = syncStatus();
+  const why = status.kind === 'off' && status.reason ? html`${statusLine()}<br><br>` : html``;
   const choice = await showOption(
-    html`<b>Sync Decks</b><br><br>Keep the save slots the same on all your devices, with no account. The decks are locked with a key that only your devices hold: the share service cannot read them.`,
+    html`<b>Sync Decks</b><br><br>${why}Keep the save slots the same on all your devices, with no account. The decks are locked with a key that only your devices hold: the share service cannot read them.`,
     [START_SYNCING, JOIN_SYNC],
   );
   if (choice === START_SYNCING) {
-    await startSyncing();
-    await showSyncingPage();
+    const started = await startSyncing();
+    if (!started.ok) {
+      showToast(started.reason);
+      return;
+    }
+    await showSyncingPage(started.secret);
   } else if (choice === JOIN_SYNC) {
     await onJoinSync();
   }
@@ -174,7 +186,7 @@ export async function handleSyncLink(url: string): Promise<boolean> {
     showToast(KEY_OPENS_NOTHING);
     return true;
   }
-  const current = currentSyncKey();
+  const current = await currentSyncKey();
   if (current && syncKeyText(current) === syncKeyText(secret)) {
     showToast('This device already syncs with that key');
     return true;
@@ -183,7 +195,7 @@ export async function handleSyncLink(url: string): Promise<boolean> {
     ? html`Join this sync? This device stops its current sync and merges its decks with the others'.`
     : html`Join this sync? This device's decks are merged with the others'; nothing is replaced without asking.`;
   if (!(await showConfirm(question, { declinable: true }))) return true;
-  if (current) stopSyncing();
+  if (current) await stopSyncing();
   await join(secret);
   return true;
 }
@@ -224,6 +236,10 @@ function slotsChanged(keys: SlotKey[]): void {
 
 /** Once start-up has ended: the background sync, and a sync link the app was opened with. */
 export function startDeviceSync(launchUrl: string): void {
+  // A sync that ended on its own (its key was cleared from the device) is said at once.
+  onSyncStatus((status) => {
+    if (status.kind === 'off' && status.reason) showToast(status.reason);
+  });
   startSync({ ask: askConflict, exportFirst: exportOther, slotsChanged });
   // The key leaves the address bar (and the history) at once.
   if (/[#&]sync=/i.test(launchUrl)) platform().replaceUrlWithPath();

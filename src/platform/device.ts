@@ -11,6 +11,7 @@ import { shellAppAddress } from './address';
 import { deviceScanCode, deviceWakeLock, type BarcodeScannerCalls } from './deviceServices';
 import type { FileStore, Platform, SafeAreaInsets } from './platform';
 import { chooseFile, createPlainPlatform, readCssSafeArea } from './plain';
+import { fileSecretStore } from './secretStores';
 
 // The device profile: the phone shell's plugins behind the Platform interface.
 
@@ -27,29 +28,42 @@ interface SafeAreaPlugin {
 const NavigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');
 const SafeArea = registerPlugin<SafeAreaPlugin>('SafeArea');
 
-const deviceFiles: FileStore = {
-  async readText(path) {
-    const r = await Filesystem.readFile({ path, directory: Directory.External, encoding: Encoding.UTF8 });
-    return typeof r.data === 'string' ? r.data : await r.data.text();
-  },
-  async writeText(path, text) {
-    await Filesystem.writeFile({ path, data: text, directory: Directory.External, encoding: Encoding.UTF8 });
-  },
-  async rename(from, to) {
-    await Filesystem.rename({ from, to, directory: Directory.External, toDirectory: Directory.External });
-  },
-  async remove(path) {
-    await Filesystem.deleteFile({ path, directory: Directory.External });
-  },
-  async exists(path) {
-    try {
-      await Filesystem.stat({ path, directory: Directory.External });
-      return true;
-    } catch {
-      return false;
-    }
-  },
-};
+/** Whole-file text storage in one of the device's directories. */
+function filesIn(directory: Directory): FileStore {
+  return {
+    async readText(path) {
+      const r = await Filesystem.readFile({ path, directory, encoding: Encoding.UTF8 });
+      return typeof r.data === 'string' ? r.data : await r.data.text();
+    },
+    async writeText(path, text) {
+      await Filesystem.writeFile({ path, data: text, directory, encoding: Encoding.UTF8 });
+    },
+    async rename(from, to) {
+      await Filesystem.rename({ from, to, directory, toDirectory: directory });
+    },
+    async remove(path) {
+      await Filesystem.deleteFile({ path, directory });
+    },
+    async exists(path) {
+      try {
+        await Filesystem.stat({ path, directory });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/**
+ * The app's private directory, which other apps cannot read. On iOS the
+ * plugin's "Data" is the Documents folder (the same as "External" there, and
+ * shown in the Files app where sharing is on), so the private Library folder
+ * kept out of the cloud backup is used instead.
+ */
+function privateDirectory(name: string): Directory {
+  return name === 'ios' ? Directory.LibraryNoCloud : Directory.Data;
+}
 
 export function isDeviceShell(): boolean {
   return Capacitor.isNativePlatform();
@@ -73,13 +87,21 @@ export function createDevicePlatform(): Platform {
     wakeLock: deviceWakeLock(KeepAwake),
     // The system scanner brings its own screen.
     scanCode: () => deviceScanCode(scanner, name),
-    files: deviceFiles,
+    files: filesIn(Directory.External),
+    // The sync key and its like: a file of their own in the private directory, never in the preferences.
+    secrets: fileSecretStore(filesIn(privateDirectory(name))),
     // The shell carries the app's files; there is nothing to keep or update.
     updates: undefined,
     appAddress: () => shellAppAddress(window.location.href),
 
     async share(request) {
-      await Share.share({ title: request.title, text: request.text, url: request.url });
+      try {
+        await Share.share({ title: request.title, text: request.text, url: request.url });
+      } catch (err) {
+        // The plugin rejects with this message when the player closes the sheet; a browser's sheet says it as an AbortError.
+        if (err instanceof Error && /cancel/i.test(err.message)) throw new DOMException('share cancelled', 'AbortError');
+        throw err;
+      }
     },
     hasShareSheet: () => true,
     // The native sheet needs no tap: it opens once the link is there.

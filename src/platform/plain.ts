@@ -1,6 +1,7 @@
 import { createEmitter } from '../app/events';
 import { browserScanCode, browserWakeLock, preloadDecoderWhenIdle } from './browserServices';
 import type { AppUpdates, Disposer, KeyValueStore, OfflineCopy, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from './platform';
+import { browserSecretStore } from './secretStores';
 
 // The plain profile: an ordinary browser. No device services: no files, no
 // app links, system bars are the browser's own. The browser's Back stands in
@@ -17,11 +18,28 @@ function listen(target: EventTarget, type: string, handler: () => void): Dispose
  * must reach the storage backend (which logs it and reads defaults) instead
  * of stopping the app before it can start.
  */
+function safeLocalStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 function browserKeyValue(): KeyValueStore {
   return {
     getItem: (key) => window.localStorage.getItem(key),
     setItem: (key, value) => window.localStorage.setItem(key, value),
     removeItem: (key) => window.localStorage.removeItem(key),
+    onChangedElsewhere(handler) {
+      // The browser sends `storage` only to the other pages of the site, never to the page that wrote.
+      const heard = (event: StorageEvent): void => {
+        if (event.storageArea !== null && event.storageArea !== safeLocalStorage()) return;
+        handler(event.key);
+      };
+      window.addEventListener('storage', heard);
+      return () => window.removeEventListener('storage', heard);
+    },
   };
 }
 
@@ -177,7 +195,11 @@ function serviceWorkerUpdates(afterStartUp: () => void): AppUpdates {
     },
     applyUpdate() {
       const waiting = registration?.waiting;
-      if (!waiting) return;
+      // Another tab of the app has started the new version already: it serves a fresh load of this page.
+      if (!waiting) {
+        if (registration) window.location.reload();
+        return;
+      }
       // Reload only once the new version controls the page, so a switch that
       // does not happen leaves the running version as it is.
       navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
@@ -278,6 +300,8 @@ function createBrowserBack(): BrowserBack {
  */
 export function createPlainPlatform(options: { preloadScanner?: boolean } = {}): Platform {
   const back = createBrowserBack();
+  const subtle = globalThis.isSecureContext ? globalThis.crypto?.subtle : undefined;
+  const randomBytes = (count: number) => globalThis.crypto.getRandomValues(new Uint8Array(count));
   const afterStartUp = (): void => {
     if (options.preloadScanner !== false) preloadDecoderWhenIdle(window);
   };
@@ -286,11 +310,12 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
     keyValue: browserKeyValue(),
     indexedDB: browserIndexedDB(),
     files: undefined,
+    secrets: browserSecretStore({ indexedDB: browserIndexedDB, subtle, randomBytes }),
 
     fetch: (input, init) => window.fetch(input, init),
     isOnline: () => navigator.onLine !== false,
-    subtleCrypto: globalThis.isSecureContext ? globalThis.crypto?.subtle : undefined,
-    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    subtleCrypto: subtle,
+    randomBytes,
     updates: serviceWorkerUpdates(afterStartUp),
 
     wakeLock: browserWakeLock(navigator, document),

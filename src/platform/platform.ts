@@ -8,9 +8,15 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * Hears the changes another page of the app (a second tab of the same site)
+   * makes to this store: the key changed, or null when the whole store was
+   * cleared. Absent where no other page can share the store.
+   */
+  onChangedElsewhere?(handler: (key: string | null) => void): Disposer;
 }
 
-/** Whole-file UTF-8 text storage in the device's external storage directory. */
+/** Whole-file UTF-8 text storage in one of the device's directories (the app's files: the external storage directory). */
 export interface FileStore {
   /** Rejects when the file is missing or unreadable. */
   readText(path: string): Promise<string>;
@@ -21,6 +27,21 @@ export interface FileStore {
   /** Rejects when the file is missing. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+}
+
+/**
+ * Small secrets (a sync key) kept apart from the app's stored values, in the
+ * platform's safe form: never as clear text beside the preferences. Every call
+ * rejects when this platform cannot keep a secret safely here (no object
+ * database or no WebCrypto in a browser); nothing then falls back to the clear.
+ * Names are short lower-case words with hyphens.
+ */
+export interface SecretStore {
+  /** The secret kept under `name`; null when none is (or it can no longer be opened). */
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  /** Forgets the secret; resolves when there was none. */
+  delete(name: string): Promise<void>;
 }
 
 export interface SafeAreaInsets {
@@ -118,6 +139,8 @@ export interface Platform {
   readonly indexedDB: IDBFactory | undefined;
   /** External storage files; present on the device profile only. */
   readonly files: FileStore | undefined;
+  /** Secrets, never beside the preferences in the clear. */
+  readonly secrets: SecretStore;
 
   /** HTTP client. */
   fetch(input: string, init?: RequestInit): Promise<Response>;
@@ -130,7 +153,10 @@ export interface Platform {
   /** Offline copies and new versions; undefined where the platform ships the app's files itself. */
   readonly updates: AppUpdates | undefined;
 
-  /** Opens the system share sheet; rejects when unavailable or when sharing fails. */
+  /**
+   * Opens the system share sheet; rejects when unavailable or when sharing
+   * fails, with an error named "AbortError" when the player closed it without sharing.
+   */
   share(request: ShareRequest): Promise<void>;
   /** Whether `share` can open a system share sheet here at all. */
   hasShareSheet(): boolean;

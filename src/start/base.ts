@@ -6,6 +6,8 @@ import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { closeMyLists, initMainMenuEvents, isMyListsOpen, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
 import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
+import { followStoredSlots } from '../menus/slotFollow';
+import { listenToStorageNotices, offerKeptAside } from '../menus/storageNotices';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { handleSyncLink, startDeviceSync } from '../menus/syncMenu';
 import { platform } from '../platform/current';
@@ -21,7 +23,7 @@ import { mountToast } from '../ui/toast';
 import { initTokens, mountTokens } from '../ui/tokens';
 import { awaitFrame } from '../ui/utils';
 import { getLayoutVariables, refreshOrientation, setLayoutVariables } from '../app/layout';
-import { getShowing, getState, isLandscape, isLoading, setLoading, setState } from '../app/screenState';
+import { getShowing, getState, isBrowseMode, isLandscape, isLoading, setLoading, setState } from '../app/screenState';
 
 // Start-up and lifecycle: from launch (loading overlay up) to the main menu
 // with every screen wired, then the app's lifecycle events for the run.
@@ -97,6 +99,7 @@ export async function init(): Promise<void> {
 
   // 14.
   showMainMenu();
+  void offerKeptAside();
 
   // The card-image data waits for idle time after the main menu is up: no screen
   // reads it, and a first run's seeding downloads and stores the base-card module.
@@ -183,6 +186,8 @@ function wireScreens(): void {
   initLibraryEvents();
   initMenuEvents();
   initMainMenuEvents();
+  followStoredSlots();
+  listenToStorageNotices();
 }
 
 let idleWork: Promise<void> = Promise.resolve();
@@ -266,12 +271,14 @@ export async function layOutAfterResume(): Promise<void> {
 
 /**
  * The Back presses the app can take where it is: a dialog or the overlay
- * menu, then library → deck → main menu (the rules page and the "My Lists"
- * sub-menu count as a step above the main menu).
+ * menu, then library → deck → main menu, or a library opened by "Browse" →
+ * main menu (the rules page and the "My Lists" sub-menu count as a step
+ * above the main menu).
  */
 export function backDepth(): number {
   const showing = getShowing();
-  const screen = showing === 'library' ? 2 : showing === 'deck' ? 1 : isRulesPageOpen() || isMyListsOpen() ? 1 : 0;
+  const library = isBrowseMode() ? 1 : 2;
+  const screen = showing === 'library' ? library : showing === 'deck' ? 1 : isRulesPageOpen() || isMyListsOpen() ? 1 : 0;
   return screen + (isOverlayMenuOpen() || isModalShowing() ? 1 : 0);
 }
 
@@ -287,7 +294,10 @@ export async function handleBackButton(): Promise<void> {
     return;
   }
   if (getShowing() === 'library') {
-    await onShowDeck();
+    // Back goes where the player came from: a browsed library to the main
+    // menu (a deck screen it never opened would show an empty deck).
+    if (isBrowseMode()) showMainMenu();
+    else await onShowDeck();
     return;
   }
   // The rules page and "My Lists" are pages of the main menu: back leaves them, not the app.

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../app/events';
 import type { CardImageRecord } from '../cards/types';
 import type { Platform } from '../platform/platform';
 import type { BaseCardRecord } from './baseCards';
@@ -33,4 +34,10 @@ export interface StorageBackend extends KeyStore {
 
   /** Completes every write still waiting for its delay, and any under way; never rejects. */
   flush(): Promise<void>;
+
+  /**
+   * Hears the keys another page of the app changed in the shared store (null:
+   * the store was cleared). Absent where the store is this page's alone.
+   */
+  onChangedElsewhere?(listener: (key: string | null) => void): Unsubscribe;
 }

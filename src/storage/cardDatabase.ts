@@ -11,16 +11,20 @@ export const CARD_UID_INDEX = 'uid';
 
 /**
  * Opens the database at version 3, upgrading an older or new one first.
- * `emptyCurrentDeck` runs when the database was below version 2 (or did not
- * exist): older layouts kept decks the current version cannot read.
+ * `emptyCurrentDeck` runs when the database was at version 1: that layout
+ * kept decks the current version cannot read. A database that is not there
+ * at all (a first run, or pictures the browser cleared on their own) says
+ * nothing of the stored decks, and a shared deck waiting there stays.
+ * `onBlocked` runs when another page holds the database open at an older
+ * version and keeps the upgrade waiting; the opening goes on once it lets go.
  */
-export function openCardDatabase(factory: IDBFactory | undefined, emptyCurrentDeck: () => void): Promise<IDBDatabase> {
+export function openCardDatabase(factory: IDBFactory | undefined, emptyCurrentDeck: () => void, onBlocked?: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (!factory) throw new Error('no object database on this platform');
     const request = factory.open(CARD_DATABASE_NAME, CARD_DATABASE_VERSION);
     request.onupgradeneeded = (event) => {
       const db = request.result;
-      if (event.oldVersion < 2) emptyCurrentDeck();
+      if (event.oldVersion === 1) emptyCurrentDeck();
       if (event.oldVersion < 3) {
         // Pictures of a version-2 store are not kept; the store may not exist at all.
         try {
@@ -38,6 +42,7 @@ export function openCardDatabase(factory: IDBFactory | undefined, emptyCurrentDe
       db.onversionchange = () => db.close();
       resolve(db);
     };
+    request.onblocked = () => onBlocked?.();
     request.onerror = () => reject(request.error ?? new Error(`opening ${CARD_DATABASE_NAME} failed`));
   });
 }

@@ -1,4 +1,4 @@
-import { SLOTLESS_DECK_KEY, type DeckEntry, type StoredDecks, type StoredToken, type StoredTokens } from '../cards/types';
+import type { DeckEntry, StoredDecks, StoredToken } from '../cards/types';
 
 // How each preference is kept as text, and how stored text is read back.
 // Every read goes through here, so a malformed value becomes its default
@@ -13,12 +13,18 @@ export const PREF_BASE_LOADED = 'baseLoaded';
 export const PREF_VERSION = 'version';
 /** "true" while the current deck is a shared deck that no slot holds (it is offered again after a restart). */
 export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
+/** The waiting shared deck as it was placed (its name, characters and upgrades), to tell whether the player has changed it. */
+export const PREF_SHARED_DECK_PLACED = 'sharedDeckPlaced';
 export const PREF_TOKENS = 'tokens';
 export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
 /** The round each deck's game is in, by save slot ("" the slotless deck). */
 export const PREF_ROUNDS = 'rounds';
 /** The save slot the current deck was opened from, "" when none: the main menu offers to continue it. */
 export const PREF_OPEN_SLOT = 'openSlot';
+/** Saved decks that could not be read, kept for the player to export. */
+export const PREF_KEPT_ASIDE = 'keptAside';
+/** "true" once the player was told that the browser may clear the stored decks. */
+export const PREF_PERSIST_TOLD = 'persistTold';
 /** The sync layer's own record (its key, the revision and slots last agreed with the service), as its JSON text. */
 export const PREF_SYNC = 'sync';
 
@@ -101,42 +107,98 @@ function isStoredToken(value: unknown): value is StoredToken {
   );
 }
 
-function tokenList(value: unknown): StoredToken[] {
-  return Array.isArray(value) ? value.filter(isStoredToken).map(({ type, entry, uid, on, x, y }) => ({ type, entry, uid, on, x, y })) : [];
+/**
+ * The laid tokens of every deck that has some, by the deck they lie on: its
+ * slot key, or `SLOTLESS_DECK` for the deck in no slot (a shared deck). Each
+ * page writes only its own deck's list, so two tabs on two decks keep both.
+ */
+export type TokensByDeck = Record<string, StoredToken[]>;
+export const SLOTLESS_DECK = '';
+
+function tokenList(list: unknown): StoredToken[] {
+  return Array.isArray(list) ? list.filter(isStoredToken).map(({ type, entry, uid, on, x, y }) => ({ type, entry, uid, on, x, y })) : [];
 }
 
 /**
- * "tokens" → the laid tokens of every deck; unreadable text reads as none,
- * and malformed tokens are left out. The earlier layout (one deck's tokens:
- * `{"deck": slot or null, "tokens": [...]}`) reads as that deck's.
+ * "tokens" → the laid tokens by deck; unreadable text reads as none, and
+ * malformed tokens are left out. The earlier layout, one deck's record
+ * (`{deck, tokens}`), reads as that deck's list.
  */
-export function decodeStoredTokens(tokensText: unknown): StoredTokens {
+export function decodeStoredTokens(tokensText: unknown): TokensByDeck {
   const text = textValue(tokensText);
-  const decks: Record<string, StoredToken[]> = {};
-  if (text === '') return { decks };
+  const byDeck: TokensByDeck = Object.create(null) as TokensByDeck;
+  if (text === '') return byDeck;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { decks };
+    return byDeck;
   }
-  if (!isPlainObject(parsed)) return { decks };
-  if (isPlainObject(parsed.decks)) {
-    for (const [key, list] of Object.entries(parsed.decks)) {
+  if (!isPlainObject(parsed)) return byDeck;
+  if (isPlainObject(parsed.byDeck)) {
+    for (const [deck, list] of Object.entries(parsed.byDeck)) {
       const tokens = tokenList(list);
-      if (tokens.length > 0) decks[key] = tokens;
+      if (tokens.length > 0) byDeck[deck] = tokens;
     }
-  } else if (Array.isArray(parsed.tokens)) {
-    const tokens = tokenList(parsed.tokens);
-    if (tokens.length > 0) decks[typeof parsed.deck === 'string' ? parsed.deck : SLOTLESS_DECK_KEY] = tokens;
+    return byDeck;
   }
-  return { decks };
+  if (!Array.isArray(parsed.tokens)) return byDeck;
+  const tokens = tokenList(parsed.tokens);
+  if (tokens.length > 0) byDeck[typeof parsed.deck === 'string' ? parsed.deck : SLOTLESS_DECK] = tokens;
+  return byDeck;
 }
 
-export function encodeTokens(tokens: StoredTokens): string {
-  const decks: Record<string, StoredToken[]> = {};
-  for (const [key, list] of Object.entries(tokens.decks)) if (list.length > 0) decks[key] = list;
-  return JSON.stringify({ decks });
+export function encodeTokens(byDeck: TokensByDeck): string {
+  const kept = Object.fromEntries(Object.entries(byDeck).filter(([, list]) => list.length > 0));
+  return JSON.stringify({ byDeck: kept });
+}
+
+/** Saved decks that could not be read: the text itself, or the file it was moved to, and whether the player has seen it. */
+export interface KeptAside {
+  /** When it was found (ISO time). */
+  found: string;
+  /** Where it was: the key "decks", or the file it stood in. */
+  from: string;
+  /** The unreadable text, when it was kept among the preferences. */
+  text?: string;
+  /** The file it was renamed to, when the whole preferences file could not be read. */
+  file?: string;
+  /** Whether the player has exported it (until then the app keeps saying so). */
+  exported: boolean;
+}
+
+function isKeptAside(value: unknown): value is KeptAside {
+  if (!isPlainObject(value)) return false;
+  const { found, from, text, file, exported } = value;
+  return (
+    typeof found === 'string' &&
+    typeof from === 'string' &&
+    (text === undefined || typeof text === 'string') &&
+    (file === undefined || typeof file === 'string') &&
+    typeof exported === 'boolean'
+  );
+}
+
+/** "keptAside" → the list; unreadable text reads as none, malformed items are left out. */
+export function decodeKeptAside(text: unknown): KeptAside[] {
+  const value = textValue(text);
+  if (value === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed.filter(isKeptAside) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a stored "decks" text reads as a slot map (an absent or empty text is no slots, and readable). */
+export function isReadableDecksText(text: string | null): boolean {
+  if (text === null || text === '') return true;
+  try {
+    return isPlainObject(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 /** The screen stays on during a game unless the player turned it off ("false"). */
@@ -222,6 +284,26 @@ export function decodeRounds(value: unknown): Record<string, number> {
 export const storedRounds = preference(PREF_ROUNDS, decodeRounds, (rounds: Record<string, number>) => JSON.stringify(rounds));
 /** The save slot last opened, "" when the current deck belongs to none. */
 export const storedOpenSlot = preference(PREF_OPEN_SLOT, textValue, (slot: string) => slot);
+/** The waiting shared deck's content as placed; empty when none waits (or it was stored before this was kept). */
+export const sharedDeckAsPlaced = preference(PREF_SHARED_DECK_PLACED, textValue, (content: string) => content);
+/** Saved decks that could not be read, kept aside. */
+export const keptAside = preference(PREF_KEPT_ASIDE, decodeKeptAside, (list: readonly KeptAside[]) => JSON.stringify(list));
+/** Whether the player was told that the browser may clear the decks. */
+export const persistTold = preference(PREF_PERSIST_TOLD, decodeFlag, encodeFlag);
+/**
+ * Moves a "decks" text that does not read as a slot map aside (into
+ * "keptAside"), so that the first new deck cannot write over it; the slots
+ * start empty. True when something was moved.
+ */
+export function setAsideUnreadableDecks(store: KeyStore, found: Date): boolean {
+  const text = store.read(PREF_DECKS);
+  if (isReadableDecksText(text)) return false;
+  const kept = readPreference(store, keptAside);
+  writePreference(store, keptAside, [...kept, { found: found.toISOString(), from: PREF_DECKS, text: text ?? '', exported: false }]);
+  store.write(PREF_DECKS, '{}');
+  return true;
+}
+
 /** "Keep Screen On": on unless turned off. */
 export const keepScreenOn = preference(PREF_KEEP_SCREEN_ON, decodeKeepScreenOn, encodeKeepScreenOn);
 /** The sync layer's record as its JSON text (it reads the text itself); empty when the device does not sync. */

@@ -11,6 +11,9 @@ import {
   PREF_VERSION,
   baseLoaded,
   isPlainObject,
+  keptAside,
+  setAsideUnreadableDecks,
+  type KeptAside,
   readPreference,
   storedDeck,
   writePreference,
@@ -28,6 +31,13 @@ export const FILE_SYSTEM_PREFERENCES_PATH = 'quillmarch-preferences.json';
 export const FILE_SYSTEM_DATA_PATH = 'quillmarch-data.json';
 /** Delay between the last change and the file write, in ms. */
 export const WRITE_DELAY = 1000;
+/**
+ * The changes made since the last whole write began, written at once with each
+ * change (a small file: only the changed members), so that an app ended within
+ * the write delay loses nothing; the next start takes them back in, and each
+ * whole write folds them into the preferences file.
+ */
+export const FILE_SYSTEM_CHANGES_PATH = 'quillmarch-preferences.json.changes';
 
 /** The preferences file's members: texts, and the number `version`. */
 export type Preferences = Record<string, unknown>;
@@ -106,6 +116,13 @@ export class CapStorage implements StorageBackend {
   // in this run: the player's decks may still be in it.
   private preferencesLocked = false;
   private dataLocked = false;
+  /** A preferences file this start renamed aside, to be offered for export. */
+  private keptAsideFile: KeptAside | undefined;
+  /** Members changed since the last whole write began; also in the changes file. */
+  private changes: Record<string, string> = {};
+  private changesTail: Promise<void> = Promise.resolve();
+  private changesQueued = false;
+  private changesOnFile = false;
 
   constructor(
     private readonly platform: StoragePlatform,
@@ -138,6 +155,57 @@ export class CapStorage implements StorageBackend {
   write(key: string, value: string): void {
     if (key === PREF_DECK) this.platform.log('stored deck written', value);
     this.localPreferences[key] = value;
+    this.changes[key] = value;
+    this.writeChanges();
+    this.queueWritePreferences();
+  }
+
+  /**
+   * Writes the changes not yet in the preferences file, now. Writes run one
+   * after another; while one waits its turn, further changes ride along with it.
+   */
+  private writeChanges(): void {
+    if (this.preferencesLocked || this.changesQueued) return;
+    this.changesQueued = true;
+    this.changesTail = this.changesTail.then(async () => {
+      this.changesQueued = false;
+      const keys = Object.keys(this.changes);
+      try {
+        if (keys.length === 0) {
+          if (this.changesOnFile) await this.files.remove(FILE_SYSTEM_CHANGES_PATH);
+          this.changesOnFile = false;
+        } else {
+          await this.files.writeText(FILE_SYSTEM_CHANGES_PATH, JSON.stringify(this.changes));
+          this.changesOnFile = true;
+        }
+      } catch (err) {
+        this.platform.log('writing the changes file failed; the delayed write still follows', err);
+      }
+    });
+  }
+
+  /** Takes back the changes an earlier run wrote after its last whole write (it ended within the delay). */
+  private async readChanges(): Promise<void> {
+    let text: string;
+    try {
+      if (!(await this.files.exists(FILE_SYSTEM_CHANGES_PATH))) return;
+      text = await this.files.readText(FILE_SYSTEM_CHANGES_PATH);
+    } catch (err) {
+      this.platform.log('the changes file could not be read; the preferences file stands as written', err);
+      return;
+    }
+    this.changesOnFile = true;
+    const changes = parseChecked(withoutBom(text), isPlainObject);
+    const taken = Object.entries(changes ?? {}).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+    if (taken.length === 0) {
+      this.writeChanges();
+      return;
+    }
+    for (const [key, value] of taken) {
+      this.localPreferences[key] = value;
+      this.changes[key] = value;
+    }
+    this.platform.log(`${taken.length} change(s) made after the last write taken back in`);
     this.queueWritePreferences();
   }
 
@@ -156,10 +224,14 @@ export class CapStorage implements StorageBackend {
       return;
     }
     const text = JSON.stringify(this.localPreferences);
+    const included = { ...this.changes };
     try {
       await this.preferencesFile.write(text);
       this.platform.log('preferences written');
       this.status.writeSucceeded();
+      // What the file now holds leaves the changes file; a change made meanwhile stays in it.
+      for (const [key, value] of Object.entries(included)) if (this.changes[key] === value) delete this.changes[key];
+      this.writeChanges();
     } catch (err) {
       this.platform.log('writing preferences failed', err);
       this.status.writeFailed();
@@ -177,36 +249,46 @@ export class CapStorage implements StorageBackend {
     if (read.ok && read.value !== undefined) {
       this.localPreferences = normalisedPreferences(read.value);
       this.platform.log(`preferences read from the ${read.source} file`);
+      await this.readChanges();
       return;
     }
-    if (await this.lockUnreadable(this.preferencesFile.path, read)) {
+    const outcome = await this.lockUnreadable(this.preferencesFile.path, read);
+    if (outcome === 'locked') {
       this.preferencesLocked = true;
       this.status.startReadOnly('the preferences file could not be read');
+    } else if (typeof outcome === 'object') {
+      // Its text is safe in the file kept aside: this start goes on with fresh preferences and offers that file for export.
+      // (Not a first run: the old layout's store, long since carried over, is not read again.)
+      this.keptAsideFile = { found: this.now().toISOString(), from: this.preferencesFile.path, file: outcome.aside, exported: false };
+      this.localPreferences = { [PREF_VERSION]: PREFERENCES_VERSION };
     }
   }
 
   /**
    * After a read that found nothing usable: whether a file was there all the same.
    * One that could not be read at all stays where it is (the next start tries it
-   * again); one that was read but is not what it should be is kept aside under a
-   * timestamped name. Either way it must not be written over in this run.
+   * again) and is not written over in this run ('locked'); one that was read but
+   * is not what it should be is kept aside under a timestamped name, and once it
+   * is there the run may write afresh (its name is yielded); 'absent' when there
+   * was no file.
    */
-  private async lockUnreadable(path: string, read: ProtectedRead<unknown>): Promise<boolean> {
+  private async lockUnreadable(path: string, read: ProtectedRead<unknown>): Promise<'locked' | 'absent' | { aside: string }> {
     if (read.ok) {
       const why = isJson(withoutBom(read.text)) ? 'holds no usable JSON' : 'is not valid JSON';
       const aside = `${path}${UNREADABLE_INFIX}${this.now().toISOString().replace(/[:.]/g, '-')}`;
       try {
         await this.files.rename(path, aside);
-        this.platform.log(`${path} ${why}; kept aside as ${aside}, nothing is written this run`);
+        this.platform.log(`${path} ${why}; kept aside as ${aside}`);
+        return { aside };
       } catch (err) {
         this.platform.log(`${path} ${why}; keeping it aside failed, nothing is written this run`, err);
+        return 'locked';
       }
-      return true;
     }
     const present = await this.anyPresent(path);
     if (present) this.platform.log(`${path} is there but could not be read; nothing is written this run`, read.error);
     else this.platform.log(`no ${path} yet`, read.error);
-    return present;
+    return present ? 'locked' : 'absent';
   }
 
   private async anyPresent(path: string): Promise<boolean> {
@@ -276,6 +358,9 @@ export class CapStorage implements StorageBackend {
   /** Reads the preferences and migrates an earlier layout; the pictures are left to `loadCardImages`. */
   async init(): Promise<void> {
     await this.migrate();
+    if (this.preferencesLocked) return;
+    if (this.keptAsideFile) writePreference(this, keptAside, [...readPreference(this, keptAside), this.keptAsideFile]);
+    if (setAsideUnreadableDecks(this, this.now())) this.platform.log('the stored decks could not be read; their text is kept aside');
   }
 
   async loadCardImages(): Promise<void> {
@@ -301,10 +386,15 @@ export class CapStorage implements StorageBackend {
 
     this.platform.log('migrating the stored decks and pictures to the files');
     // The texts are carried over exactly as stored; display types and the seeded flag are dropped.
+    // A file that was read but names no version keeps what it holds: its decks are newer than the old store's.
+    const inFile = (key: string): string | null => {
+      const value = this.localPreferences[key];
+      return typeof value === 'string' ? value : null;
+    };
     this.localPreferences = {
-      [PREF_DECK]: this.readKeyValue(PREF_DECK) ?? '[]',
-      [PREF_DECK_NAME]: this.readKeyValue(PREF_DECK_NAME) ?? '',
-      [PREF_DECKS]: this.readKeyValue(PREF_DECKS) ?? '{}',
+      [PREF_DECK]: inFile(PREF_DECK) ?? this.readKeyValue(PREF_DECK) ?? '[]',
+      [PREF_DECK_NAME]: inFile(PREF_DECK_NAME) ?? this.readKeyValue(PREF_DECK_NAME) ?? '',
+      [PREF_DECKS]: inFile(PREF_DECKS) ?? this.readKeyValue(PREF_DECKS) ?? '{}',
       [PREF_VERSION]: PREFERENCES_VERSION,
     };
     await this.writePreferences();
@@ -334,7 +424,7 @@ export class CapStorage implements StorageBackend {
     const read = await this.dataFile.read((text) => parseChecked(withoutBom(text), isList));
     let list: CardImageRecord[] | undefined;
     if (!read.ok) {
-      this.dataLocked = await this.lockUnreadable(this.dataFile.path, read);
+      this.dataLocked = (await this.lockUnreadable(this.dataFile.path, read)) === 'locked';
     } else if (read.value !== undefined) {
       list = toCardImageRecords(read.value, true);
       const dropped = read.value.length - list.length;
@@ -343,7 +433,7 @@ export class CapStorage implements StorageBackend {
       try {
         list = decodeCardList(withoutBom(read.text));
       } catch {
-        this.dataLocked = await this.lockUnreadable(this.dataFile.path, read);
+        this.dataLocked = (await this.lockUnreadable(this.dataFile.path, read)) === 'locked';
       }
     }
     this.localData = list ?? [];
@@ -376,5 +466,6 @@ export class CapStorage implements StorageBackend {
   async flush(): Promise<void> {
     await Promise.all([this.preferencesWrite.flush(), this.dataWrite.flush()]);
     await Promise.all([this.preferencesFile.idle(), this.dataFile.idle()]);
+    await this.changesTail;
   }
 }

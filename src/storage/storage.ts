@@ -1,7 +1,10 @@
+import type { Unsubscribe } from '../app/events';
 import type { Platform } from '../platform/platform';
 import type { StorageBackend } from './backend';
 import { readPreference, storedDecks, writePreference, type KeyStore, type Preference } from './encodings';
 import { createEmitter } from '../app/events';
+import { debugLog } from '../platform/current';
+import { saveStatus } from './saveStatus';
 import { CapStorage } from './storage.cap';
 import { WebStorage } from './storage.web';
 
@@ -37,7 +40,9 @@ function chosen(): StorageBackend {
 }
 
 /** The chosen backend's preferences and card-image data; every call goes to it. */
-export interface Storage extends Omit<StorageBackend, keyof KeyStore> {
+export interface Storage extends Omit<StorageBackend, keyof KeyStore | 'onChangedElsewhere'> {
+  /** Hears the keys another page of the app changed; nothing where no other page shares the store. */
+  onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe;
   /** A declared value as stored now (its default when missing or unreadable). */
   get<R>(pref: Preference<R, never>): R;
   /** Stores a declared value; reads return it at once, whenever the backend writes it out. */
@@ -50,7 +55,15 @@ export const decksWritten = createEmitter();
 export const storage: Storage = {
   get: (pref) => readPreference(chosen(), pref),
   set: (pref, value) => {
-    writePreference(chosen(), pref, value);
+    const store = chosen();
+    try {
+      writePreference(store, pref, value);
+    } catch (err) {
+      // A value that cannot be written as text at all (nested too deeply, say): nothing is stored, and the player is told.
+      debugLog(`storing ${pref.keys.join(', ')} failed`, err);
+      saveStatus.writeFailed();
+      return;
+    }
     if (pref === storedDecks) decksWritten.emit();
   },
   init: () => chosen().init(),
@@ -60,4 +73,6 @@ export const storage: Storage = {
   getAllCards: () => chosen().getAllCards(),
   // Nothing can be waiting before a backend exists.
   flush: () => backend?.flush() ?? Promise.resolve(),
+  // Before a backend is chosen there is nothing to hear.
+  onChangedElsewhere: (listener) => backend?.onChangedElsewhere?.(listener) ?? (() => undefined),
 };

@@ -1,10 +1,12 @@
+import type { Unsubscribe } from '../app/events';
 import type { CardImageRecord } from '../cards/types';
 import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards } from './baseCards';
 import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './cardDatabase';
+import { raiseNotice } from './notices';
 import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
 import { awaitIdle, type IdleSlice } from './timers';
-import { PREF_DECKS, baseLoaded, decodeStoredDecks, readPreference, storedDeck, writePreference } from './encodings';
+import { PREF_DECKS, baseLoaded, decodeStoredDecks, readPreference, setAsideUnreadableDecks, storedDeck, writePreference } from './encodings';
 
 // The plain profile: each preference under its own key in the key-value store
 // (read and written at once), card pictures in the object database.
@@ -24,7 +26,12 @@ export interface WebStorageOptions {
   status?: SaveStatus;
   /** Waits for idle time between slices of the seeding writes. */
   idle?: () => Promise<IdleSlice>;
+  /** How long start-up waits for a database another page holds at an older version. */
+  blockedWait?: number;
 }
+
+/** How long start-up waits for another page to let the card-picture database go before going on without pictures. */
+export const BLOCKED_DATABASE_WAIT_MS = 1500;
 
 /** A key written and removed at start-up to learn whether the store takes writes at all. */
 export const PROBE_KEY = 'storageProbe';
@@ -39,6 +46,13 @@ export class WebStorage implements StorageBackend {
   /** Values the store refused, newest last; read before the store and written again at every write. */
   private readonly unsaved = new Map<string, string>();
   private persistAsked = false;
+  /** The slot map's text as this page last read or wrote it; null while there is none. */
+  private knownDecks: string | null = null;
+  /** The start-up probe was refused, and no probe has fitted since. */
+  private probeFailed = false;
+  /** Whether start-up has asked for the pictures (they come later when the database was held up). */
+  private picturesWanted = false;
+  private readonly blockedWait: number;
   private readonly idle: () => Promise<IdleSlice>;
 
   constructor(
@@ -49,21 +63,40 @@ export class WebStorage implements StorageBackend {
     this.maxInitRuns = Math.max(1, options.maxInitRuns ?? MAX_INIT_RUNS);
     this.status = options.status ?? runSaveStatus;
     this.idle = options.idle ?? (() => awaitIdle());
+    this.blockedWait = options.blockedWait ?? BLOCKED_DATABASE_WAIT_MS;
   }
 
   read(key: string): string | null {
     const kept = this.unsaved.get(key);
     if (kept !== undefined) return kept;
+    let value: string | null;
     try {
-      return this.platform.keyValue.getItem(key);
+      value = this.platform.keyValue.getItem(key);
     } catch (err) {
       this.platform.log(`reading preference ${key} failed`, err);
       return null;
     }
+    if (key !== PREF_DECKS) return value;
+    if (value === null && this.knownDecks !== null) return this.storeDecksAgain(this.knownDecks);
+    this.knownDecks = value;
+    return value;
+  }
+
+  /**
+   * The slot map vanished while this page ran (the browser's site data was
+   * cleared under it; no page of the app removes it): the map this page last
+   * knew is stored again, and the player is told.
+   */
+  private storeDecksAgain(text: string): string {
+    this.platform.log('the stored decks vanished under the running app; storing the ones this page knew again');
+    raiseNotice('storageCleared');
+    this.write(PREF_DECKS, text);
+    return text;
   }
 
   /** Writes at once; a refused value is kept in memory and tried again before every later write. */
   write(key: string, value: string): void {
+    if (key === PREF_DECKS) this.knownDecks = value;
     this.unsaved.delete(key);
     this.unsaved.set(key, value);
     for (const [k, v] of this.unsaved) {
@@ -76,6 +109,10 @@ export class WebStorage implements StorageBackend {
       }
       this.unsaved.delete(k);
     }
+    // A value replaced by one of the same size fits even in a full store: the warning
+    // that the start-up probe raised ends only once the probe fits again.
+    if (this.probeFailed) this.probe();
+    if (this.probeFailed) return;
     this.status.writeSucceeded();
     if (key === PREF_DECKS) this.askPersistence(value);
   }
@@ -86,7 +123,10 @@ export class WebStorage implements StorageBackend {
     this.persistAsked = true;
     this.platform
       .requestPersistentStorage?.()
-      ?.then((granted) => this.platform.log(`persistent storage ${granted ? 'granted' : 'not granted'}`))
+      ?.then((granted) => {
+        this.platform.log(`persistent storage ${granted ? 'granted' : 'not granted'}`);
+        if (!granted) raiseNotice('persistRefused');
+      })
       .catch((err: unknown) => this.platform.log('asking for persistent storage failed', err));
   }
 
@@ -95,8 +135,10 @@ export class WebStorage implements StorageBackend {
     try {
       this.platform.keyValue.setItem(PROBE_KEY, '1');
       this.platform.keyValue.removeItem(PROBE_KEY);
+      this.probeFailed = false;
     } catch (err) {
-      this.platform.log('the preferences store refuses writes', err);
+      if (!this.probeFailed) this.platform.log('the preferences store refuses writes', err);
+      this.probeFailed = true;
       this.status.writeFailed();
     }
   }
@@ -107,23 +149,47 @@ export class WebStorage implements StorageBackend {
    */
   async init(): Promise<void> {
     this.probe();
+    if (setAsideUnreadableDecks(this, new Date())) this.platform.log('the stored decks could not be read; their text is kept aside');
     // No screen reads the pictures: a database the browser blocks or that fails must not stop the app.
+    let blocked: () => void = () => undefined;
+    const waitedOut = new Promise<'blocked'>((resolve) => {
+      blocked = () => {
+        this.platform.log(`another page holds the card picture database at an older version; waiting ${this.blockedWait} ms`);
+        setTimeout(() => resolve('blocked'), this.blockedWait);
+      };
+    });
+    const opening = this.openDatabase(() => blocked());
     try {
-      await this.openDatabase();
+      if ((await Promise.race([opening, waitedOut])) === 'blocked') this.startWithoutPictures(opening);
     } catch (err) {
       this.platform.log('the card picture database is not available; going on without it', err);
       this.localData = [];
     }
   }
 
-  private async openDatabase(): Promise<IDBDatabase> {
+  /** Start-up goes on without pictures; they are taken once the other page lets the database go. */
+  private startWithoutPictures(opening: Promise<IDBDatabase>): void {
+    this.platform.log('starting without card pictures until the other page lets the database go');
+    raiseNotice('picturesWaiting');
+    opening.then(
+      () => {
+        this.platform.log('the card picture database is open after all');
+        raiseNotice('picturesBack');
+        if (this.picturesWanted) void this.loadCardImages();
+      },
+      (err: unknown) => this.platform.log('the card picture database is not available; going on without it', err),
+    );
+  }
+
+  private async openDatabase(onBlocked?: () => void): Promise<IDBDatabase> {
     this.db?.close();
-    this.db = await openCardDatabase(this.platform.indexedDB, () => writePreference(this, storedDeck, { deckName: '', deck: [] }));
+    this.db = await openCardDatabase(this.platform.indexedDB, () => writePreference(this, storedDeck, { deckName: '', deck: [] }), onBlocked);
     return this.db;
   }
 
   async loadCardImages(): Promise<void> {
-    // Without a database (start-up could not open it) there is nothing to read or seed.
+    this.picturesWanted = true;
+    // Without a database (start-up could not open it, or it waits for another page) there is nothing to read or seed.
     let db = this.db;
     if (!db) return;
     for (let run = 1; ; run++) {
@@ -211,6 +277,20 @@ export class WebStorage implements StorageBackend {
 
   getAllCards(): CardImageRecord[] {
     return this.localData;
+  }
+
+  /**
+   * Another page changed `key` (null: cleared the store). A value this page
+   * could not store yet stays ours and is written again at the next write.
+   */
+  onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe {
+    return (
+      this.platform.keyValue.onChangedElsewhere?.((key) => {
+        // What another page stored is what this page knows now.
+        if (key === PREF_DECKS) this.knownDecks = null;
+        listener(key);
+      }) ?? (() => undefined)
+    );
   }
 
   /** Every write has already reached the store, or is kept in memory when the store refused it. */

@@ -12,7 +12,7 @@ import { platform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { decksWritten, storage } from '../storage/storage';
 import { isPlainObject, storedDecks, syncState } from '../storage/encodings';
-import { deriveSyncKeys, openSyncRecord, sealSyncRecord } from './syncCrypto';
+import { deriveSyncKeys, openSyncRecord, sealSyncRecord, toBase64Url } from './syncCrypto';
 import type { SyncCryptoServices, SyncKeys } from './syncCrypto';
 import {
   decodeSyncSlots, encodeSyncSlots, extractSyncKey, mergeSlots, resolveConflict, sameSlot, sameSlots, SYNC_KEY_BYTES, syncKeyText,
@@ -27,6 +27,11 @@ export const SYNC_UNAVAILABLE = 'This browser cannot encrypt the decks here (it 
 export const SYNC_TOO_LARGE = 'The decks are too large to sync';
 export const SYNC_QUESTION_WAITING = 'A deck changed on two devices is waiting for your answer';
 export const SYNC_EXPORT_FAILED = "The other device's version could not be exported; you will be asked again";
+export const SYNC_KEY_UNSAFE = 'The sync key cannot be kept safely here (a browser needs site storage and a secure page)';
+export const SYNC_KEY_GONE = 'This device no longer syncs: its sync key was cleared. Join again from another device';
+
+/** The secret store's name for this device's sync key. */
+export const SYNC_KEY_SECRET = 'sync-key';
 
 /** A round given up on without writing anything, for `reason`. */
 class RoundStopped extends Error {
@@ -44,16 +49,22 @@ export const SYNC_REQUEST_LIMIT_MS = 10_000;
 /** A write refused as stale is merged and sent again at most this often in one round. */
 const ROUNDS = 3;
 
-/** What this device keeps of the sync: its key, and the record as last read from or written to the service. */
+/**
+ * What this device keeps of the sync beside its slots: the record as last read
+ * from or written to the service. The key itself is in the platform's secret
+ * store, never here; `tag` (random, no part of the key) is kept with it there
+ * and says which key this record belongs to.
+ */
 interface SyncState {
-  key: string;
+  tag: string;
   revision: number;
   base: SyncSlots;
   lastSynced: number | null;
 }
 
 export type SyncStatus =
-  | { kind: 'off' }
+  /** `reason`: why this device stopped syncing without being asked to. */
+  | { kind: 'off'; reason?: string }
   | { kind: 'syncing' }
   | { kind: 'synced'; at: number }
   | { kind: 'pending' }
@@ -84,34 +95,105 @@ let keysCache: { text: string; keys: SyncKeys } | undefined;
 /** While a round writes the slots itself, that write is not a change to send. */
 let applying = false;
 
-function readState(): SyncState | undefined {
+/** The stored record; `clearKey` is the key as an earlier version kept it, in the record itself. */
+function readRecord(): { state: SyncState; clearKey?: string } | undefined {
   const text = storage.get(syncState);
   if (text === '') return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isPlainObject(parsed)) return undefined;
-    const { key, revision, base, lastSynced } = parsed;
-    if (typeof key !== 'string' || extractSyncKey(key) === null) return undefined;
-    return {
-      key,
+    const { tag, key, revision, base, lastSynced } = parsed;
+    const clearKey = typeof key === 'string' && extractSyncKey(key) !== null ? key : undefined;
+    if (typeof tag !== 'string' && clearKey === undefined) return undefined;
+    const state: SyncState = {
+      tag: typeof tag === 'string' ? tag : '',
       revision: typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : 0,
       base: isPlainObject(base) ? syncSlotsOf(base as Record<string, DeckSlot>) : {},
       lastSynced: typeof lastSynced === 'number' ? lastSynced : null,
     };
+    return clearKey === undefined ? { state } : { state, clearKey };
   } catch {
     return undefined;
   }
 }
 
+function readState(): SyncState | undefined {
+  return readRecord()?.state;
+}
+
 function writeState(state: SyncState | undefined): void {
-  storage.set(syncState, state ? JSON.stringify(state) : '');
+  storage.set(syncState, state ? JSON.stringify({ tag: state.tag, revision: state.revision, base: state.base, lastSynced: state.lastSynced }) : '');
 }
 
 /** Writes `next` only while the device still syncs with its key (it may have stopped while a request was out). */
 function keepState(next: SyncState): boolean {
-  if (readState()?.key !== next.key) return false;
+  if (readState()?.tag !== next.tag) return false;
   writeState(next);
   return true;
+}
+
+const newTag = (): string => toBase64Url(platform().randomBytes(16));
+
+/** Puts the key in the secret store under `tag`; false when the store cannot keep it here. */
+async function keepKey(tag: string, text: string): Promise<boolean> {
+  try {
+    await platform().secrets.set(SYNC_KEY_SECRET, JSON.stringify({ tag, key: text }));
+    return true;
+  } catch (err) {
+    platform().log('sync: the key could not be kept', err);
+    return false;
+  }
+}
+
+type HeldKey = { kind: 'key'; text: string } | { kind: 'gone' } | { kind: 'unsafe' };
+
+/** The key of the record `state`, from the secret store. */
+async function heldKey(state: SyncState): Promise<HeldKey> {
+  let kept: string | null;
+  try {
+    kept = await platform().secrets.get(SYNC_KEY_SECRET);
+  } catch (err) {
+    platform().log('sync: the key could not be read', err);
+    return { kind: 'unsafe' };
+  }
+  try {
+    const parsed: unknown = kept === null ? null : JSON.parse(kept);
+    if (isPlainObject(parsed) && parsed.tag === state.tag && typeof parsed.key === 'string' && extractSyncKey(parsed.key) !== null) return { kind: 'key', text: parsed.key };
+  } catch {
+    /* not a key this version kept */
+  }
+  return { kind: 'gone' };
+}
+
+function clearTimers(): void {
+  if (pushTimer !== undefined) clearTimeout(pushTimer);
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  pushTimer = undefined;
+  retryTimer = undefined;
+  keysCache = undefined;
+}
+
+/** Stops syncing on its own, saying why (the slots stay): the record `state`, when it is still the one stored. */
+function dropRecord(state: SyncState, reason: string): void {
+  if (readState()?.tag !== state.tag) return;
+  clearTimers();
+  writeState(undefined);
+  setStatus({ kind: 'off', reason });
+}
+
+/**
+ * A record an earlier version wrote holds the key itself: the key moves to the
+ * secret store and leaves the record. Where the store cannot keep it, it
+ * leaves the record all the same and the device stops syncing.
+ */
+async function moveClearKey(): Promise<void> {
+  const record = readRecord();
+  if (record?.clearKey === undefined) return;
+  const tag = newTag();
+  const kept = await keepKey(tag, record.clearKey);
+  if (readRecord()?.clearKey !== record.clearKey) return;
+  if (kept) writeState({ ...record.state, tag });
+  else dropRecord(record.state, SYNC_KEY_UNSAFE);
 }
 
 function localSlots(): SyncSlots {
@@ -139,10 +221,20 @@ export function isSyncing(): boolean {
   return readState() !== undefined;
 }
 
-/** The key's text form, for showing it again; null when this device does not sync. */
-export function currentSyncKey(): Uint8Array | null {
+/**
+ * The key, for showing it again; null when this device does not sync or its
+ * key cannot be read (the status then says why: a key gone from the secret
+ * store ends the sync).
+ */
+export async function currentSyncKey(): Promise<Uint8Array | null> {
+  await moveClearKey();
   const state = readState();
-  return state ? extractSyncKey(state.key) : null;
+  if (!state) return null;
+  const held = await heldKey(state);
+  if (held.kind === 'key') return extractSyncKey(held.text);
+  if (held.kind === 'gone') dropRecord(state, SYNC_KEY_GONE);
+  else failed(SYNC_KEY_UNSAFE, state);
+  return null;
 }
 
 function cryptoServices(p: Platform): SyncCryptoServices | undefined {
@@ -293,12 +385,17 @@ async function settleConflicts(slots: SyncSlots, conflicts: readonly SlotKey[], 
  * merged slot by slot with this device's, and the merge written back.
  */
 async function exchange(push: boolean, keepalive = false): Promise<void> {
+  await moveClearKey();
   let state = readState();
   if (!state) {
-    setStatus({ kind: 'off' });
+    if (status.kind !== 'off') setStatus({ kind: 'off' });
     return;
   }
-  const keys = await keysFor(state.key);
+  const held = await heldKey(state);
+  if (held.kind === 'unsafe') return failed(SYNC_KEY_UNSAFE, state);
+  // Site data cleared in part: the record is left without its key.
+  if (held.kind === 'gone') return dropRecord(state, SYNC_KEY_GONE);
+  const keys = await keysFor(held.text);
   if (!keys) {
     failed(SYNC_UNAVAILABLE, state);
     return;
@@ -336,7 +433,7 @@ async function exchange(push: boolean, keepalive = false): Promise<void> {
     const merged = await settleConflicts(merge.slots, merge.conflicts, remote);
     // The device may have stopped syncing while a question was open.
     const now = readState();
-    if (!now || now.key !== state.key) return;
+    if (!now || now.tag !== state.tag) return;
     applySlots(merged);
     // The record as read is now what this device builds on.
     state = { ...now, revision, base: remote };
@@ -388,16 +485,25 @@ function flushPush(): void {
   void queue(true, true);
 }
 
-/** Starts a new sync group from this device's slots; the new key. */
-export async function startSyncing(): Promise<Uint8Array> {
-  const p = platform();
-  const secret = p.randomBytes(SYNC_KEY_BYTES);
-  writeState({ key: syncKeyText(secret), revision: 0, base: {}, lastSynced: null });
-  await queue(true);
-  return secret;
+export type StartOutcome = { ok: true; secret: Uint8Array } | { ok: false; reason: string };
+export type JoinOutcome = { ok: true } | { ok: false; reason: string };
+
+/** The key could not be kept: nothing is stored, and the sync page says why. */
+function unsafe(): { ok: false; reason: string } {
+  setStatus({ kind: 'off', reason: SYNC_KEY_UNSAFE });
+  return { ok: false, reason: SYNC_KEY_UNSAFE };
 }
 
-export type JoinOutcome = { ok: true } | { ok: false; reason: string };
+/** Starts a new sync group from this device's slots, with a new key. */
+export async function startSyncing(): Promise<StartOutcome> {
+  const p = platform();
+  const secret = p.randomBytes(SYNC_KEY_BYTES);
+  const tag = newTag();
+  if (!(await keepKey(tag, syncKeyText(secret)))) return unsafe();
+  writeState({ tag, revision: 0, base: {}, lastSynced: null });
+  await queue(true);
+  return { ok: true, secret };
+}
 
 /**
  * Joins the sync group of `secret`: its record must exist and open with the
@@ -412,22 +518,25 @@ export async function joinSync(secret: Uint8Array): Promise<JoinOutcome> {
   const fetched = await fetchRecord(keys);
   if (fetched.kind === 'unreachable') return { ok: false, reason: SYNC_UNREACHABLE };
   if (fetched.kind !== 'record') return { ok: false, reason: KEY_OPENS_NOTHING };
+  const tag = newTag();
+  if (!(await keepKey(tag, text))) return unsafe();
   // Revision 0: nothing of the record is held yet, so the first exchange reads it whole.
-  writeState({ key: text, revision: 0, base: {}, lastSynced: null });
+  writeState({ tag, revision: 0, base: {}, lastSynced: null });
   // Merged against an empty base: every slot both hold differently is asked about.
   await queue(false);
   return { ok: true };
 }
 
-/** Forgets the key; the decks stay as they are. */
-export function stopSyncing(): void {
-  if (pushTimer !== undefined) clearTimeout(pushTimer);
-  if (retryTimer !== undefined) clearTimeout(retryTimer);
-  pushTimer = undefined;
-  retryTimer = undefined;
-  keysCache = undefined;
+/** Forgets the key (the secret store's copy included); the decks stay as they are. */
+export async function stopSyncing(): Promise<void> {
+  clearTimers();
   writeState(undefined);
   setStatus({ kind: 'off' });
+  try {
+    await platform().secrets.delete(SYNC_KEY_SECRET);
+  } catch (err) {
+    platform().log('sync: the key could not be deleted', err);
+  }
 }
 
 let started = false;

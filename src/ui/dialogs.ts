@@ -34,6 +34,8 @@ export interface InputOptions extends DialogOptions {
   dataList?: readonly string[];
   /** The most characters the field takes. */
   maxLength?: number;
+  /** The text the field starts with (the caret after it). */
+  initialText?: string;
 }
 
 const FADE_MS = 400;
@@ -326,6 +328,7 @@ export async function showInputOr(content: Markup | string, extras: readonly str
   field.autocomplete = 'off';
   field.spellcheck = false;
   if (options.maxLength !== undefined) field.maxLength = options.maxLength;
+  if (options.initialText !== undefined) field.value = options.initialText;
   field.setAttribute('aria-labelledby', p.textArea.id);
   p.textArea.append(block, field);
   if (options.dataList && options.dataList.length > 0) {

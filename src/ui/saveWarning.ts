@@ -5,6 +5,12 @@ import { el, mount } from '../app/dom';
 import { saveStatus } from '../storage/saveStatus';
 
 export const SAVE_WARNING = 'Your decks could not be saved on this device — free some space or export your decks';
+/** A start that found stored decks it could not read leaves them as they are: it says so, not that space is short. */
+export const READ_ONLY_WARNING = 'Your saved decks could not be read. Nothing is stored until the app starts again, so the stored copy stays as it was';
+
+function warningText(): string {
+  return saveStatus.readOnly !== undefined ? READ_ONLY_WARNING : SAVE_WARNING;
+}
 
 let stopListening: (() => void) | undefined;
 
@@ -18,6 +24,10 @@ export function mountSaveWarning(): void {
   }
   const shown = warning;
   stopListening?.();
-  stopListening = saveStatus.listen((failing) => shown.toggleAttribute('shown', failing));
-  shown.toggleAttribute('shown', saveStatus.failing);
+  const show = (failing: boolean): void => {
+    shown.textContent = warningText();
+    shown.toggleAttribute('shown', failing);
+  };
+  stopListening = saveStatus.listen(show);
+  show(saveStatus.failing);
 }

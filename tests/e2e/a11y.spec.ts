@@ -113,8 +113,8 @@ test.describe('accessibility scans', () => {
     await scan(page, 'landscape confirmation (browse card)', found);
     await page.keyboard.press('Escape');
     await dialogClosed(page);
-    // The search typed in portrait is still in force: the first tap clears it, the second asks.
-    await page.locator('#librarySearchButton').tap();
+    // "Browse" is a new purpose: the search typed in portrait (for the deck) is not in force, and the first tap asks.
+    await expect(page.locator('#libraryDescription')).toHaveText('Showing Library');
     await page.locator('#librarySearchButton').tap();
     await dialog(page, 'Search for a card');
     await scan(page, 'landscape text entry (search)', found);
@@ -127,9 +127,9 @@ test.describe('accessibility scans', () => {
     await scan(page, 'landscape option dialog (credits)', found);
     await page.keyboard.press('Escape');
     await dialogClosed(page);
-    await page.locator('#libraryReturnButton').evaluate((e) => (e as HTMLElement).click()).catch(() => undefined);
-    await openOverlayMenu(page);
-    await overlayControl(page, 'Return To Main Menu');
+    // "Return" leaves a browsed library for the main menu.
+    await page.locator('#libraryReturnButton').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
     await openMyLists(page);
     await page.locator('#myListsMenu .saveSlot[data-slot="0"]').tap();
     await expect.poll(() => state(page, 'showing')).toBe('deck');
@@ -374,7 +374,15 @@ async function shown(page: Page) {
 }
 
 test.describe('Back', () => {
-  test('the browser\'s Back: a layer first, then library → deck → main menu ("My Lists" closed first), and only then out of the app; Forward changes nothing', async ({ page }) => {
+  /** From the deck screen, its Show Library button. */
+  const libraryFromDeck = async (page: Page) => {
+    await page.locator('#showLibraryButton').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    // The library slides in: a card is in the middle once its strip stands in place.
+    await expect.poll(() => page.evaluate(() => Math.round(document.getElementById('libraryScroller')!.getBoundingClientRect().top))).toBeGreaterThanOrEqual(0);
+  };
+
+  test('the browser\'s Back: a layer first, then a browsed library → main menu, library → deck → main menu ("My Lists" closed first), and only then out of the app; Forward changes nothing', async ({ page }) => {
     await page.goto(`${baseUrl()}/decks/store.json`);
     await openApp(page);
     // A Back to an entry of the app's own is handled on its popstate; one to the page before leaves the app.
@@ -388,17 +396,25 @@ test.describe('Back', () => {
       await eventHandled(page, 'popstate', goBack);
       await atRest(page);
     };
-    // Library (from Browse) → deck → main menu.
+    // A library opened by "Browse" goes back to the main menu, never to a deck screen the player did not open.
     await openLibrary(page);
     await back();
-    expect(await shown(page)).toEqual({ showing: 'deck', dialog: false, menu: false });
+    expect(await shown(page)).toEqual({ showing: 'menu', dialog: false, menu: false });
     // Forward brings nothing back: where there is an entry ahead, its popstate is handled as nothing.
     const forward = () => page.goForward({ waitUntil: 'commit' }).catch(() => null);
     if (await page.evaluate(() => (window as unknown as { navigation: { canGoForward: boolean } }).navigation.canGoForward)) await eventHandled(page, 'popstate', forward);
     else await forward();
     await atRest(page);
-    expect(await shown(page)).toEqual({ showing: 'deck', dialog: false, menu: false });
+    expect(await shown(page)).toEqual({ showing: 'menu', dialog: false, menu: false });
+    // The overlay menu over a browsed library is one step more.
+    await openLibrary(page);
+    await openOverlayMenu(page);
+    await back();
+    expect(await shown(page)).toEqual({ showing: 'library', dialog: false, menu: false });
+    await back();
+    expect(await shown(page)).toEqual({ showing: 'menu', dialog: false, menu: false });
     // The overlay menu, then a dialog, each closed by Back before the screen changes.
+    await createDeck(page, '0', 'Walked');
     await openOverlayMenu(page);
     await back();
     expect(await shown(page)).toEqual({ showing: 'deck', dialog: false, menu: false });
@@ -409,10 +425,13 @@ test.describe('Back', () => {
     await back();
     expect(await shown(page)).toEqual({ showing: 'menu', dialog: false, menu: false });
     // From the deck through the library and back again, answering a dialog with its own button.
-    await openLibrary(page);
+    await openMyLists(page);
+    await page.locator('#myListsMenu .saveSlot[data-slot="0"]').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await libraryFromDeck(page);
     await page.locator('#libraryCards > .card:not([inactive])').first().evaluate((e) => (e as HTMLElement).click());
-    await dialog(page, /./);
-    await page.locator('.dialogAccept').tap();
+    await dialog(page, 'Do you want to add this character to your deck?');
+    await page.locator('.dialogReturn').tap();
     await dialogClosed(page);
     await back();
     expect((await shown(page)).showing).toBe('deck');
@@ -441,14 +460,18 @@ test.describe('Back', () => {
       window.addEventListener('popstate', () => (window as unknown as { __pops: number }).__pops++);
     });
     await openApp(page);
-    await openLibrary(page);
+    await createDeck(page, '0', 'Reloaded');
+    await libraryFromDeck(page);
     await page.reload();
     await waitForStartup(page);
     await atRest(page);
     // No traversal down to the entry below: it would race any navigation begun meanwhile.
     expect(await page.evaluate(() => (window as unknown as { __pops: number }).__pops)).toBe(0);
     expect((await shown(page)).showing).toBe('menu');
-    await openLibrary(page);
+    await openMyLists(page);
+    await page.locator('#myListsMenu .saveSlot[data-slot="0"]').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await libraryFromDeck(page);
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await expect.poll(async () => (await shown(page)).showing).toBe('deck');
   });
@@ -458,7 +481,9 @@ test.describe('Back', () => {
     await page.goto(`${baseUrl()}/decks/store.json`);
     await openApp(page, `?id=${code}`);
     await expect(page).toHaveURL(/index\.html$/);
-    await openLibrary(page);
+    await mainButton(page, 'Open Shared Deck').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await libraryFromDeck(page);
     await page.locator('#shareButton').tap();
     await dialog(page, 'Would you like to generate a link');
     for (const showing of ['library', 'deck', 'menu']) {
@@ -468,7 +493,7 @@ test.describe('Back', () => {
     }
   });
 
-  test('the device\'s back button: overlay menu, dialog (kept), library → deck → main menu, "My Lists" closed → exit', async ({ page }) => {
+  test('the device\'s back button: overlay menu, dialog (kept), a browsed library → main menu, library → deck → main menu, "My Lists" closed → exit', async ({ page }) => {
     await openDevice(page, { name: 'android' });
     const press = async () => {
       await page.evaluate(() => window.__device!.fireBack());
@@ -477,7 +502,15 @@ test.describe('Back', () => {
     const exited = () => page.evaluate(() => window.__device!.exited);
     await openLibrary(page);
     const rows: [string, (() => Promise<void>) | null, { showing: string; dialog: boolean; menu: boolean }][] = [
-      ['library', null, { showing: 'deck', dialog: false, menu: false }],
+      ['browsed library', null, { showing: 'menu', dialog: false, menu: false }],
+      [
+        'library from the deck',
+        async () => {
+          await createDeck(page, '0', 'Pressed');
+          await libraryFromDeck(page);
+        },
+        { showing: 'deck', dialog: false, menu: false },
+      ],
       ['overlay menu', () => openOverlayMenu(page), { showing: 'deck', dialog: false, menu: false }],
       [
         'dialog',

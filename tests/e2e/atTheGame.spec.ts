@@ -216,6 +216,14 @@ async function cameraSees(page: Page, image: string): Promise<void> {
 }
 
 /** What the stored current deck holds (plain profile), with the session ids that only mean something in one run left out. */
+/** A save slot's deck in the same shape (the deck of a slot is stored in the slot). */
+async function storedSlotDeck(page: Page, key: string): Promise<{ deckName: string | null; deck: unknown }> {
+  return page.evaluate((k) => {
+    const slot = (JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, { deckName: string; deck: Record<string, unknown>[] }>)[k];
+    return { deckName: slot?.deckName ?? null, deck: (slot?.deck ?? []).map(({ sid: _sid, ...rest }) => rest) };
+  }, key);
+}
+
 async function storedCurrentDeck(page: Page): Promise<{ deckName: string | null; deck: unknown }> {
   return page.evaluate(() => ({
     deckName: localStorage.getItem('deckName'),
@@ -239,7 +247,7 @@ test('a deck code shown on one phone is scanned on another with no network, the 
   await attachUpgrade(page);
   await markBox(page, 1);
   await markBox(page, 3);
-  const sent = await storedCurrentDeck(page);
+  const sent = await storedSlotDeck(page, '0');
 
   await page.locator('#shareButton').tap();
   await dialog(page, 'Would you like to generate a link to share Iron Wall?');
@@ -323,7 +331,7 @@ test('hostile deck codes change nothing and say why; markup in a name stays text
       return { deck: p.deck, deckName: p.deckName, decks: p.decks };
     });
   await deviceFlushed(page);
-  expect((await prefs()).deck).toContain(CHARACTER);
+  expect((await prefs()).decks).toContain(CHARACTER);
   const before = await prefs();
 
   const cases: [string, string, string][] = [
@@ -431,7 +439,9 @@ test('a deck is copied to an empty slot, and to a filled one only after the ques
   const labels = await slotLabels(page);
   expect(labels.slice(0, 2)).toEqual(['Iron Wall - (4)', 'Iron Wall (copy) - (4)']);
   let decks = await storedDecks(page);
-  expect(decks['1']).toEqual({ ...(decks['0'] as object), deckName: 'Iron Wall (copy)' });
+  // A deck of its own: every field along but its identity.
+  expect(decks['1']).toEqual({ ...(decks['0'] as object), deckName: 'Iron Wall (copy)', slotId: expect.any(String) });
+  expect((decks['1'] as { slotId: string }).slotId).not.toBe((decks['0'] as { slotId?: string }).slotId);
 
   // Onto a filled slot: declined changes nothing, accepted replaces it.
   await slot(page, '0').locator('.saveSlotCopy').tap();
@@ -442,7 +452,7 @@ test('a deck is copied to an empty slot, and to a filled one only after the ques
   await choose(page, 'Copy Iron Wall to which slot?', 'Slot 4: Other - (0)');
   await accept(page, 'Replace Other with the copy of Iron Wall?');
   decks = await storedDecks(page);
-  expect(decks['3']).toEqual({ ...(decks['0'] as object), deckName: 'Iron Wall (copy)' });
+  expect(decks['3']).toEqual({ ...(decks['0'] as object), deckName: 'Iron Wall (copy)', slotId: expect.any(String) });
   expect((await slotLabels(page))[3]).toBe('Iron Wall (copy) - (4)');
 
   // From the keyboard, Control+C on a filled slot asks the same question.
@@ -525,6 +535,6 @@ for (const profile of ['plain', 'device'] as const) {
     await expect(points).toHaveText(`\u00a0(${DECK_POINTS})`);
     await expect(points).not.toHaveAttribute('over');
     expect(await points.evaluate((e) => e.childElementCount)).toBe(0);
-    await expect.poll(async () => Object.keys((await storedSlot()) ?? {}).sort()).toEqual(['deck', 'deckFaction', 'deckName']);
+    await expect.poll(async () => Object.keys((await storedSlot()) ?? {}).sort()).toEqual(['deck', 'deckFaction', 'deckName', 'slotId']);
   });
 }

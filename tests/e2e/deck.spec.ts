@@ -26,7 +26,8 @@ function storedSlot(page: Page): Promise<{ deckName: string; deck: Entry[] }> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, { deckName: string; deck: Entry[] }>)['0']!);
 }
 function storedDeck(page: Page): Promise<Entry[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('deck') ?? '[]') as Entry[]);
+  // A deck in a slot is stored in the slot (the stored current deck is only a slotless deck's).
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, { deck: Entry[] }>)['0']?.deck ?? []);
 }
 
 /** The stack position of the i-th character card (undefined before its first layout). */
@@ -360,7 +361,7 @@ test.describe('deck screen', () => {
     expect(await stackPosition(page, 0)).toBe(1);
   });
 
-  test('the title is stored as typed, in the current deck and the open slot', async ({ page }) => {
+  test('the title is stored as typed, in the open slot', async ({ page }) => {
     await openDeck(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }] }]);
     await expect(page.locator('#deckTitle')).toHaveValue(SLOT_NAME);
     // The field takes any shareable name a slot can hold (no 24-character cut); a long one scrolls in it.
@@ -375,7 +376,6 @@ test.describe('deck screen', () => {
     const field = await rectOf(page, '#deckTitle');
     expect(Math.abs(points.x - (field.x + field.width))).toBeLessThanOrEqual(1);
 
-    expect(await page.evaluate(() => localStorage.getItem('deckName'))).toBe('Knights');
     expect((await storedSlot(page)).deckName).toBe('Knights');
     // Enter ends the edit; the pencil starts one again.
     await page.locator('#deckTitle').press('Enter');

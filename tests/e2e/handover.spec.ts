@@ -27,6 +27,16 @@ const toast = (page: Page) => page.locator('#toast');
 const loading = (page: Page) => page.evaluate(() => document.body.hasAttribute('loading'));
 const deckUids = (page: Page) => page.locator('#deckNames > .nameCard').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.uid));
 
+/** On the deck screen of an unnamed, empty deck in slot "0" (the share question then says "this deck"). */
+async function openUnnamedDeck(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: '', deck: [] } })));
+  await page.reload();
+  await waitForStartup(page);
+  await openMyLists(page);
+  await slot(page, '0').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('deck');
+}
+
 /** Holds every matching request without an answer, as a stalled service would. */
 async function stallShareService(page: Page): Promise<void> {
   await page.route(SHARE_API, () => new Promise<void>(() => undefined));
@@ -150,20 +160,32 @@ test.describe('a stalled share service', () => {
     expect(await state(page, 'showing')).toBe('menu');
   });
 
-  test('the share button: Cancel, then the time limit', async ({ page }) => {
+  test('the share button: Cancel (nothing said), then the time limit (the deck code offered)', async ({ page }) => {
     test.setTimeout(60_000);
     await openApp(page);
-    await mainButton(page, 'Browse').tap();
+    await openUnnamedDeck(page);
     await stallShareService(page);
+    await page.evaluate(() => {
+      const toasts: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = toasts;
+      const t = document.getElementById('toast')!;
+      new MutationObserver(() => void (t.hasAttribute('shown') && toasts.push(t.textContent ?? ''))).observe(t, { attributes: true, attributeFilter: ['shown'] });
+    });
     await page.locator('#shareButton').tap();
     await accept(page, 'Would you like to generate a link to share this deck?');
     await cancelWhenOffered(page);
-    await expect(toast(page)).toHaveText('Failed to generate a share link');
+    await expect.poll(() => loading(page)).toBe(false);
 
     await page.locator('#shareButton').tap();
     await accept(page, 'Would you like to generate a link to share this deck?');
-    await endsWithin(page, 'Failed to generate a share link', Date.now());
-    expect(await state(page, 'showing')).toBe('library');
+    const started = Date.now();
+    await expect.poll(() => loading(page)).toBe(true);
+    await expect.poll(() => loading(page), { timeout: 13_000 }).toBe(false);
+    expect(Date.now() - started).toBeLessThan(12_500);
+    await dialog(page, 'Failed to generate a share link');
+    await expect(overlay(page).locator('.dialogOption')).toHaveText(['Show Deck Code', 'Export Decks']);
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([]);
+    expect(await state(page, 'showing')).toBe('deck');
   });
 });
 
@@ -193,12 +215,12 @@ test.describe('sharing', () => {
   for (const [label, status, body, message] of [
     ['too many shares', 429, '{"error":"rate_limited","message":"Too many requests; try again shortly."}', 'Too many shares — try again in a minute'],
     ['a name the service refuses', 400, '{"error":"bad_deck_name","message":"too long"}', 'Deck name too long'],
-    ['any other refusal', 503, '{"error":"code_unavailable","message":"try again"}', 'Failed to generate a share link'],
+    ['any other refusal', 400, '{"error":"bad_deck","message":"no"}', 'Failed to generate a share link'],
   ] as const) {
     test(`a share refused for ${label} says so`, async ({ page }) => {
       await page.route(SHARE_API, (route: Route) => route.fulfill({ status, contentType: 'application/json', body }));
       await openApp(page);
-      await mainButton(page, 'Browse').tap();
+      await openUnnamedDeck(page);
       await page.locator('#shareButton').tap();
       await accept(page, 'Would you like to generate a link to share this deck?');
       await expect(toast(page)).toHaveText(message);
@@ -210,7 +232,7 @@ test.describe('sharing', () => {
     test(`the link dialog shows the link as a QR code that scans${copied ? ', after copying it' : ''}`, async ({ page, context }) => {
       if (copied) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
       await openApp(page);
-      await mainButton(page, 'Browse').tap();
+      await openUnnamedDeck(page);
       await page.locator('#shareButton').tap();
       await accept(page, 'Would you like to generate a link to share this deck?');
       await dialog(page, 'You can share the following link with all your Quillmates');

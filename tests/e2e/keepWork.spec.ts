@@ -3,6 +3,7 @@ import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } fro
 import {
   accept,
   CHARACTER,
+  choose,
   createDeck,
   deckAsList,
   deckShown,
@@ -24,6 +25,7 @@ import { deviceFlushed, laidOut } from './support/waits';
 // case no save slot is lost and the player is told.
 
 const WARNING = 'Your decks could not be saved on this device — free some space or export your decks';
+const READ_ONLY_WARNING = 'Your saved decks could not be read. Nothing is stored until the app starts again, so the stored copy stays as it was';
 const PREFS = 'quillmarch-preferences.json';
 const DATA = 'quillmarch-data.json';
 const ENTRIES = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }];
@@ -162,8 +164,9 @@ test.describe('plain profile', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#myListsImportButton').tap();
     await (await chooser).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: exported });
-    await dialog(page, 'Replace Newer <b>one</b> with Deck 1?');
-    expect(await overlay(page).locator('.dialogText b').count()).toBe(0);
+    await dialog(page, 'Replace Slot 2: Newer <b>one</b> with Deck 1 from the file?What Slot 2 holds now is lost.');
+    // The names are shown as text, each in bold.
+    expect(await overlay(page).locator('.dialogText b').allTextContents()).toEqual(['Newer <b>one</b>', 'Deck 1']);
     await accept(page, 'Replace');
     await expect(page.locator('#toast')).toHaveText('5 decks imported');
     expect(await decksText(page)).toBe(FIVE_TEXT);
@@ -200,33 +203,50 @@ test.describe('the fake device profile', () => {
     await expect.poll(async () => JSON.parse((await deviceDecks(page)) ?? '{}') as unknown, { timeout: 5000 }).toMatchObject({ '2': { deckName: 'Kept for good' } });
   });
 
-  for (const { name, files, aside } of [
-    { name: 'every read failing on one start', files: deviceWith(GOOD_PREFS), aside: false },
-    { name: 'a preferences file that is not JSON', files: deviceWith(GOOD_PREFS.slice(0, 40)), aside: true },
-  ]) {
-    test(`${name}: a read-only start with the warning; the stored files are not written over`, async ({ page }) => {
-      await openDevice(page, { name: 'android', files, ...(aside ? {} : { fileFaults: { failReads: 1000 } }) });
-      await expect(warning(page)).toHaveText(WARNING);
-      await createDeck(page, '0', 'Made while read-only');
-      await deviceFlushed(page);
-      const after = await deviceFiles(page);
-      if (aside) {
-        const kept = Object.keys(after).filter((k) => k.startsWith(`${PREFS}.unreadable-`));
-        expect(kept.map((k) => after[k])).toEqual([files[PREFS]]);
-        expect(after[PREFS]).toBeUndefined();
-      } else {
-        expect(after).toEqual(files);
-        // The next start reads every slot again. (Only the reload: the fake device keeps its files
-        // across page loads once something was written, and this start writes nothing before the
-        // main menu, so a further navigation would start on no files at all.)
-        await page.reload();
-        await waitForStartup(page);
-        await expect(warning(page)).toBeHidden();
-        await openMyLists(page);
-        expect(await slotLabels(page)).toEqual(['Deck 0 - (0)', 'Deck 1 - (0)', 'Deck 2 - (5)', 'Deck 3 - (0)', 'Deck 4 - (0)']);
-      }
-    });
-  }
+  test('every read failing on one start: a read-only start that says why; the stored files are not written over', async ({ page }) => {
+    const files = deviceWith(GOOD_PREFS);
+    await openDevice(page, { name: 'android', files, fileFaults: { failReads: 1000 } });
+    await expect(warning(page)).toHaveText(READ_ONLY_WARNING);
+    await createDeck(page, '0', 'Made while read-only');
+    await deviceFlushed(page);
+    expect(await deviceFiles(page)).toEqual(files);
+    // The next start reads every slot again. (Only the reload: the fake device keeps its files
+    // across page loads once something was written, and this start writes nothing before the
+    // main menu, so a further navigation would start on no files at all.)
+    await page.reload();
+    await waitForStartup(page);
+    await expect(warning(page)).toBeHidden();
+    await openMyLists(page);
+    expect(await slotLabels(page)).toEqual(['Deck 0 - (0)', 'Deck 1 - (0)', 'Deck 2 - (5)', 'Deck 3 - (0)', 'Deck 4 - (0)']);
+  });
+
+  test('a preferences file that is not JSON is kept aside and offered for export until it is exported; the run stores again', async ({ page }) => {
+    const files = deviceWith(GOOD_PREFS.slice(0, 40));
+    await openDevice(page, { name: 'android', files });
+    await choose(page, 'Your saved decks could not be read; a copy was kept aside.', 'Later');
+    await expect(warning(page)).toBeHidden();
+    await createDeck(page, '0', 'Made after');
+    await expect.poll(async () => JSON.parse((await deviceDecks(page)) ?? '{}') as unknown, { timeout: 5000 }).toMatchObject({ '0': { deckName: 'Made after' } });
+    const after = await deviceFiles(page);
+    const kept = Object.keys(after).filter((k) => k.startsWith(`${PREFS}.unreadable-`));
+    expect(kept.map((k) => after[k])).toEqual([files[PREFS]]);
+
+    // Asked again at the next start; exported, the copy is in the file and the question ends.
+    await page.reload();
+    await waitForStartup(page);
+    await choose(page, 'Your saved decks could not be read; a copy was kept aside.', 'Export Decks');
+    await expect(page.locator('#toast')).toHaveText('Decks exported');
+    const saved = await page.evaluate(() => window.__device!.saved.map((f) => f.text));
+    const backup = JSON.parse(saved.at(-1)!) as { decks: Record<string, { deckName: string }>; keptAside: { text: string }[] };
+    expect(backup.decks['0']?.deckName).toBe('Made after');
+    expect(backup.keptAside.map((k) => k.text)).toEqual([files[PREFS]]);
+    const keptInFile = () => page.evaluate((path) => (JSON.parse(window.__device!.files.data.get(path) ?? '{}') as { keptAside?: string }).keptAside, PREFS);
+    await expect.poll(async () => (JSON.parse((await keptInFile()) ?? '[]') as { exported: boolean }[]).map((k) => k.exported), { timeout: 5000 }).toEqual([true]);
+    await page.reload();
+    await waitForStartup(page);
+    // The question would be up with the main menu.
+    await expect(overlay(page)).not.toHaveAttribute('shown');
+  });
 
   test('a file with a byte-order mark and the version as text is read, not migrated over', async ({ page }) => {
     const prefs = `\ufeff${JSON.stringify({ version: '2', deck: '[]', deckName: '', decks: FIVE_TEXT, baseLoaded: 'true' })}`;

@@ -275,14 +275,15 @@ test.describe('library screen', () => {
     });
   }
 
-  test('the landscape search button’s first tap clears a search typed in portrait', async ({ page }) => {
+  test('both search controls show the search in force: the landscape button clears a search typed in portrait, and the portrait field holds one made in landscape', async ({ page }) => {
     await openApp(page);
     await openBrowse(page);
     await typeSearch(page, 'golem');
     const narrowed = (await shownUids(page)).length;
     expect(narrowed).toBeLessThan(250);
     await page.setViewportSize(LANDSCAPE);
-    await expect(page.locator('#librarySearchButton .searchIcon')).toBeVisible();
+    // The button shows that a search is in force; its first tap clears it.
+    await expect(page.locator('#librarySearchButton .cancelIcon')).toBeVisible();
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library matching golem');
     // Shown as typed: nothing of the line is capitalised on screen.
     expect(await page.locator('#libraryDescription').innerText()).toBe('Showing Library matching golem');
@@ -291,8 +292,8 @@ test.describe('library screen', () => {
     expect(await dialogShown(page)).toBe(false);
     expect((await shownUids(page)).length).toBe(250);
     await expect(page.locator('#topControls')).not.toHaveAttribute('searched', '');
-    // The portrait field keeps its text.
-    expect(await page.locator('#searchInput').inputValue()).toBe('golem');
+    await expect(page.locator('#librarySearchButton .searchIcon')).toBeVisible();
+    expect(await page.locator('#searchInput').inputValue()).toBe('');
 
     // The next tap asks; an answer searches and marks the button.
     await tap(page, '#librarySearchButton');
@@ -301,6 +302,14 @@ test.describe('library screen', () => {
     await page.locator('#dialogOverlay .dialogAccept').tap();
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library matching relic');
     await expect(page.locator('#librarySearchButton .cancelIcon')).toBeVisible();
+    const relics = await shownUids(page);
+
+    // Turned to portrait: the field shows the search in force, with its clear icon.
+    await page.setViewportSize(PORTRAIT);
+    await expect(page.locator('#searchInput')).toBeVisible();
+    await expect(page.locator('#searchInput')).toHaveValue('relic');
+    await expect(page.locator('#searchClear')).toBeVisible();
+    expect(await shownUids(page)).toEqual(relics);
   });
 
   test('in landscape the line names the character upgrades are chosen for, and a search is shown as typed', async ({ page }) => {
@@ -395,8 +404,9 @@ test.describe('library screen', () => {
     await expect(rowBoxes.nth(3)).toHaveAttribute('marked', '');
     await atRest(page);
     expect(await dialogShown(page)).toBe(false);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('deck') ?? '[]'));
-    expect(stored[0].marked).toEqual([null, null, null, true]);
+    // The deck is slot 0's, stored in the slot.
+    const stored = await page.evaluate(() => (JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, { deck: { marked?: unknown }[] }>)['0']!.deck);
+    expect(stored[0]!.marked).toEqual([null, null, null, true]);
   });
 });
 
@@ -616,5 +626,75 @@ test.describe('library screen with a mouse', () => {
     expect(await state(page, 'displayType')).toBe('');
     await waitStripRest(page);
     expect(await centredUid(page)).toBe(ninth);
+  });
+});
+
+test.describe('library screen on a desktop window with a keyboard', () => {
+  test.use({ hasTouch: false, isMobile: false, viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+
+  const focusedUid = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#libraryCards > .card')?.dataset.uid ?? null);
+
+  test('typing a letter with no field focused starts a search with it; the arrows move along the strip; "Return" leads back to the main menu, with no share button while browsing', async ({ page }) => {
+    await openApp(page);
+    await page.getByText('Browse', { exact: true }).locator('visible=true').first().click();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await waitStripRest(page);
+    // Browsing: "Return" in the footer, nothing to share.
+    await expect(page.locator('#libraryReturnButton')).toBeVisible();
+    await expect(page.locator('#shareButton')).toBeHidden();
+
+    // A letter opens the search with it; the rest of the word follows into the field.
+    await page.keyboard.press('g');
+    await expect.poll(() => dialogShown(page)).toBe(true);
+    await expect(page.locator('#dialogOverlay .dialogField')).toHaveValue('g');
+    await expect(page.locator('#dialogOverlay .dialogField')).toBeFocused();
+    await page.keyboard.type('olem');
+    await expect(page.locator('#dialogOverlay .dialogField')).toHaveValue('golem');
+    // Enter answers once the dialog takes answers (its 0.6 s shield).
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#libraryDescription')).toHaveText('Showing Library matching golem');
+    const golems = await shownUids(page);
+    expect(golems.length).toBeGreaterThan(1);
+    expect(golems.length).toBeLessThan(250);
+
+    // With nothing focused the arrows take the strip's keyboard path: to the card it rests on, then along.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitStripRest(page);
+    const resting = await centredUid(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedUid(page)).toBe(resting);
+    const at = golems.indexOf(resting!);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedUid(page)).toBe(golems[at + 1]);
+    await waitStripRest(page);
+    expect(await centredUid(page)).toBe(golems[at + 1]);
+    // A letter typed on a card starts a new search as well; Escape leaves the one in force.
+    await page.keyboard.press('x');
+    await expect(page.locator('#dialogOverlay .dialogField')).toHaveValue('x');
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialogShown(page)).toBe(false);
+    await expect(page.locator('#libraryDescription')).toHaveText('Showing Library matching golem');
+
+    await page.locator('#libraryReturnButton').click();
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
+    expect(await state(page, 'mode')).toBeNull();
+    // On the main menu a letter searches nothing.
+    await page.keyboard.press('g');
+    expect(await dialogShown(page)).toBe(false);
+  });
+
+  test('in a window taller than wide the letter goes into the search field, which takes the rest', async ({ page }) => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    await openApp(page);
+    await page.getByText('Browse', { exact: true }).locator('visible=true').first().click();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await page.keyboard.press('r');
+    await expect(page.locator('#searchInput')).toBeFocused();
+    await page.keyboard.type('elic');
+    await expect(page.locator('#searchInput')).toHaveValue('relic');
+    await expect.poll(() => shownUids(page).then((u) => u.length)).toBeLessThan(250);
+    await expect(page.locator('#searchClear')).toBeVisible();
   });
 });

@@ -109,7 +109,7 @@ test.describe('the new-deck flow', () => {
     await choose(page, 'Select Faction for Deck', 'Adversary');
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     expect(await deckShown(page)).toEqual([]);
-    expect(await storedDecks(page)).toEqual({ '1': { deckName: 'Adversary Deck', deckFaction: 'Adversary', deck: [] } });
+    expect(await storedDecks(page)).toEqual({ '1': { deckName: 'Adversary Deck', deckFaction: 'Adversary', deck: [], slotId: expect.any(String) } });
 
     await returnToMainMenu(page);
     await createDeck(page, '3', '   ', 'Wild');
@@ -334,8 +334,12 @@ test.describe('main menu and overlay menu', () => {
 
 test.describe('unreadable preferences', () => {
   for (const profile of ['plain', 'device'] as const) {
-    test(`a slot map and current deck that are not JSON read as empty (${profile} profile)`, async ({ page }) => {
+    test(`saved decks that are not a slot map are kept aside, offered for export until exported, and never written over (${profile} profile)`, async ({ page }) => {
       const bad = { decks: '{"0": {"deckName": "broken"', deck: '[{"uid": ', deckName: 'Lost' };
+      const keptText = () =>
+        profile === 'plain'
+          ? page.evaluate(() => localStorage.getItem('keptAside'))
+          : page.evaluate(() => (JSON.parse(window.__device!.files.data.get('quillmarch-preferences.json') ?? '{}') as { keptAside?: string }).keptAside ?? null);
       if (profile === 'plain') {
         await openApp(page);
         await page.evaluate((b) => {
@@ -346,18 +350,37 @@ test.describe('unreadable preferences', () => {
       } else {
         await openDevice(page, { name: 'android', files: { 'quillmarch-preferences.json': JSON.stringify({ version: 2, baseLoaded: 'true', ...bad }) } });
       }
+      await choose(page, 'Your saved decks could not be read; a copy was kept aside.', 'Later');
       await openMyLists(page);
       expect(await slotLabels(page)).toEqual(EMPTY);
       await mainButtonBack(page);
-      // The first new deck writes a map that holds only itself.
+      // The first new deck writes a map that holds only itself; the unreadable text stays aside.
       await createDeck(page, '0', 'Fresh', 'Wild');
       expect(await deckShown(page)).toEqual([]);
-      const only = { '0': { deckName: 'Fresh', deckFaction: 'Wild', deck: [] } };
+      const only = { '0': { deckName: 'Fresh', deckFaction: 'Wild', deck: [], slotId: expect.any(String) } };
       if (profile === 'plain') expect(await storedDecks(page)).toEqual(only);
       else await expect.poll(() => deviceFileDecks(page), { timeout: 5000 }).toEqual(only);
+      await expect.poll(async () => (JSON.parse((await keptText()) ?? '[]') as { text: string }[]).map((k) => k.text), { timeout: 5000 }).toEqual([bad.decks]);
       await returnToMainMenu(page);
       await openMyLists(page);
       expect((await slotLabels(page))[0]).toBe('Fresh - (0)');
+
+      // Exported, the text is in the backup, and the question ends.
+      await page.reload();
+      await waitForStartup(page);
+      const download = profile === 'plain' ? page.waitForEvent('download') : undefined;
+      await choose(page, 'Your saved decks could not be read; a copy was kept aside.', 'Export Decks');
+      await expect(page.locator('#toast')).toHaveText('Decks exported');
+      const text =
+        profile === 'plain'
+          ? await (await (await download!).createReadStream()).toArray().then((chunks) => Buffer.concat(chunks).toString('utf8'))
+          : await page.evaluate(() => window.__device!.saved.at(-1)!.text);
+      expect((JSON.parse(text) as { keptAside: { text: string }[] }).keptAside.map((k) => k.text)).toEqual([bad.decks]);
+      await expect.poll(async () => (JSON.parse((await keptText()) ?? '[]') as { exported: boolean }[]).map((k) => k.exported), { timeout: 5000 }).toEqual([true]);
+      await page.reload();
+      await waitForStartup(page);
+      await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
     });
   }
 });
+

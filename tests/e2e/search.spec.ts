@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, state, test } from './fixtures';
-import { CHARACTER, deckAsList, mainButton, openMyLists, returnToMainMenu, slot, startUpgradeChoice, typeAndAccept } from './menuSteps';
+import { accept, CHARACTER, deckAsList, libraryAsList, libraryNameCard, mainButton, openMyLists, returnToMainMenu, slot, startUpgradeChoice, tapRow, typeAndAccept } from './menuSteps';
 import { seedSlots } from './support/decks';
 import { atRest } from './support/waits';
 
@@ -157,15 +157,12 @@ test.describe('an empty library says why and offers a way out', () => {
   });
 
   for (const way of ['Clear search', 'Show illegal options'] as const) {
-    test(`an upgrade choice started with a character's name in the search: "${way}"`, async ({ page }) => {
+    test(`an upgrade choice searched for a character's name: "${way}"`, async ({ page }) => {
       await seedLamplighterDeck(page);
-      // The search from browsing stays in force when the upgrade choice starts.
-      await browse(page);
-      await page.locator('#searchInput').fill('lamplighter');
-      await expect.poll(() => shownCount(page)).toBe(1);
-      await returnToMainMenu(page);
       await openLamplighterDeck(page);
       await startUpgradeChoice(page);
+      // A character's name searched among the upgrades it can carry.
+      await page.locator('#searchInput').fill('lamplighter');
       await expect(emptyMessage(page)).toHaveText('No upgrades lamplighter can carry match "lamplighter" — Clear search · Show illegal options');
       await emptyMessage(page).getByRole('button', { name: way }).tap();
       if (way === 'Clear search') {
@@ -193,6 +190,64 @@ test.describe('an empty library says why and offers a way out', () => {
     await expect.poll(() => shownCount(page)).toBe(250);
     expect(await state(page, 'subFilter')).toBe('');
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library');
+  });
+});
+
+test.describe('the search belongs to what the library was entered for', () => {
+  const field = (page: Page) => page.locator('#searchInput');
+
+  test('"Add Character", "Add Upgrade" and "Browse" each start with an empty search; entering again for the same one keeps it', async ({ page }) => {
+    await seedLamplighterDeck(page);
+    await openLamplighterDeck(page);
+    const returnToDeck = async () => {
+      await page.locator('#libraryReturnButton').tap();
+      await expect.poll(() => state(page, 'showing')).toBe('deck');
+    };
+    const addCharacterChoice = async () => {
+      await page.locator('#addCharacterButton').tap();
+      await expect.poll(() => state(page, 'subFilter')).toBe('character');
+      await expect.poll(() => state(page, 'showing')).toBe('library');
+    };
+
+    // "Add Character": a character found by search and added.
+    await addCharacterChoice();
+    await field(page).fill('lamplighter');
+    await expect.poll(() => shownCount(page)).toBe(1);
+    await returnToDeck();
+    await addCharacterChoice();
+    await expect(field(page)).toHaveValue('lamplighter');
+    await expect.poll(() => shownCount(page)).toBe(1);
+    await libraryAsList(page);
+    await tapRow(libraryNameCard(page, CHARACTER));
+    await accept(page, 'Do you want to add this character to your deck?');
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+
+    // "Add Upgrade": the name searched for the character is not carried over among the upgrades.
+    await startUpgradeChoice(page);
+    await expect(field(page)).toHaveValue('');
+    await expect(emptyMessage(page)).toBeHidden();
+    await expect.poll(() => shownCount(page)).toBeGreaterThan(0);
+    await expect(page.locator('#topControls')).not.toHaveAttribute('searched', '');
+    await field(page).fill('spyglass');
+    const spyglasses = await shownCount(page);
+    await returnToDeck();
+    await startUpgradeChoice(page);
+    await expect(field(page)).toHaveValue('spyglass');
+    expect(await shownCount(page)).toBe(spyglasses);
+
+    // "Browse" from the main menu: the whole library, no search; a search made there stays for the next "Browse".
+    await returnToMainMenu(page);
+    await browse(page);
+    await expect(field(page)).toHaveValue('');
+    await expect.poll(() => shownCount(page)).toBe(250);
+    await field(page).fill('golem');
+    const golems = await shownCount(page);
+    expect(golems).toBeLessThan(250);
+    await page.locator('#libraryReturnButton').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
+    await browse(page);
+    await expect(field(page)).toHaveValue('golem');
+    expect(await shownCount(page)).toBe(golems);
   });
 });
 

@@ -103,11 +103,16 @@ test('two players: one shares a deck, the other opens the link, reaches it, keep
   await expect.poll(() => state(two, 'showing')).toBe('deck');
   expect(await deckShown(two)).toEqual(SHOWN);
 
-  // The code typed in "Enter Share Code" lands on the deck screen.
+  // The code typed in "Enter Share Code" lands on the deck screen: the slot that holds the deck already, which it says.
   await returnToMainMenu(two);
   await enterShareCode(two, code);
+  await toast(two, 'Iron Wall is already in Slot 4');
   await expect.poll(() => state(two, 'showing')).toBe('deck');
   expect(await deckShown(two)).toEqual(SHOWN);
+  await returnToMainMenu(two);
+  await expect(mainButton(two, 'Open Shared Deck')).toBeHidden();
+  await openMyLists(two);
+  expect(await slotLabels(two)).toEqual(['Empty Slot', 'Empty Slot', 'Empty Slot', `Iron Wall - (${DECK_POINTS})`, 'Empty Slot']);
   await two.context().close();
 });
 
@@ -192,6 +197,108 @@ test.describe('importing by code', () => {
   });
 });
 
+/** On the deck screen of slot "0", holding the shared entries as "Iron Wall". */
+async function ironWallInSlot(page: Page): Promise<void> {
+  await openApp(page);
+  await page.evaluate((d) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Iron Wall', deckFaction: 'Advocate', deck: d } })), SHARED_ENTRIES);
+  await page.reload();
+  await expect.poll(() => state(page, 'showing'), { timeout: 20_000 }).toBe('menu');
+  await openMyLists(page);
+  await slot(page, '0').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('deck');
+}
+
+/** Records, from now on, every toast shown and every dialog opened (their texts). */
+async function recordMessages(page: Page): Promise<() => Promise<{ toasts: string[]; dialogs: string[] }>> {
+  await page.evaluate(() => {
+    const seen = { toasts: [] as string[], dialogs: [] as string[] };
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    const watch = (id: string, list: string[], textOf: (e: HTMLElement) => string) =>
+      new MutationObserver(() => {
+        const e = document.getElementById(id)!;
+        if (e.hasAttribute('shown')) list.push(textOf(e));
+      }).observe(document.getElementById(id)!, { attributes: true, attributeFilter: ['shown'] });
+    watch('toast', seen.toasts, (e) => e.textContent ?? '');
+    watch('dialogOverlay', seen.dialogs, (e) => e.querySelector('.dialogText')?.textContent ?? '');
+  });
+  return () => page.evaluate(() => (window as unknown as { __seen: { toasts: string[]; dialogs: string[] } }).__seen);
+}
+
+test.describe('when the share service does not answer', () => {
+  test('online with the service unreachable, sharing offers "Show Deck Code" and "Export Decks"; the deck code shows the deck', async ({ page }) => {
+    await ironWallInSlot(page);
+    await page.route('**/Prod/sharedDeck', (route) => route.abort('connectionrefused'));
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await page.locator('#shareButton').tap();
+    await accept(page, 'Would you like to generate a link to share Iron Wall?');
+    await dialog(page, 'Failed to generate a share link');
+    await expect(overlay(page).locator('.dialogText')).toHaveText('Failed to generate a share linkCould not reach the share service');
+    await expect(overlay(page).locator('.dialogOption')).toHaveText(['Show Deck Code', 'Export Decks']);
+    await choose(page, 'Failed to generate a share link', 'Show Deck Code');
+    await dialog(page, 'Deck code of Iron Wall');
+    await expect(overlay(page).locator('img.deckCodeImage')).toBeVisible();
+  });
+
+  test('a share the player cancels on the loading screen says nothing; the next share goes through', async ({ page }) => {
+    await ironWallInSlot(page);
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/Prod/sharedDeck', (route) => void held.push(() => route.continue()));
+    const seen = await recordMessages(page);
+    await page.locator('#shareButton').tap();
+    await accept(page, 'Would you like to generate a link to share Iron Wall?');
+    await expect(page.locator('#loadingOverlay')).toHaveAttribute('cancellable', '');
+    await page.locator('#loadingCancel').tap();
+    await expect.poll(() => page.evaluate(() => document.body.hasAttribute('loading'))).toBe(false);
+    await page.unroute('**/Prod/sharedDeck');
+    for (const go of held) await go().catch(() => undefined);
+
+    await page.locator('#shareButton').tap();
+    await accept(page, 'Would you like to generate a link to share Iron Wall?');
+    await dialog(page, 'You can share the following link with all your Quillmates');
+    const { toasts, dialogs } = await seen();
+    expect(toasts).toEqual([]);
+    expect(dialogs.map((d) => d.slice(0, 30))).toEqual([
+      'Would you like to generate a l',
+      'Would you like to generate a l',
+      expect.stringMatching(/^(I've copied|Tap and hold)/),
+    ]);
+  });
+});
+
+test.describe('a shared deck the player changed', () => {
+  test('opening a slot first asks "Keep {name} in a save slot?" with the empty slots; the slot chosen keeps it, changes and all', async ({ page, request }) => {
+    const code = await postDeck(request, SHARED_ENTRIES, 'Iron Wall');
+    await openApp(page);
+    await createDeck(page, '0', 'Mine');
+    await returnToMainMenu(page);
+    await enterShareCode(page, code);
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    // Changed: a second character (6 points).
+    await deckAsList(page);
+    await addCharacter(page, 'Core - 1');
+    const changed = await deckShown(page);
+    expect(changed).toHaveLength(2);
+    await returnToMainMenu(page);
+
+    await openMyLists(page);
+    await slot(page, '0').tap();
+    await dialog(page, 'Keep Iron Wall in a save slot?');
+    await expect(overlay(page).locator('.dialogOption')).toHaveText(['Slot 2', 'Slot 3', 'Slot 4', 'Slot 5', "Don't Keep"]);
+    await choose(page, 'Keep Iron Wall in a save slot?', 'Slot 3');
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    await expect(page.locator('#deckTitle')).toHaveValue('Mine');
+    expect(await deckShown(page)).toEqual([]);
+
+    await returnToMainMenu(page);
+    await expect(mainButton(page, 'Open Shared Deck')).toBeHidden();
+    await openMyLists(page);
+    expect((await slotLabels(page))[2]).toBe(`Iron Wall - (${DECK_POINTS + 6})`);
+    await slot(page, '2').tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    expect(await deckShown(page)).toEqual(changed);
+  });
+});
+
 test.describe('the fake device profile', () => {
   test('the start-up import: the deck is reached unchanged and kept in a slot, which the preferences file holds', async ({ page, request }) => {
     const code = await postDeck(request, SHARED_ENTRIES, 'Device Deck');
@@ -229,7 +336,7 @@ test.describe('the fake device profile', () => {
       .toEqual(['Device Deck', [[CHARACTER, undefined]]]);
   });
 
-  test('a link that opens the app asks first; in browse mode the question and the share question can be declined', async ({ page, request }) => {
+  test('a link that opens the app asks first; in browse mode the question can be declined, and there is no share button', async ({ page, request }) => {
     const code = await postDeck(request, SHARED_ENTRIES, '');
     await openDevice(page, { name: 'android' });
     const link = `https://share.example/decks/index.html?id=${code}`;
@@ -247,9 +354,8 @@ test.describe('the fake device profile', () => {
     await expect.poll(() => page.evaluate(() => document.body.hasAttribute('loading'))).toBe(false);
     expect(await deckShown(page)).toEqual([]);
 
-    await page.locator('#shareButton').tap();
-    await decline(page, 'Would you like to generate a link to share this deck?');
-    await dialogClosed(page);
+    // Browsing shows no deck of the player's, so there is nothing to share.
+    await expect(page.locator('#shareButton')).toBeHidden();
 
     await page.evaluate((l) => window.__device!.fireUrlOpen(l), link);
     await accept(page, 'Load, shared deck? This will override any unsaved progress');

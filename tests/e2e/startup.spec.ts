@@ -1,4 +1,5 @@
 import { expect, openApp, openDevice, state, test } from './fixtures';
+import { createDeck } from './menuSteps';
 import { atRest, laidOut, shieldDown } from './support/waits';
 import type { Page } from '@playwright/test';
 
@@ -115,10 +116,16 @@ test.describe('start-up on the fake device profile', () => {
     await expect.poll(() => appAreaBox(page)).toEqual({ top: 0, height: 390, windowHeight: 390 });
   });
 
-  test('the back button: shows the deck from the library and the main menu from the deck, exits on the main menu, ignored under a dialog', async ({ page }) => {
+  test('the back button: the main menu from a browsed library, the deck from a library opened there and the main menu from the deck, exits on the main menu, ignored under a dialog', async ({ page }) => {
     await openDevice(page, { name: 'android' });
-    // From the library (browse), back shows the deck screen.
+    // From the library opened by "Browse", back returns to the main menu.
     await page.getByText('Browse', { exact: true }).tap();
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await page.evaluate(() => window.__device!.fireBack());
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
+    // From the library opened by the deck screen, back shows the deck screen.
+    await createDeck(page, '0', 'Pressed');
+    await page.locator('#showLibraryButton').tap();
     await expect.poll(() => state(page, 'showing')).toBe('library');
     await page.evaluate(() => window.__device!.fireBack());
     await expect.poll(() => state(page, 'showing')).toBe('deck');

@@ -526,7 +526,8 @@ test.describe('Reset Marks', () => {
       expect(await page.locator('#deckScroller .token').count()).toBe(0);
       const cleared = await stored(page, profile);
       expect(cleared.deck.map((e) => e.marked)).toEqual([undefined, undefined]);
-      expect(cleared.tokens).toEqual({ decks: {} });
+      // The deck's list is gone; no other deck had any.
+      expect(cleared.tokens).toEqual({ byDeck: {} });
 
       await undoFromToast(page, 'Marks and tokens cleared');
       await expect.poll(() => shown(page)).toEqual(before);
@@ -599,9 +600,9 @@ test.describe('tokens keep their spot on their card', () => {
       [['stun@50.0,50.0'], []],
       [[], ['poison@30.0,20.0']],
     ]);
-    // Stored in the earlier one-deck layout, kept from now on as that deck's tokens.
+    // Stored again by deck (the earlier one-deck layout read as slot 0's list).
     expect((await stored(page, 'plain')).tokens).toEqual({
-      decks: {
+      byDeck: {
         '0': [
           { type: 'stun', entry: 0, uid: SCOUT, on: 'card', x: 0.5, y: 0.5 },
           { type: 'poison', entry: 1, uid: KNIGHT, on: 'row', x: 0.3, y: 0.2 },
@@ -672,7 +673,17 @@ test.describe('tokens of a shared deck that no slot holds', () => {
 
     // The same deck shared by code is a deck placed anew.
     const code = await postDeck(request, [{ uid: SCOUT }], 'Passed Over');
-    await enterShareCode(page, code);
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Return To Main Menu');
+    await page.locator('#mainButtons').getByRole('button', { name: 'Enter Share Code', exact: true }).tap();
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
+    await page.locator('#dialogOverlay .dialogField').fill(code);
+    await page.locator('#dialogOverlay .dialogAccept').tap();
+    // Stored without the content it was placed with, the waiting deck counts as changed: it is offered a slot first.
+    await expect(page.locator('#dialogOverlay .dialogText')).toContainText('Keep Passed Over in a save slot?');
+    await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shield');
+    await page.locator('#dialogOverlay .dialogOption').getByText("Don't Keep", { exact: true }).tap();
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
     await expect(page.locator(characterSel(0))).toBeVisible();
     await expect(page.locator('.token:not(.trayToken)')).toHaveCount(0);
   });

@@ -170,6 +170,41 @@ test('a new version waits while a game is open; a failed one changes nothing; th
   expect(await state(next, 'showing')).toBe('menu');
 });
 
+test("a version another tab started: this tab's \"Update ready — restart\" restarts into it", async ({ page, context }) => {
+  writeWithCopies(join(dir, 'index.html'), original.index);
+  writeWithCopies(join(dir, 'sw.js'), original.sw);
+  const open = async (p: Page): Promise<void> => {
+    await p.goto(`${site}/decks/index.html`);
+    await waitForStartup(p);
+    await p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await p.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  };
+  await open(page);
+  const other = await context.newPage();
+  await open(other);
+  serveBuild('fifth');
+  await checkForUpdate(page);
+  await expect.poll(() => waitingVersion(page), { timeout: 15_000 }).toBe(true);
+  for (const p of [page, other]) {
+    // A tab in the background has its frames held back; the one in use is in front.
+    await p.bringToFront();
+    // The overlay menu is the library's and the deck screen's.
+    await p.locator('#mainButtons').getByText('Browse', { exact: true }).tap();
+    await openOverlayMenu(p);
+    await expect(p.locator('#updateReadyButton')).toBeVisible();
+  }
+  // The other tab takes it first.
+  await Promise.all([other.waitForEvent('load'), overlayControl(other, UPDATE_READY)]);
+  await waitForStartup(other);
+  expect(await build(other)).toBe('fifth');
+  expect(await waitingVersion(page)).toBe(false);
+  // This tab's offer still restarts it, into the version now running.
+  await page.bringToFront();
+  await Promise.all([page.waitForEvent('load'), overlayControl(page, UPDATE_READY)]);
+  await waitForStartup(page);
+  expect(await build(page)).toBe('fifth');
+});
+
 test('the online catalogue is asked of the network first; offline the last copy fetched answers', async ({ page, context }) => {
   writeWithCopies(join(dir, 'index.html'), original.index);
   writeWithCopies(join(dir, 'sw.js'), original.sw);

@@ -76,6 +76,11 @@ describe('in Firefox', () => {
     await showing(page, 'library');
     await atRest(page);
     for (let i = 0; i < 3 && (await state(page, 'displayType')) !== 'list'; i++) await click(page, '#displayTypeButton');
+    // "Add Character" starts with an empty search of its own: the character is found by searching again.
+    expect(await page.evaluate(() => (document.getElementById('searchInput') as HTMLInputElement).value)).toBe('');
+    await click(page, '#searchInput');
+    await page.keyboard.type('lamplighter');
+    await until(page, `document.querySelectorAll('#libraryNames > .nameCard:not([inactive])').length < 10`);
     const row = await page.evaluate((uid) => {
       const r = document.querySelector(`#libraryNames > .nameCard[data-uid="${uid}"]`)!.getBoundingClientRect();
       return { x: r.x + 24, y: r.y + 12 };

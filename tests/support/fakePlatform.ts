@@ -1,5 +1,6 @@
 import { deviceScanCode, deviceWakeLock } from '../../src/platform/deviceServices';
-import type { Disposer, FileStore, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, ShareRequest } from '../../src/platform/platform';
+import type { Disposer, FileStore, KeyValueStore, PickedFile, Platform, SafeAreaInsets, SavedFile, SecretStore, ShareRequest } from '../../src/platform/platform';
+import { browserSecretStore, fileSecretStore } from '../../src/platform/secretStores';
 
 // A scriptable platform for tests: every device service is in memory and
 // every event can be fired by the test. Used by unit tests in Node and by the
@@ -109,6 +110,8 @@ type Handler<T = void> = (arg: T) => void;
 
 export interface FakePlatform extends Platform {
   readonly script: FakePlatformScript;
+  /** The device's private directory, where its secrets are kept; undefined off the device. */
+  readonly privateFiles: FileStore | undefined;
   readonly calls: string[];
   readonly shared: ShareRequest[];
   readonly clipboard: string[];
@@ -142,6 +145,10 @@ export interface FakePlatformDeps {
   keyValue?: KeyValueStore;
   indexedDB?: IDBFactory;
   files?: FileStore;
+  /** The device's private directory (the device profile keeps its secrets there). */
+  privateFiles?: FileStore;
+  /** In place of the profile's own secret store. */
+  secrets?: SecretStore;
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   replaceUrl?: () => void;
 }
@@ -163,6 +170,12 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
   };
   const isDevice = script.name !== undefined && script.name !== 'web';
   let launch = script.launchUrl ?? 'http://app.test/decks/index.html';
+  const privateFiles = isDevice ? (deps.privateFiles ?? new MemoryFiles()) : undefined;
+  const randomBytes = (count: number) => globalThis.crypto.getRandomValues(new Uint8Array(count));
+  // Each profile's own secret store: private files on a device, the sealed object-database form otherwise.
+  const secrets =
+    deps.secrets ??
+    (privateFiles ? fileSecretStore(privateFiles) : browserSecretStore({ indexedDB: () => deps.indexedDB, subtle: globalThis.crypto?.subtle, randomBytes }));
 
   const fake: FakePlatform = {
     script,
@@ -181,10 +194,12 @@ export function createFakePlatform(script: FakePlatformScript = {}, deps: FakePl
     keyValue: deps.keyValue ?? new MemoryKeyValue(),
     indexedDB: deps.indexedDB,
     files: deps.files ?? (isDevice ? new MemoryFiles(script.files) : undefined),
+    privateFiles,
+    secrets,
     fetch: deps.fetch ?? (() => Promise.reject(new Error('no network in tests'))),
     isOnline: () => !script.offline,
     subtleCrypto: globalThis.crypto?.subtle,
-    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    randomBytes,
     updates: undefined,
     // The device's own adaptation code over scripted plugins; each call is recorded.
     wakeLock: deviceWakeLock({

@@ -5,7 +5,8 @@ import { createFakePlatform } from '../support/fakePlatform';
 
 const rec = (uid: string, name: string) => ({ uid, name, cost: '1', classes: '', keywords: '', types: 'character', factions: 'neutral' });
 const PACKAGED = { 'Core - 0': rec('Core - 0', 'packaged one'), 'Core - 1': rec('Core - 1', 'packaged two') };
-const REMOTE = { 'Core - 0': rec('Core - 0', 'remote one') };
+/** Every packaged card, and one more. */
+const REMOTE = { 'Core - 0': rec('Core - 0', 'remote one'), 'Core - 1': rec('Core - 1', 'remote two'), 'Core - 9': rec('Core - 9', 'remote new') };
 
 type Answer = Response | Error | (Response & { data: unknown });
 
@@ -113,7 +114,8 @@ describe('getCardStore', () => {
         await vi.advanceTimersByTimeAsync(gaps.reduce((a, b) => a + b, 0) + 1000);
         expect(run.store()?.get('Core - 0')?.name).toBe(used);
         if (used === 'remote one') {
-          expect(run.requests).toEqual(['https://decks.example/decks/store.json']);
+          // Taken once the packaged copy showed that it lacks none of its cards.
+          expect(run.requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
           expect(run.signal()?.aborted).toBe(false);
         } else {
           expect(run.requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
@@ -134,7 +136,7 @@ describe('getCardStore', () => {
         expect(run.signal()?.aborted).toBe(false);
         await vi.advanceTimersByTimeAsync(5200);
         expect(run.store()?.get('Core - 0')?.name).toBe('remote one');
-        expect(run.requests).toHaveLength(1);
+        expect(run.requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
       } finally {
         vi.useRealTimers();
       }
@@ -144,8 +146,8 @@ describe('getCardStore', () => {
   it('uses the remote copy when it answers 200 with a catalogue, in document order', async () => {
     const { p, requests } = platformWith(() => new Response(JSON.stringify(REMOTE), { status: 200 }));
     const store = await getCardStore(p, 'https://decks.example');
-    expect(requests).toEqual(['https://decks.example/decks/store.json']);
-    expect([...store.values()].map((r) => r.name)).toEqual(['remote one']);
+    expect(requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
+    expect([...store.values()].map((r) => r.name)).toEqual(['remote one', 'remote two', 'remote new']);
   });
 
   it.each<[string, () => Answer]>([
@@ -154,6 +156,8 @@ describe('getCardStore', () => {
     ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
     ['a network failure', () => new TypeError('Failed to fetch')],
     ['JSON that is not a catalogue', () => new Response('[1,2]', { status: 200 })],
+    // A card the player's decks may hold would vanish from the library with it.
+    ['a catalogue lacking a packaged card', () => new Response(JSON.stringify({ 'Core - 1': rec('Core - 1', 'remote two') }), { status: 200 })],
     ...(
       [
         ['a record without factions', { factions: undefined }],
@@ -193,12 +197,12 @@ describe('getCardStore', () => {
       {
         fetch: async (input) => {
           requests.push(input);
-          return new Response(JSON.stringify(REMOTE), { status: 200 });
+          return new Response(JSON.stringify(input.startsWith('store.json') ? PACKAGED : REMOTE), { status: 200 });
         },
       },
     );
     const store = await getCardStore(p, 'https://decks.example');
-    expect(requests).toEqual(['https://decks.example/decks/store.json']);
+    expect(requests).toContain('https://decks.example/decks/store.json');
     expect(store.get('Core - 0')?.name).toBe('remote one');
   });
 

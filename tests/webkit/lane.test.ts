@@ -92,6 +92,11 @@ describe('in WebKitGTK', () => {
     await showing(s, 'library');
     await atRest(s);
     for (let i = 0; i < 3 && (await state(s, 'displayType')) !== 'list'; i++) await click(s, '#displayTypeButton');
+    // "Add Character" starts with an empty search of its own: the character is found by searching again.
+    expect(await s.run(() => (document.getElementById('searchInput') as HTMLInputElement).value)).toBe('');
+    await click(s, '#searchInput');
+    await s.keys('lamplighter');
+    await s.until(`document.querySelectorAll('#libraryNames > .nameCard:not([inactive])').length < 10`);
     const row = await s.run((uid: string) => {
       const r = document.querySelector(`#libraryNames > .nameCard[data-uid="${uid}"]`)!.getBoundingClientRect();
       return { x: r.x + 24, y: r.y + 12 };

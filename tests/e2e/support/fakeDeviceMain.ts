@@ -10,7 +10,7 @@ import { createFakePlatform, MemoryFiles, type FakePlatform, type FakePlatformSc
 declare global {
   interface Window {
     __fakeDeviceScript?: FakePlatformScript;
-    __device?: FakePlatform & { files: MemoryFiles };
+    __device?: FakePlatform & { files: MemoryFiles; privateFiles: MemoryFiles };
     /** Runs the waiting delayed writes now; resolves when they have reached the device files. */
     __deviceFlush?: () => Promise<void>;
   }
@@ -28,12 +28,18 @@ const script: FakePlatformScript = { name: 'android', ...(window.__fakeDeviceScr
 const files = new MemoryFiles(loadFiles(script), (data) => {
   window.localStorage.setItem(FILES_KEY, JSON.stringify(Object.fromEntries(data)));
 });
+// The private directory is a store of its own, apart from the shared one the preferences live in.
+const PRIVATE_FILES_KEY = '__fakeDevicePrivateFiles';
+const privateFiles = new MemoryFiles(JSON.parse(window.localStorage.getItem(PRIVATE_FILES_KEY) ?? '{}') as Record<string, string>, (data) => {
+  window.localStorage.setItem(PRIVATE_FILES_KEY, JSON.stringify(Object.fromEntries(data)));
+});
 const device = createFakePlatform(
   { ...script, launchUrl: script.launchUrl ?? window.location.href },
   {
     keyValue: window.localStorage,
     indexedDB: window.indexedDB,
     files,
+    privateFiles,
     fetch: (input, init) => window.fetch(input, init),
     replaceUrl: () => window.history.replaceState(null, '', window.location.pathname),
   },
@@ -44,7 +50,7 @@ if (script.fileFaults && !window.sessionStorage.getItem(FAULTS_USED)) {
   window.sessionStorage.setItem(FAULTS_USED, '1');
   files.faults = { ...script.fileFaults };
 }
-window.__device = device as FakePlatform & { files: MemoryFiles };
+window.__device = device as FakePlatform & { files: MemoryFiles; privateFiles: MemoryFiles };
 window.__deviceFlush = () => storage.flush();
 if (!script.manualResize) window.addEventListener('resize', () => device.fireResize());
 // A reload of the page stands for the app being sent to the background and killed.

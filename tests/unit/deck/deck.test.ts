@@ -123,15 +123,17 @@ describe('points', () => {
 });
 
 describe('updateDeck and the open slot', () => {
-  it('writes the current deck and the open slot, keeping its other fields', () => {
-    fakeStore.data.decks = JSON.stringify({ '1': { deckName: 'Old', deckFaction: 'advocate', deck: [], extra: 7 }, '3': { deckName: 'Other', deck: [] } });
+  it('writes the open slot, keeping its other fields, and leaves the stored current deck alone', () => {
+    fakeStore.data.decks = JSON.stringify({ '1': { deckName: 'Old', deckFaction: 'advocate', deck: [], extra: 7, slotId: 'one' }, '3': { deckName: 'Other', deck: [] } });
+    fakeStore.data.deck = JSON.stringify([{ uid: 'A - 2' }]); // a shared deck waiting on another page
     loadDeckFromLocalIndex('1');
     addCharacterEntry('A - 1', 5);
-    expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 5 }]);
     expect(storedSlots()).toEqual({
-      '1': { deckName: 'Old', deckFaction: 'advocate', deck: [{ uid: 'A - 1', sid: 5 }], extra: 7 },
+      '1': { deckName: 'Old', deckFaction: 'advocate', deck: [{ uid: 'A - 1', sid: 5 }], extra: 7, slotId: 'one' },
       '3': { deckName: 'Other', deck: [] },
     });
+    expect(storedDeck()).toEqual([{ uid: 'A - 2' }]);
+    expect(fakeStore.setStoredDeck).not.toHaveBeenCalled();
   });
 
   it('with no slot opened only the current deck is written', () => {
@@ -140,57 +142,65 @@ describe('updateDeck and the open slot', () => {
     expect(fakeStore.setStoredDecks).not.toHaveBeenCalled();
   });
 
-  it('deleting the open slot and changing the deck does not bring it back', () => {
+  it('deleting the open slot and changing the deck does not bring it back: the change is refused and the slot closed', () => {
     fakeStore.data.decks = JSON.stringify({ '2': { deckName: 'Two', deck: [{ uid: 'A - 1' }] } });
     loadDeckFromLocalIndex('2');
     fakeStore.data.decks = JSON.stringify({}); // the main menu deleted it
-    addCharacterEntry('A - 2', 9);
+    expect(addCharacterEntry('A - 2', 9)).toBeNull();
     expect(storedSlots()).toEqual({});
-    expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 100 }, { uid: 'A - 2', sid: 9 }]);
+    expect(deckModule.getDeckIdx()).toBe(-1);
   });
 
-  it('the title is stored in the current deck and in the open slot at once, without touching the points', () => {
-    fakeStore.data.decks = JSON.stringify({ '0': { deckName: 'Old name', deckFaction: 'Wild', deck: [] } });
+  it('the title is stored in the open slot at once, without touching the points', () => {
+    fakeStore.data.decks = JSON.stringify({ '0': { deckName: 'Old name', deckFaction: 'Wild', deck: [], slotId: 'z' } });
     loadDeckFromLocalIndex('0');
     const pointsBefore = points.length;
     const long = 'A name much longer than twenty-four characters';
     setDeckTitle(long);
     expect(getDeckName()).toBe(long);
-    expect(fakeStore.data.deckName).toBe(long);
-    expect(storedSlots()['0']).toEqual({ deckName: long, deckFaction: 'Wild', deck: [] });
+    expect(storedSlots()['0']).toEqual({ deckName: long, deckFaction: 'Wild', deck: [], slotId: 'z' });
     expect(points.length).toBe(pointsBefore);
+    // With no slot open the name goes with the stored current deck.
+    deckModule.closeOpenSlot();
+    setDeckTitle('Shared');
+    expect(fakeStore.data.deckName).toBe('Shared');
   });
 });
 
 describe('loading', () => {
-  it('prunes non-records and entries without a library card from deck, current deck and slot; keeps unknown fields', () => {
+  it('drops only non-records and entries without a uid; keeps entries whose card the catalogue lacks, and unknown fields', () => {
     const slotDeck = [
       { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], sid: 41, note: 'kept' },
       null,
       'text',
       [1],
       { uid: 'N - 1' },
-      { uid: 'Ghost - 1' },
+      { uid: 'Ghost - 1', marked: [true, true] },
       { upgrades: [] },
       { uid: 'A - 2' },
     ];
     fakeStore.data.decks = JSON.stringify({ '4': { deckName: 'Four', deckFaction: 'adversary', deck: slotDeck } });
     loadDeckFromLocalIndex('4');
     const expected = [
-      { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], sid: 41, note: 'kept' },
+      { uid: 'A - 1', upgrades: [{ uid: 'Ghost - 3' }], marked: [true], note: 'kept' },
+      { uid: 'N - 1' },
+      { uid: 'Ghost - 1', marked: [true, true] },
       { uid: 'A - 2' },
     ];
-    // After the load step the pruned list (old sids still in it) has replaced both stored copies.
-    expect(fakeStore.setStoredDeck).toHaveBeenCalledTimes(2);
-    expect(JSON.parse(fakeStore.decksWrites[0]!)).toEqual({ '4': { deckName: 'Four', deckFaction: 'adversary', deck: expected } });
-    expect(getDeck().map((e) => e.uid)).toEqual(['A - 1', 'A - 2']);
+    // Opening writes nothing; the first change stores the list, and the record takes its identity.
+    expect(fakeStore.setStoredDeck).not.toHaveBeenCalled();
+    expect(fakeStore.setStoredDecks).not.toHaveBeenCalled();
+    expect(getDeck()).toEqual(expected.map((e, i) => ({ ...e, sid: 100 + i })));
     expect(getDeckName()).toBe('Four');
-    expect(calls).toEqual(['clear', 'title Four', 'place A - 1', 'place A - 2', 'scroll']);
-    // New session ids reach storage with the next change.
-    expect(storedDeck()).toEqual(expected);
+    // The screen places every entry (it shows one without a card as such).
+    expect(calls).toEqual(['clear', 'title Four', 'place A - 1', 'place N - 1', 'place Ghost - 1', 'place A - 2', 'scroll']);
     updateDeck();
-    expect((storedDeck() as DeckEntry[]).map((e) => e.sid)).toEqual([100, 101]);
-    expect(storedSlots()['4']!.deck.map((e) => e.sid)).toEqual([100, 101]);
+    const { slotId, ...record } = storedSlots()['4']!;
+    expect(typeof slotId).toBe('string');
+    expect(record).toEqual({ deckName: 'Four', deckFaction: 'adversary', deck: expected.map((e, i) => ({ ...e, sid: 100 + i })) });
+    // A change by position counts every entry: removing the last removes A - 2.
+    expect(removeEntryAt(3)?.uid).toBe('A - 2');
+    expect(storedSlots()['4']!.deck.map((e) => e.uid)).toEqual(['A - 1', 'N - 1', 'Ghost - 1']);
   });
 
   it('a slot without a deck list, and a stored deck that is not a list, load as empty', () => {
@@ -312,8 +322,8 @@ describe('putting changes back (undo)', () => {
     const some = getEntryMarks(2);
     setEntryMark(1, 3, true);
     setEntryMark(2, 0, true);
-    restoreEntryMarks(1, none);
-    restoreEntryMarks(2, some);
+    restoreEntryMarks(1, none, 3);
+    restoreEntryMarks(2, some, 0);
     expect(storedDeck()).toEqual([{ uid: 'A - 1', sid: 1 }, { uid: 'A - 2', sid: 2, marked: [null, true] }]);
 
     const taken = clearAllMarks();
@@ -348,5 +358,65 @@ describe('points limit', () => {
   it('cannot be set with no open slot', () => {
     expect(setPointsLimit(20)).toBe(false);
     expect(fakeStore.setStoredDecks).not.toHaveBeenCalled();
+  });
+});
+
+describe('the open slot changed elsewhere', () => {
+  const twoMarks = () => JSON.parse(fakeStore.data.decks) as StoredDecks;
+  /** Another page writes the slot map. */
+  function elsewhere(change: (decks: StoredDecks) => void): void {
+    const decks = twoMarks();
+    change(decks);
+    fakeStore.data.decks = JSON.stringify(decks);
+  }
+
+  beforeEach(() => {
+    fakeStore.data.decks = JSON.stringify({ '0': { deckName: 'Alpha', slotId: 'a', deck: [{ uid: 'A - 1' }, { uid: 'A - 2' }] } });
+    loadDeckFromLocalIndex('0');
+  });
+
+  it('a change here takes in the marks and the name stored elsewhere first, and keeps them', () => {
+    const heard: string[] = [];
+    const stop = deckModule.onOpenSlotChanged((c) => heard.push(c.kind));
+    const [first] = getDeck();
+    elsewhere((d) => {
+      d['0']!.deck[1]!.marked = [true];
+      d['0']!.deckName = 'Renamed';
+    });
+    setEntryMark(100, 0, true);
+    expect(storedSlots()['0']).toMatchObject({ deckName: 'Renamed', deck: [{ uid: 'A - 1', marked: [true] }, { uid: 'A - 2', marked: [true] }] });
+    expect(getDeck()[0]).toBe(first);
+    expect(heard).toEqual(['marks']);
+    stop();
+  });
+
+  it("undoing this page's mark leaves a mark made elsewhere on the same card", () => {
+    const before = getEntryMarks(100);
+    setEntryMark(100, 0, true);
+    elsewhere((d) => (d['0']!.deck[0]!.marked = [true, true]));
+    restoreEntryMarks(100, before, 0);
+    expect(storedSlots()['0']!.deck[0]!.marked).toEqual([null, true]);
+  });
+
+  it('a change made by position is refused once the cards changed elsewhere; the new list is taken in', () => {
+    elsewhere((d) => d['0']!.deck.splice(0, 1));
+    expect(removeEntryAt(0)).toBeNull();
+    expect(getDeck().map((e) => e.uid)).toEqual(['A - 2']);
+    expect(storedSlots()['0']!.deck.map((e) => e.uid)).toEqual(['A - 2']);
+  });
+
+  it.each([
+    ['deleted', (d: StoredDecks) => delete d['0']],
+    ['replaced', (d: StoredDecks) => (d['0'] = { deckName: 'New', slotId: 'b', deck: [] })],
+  ])('a slot %s elsewhere is closed and never written again', (kind, change) => {
+    const heard: unknown[] = [];
+    const stop = deckModule.onOpenSlotChanged((c) => heard.push(c));
+    elsewhere(change);
+    expect(deckModule.takeInStoredSlot()).toBe(kind);
+    expect(heard).toEqual([{ kind, deckName: 'Alpha' }]);
+    const after = fakeStore.data.decks;
+    setEntryMark(100, 0, true);
+    expect(fakeStore.data.decks).toBe(after);
+    stop();
   });
 });

@@ -118,13 +118,14 @@ describe('time limit and Cancel', () => {
     }
   });
 
-  it('Cancel ends a stalled share with its failure toast and clears the loading flag', async () => {
+  it('Cancel ends a stalled share silently, with the loading flag cleared', async () => {
     answerWith(stalled);
     const flow = shareDeck();
     await vi.waitFor(() => expect(ui.cancelOffers).toHaveLength(1));
     ui.cancelOffers[0]?.onCancel();
     await flow;
-    expect(ui.toasts).toEqual(['Failed to generate a share link']);
+    expect(ui.toasts).toEqual([]);
+    expect(ui.options).toEqual([]);
     expect(ui.loading).toEqual([true, false]);
   });
 });
@@ -142,10 +143,29 @@ describe('the store request', () => {
 });
 
 describe('the share button', () => {
+  const unreachable = 'Failed to generate a share link<br><br>Could not reach the share service';
+
   it.each([
-    ['a network failure', () => Promise.reject(new TypeError('offline'))],
-    ['an answer that is not JSON', async () => new Response('oops')],
-    ['JSON without an id', async () => new Response('{"error":"code_unavailable"}', { status: 503 }), 'Failed to generate a share link'],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an answer that is not JSON (a proxy\'s page)', async () => new Response('<html>Bad Gateway</html>', { status: 502 })],
+    ['a page that is not JSON with a 200 (a portal\'s)', async () => new Response('<html>Sign in</html>')],
+    ['the service\'s own failure', async () => new Response('{"error":"code_unavailable"}', { status: 503 })],
+  ])('online, with the service unreachable through %s, offers the deck code and the export as offline does', async (_label, respond) => {
+    answerWith(respond);
+    const { setOfflineExport } = await import('../../../src/menus/share');
+    let exported = 0;
+    setOfflineExport(async () => void exported++);
+    ui.choices = ['Export Decks'];
+    await shareDeck();
+    setOfflineExport(undefined);
+    expect(ui.toasts).toEqual([]);
+    expect(ui.loading).toEqual([true, false]);
+    expect(ui.options).toEqual([unreachable]);
+    expect(ui.buttons).toEqual([['Show Deck Code', 'Export Decks']]);
+    expect(exported).toBe(1);
+  });
+
+  it.each([
     ['a 429', async () => new Response('{"error":"rate_limited"}', { status: 429 }), 'Too many shares — try again in a minute'],
     ['a 429 that is not JSON', async () => new Response('slow down', { status: 429 }), 'Too many shares — try again in a minute'],
     ['a name the service refuses', async () => new Response('{"error":"bad_deck_name"}', { status: 400 }), 'Deck name too long'],
@@ -227,6 +247,18 @@ describe('the share button', () => {
     expect(ui.options[0]).toMatch(/^<b>Tap and hold the link to copy it/);
     expect(ui.options[1]).toMatch(/^<b>I've copied this link/);
     expect(fake.clipboard).toEqual([url]);
+  });
+
+  it('a native sheet the player closes without sharing ends the share silently: nothing copied, no link dialog', async () => {
+    answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}'), { name: 'android' });
+    fake.share = async () => {
+      fake.calls.push('share');
+      throw new DOMException('share cancelled', 'AbortError');
+    };
+    await shareDeck();
+    expect(fake.calls).toEqual(['share']);
+    expect(ui.options).toEqual([]);
+    expect(ui.toasts).toEqual([]);
   });
 
   it('a share sheet refused for want of a tap is offered again as "Share Link", whose own tap opens it', async () => {

@@ -16,12 +16,20 @@ const h = vi.hoisted(() => ({
   typed: false as string | false,
   decks: {} as Record<string, unknown>,
   storedWaiting: false,
+  placed: '',
+  deck: [] as unknown[],
+  options: [] as string[],
+  buttons: [] as string[][],
+  choices: [] as string[],
   input: false as string | false | { extra: string },
 }));
 vi.mock('../../../src/ui/scanView', () => ({ openScanView: () => h.calls.push('openScanView') }));
 vi.mock('../../../src/library/libraryList', () => ({ hasLibraryCard: (uid: string) => h.library.has(uid) }));
 vi.mock('../../../src/deck/deck', () => ({
-  setDeck: () => h.calls.push('setDeck'),
+  setDeck: (d: unknown[]) => {
+    h.calls.push('setDeck');
+    h.deck = d;
+  },
   setDeckName: (n: string) => {
     h.calls.push('setDeckName');
     h.deckName = n;
@@ -29,15 +37,27 @@ vi.mock('../../../src/deck/deck', () => ({
   getDeckName: () => h.deckName,
   closeOpenSlot: () => h.calls.push('closeOpenSlot'),
   loadDeckFromLocal: () => h.calls.push('loadDeckFromLocal'),
-  getDeck: () => [],
+  loadDeckFromLocalIndex: (key: string) => {
+    h.calls.push(`open slot ${key}`);
+    h.deckIdx = key;
+  },
+  getDeck: () => h.deck,
+  getDeckIdx: () => h.deckIdx,
+  hasOpenSlot: () => h.deckIdx !== -1,
 }));
 vi.mock('../../../src/deck/deckScreen', () => ({ onShowDeck: async () => h.calls.push('onShowDeck') }));
 vi.mock('../../../src/storage/storage', () => ({
-  // Keyed by the first key of each stored value: the current deck, the slots and the waiting flag.
+  // Keyed by the first key of each stored value: the current deck, the slots, the waiting flag and the deck as placed.
   storage: {
-    get: ({ keys: [key] }: { keys: readonly string[] }) => (key === 'decks' ? h.decks : key === 'sharedDeckWaiting' ? h.storedWaiting : undefined),
-    set: ({ keys: [key] }: { keys: readonly string[] }, value: unknown) =>
-      h.calls.push(key === 'deck' ? 'setStoredDeck' : key === 'sharedDeckWaiting' ? `waiting ${String(value)}` : `set ${key}`),
+    get: ({ keys: [key] }: { keys: readonly string[] }) =>
+      key === 'decks' ? h.decks : key === 'sharedDeckWaiting' ? h.storedWaiting : key === 'sharedDeckPlaced' ? h.placed : undefined,
+    set: ({ keys: [key] }: { keys: readonly string[] }, value: unknown) => {
+      if (key === 'sharedDeckPlaced') h.placed = value as string;
+      else if (key === 'decks') {
+        h.decks = value as Record<string, unknown>;
+        h.calls.push('set decks');
+      } else h.calls.push(key === 'deck' ? 'setStoredDeck' : key === 'sharedDeckWaiting' ? `waiting ${String(value)}` : `set ${key}`);
+    },
   },
 }));
 vi.mock('../../../src/ui/dialogs', () => ({
@@ -48,13 +68,20 @@ vi.mock('../../../src/ui/dialogs', () => ({
   showInput: async () => h.typed,
   // A typed text, or the further button "Scan" when the test taps it.
   showInputOr: async () => (typeof h.input === 'object' ? h.input : h.typed),
-  showOption: async () => false,
+  showOption: async (m: { html: string }, options: readonly string[]) => {
+    h.options.push(m.html);
+    h.buttons.push([...options]);
+    return h.choices.shift() ?? false;
+  },
 }));
 vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string }) => h.toasts.push(typeof m === 'string' ? m : m.html) }));
 vi.mock('../../../src/ui/loadingCancel', () => ({ offerLoadingCancel: () => () => undefined }));
 vi.mock('../../../src/app/screenState', () => ({ setLoading: (on: boolean) => h.loading.push(on) }));
 
-const { checkSharedDeck, handleURLLoadAttempt, isSharedDeckWaiting, loadShareDeckFromCode, enterShareCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import('../../../src/menus/sharedDeck');
+const { checkSharedDeck, clearSharedDeckWaiting, handleURLLoadAttempt, isSharedDeckWaiting, keepEditedSharedDeck, loadShareDeckFromCode, enterShareCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import(
+  '../../../src/menus/sharedDeck'
+);
+const { setOfflineExport } = await import('../../../src/menus/share');
 const { encodeDeckCode } = await import('../../../src/menus/deckCode');
 
 let fetched: string[];
@@ -73,7 +100,26 @@ function serve(answer: () => Promise<Response>, script: FakePlatformScript = {})
 const DECK = JSON.stringify([{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true] }, { uid: 'A - 2' }]);
 
 beforeEach(() => {
-  Object.assign(h, { library: new Set(['A - 1', 'A - 2', 'U - 1']), calls: [], toasts: [], loading: [], confirm: true, questions: [], deckName: '', deckIdx: -1, decks: {}, storedWaiting: false, typed: false, input: false });
+  clearSharedDeckWaiting();
+  Object.assign(h, {
+    library: new Set(['A - 1', 'A - 2', 'U - 1']),
+    calls: [],
+    toasts: [],
+    loading: [],
+    confirm: true,
+    questions: [],
+    deckName: '',
+    deckIdx: -1,
+    decks: {},
+    storedWaiting: false,
+    placed: '',
+    deck: [],
+    options: [],
+    buttons: [],
+    choices: [],
+    typed: false,
+    input: false,
+  });
   serve(async () => new Response(JSON.stringify({ deck: DECK, deckName: 'Iron Wall' })));
 });
 
@@ -254,5 +300,96 @@ describe('"Scan" in the share-code dialog', () => {
     await scan({ text: DECK_CODE });
     expect(h.toasts).toEqual(['Shared deck contains cards not in your library.']);
     expect(h.calls).toEqual([]);
+  });
+});
+
+describe('a waiting shared deck the player changed', () => {
+  const OTHER = { deck: JSON.stringify([{ uid: 'A - 2' }]), deckName: 'Second' };
+  const question = 'Keep Iron Wall in a save slot?<br><br>';
+
+  /** Iron Wall placed and waiting, then changed: a character added. */
+  async function changedIronWall(): Promise<void> {
+    await placeDeckFromShareCodeIntoLocal({ deck: DECK, deckName: 'Iron Wall' });
+    h.deck = [...h.deck, { uid: 'A - 1' }];
+    Object.assign(h, { calls: [], toasts: [] });
+  }
+
+  it('is not asked about while unchanged: marks are the table\'s, not the deck\'s', async () => {
+    await placeDeckFromShareCodeIntoLocal({ deck: DECK, deckName: 'Iron Wall' });
+    h.deck = (h.deck as { uid: string }[]).map((e) => ({ ...e, marked: [true, true] }));
+    expect(await placeDeckFromShareCodeIntoLocal(OTHER)).toBe(true);
+    expect(h.options).toEqual([]);
+  });
+
+  it('is offered the empty slots before another shared deck replaces it, and kept in the one chosen', async () => {
+    h.decks = { '1': { deckName: 'Mine', deck: [] } };
+    await changedIronWall();
+    h.choices = ['Slot 3'];
+    expect(await placeDeckFromShareCodeIntoLocal(OTHER)).toBe(true);
+    expect(h.options).toEqual([question]);
+    expect(h.buttons).toEqual([['Slot 1', 'Slot 3', 'Slot 4', 'Slot 5', "Don't Keep"]]);
+    // A shared deck arrives without the sender's marks: the slot keeps the list as the player changed it.
+    expect(h.decks['2']).toEqual({ deckName: 'Iron Wall', deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }] }, { uid: 'A - 2' }, { uid: 'A - 1' }] });
+    expect(h.calls).toEqual(['set decks', 'closeOpenSlot', 'setDeck', 'setDeckName', 'setStoredDeck', 'loadDeckFromLocal', 'waiting true']);
+    expect(h.toasts).toEqual(['Iron Wall saved in Slot 3', 'Second Loaded']);
+  });
+
+  it('Return keeps it as it is and replaces nothing; "Don\'t Keep" lets it go', async () => {
+    await changedIronWall();
+    expect(await placeDeckFromShareCodeIntoLocal(OTHER)).toBe(false);
+    expect(h.calls).toEqual([]);
+    expect(isSharedDeckWaiting()).toBe(true);
+    h.choices = ["Don't Keep"];
+    expect(await placeDeckFromShareCodeIntoLocal(OTHER)).toBe(true);
+    expect(h.decks).toEqual({});
+    expect(h.toasts).toEqual(['Second Loaded']);
+  });
+
+  it('with every slot full says so and offers "Export Decks", which exports and replaces nothing', async () => {
+    h.decks = Object.fromEntries(['0', '1', '2', '3', '4'].map((k) => [k, { deckName: `D${k}`, deck: [] }]));
+    await changedIronWall();
+    let exported = 0;
+    setOfflineExport(async () => void exported++);
+    h.choices = ['Export Decks'];
+    expect(await keepEditedSharedDeck()).toBe(false);
+    setOfflineExport(undefined);
+    expect(exported).toBe(1);
+    expect(h.options[0]).toMatch(/^Keep Iron Wall in a save slot\?<br><br>Every save slot is full\. Export Decks/);
+    expect(h.buttons[0]).toEqual(['Export Decks', "Don't Keep"]);
+    // A new deck in the last empty slot leaves no other one.
+    h.decks = { ...h.decks };
+    delete h.decks['4'];
+    expect(await keepEditedSharedDeck('4')).toBe(false);
+    expect(h.options[1]).toMatch(/Every other save slot is full\./);
+  });
+
+  it('a shared name from another player is escaped in the question', async () => {
+    await placeDeckFromShareCodeIntoLocal({ deck: DECK, deckName: '<img src=x onerror=alert(1)>' });
+    h.deck = [];
+    await keepEditedSharedDeck();
+    expect(h.options).toEqual(['Keep &lt;img src=x onerror=alert(1)&gt; in a save slot?<br><br>']);
+  });
+});
+
+describe('a code for a deck already in a slot', () => {
+  it('says so and opens that slot instead of placing a second copy', async () => {
+    h.decks = { '1': { deckName: 'Iron Wall', deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [false, true] }, { uid: 'A - 2' }] } };
+    h.typed = 'Ab3De6Gh9Jk2';
+    await enterShareCode();
+    // No shared deck waited on this page, so none is cleared.
+    expect(h.calls).toEqual(['open slot 1', 'onShowDeck']);
+    expect(h.toasts).toEqual(['Iron Wall is already in Slot 2']);
+    expect(isSharedDeckWaiting()).toBe(false);
+    // Already open: only said.
+    Object.assign(h, { calls: [], toasts: [] });
+    await enterShareCode();
+    expect(h.calls).toEqual(['onShowDeck']);
+    expect(h.toasts).toEqual(['Iron Wall is already in Slot 2']);
+  });
+
+  it('a slot with the same cards under another name is another deck', async () => {
+    h.decks = { '1': { deckName: 'Not Iron Wall', deck: JSON.parse(DECK) as unknown[] } };
+    expect(await placeDeckFromShareCodeIntoLocal({ deck: DECK, deckName: 'Iron Wall' })).toBe(true);
+    expect(h.toasts).toEqual(['Iron Wall Loaded']);
   });
 });

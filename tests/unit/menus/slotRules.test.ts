@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeckSlot, StoredDecks } from '../../../src/cards/types';
-import { copiedSlot, newSlotRecord, renamedSlot, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from '../../../src/menus/slotRules';
+import { copiedSlot, emptySlotKeys, newSlotRecord, renamedSlot, slotHoldingDeck, slotLabel, slotLabelParts, slotRecord, withSlot, withoutSlot } from '../../../src/menus/slotRules';
 import { cardRecord, cardsStore } from '../../support/cards';
 
 const rec = (uid: string, cost: string) => cardRecord(uid, 'character', { cost });
@@ -33,7 +33,7 @@ describe('new deck records', () => {
     ['   ', 'Advocate', '   '],
     ['A name much longer than the title field allows <b>', 'Wild', 'A name much longer than the title field allows <b>'],
   ] as const)('name %j with %s → %j', (typed, faction, deckName) => {
-    expect(newSlotRecord(typed, faction)).toEqual({ deckName, deckFaction: faction, deck: [] });
+    expect(newSlotRecord(typed, faction)).toEqual({ deckName, deckFaction: faction, deck: [], slotId: expect.any(String) });
   });
 });
 
@@ -67,9 +67,30 @@ describe('points limit in the label', () => {
 describe('copies of a slot', () => {
   it('keep every field under "{name} (copy)" and share nothing with the original', () => {
     const original: DeckSlot = { deckName: 'Iron Wall', deckFaction: 'Wild', pointsLimit: 40, deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true] }], later: { x: 1 } };
-    const copy = copiedSlot(original);
-    expect(copy).toEqual({ ...original, deckName: 'Iron Wall (copy)' });
+    const copy = copiedSlot({ ...original, slotId: 'first' }, 'second');
+    // A deck of its own: a page that has the original open sees its slot replaced.
+    expect(copy).toEqual({ ...original, deckName: 'Iron Wall (copy)', slotId: 'second' });
     copy.deck[0]?.upgrades?.push({ uid: 'U - 2' });
     expect(original.deck[0]?.upgrades).toHaveLength(1);
+  });
+});
+
+describe('the slot that holds a deck', () => {
+  const deck = [{ uid: 'A - 1', upgrades: [{ uid: 'U - 2' }] }];
+  it.each([
+    ['the same deck with other marks and session ids', { deckName: 'Iron Wall', deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 2' }], marked: [true], sid: 4 }] }, '2'],
+    ['another name', { deckName: 'Iron', deck }, undefined],
+    ['an upgrade fewer', { deckName: 'Iron Wall', deck: [{ uid: 'A - 1' }] }, undefined],
+    ['damaged entries beside the same cards', { deckName: 'Iron Wall', deck: [null, { uid: 'A - 1', upgrades: [null, { uid: 'U - 2' }] }] }, '2'],
+    ['a deck that is not a list', { deckName: 'Iron Wall', deck: 'x' }, undefined],
+  ])('%s', (_label, record, expected) => {
+    const decks = { '0': { deckName: 'Other', deck: [] }, '2': record, '9': { deckName: 'Iron Wall', deck } } as unknown as StoredDecks;
+    expect(slotHoldingDeck(decks, deck, 'Iron Wall')).toBe(expected);
+  });
+
+  it('empty slots in key order, leaving one out', () => {
+    const decks = { '1': { deckName: 'a', deck: [] }, '3': 'not a record' } as unknown as StoredDecks;
+    expect(emptySlotKeys(decks)).toEqual(['0', '2', '3', '4']);
+    expect(emptySlotKeys(decks, '2')).toEqual(['0', '3', '4']);
   });
 });

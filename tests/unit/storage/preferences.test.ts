@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDecks } from '../../../src/cards/types';
 import type { StorageBackend } from '../../../src/storage/storage';
-import { CapStorage, FILE_SYSTEM_PREFERENCES_PATH } from '../../../src/storage/storage.cap';
+import { CapStorage, FILE_SYSTEM_CHANGES_PATH, FILE_SYSTEM_PREFERENCES_PATH } from '../../../src/storage/storage.cap';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { FakeFiles } from '../../support/fakeFiles';
 import { MemoryKeyValue, baseCards, loader, makePlatform } from './support';
@@ -52,20 +52,20 @@ const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown;
   { name: 'a slot list is no slot map', raw: { decks: '[{"deckName":"A","deck":[]}]' }, read: (s) => readPreference(s, storedDecks), expected: {} },
   { name: 'a slot text of a string is no slot map', raw: { decks: '"slots"' }, read: (s) => readPreference(s, storedDecks), expected: {} },
   { name: 'stored display types', raw: { displayType: 'grid', listType: 'list' }, read: (s) => [readPreference(s, storedDisplayType), readPreference(s, storedListType)], expected: ['grid', 'list'] },
-  { name: 'nothing stored: no tokens', raw: {}, read: (s) => readPreference(s, storedTokens), expected: { decks: {} } },
-  { name: 'unparsable tokens read as none', raw: { tokens: '{"decks":{"0":[' }, read: (s) => readPreference(s, storedTokens), expected: { decks: {} } },
-  { name: 'a token list without its record reads as none', raw: { tokens: '[{"type":"stun"}]' }, read: (s) => readPreference(s, storedTokens), expected: { decks: {} } },
+  { name: 'nothing stored: no tokens', raw: {}, read: (s) => readPreference(s, storedTokens), expected: {} },
+  { name: 'unparsable tokens read as none', raw: { tokens: '{"deck":"0","tok' }, read: (s) => readPreference(s, storedTokens), expected: {} },
+  { name: 'a token list without its record reads as none', raw: { tokens: '[{"type":"stun"}]' }, read: (s) => readPreference(s, storedTokens), expected: {} },
   {
-    name: 'the one-deck layout of earlier versions reads as that deck\'s tokens (null: the slotless deck)',
-    raw: { tokens: JSON.stringify({ deck: null, tokens: [{ type: 'stun', entry: 0, uid: 'Set - 1', on: 'card', x: 0.5, y: 0.5 }] }) },
+    name: 'tokens by deck: each deck its own list (the slotless deck under "")',
+    raw: { tokens: JSON.stringify({ byDeck: { '0': [{ type: 'stun', entry: 0, uid: 'Set - 1', on: 'card', x: 0.5, y: 0.5 }], '': [{ type: 'wound', entry: 1, uid: 'Set - 2', on: 'row', x: 0, y: 1 }], '3': 'x' } }) },
     read: (s) => readPreference(s, storedTokens),
-    expected: { decks: { '': [{ type: 'stun', entry: 0, uid: 'Set - 1', on: 'card', x: 0.5, y: 0.5 }] } },
+    expected: { '0': [{ type: 'stun', entry: 0, uid: 'Set - 1', on: 'card', x: 0.5, y: 0.5 }], '': [{ type: 'wound', entry: 1, uid: 'Set - 2', on: 'row', x: 0, y: 1 }] },
   },
   {
     name: 'malformed tokens are left out, the others kept',
     raw: {
       tokens: JSON.stringify({
-        decks: {
+        byDeck: {
           '2': [
             { type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93, extra: true },
             { type: 'stun', entry: -1, uid: 'Set - 1', on: 'card', x: 0.5, y: 0.5 },
@@ -78,7 +78,7 @@ const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown;
       }),
     },
     read: (s) => readPreference(s, storedTokens),
-    expected: { decks: { '2': [{ type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93 }] } },
+    expected: { '2': [{ type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93 }] },
   },
   { name: 'nothing stored: the screen is kept on', raw: {}, read: (s) => readPreference(s, keepScreenOn), expected: true },
   { name: '"false" lets the screen dim', raw: { keepScreenOn: 'false' }, read: (s) => readPreference(s, keepScreenOn), expected: false },
@@ -96,9 +96,9 @@ const writeCases: { name: string; write: (s: StorageBackend) => void; read: (s: 
   { name: 'setStoredDecks', write: (s) => writePreference(s, storedDecks, SLOTS), read: (s) => readPreference(s, storedDecks), expected: SLOTS },
   {
     name: 'setStoredTokens',
-    write: (s) => writePreference(s, storedTokens, { decks: { '1': [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }], '': [] } }),
+    write: (s) => writePreference(s, storedTokens, { '1': [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }] }),
     read: (s) => readPreference(s, storedTokens),
-    expected: { decks: { '1': [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }] } },
+    expected: { '1': [{ type: 'poison', entry: 0, uid: 'Set - 3', on: 'row', x: 0.25, y: 0.5 }] },
   },
   { name: 'setStoredDisplayType', write: (s) => writePreference(s, storedDisplayType, 'list'), read: (s) => readPreference(s, storedDisplayType), expected: 'list' },
   { name: 'setStoredListType', write: (s) => writePreference(s, storedListType, 'list'), read: (s) => readPreference(s, storedListType), expected: 'list' },
@@ -163,10 +163,13 @@ describe('device backend preferences file', () => {
     }
     // The last call was 100 ms ago.
     await vi.advanceTimersByTimeAsync(899);
-    expect(files.calls.filter((c) => c.startsWith('writeText'))).toEqual([]);
+    expect(files.calls.filter((c) => c.startsWith(`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await cap.flush();
-    expect(files.calls.filter((c) => c.startsWith('writeText'))).toEqual([`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`]);
+    expect(files.calls.filter((c) => c.startsWith(`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`))).toEqual([`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`]);
+    // Each change also went to the changes file at once; folded in, that file is gone.
+    expect(files.calls.filter((c) => c === `writeText ${FILE_SYSTEM_CHANGES_PATH}`).length).toBeGreaterThanOrEqual(1);
+    expect(files.files.has(FILE_SYSTEM_CHANGES_PATH)).toBe(false);
     expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toEqual({ ...stored, deck: '[{"uid":"Set - 10"}]', deckName: 'Name 10' });
   });
 
@@ -198,7 +201,7 @@ describe('device backend preferences file', () => {
     writePreference(cap, storedDisplayType, '');
     await vi.advanceTimersByTimeAsync(1000);
     await cap.flush();
-    expect(files.calls.filter((c) => c.startsWith('writeText'))).toHaveLength(2);
+    expect(files.calls.filter((c) => c.startsWith(`writeText ${FILE_SYSTEM_PREFERENCES_PATH}.tmp`))).toHaveLength(2);
     expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ displayType: '' });
   });
 
@@ -208,7 +211,7 @@ describe('device backend preferences file', () => {
     const p = makePlatform({ files });
     const cap = new CapStorage(p);
     await cap.readPreferences();
-    files.failNext('writeText');
+    files.failNext('writeText', `${FILE_SYSTEM_PREFERENCES_PATH}.tmp`);
     writePreference(cap, storedDisplayType, 'list');
     await cap.flush();
     expect(p.logs).toContain('writing preferences failed writeText quillmarch-preferences.json.tmp failed (injected)');
@@ -216,5 +219,40 @@ describe('device backend preferences file', () => {
     writePreference(cap, storedListType, 'list');
     await cap.flush();
     expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toMatchObject({ displayType: 'list', listType: 'list' });
+  });
+});
+
+describe('the device ended within the write delay', () => {
+  const stored = { version: 2, deck: '[]', deckName: '', decks: JSON.stringify(SLOTS), baseLoaded: 'true' };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a change made just before is in the changes file at once, and the next start takes it back in and folds it into the file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored) });
+    const cap = new CapStorage(makePlatform({ files }));
+    await cap.readPreferences();
+    writePreference(cap, storedDecks, { '0': { deckName: 'Marked just now', deck: [{ uid: 'Set - 1', marked: [true] }] } });
+    // The changes file is written at once (the event loop turns, no timer runs): then the app is killed.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!)).toEqual(stored);
+
+    const next = new CapStorage(makePlatform({ files }));
+    await next.readPreferences();
+    expect(readPreference(next, storedDecks)).toEqual({ '0': { deckName: 'Marked just now', deck: [{ uid: 'Set - 1', marked: [true] }] } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await next.flush();
+    expect(JSON.parse(JSON.parse(files.files.get(FILE_SYSTEM_PREFERENCES_PATH)!).decks as string)).toEqual({ '0': { deckName: 'Marked just now', deck: [{ uid: 'Set - 1', marked: [true] }] } });
+    expect(files.files.has(FILE_SYSTEM_CHANGES_PATH)).toBe(false);
+  });
+
+  it('a damaged changes file leaves the preferences file as written', async () => {
+    const files = new FakeFiles({ [FILE_SYSTEM_PREFERENCES_PATH]: JSON.stringify(stored), [FILE_SYSTEM_CHANGES_PATH]: '{"decks":"{' });
+    const cap = new CapStorage(makePlatform({ files }));
+    await cap.readPreferences();
+    expect(readPreference(cap, storedDecks)).toEqual(SLOTS);
+    await cap.flush();
+    expect(files.files.has(FILE_SYSTEM_CHANGES_PATH)).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { CapStorage, FILE_SYSTEM_DATA_PATH, FILE_SYSTEM_PREFERENCES_PATH } from 
 import { SaveStatus } from '../../../src/storage/saveStatus';
 import { FakeFiles } from '../../support/fakeFiles';
 import { MemoryKeyValue, type TestPlatform, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase, restart } from './support';
-import { baseLoaded, readPreference, storedDecks, storedDisplayType, storedListType, writePreference } from '../../../src/storage/encodings';
+import { baseLoaded, keptAside, readPreference, storedDecks, storedDisplayType, storedListType, writePreference } from '../../../src/storage/encodings';
 
 // Device profile start-up: migration from the earlier layout, loading and
 // seeding the data file, and files that survive interrupted writes.
@@ -223,15 +223,38 @@ describe('the preferences file at start-up', () => {
     { name: 'a JSON string', text: '"prefs"' },
     { name: 'text cut short', text: '{"version":2,"decks":"{' },
     { name: 'an empty file', text: '' },
-  ])('$name is kept aside under a timestamp; the run neither migrates nor writes, and says so', async ({ text }) => {
+  ])('$name is kept aside under a timestamp and offered for export; the run starts afresh, without the old store', async ({ text }) => {
     const files = migratedFiles();
     files.files.set(PREFS, text);
     const before = files.snapshot();
     const { cap, status } = await startAndChange(files);
-    expect(status.failing).toBe(true);
+    expect(status.failing).toBe(false);
     expect(readPreference(cap, storedDecks)).toEqual({ '1': { deckName: 'made in a read-only run', deck: [] } });
-    const { [PREFS]: moved, ...rest } = before;
-    expect(files.snapshot()).toEqual({ ...rest, [ASIDE]: moved });
+    expect(readPreference(cap, keptAside)).toEqual([{ found: NOW.toISOString(), from: PREFS, file: ASIDE, exported: false }]);
+    const { [PREFS]: moved, ...rest } = files.snapshot();
+    expect(rest[ASIDE]).toBe(before[PREFS]);
+    expect(JSON.parse(moved!)).toMatchObject({ version: 2, decks: JSON.stringify({ '1': { deckName: 'made in a read-only run', deck: [] } }) });
+  });
+
+  it.each([
+    { name: 'damaged decks text', decks: '{"0": {"deckName": "bro' },
+    { name: 'decks that are a list', decks: '[]' },
+  ])('$name inside a good file is kept aside among the preferences, and the slots start empty', async ({ decks }) => {
+    const files = migratedFiles({ decks });
+    const p = makePlatform({ files });
+    const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load, now: () => NOW });
+    await start(cap);
+    expect(readPreference(cap, storedDecks)).toEqual({});
+    expect(readPreference(cap, keptAside)).toEqual([{ found: NOW.toISOString(), from: 'decks', text: decks, exported: false }]);
+  });
+
+  it('a file without a version keeps its decks (it is migrated, not replaced by the old store)', async () => {
+    const files = migratedFiles();
+    files.files.set(PREFS, JSON.stringify({ decks: JSON.stringify(SLOTS), deck: '[]', deckName: '' }));
+    const p = makePlatform({ files, keyValue: new MemoryKeyValue({ decks: JSON.stringify({ '9': { deckName: 'old layout', deck: [] } }) }) });
+    const cap = new CapStorage(p, { loadBaseCards: loader(BASE).load, now: () => NOW });
+    await start(cap);
+    expect(readPreference(cap, storedDecks)).toEqual(SLOTS);
   });
 
   it('a file that is there but cannot be read stays untouched, whatever the run changes', async () => {

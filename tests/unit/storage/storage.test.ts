@@ -39,3 +39,19 @@ describe('initStorage', () => {
     await expect(storage.flush()).resolves.toBeUndefined();
   });
 });
+
+describe('a value that cannot be written as text', () => {
+  it('is not stored, throws nothing, and the player is told', async () => {
+    const { saveStatus } = await import('../../../src/storage/saveStatus');
+    const { platform } = platformNamed('web');
+    await initStorage(platform);
+    let deep: Record<string, unknown> = {};
+    const root = deep;
+    for (let i = 0; i < 20_000; i++) deep = (deep.a = {}) as Record<string, unknown>;
+    storage.set(storedDecks, { '0': { deckName: 'A', deck: [] } });
+    expect(() => storage.set(storedDecks, { '0': { deckName: 'A', deck: [], extra: root } })).not.toThrow();
+    expect(storage.get(storedDecks)).toEqual({ '0': { deckName: 'A', deck: [] } });
+    expect(saveStatus.failing).toBe(true);
+    saveStatus.writeSucceeded();
+  });
+});

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BaseCardRecord } from '../../../src/storage/baseCards';
+import { listenToNotices } from '../../../src/storage/notices';
 import { SaveStatus } from '../../../src/storage/saveStatus';
 import { WebStorage } from '../../../src/storage/storage.web';
 import { MemoryKeyValue, type TestPlatform, addToDatabase, baseCards, createOldDatabase, loader, makePlatform, picture, readDatabase } from './support';
-import { readPreference, storedDeck, storedDecks, storedListType, writePreference } from '../../../src/storage/encodings';
+import { keptAside, readPreference, storedDeck, storedDecks, storedListType, writePreference } from '../../../src/storage/encodings';
 
 // Plain profile: the card pictures in the object database, seeded after start-up.
 
@@ -75,7 +76,8 @@ describe('plain start-up', () => {
   });
 
   it.each([
-    { name: 'no database yet', version: 0, emptied: true },
+    // No database says nothing of the decks: a first run, or pictures the browser cleared on their own (a shared deck may wait).
+    { name: 'no database', version: 0, emptied: false },
     { name: 'a version-1 database', version: 1, emptied: true },
     { name: 'a version-2 database (its pictures dropped)', version: 2, emptied: false },
   ])('$name: the current deck emptied: $emptied', async ({ version, emptied }) => {
@@ -207,5 +209,99 @@ describe('plain card changes', () => {
     expect(web.getAllCards().some((r) => r.uid === 'Base - 1')).toBe(false);
     expect((await readDatabase(p.indexedDB)).records.some((r) => r.uid === 'Base - 1')).toBe(false);
     expect(await web.removeCardFromDatabase('Base - 1')).toBe(false);
+  });
+});
+
+describe('a card-picture database another page holds at an older version', () => {
+  it('start-up goes on without pictures after a short wait, says so, and takes them once the other page lets go', async () => {
+    const p = makePlatform();
+    await createOldDatabase(p.indexedDB, 2);
+    // The other page: an older app that does not give way to an upgrade.
+    const held = await new Promise<IDBDatabase>((resolve) => {
+      const r = p.indexedDB.open('quillmarchCards', 2);
+      r.onsuccess = () => resolve(r.result);
+    });
+    const heard: string[] = [];
+    const stop = listenToNotices((n) => heard.push(n));
+    const load = loader(BASE);
+    const web = new WebStorage(p, { loadBaseCards: load.load, blockedWait: 20 });
+    await web.init();
+    await web.loadCardImages();
+    expect(web.getAllCards()).toEqual([]);
+    expect(heard).toEqual(['picturesWaiting']);
+
+    held.close();
+    await expect.poll(() => web.getAllCards().length).toBe(BASE.length);
+    expect(heard).toEqual(['picturesWaiting', 'picturesBack']);
+    stop();
+  });
+});
+
+
+describe('saved decks that cannot be read', () => {
+  it.each([
+    ['text cut short', '{"0": {"deckName": "bro'],
+    ['a list', '[]'],
+    ['null', 'null'],
+  ])('%s is kept aside at start-up; the slots start empty and the first deck cannot write over it', async (_label, text) => {
+    const p = makePlatform({ keyValue: new MemoryKeyValue({ decks: text, baseLoaded: 'true' }) });
+    const { web } = plain(p);
+    await web.init();
+    expect(readPreference(web, storedDecks)).toEqual({});
+    expect(readPreference(web, keptAside)).toEqual([{ found: expect.any(String), from: 'decks', text, exported: false }]);
+    writePreference(web, storedDecks, { '0': { deckName: 'Fresh', deck: [] } });
+    expect(readPreference(web, keptAside)[0]?.text).toBe(text);
+  });
+
+  it('readable decks, and none, stay as they are', async () => {
+    for (const decks of [undefined, '', '{}', JSON.stringify({ '0': { deckName: 'A', deck: [] } })]) {
+      const p = makePlatform({ keyValue: new MemoryKeyValue(decks === undefined ? {} : { decks }) });
+      await plain(p).web.init();
+      expect(p.keyValue.getItem('keptAside')).toBeNull();
+      expect(p.keyValue.getItem('decks')).toBe(decks ?? null);
+    }
+  });
+});
+
+describe('a full store at start-up', () => {
+  /** Takes no new key and no longer value while full. */
+  class FullStore extends MemoryKeyValue {
+    full = true;
+    override setItem(key: string, value: string): void {
+      const now = this.getItem(key);
+      if (this.full && (now === null || value.length > now.length)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      super.setItem(key, value);
+    }
+  }
+
+  it('keeps the warning while a write that merely replaces a value of the same size fits, and ends it once the store takes new data', async () => {
+    const keyValue = new FullStore({ baseLoaded: 'true', listType: 'list' });
+    const status = new SaveStatus();
+    const web = new WebStorage(makePlatform({ keyValue }), { loadBaseCards: loader(BASE).load, status });
+    await web.init();
+    expect(status.failing).toBe(true);
+    writePreference(web, storedListType, 'grid');
+    expect(keyValue.getItem('listType')).toBe('grid');
+    expect(status.failing).toBe(true);
+    keyValue.full = false;
+    writePreference(web, storedListType, 'list');
+    expect(status.failing).toBe(false);
+  });
+});
+
+describe('site data cleared under the running app', () => {
+  it('the slot map this page knew is stored again at the next read, and the player is told', async () => {
+    const p = makePlatform();
+    const heard: string[] = [];
+    const stop = listenToNotices((n) => heard.push(n));
+    const { web } = plain(p);
+    await web.init();
+    const slots = { '0': { deckName: 'A', deck: [] } };
+    writePreference(web, storedDecks, slots);
+    p.keyValue.items.clear();
+    expect(readPreference(web, storedDecks)).toEqual(slots);
+    expect(p.keyValue.getItem('decks')).toBe(JSON.stringify(slots));
+    expect(heard).toEqual(['storageCleared']);
+    stop();
   });
 });

@@ -1,4 +1,5 @@
 import { webcrypto } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.js';
@@ -30,6 +31,7 @@ beforeAll(async () => {
   store = new SqliteDeckStore(':memory:');
   app = await buildApp({ distDir: '/nonexistent', store, syncStore: store, rateLimit: false });
   const platform = createFakePlatform({}, {
+    indexedDB: new IDBFactory(),
     fetch: async (input, init) => {
       const res = await app.inject({
         method: (init?.method ?? 'GET') as 'GET' | 'PUT',
@@ -73,7 +75,9 @@ async function otherWrites(secret: Uint8Array, slots: SyncSlots): Promise<void> 
 describe('the sync layer', () => {
   it('never gives up a side: an unanswered question, or a "Keep Both" whose file could not be saved, writes nothing', async () => {
     setLocal({ 0: slot('A'), 1: slot('B'), 2: slot('C'), 3: slot('D'), 4: slot('E'), other: slot('stays') });
-    const secret = await startSyncing();
+    const started = await startSyncing();
+    if (!started.ok) throw new Error(started.reason);
+    const { secret } = started;
     expect((await remote(secret)).slots).toEqual({ 0: slot('A'), 1: slot('B'), 2: slot('C'), 3: slot('D'), 4: slot('E') });
 
     // Both change slot 0 while every slot is full.
