@@ -648,8 +648,8 @@ for (const profile of ['plain', 'device'] as const) {
     await expect.poll(() => laidTypes(page)).toEqual(['poison']);
     await openSlot(page, OTHER_SLOT);
     await expect.poll(() => laidTypes(page)).toEqual(['stun']);
-    const tokens = (await stored(page, profile)).tokens as { decks: Record<string, { type: string }[]> };
-    expect(Object.fromEntries(Object.entries(tokens.decks).map(([k, list]) => [k, list.map((t) => t.type)]))).toEqual({ '0': ['poison'], '1': ['stun'] });
+    const tokens = (await stored(page, profile)).tokens as { byDeck: Record<string, { type: string }[]> };
+    expect(Object.fromEntries(Object.entries(tokens.byDeck).map(([k, list]) => [k, list.map((t) => t.type)]))).toEqual({ '0': ['poison'], '1': ['stun'] });
   });
 }
 
