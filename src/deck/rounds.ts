@@ -175,7 +175,6 @@ export function mountRoundBar(onNext: () => void, onPrevious: () => void, onView
   const next = el('button', 'roundButton', NEXT_ROUND);
   next.id = 'nextRoundButton';
   next.type = 'button';
-  next.title = NEXT_ROUND;
   previous.addEventListener('click', onPrevious);
   next.addEventListener('click', onNext);
   // Which of the two shows follows `listType` (state.css).

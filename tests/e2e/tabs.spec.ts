@@ -11,7 +11,6 @@ import {
   markBox,
   openMyLists,
   openOverlayMenu,
-  overlayControl,
   returnToMainMenu,
   slot,
   slotLabels,
