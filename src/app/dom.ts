@@ -1,5 +1,6 @@
 // The app's mount points, bottom to top of the stacking order. Each screen
-// module fills its own mount point; none reaches into another's.
+// module fills its own mount point; a few shared parts (the title bar, the
+// footers) are filled by more than one screen, each with its own controls.
 
 const SKELETON: [id: string, parent: string, className?: string][] = [
   ['appArea', 'body'],
@@ -40,12 +41,23 @@ export function buildSkeleton(): void {
   mount('tokenTray').setAttribute('role', 'region');
   mount('tokenTray').setAttribute('aria-label', 'Tokens');
   mount('topControls').setAttribute('role', 'search');
+  // The library's and the deck's heading (a11y.ts names it for the screen shown); the main menu has its own.
+  if (!document.getElementById('screenHeading')) {
+    const heading = document.createElement('h1');
+    heading.id = 'screenHeading';
+    heading.className = 'spokenOnly';
+    mount('titleBar').prepend(heading);
+  }
   const overlay = mount('loadingOverlay');
   overlay.setAttribute('role', 'status');
   if (!overlay.querySelector('#loadingMessage')) {
     const p = document.createElement('p');
     p.id = 'loadingMessage';
-    overlay.appendChild(p);
+    const what = document.createElement('span');
+    what.id = 'loadingWhat';
+    what.className = 'spokenOnly';
+    if (document.body.hasAttribute('loading')) what.textContent = 'Loading the cards';
+    overlay.append(what, p);
   }
 }
 

@@ -67,8 +67,11 @@ export function isLegalityOn(): boolean {
   return getState('legal') !== 'false';
 }
 
-export function setLoading(on: boolean): void {
+/** The loading overlay, up or down; while up, its status says what the app waits for. */
+export function setLoading(on: boolean, waitingFor = 'Loading'): void {
   root().toggleAttribute(LOADING, on);
+  const what = document.getElementById('loadingWhat');
+  if (what) what.textContent = on ? waitingFor : '';
   refreshInert();
 }
 

@@ -10,6 +10,7 @@ import { storage } from '../storage/storage';
 import { storedListType } from '../storage/encodings';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { setPicture } from '../cards/pictures';
+import { canHoldFocus, rovingItem } from '../ui/a11y';
 import { html, setMarkup } from '../ui/markup';
 import { onTokenMoved } from '../ui/tokens';
 import { showToast } from '../ui/toast';
@@ -93,12 +94,23 @@ function showCount(): void {
   if (count) count.replaceChildren(String(n), el('span', 'countWord', ` ${n === 1 ? 'character' : 'characters'}`));
 }
 
+/** What the polite live region says of a total: "12 points", or the reading against the limit. */
+function spokenPoints(display: PointsDisplay): string {
+  if (display.label !== null) return display.label;
+  const total = Number(/-?\d+/.exec(display.text)?.[0] ?? 0);
+  return `${total} ${Math.abs(total) === 1 ? 'point' : 'points'}`;
+}
+
 function showPoints(display: PointsDisplay): void {
   // Called on every change of the deck: the counts and subtotals follow it.
   showCount();
   showEntrySubtotals();
   const points = document.getElementById('deckPoints');
   if (!points) return;
+  // A change of the total is announced (politely); the same words again are not.
+  const live = document.getElementById('deckPointsLive');
+  const words = spokenPoints(display);
+  if (live && live.textContent !== words) live.textContent = words;
   // Over the points limit: the warning colour. With a limit the figure is
   // read out in words instead of its brackets and slash.
   points.toggleAttribute('over', display.over);
@@ -189,7 +201,11 @@ function mountTitle(): void {
     points.id = 'deckPoints';
     const count = el('span');
     count.id = 'deckCount';
-    group.append(icon, field, points, count);
+    const live = el('span', 'spokenOnly');
+    live.id = 'deckPointsLive';
+    live.setAttribute('role', 'status');
+    live.setAttribute('aria-live', 'polite');
+    group.append(icon, field, points, count, live);
     titleBar.prepend(group);
   }
 }
@@ -253,7 +269,11 @@ export function initDeckEvents(): Disposer {
     }));
     // Enter ends the edit (and closes a phone's keyboard); the pencil starts one.
     store.add(listen(input, 'keydown', (e: KeyboardEvent) => {
-      if (e.key === 'Enter') input.blur();
+      if (e.key !== 'Enter') return;
+      // The focus goes on to the cards (leaving the field closes a phone's keyboard).
+      const next = rovingItem(sc) ?? sc;
+      if (canHoldFocus(next)) next.focus({ preventScroll: true });
+      else input.blur();
     }));
     const icon = document.querySelector<HTMLElement>('#deckTitleGroup .deckTitleEdit');
     if (icon) store.add(listen(icon, 'click', () => input.focus()));

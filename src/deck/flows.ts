@@ -3,7 +3,8 @@
 // character, attaching an upgrade). Each change at the table is recorded with
 // the step that undoes it.
 import { getCenterCardEle } from '../app/hitTest';
-import { getShowing, setBrowseMode, setLoading, setShowing } from '../app/screenState';
+import { getShowing, getState, setBrowseMode, setLoading, setShowing } from '../app/screenState';
+import { canHoldFocus, setRovingItem } from '../ui/a11y';
 import { canCharacterEquipUpgrade, getUpgradeType, isCharacterRecord } from '../cards/cards.shared';
 import { getCardRecord } from '../cards/cardsStore';
 import { enterLibraryFor, setScrolledLibraryCard, setSubFilter } from '../library/filters';
@@ -34,6 +35,7 @@ import { recordChange, undo, type Change } from './undo';
 import {
   addCharacterToDeck,
   addUpgradeToCharacter,
+  entryViews,
   fitDeckToScreen,
   getDeckIndexOfCardEle,
   highlightedDeckCard,
@@ -73,7 +75,7 @@ export async function openCardDialog(acted: HTMLElement, bigTapped: boolean): Pr
   showInteractCard(acted);
   const record = getCardRecord(acted.dataset.uid);
   const options = isCharacterRecord(record) ? ['Remove Character', 'Add Upgrade'] : ['Remove Upgrade'];
-  const answer = await showOption(html``, options);
+  const answer = await showOption(html``, options, { harmful: ['Remove Character', 'Remove Upgrade'] });
   if (answer === 'Add Upgrade') await startAttachUpgrade();
   else if (answer === 'Remove Character' || answer === 'Remove Upgrade') await removeCharacter();
   hideInteractCard(answer === false);
@@ -94,6 +96,21 @@ export async function removeCharacter(): Promise<void> {
   showUndoToast('Card removed from deck', change);
 }
 
+/**
+ * The focus was on a card just removed: it goes to the character now at its
+ * place (else the one before it), or where a character is added when none is left.
+ */
+function focusAfterRemoval(i: number): void {
+  if (canHoldFocus(document.activeElement)) return;
+  const views = entryViews();
+  const list = getState('listType') === 'list';
+  const view = views[Math.max(0, Math.min(i, views.length - 1))];
+  const target = view ? (list ? view.nameCard : view.card) : document.getElementById(list ? 'addCharacterButton' : 'addCharacterTile');
+  if (!canHoldFocus(target)) return;
+  if (target.id !== 'addCharacterButton') setRovingItem(scroller(), target);
+  target.focus({ preventScroll: true });
+}
+
 /** A character's removal, after the question; null when declined. */
 async function removeEntry(view: EntryView): Promise<Change | undefined | null> {
   const ok = await showConfirm(html`Are you sure you want to remove this card, and all it's upgrades from this deck?`);
@@ -108,6 +125,7 @@ async function removeEntry(view: EntryView): Promise<Change | undefined | null> 
   removeEntryView(view);
   storeTokens();
   fitDeckToScreen();
+  focusAfterRemoval(i);
   return recordChange({ label: `removal of ${cardShortName(entry.uid)}`, revert: () => restoreCharacter(i, view) });
 }
 
@@ -134,6 +152,7 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
   const at = removeUpgradeView(view, upgrade);
   applyDeckCardTopScroll(view, 0, true);
   fitDeckToScreen();
+  focusAfterRemoval(getDeck().indexOf(entry));
   return recordChange({
     label: `removal of ${cardShortName(upgrade.upgrade.uid)}`,
     revert: () => {

@@ -162,6 +162,21 @@ async function deckTapped(e: MouseEvent): Promise<void> {
 // ---------------------------------------------------------------- keyboard
 
 /**
+ * Space or Enter on a mark box: a key says which box it means, so the box's
+ * card comes to the front of its stack (when it is not there) and the box
+ * toggles in the same press.
+ */
+function markBoxKeyed(box: HTMLElement): void {
+  const owner = box.parentElement;
+  const place = placeOf(owner);
+  if (place && isCard(owner) && !isListView()) {
+    const upgradeIndex = getUpgradeIndexOfCardEle(owner);
+    if (!inFront(place.view, upgradeIndex)) applyDeckCardTopScroll(place.view, upgradeIndex + 1, true);
+  }
+  tapMarkBox(box);
+}
+
+/**
  * What the arrow keys walk: in the card view the character cards and the
  * "Add Character" tile, in the list view every row (upgrade rows included).
  */
@@ -214,9 +229,11 @@ function deckKeyPressed(e: KeyboardEvent): void {
   const big = target.classList.contains('card');
   const isItem = big || isNameCard(target) || tile;
   if (isActivationKey(e)) {
-    if (!isItem && !target.classList.contains('markBox') && !target.classList.contains('activationTick')) return;
+    const box = target.classList.contains('markBox');
+    if (!isItem && !box && !target.classList.contains('activationTick')) return;
     e.preventDefault();
-    target.click();
+    if (box) markBoxKeyed(target);
+    else target.click();
     return;
   }
   if (target.classList.contains('markBox') || target.classList.contains('activationTick')) return;

@@ -51,6 +51,18 @@ function createBox(marked: boolean, label: string): HTMLDivElement {
 }
 
 /**
+ * A health box's name: its place (on a team card, within its member's half),
+ * and whether it is the critical box or the last one, which the eye tells
+ * from its picture.
+ */
+function healthBoxLabel(i: number, count: number, team: boolean, kind: { critical: boolean; dead: boolean }): string {
+  const firstHalf = Math.ceil(count / 2);
+  const inFirst = i < firstHalf;
+  const place = team ? `Member ${inFirst ? 1 : 2}, health box ${(inFirst ? i : i - firstHalf) + 1} of ${inFirst ? firstHalf : count - firstHalf}` : `Health box ${i + 1} of ${count}`;
+  return place + (kind.critical ? ', critical' : '') + (kind.dead ? ', last' : '');
+}
+
+/**
  * A box's place is a fraction of the card picture, which is narrower than
  * tall and stands at the top of its card (the card element is a little
  * taller than its picture): the stylesheet turns the fractions into offsets
@@ -113,12 +125,12 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
     const [x, y] = box;
     const startMarked = marked?.[i] === true;
     // Stored boxes are a character's health; an upgrade's boxes are uses.
-    const label = `${stored ? 'Health box' : 'Use box'} ${i + 1} of ${count}`;
+    const kind = markBoxKind(i, count, record.criticalHealthBox, team);
+    const label = stored ? healthBoxLabel(i, count, team, kind) : `Use box ${i + 1} of ${count}`;
     const onCard = createBox(startMarked, label);
     placeOnCard(onCard, Number(x), Number(y));
     const inRow = createBox(startMarked, label);
     if (stored) {
-      const kind = markBoxKind(i, count, record.criticalHealthBox, team);
       if (kind.critical) inRow.setAttribute('critical', '');
       if (kind.dead) inRow.setAttribute('dead', '');
       const show = (on: boolean): void => {

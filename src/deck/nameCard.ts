@@ -1,5 +1,6 @@
 import type { CardRecord } from '../cards/types';
-import { cardNameMarkup, cardNamePlain, setMarkup } from '../ui/markup';
+import { cardNameText } from './deckText';
+import { cardNameMarkup, setMarkup } from '../ui/markup';
 import { setPicture } from '../cards/pictures';
 import {
   isConstruct,
@@ -64,7 +65,7 @@ function part(card: HTMLElement, selector: string): HTMLElement {
 
 /** A card's accessible name: its name and its cost ("Lamplighter, 4 points"). */
 export function cardLabel(record: CardRecord): string {
-  const name = cardNamePlain(record.name);
+  const name = cardNameText(record.name);
   const cost = record.cost?.trim();
   if (!cost) return name;
   return `${name}, ${cost} ${cost === '1' ? 'point' : 'points'}`;
@@ -81,7 +82,7 @@ export function cardLabel(record: CardRecord): string {
 export function makeCardFocusable(card: HTMLElement, record: CardRecord): void {
   card.setAttribute('role', 'button');
   card.setAttribute('aria-label', cardLabel(record));
-  card.dataset.name = cardNamePlain(record.name);
+  card.dataset.name = cardNameText(record.name);
 }
 
 /** A name card (one-row summary) for a record; carries data-uid. */
@@ -109,7 +110,22 @@ export function createNameCard(record: CardRecord): HTMLElement {
 
   part(card, '.points').textContent = pointsBadgeText(record.cost);
   makeCardFocusable(card, record);
+  // Named by what it shows, figures included: the row's badges and name are
+  // for the eye, one line of words (first in the row) for a screen reader.
+  part(card, '.nameCardTop').setAttribute('aria-hidden', 'true');
+  const spoken = document.createElement('span');
+  spoken.className = 'spokenOnly nameCardSpoken';
+  spoken.textContent = rowLabel(record, kind === 'character');
+  card.prepend(spoken);
+  card.removeAttribute('aria-label');
   return card;
+}
+
+/** A row's words: the card's name and cost, and a character's activations, speed and armour. */
+function rowLabel(record: CardRecord, character: boolean): string {
+  const label = cardLabel(record);
+  if (!character) return label;
+  return `${label}, activations ${statBadgeText(record.activations)}, speed ${statBadgeText(record.speed)}, armour ${statBadgeText(record.armor)}`;
 }
 
 /** The container inside a character's name card that holds its upgrades' rows. */

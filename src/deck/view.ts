@@ -10,6 +10,7 @@ import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry, UpgradeEntry } from '../cards/types';
 import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/libraryList';
 import { debugLog } from '../platform/current';
+import { describeBy } from '../ui/a11y';
 import { clearTokenLayer } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, getSId } from '../ui/utils';
 import { addCharacterEntry, attachUpgradeToEntry, getDeck, getValueFromDeckCards, isPlaceableUid } from './deck';
@@ -121,6 +122,13 @@ function copyOf(source: HTMLElement): HTMLElement {
   for (const img of copy.querySelectorAll('img')) img.draggable = false;
   // A deck card holds its boxes and tokens, which take the focus themselves: a group, not a button.
   copy.setAttribute('role', 'group');
+  describeBy(copy, 'deckCardHint', 'Enter opens its options');
+  // A group is not named by its content: a row's spoken line becomes its name.
+  const spoken = copy.querySelector(':scope > .nameCardSpoken');
+  if (spoken) {
+    copy.setAttribute('aria-label', spoken.textContent ?? '');
+    spoken.remove();
+  }
   copy.removeAttribute('tabindex');
   delete copy.dataset.roving;
   return copy;

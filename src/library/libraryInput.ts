@@ -7,7 +7,7 @@ import { onShowDeck } from '../deck/deckScreen';
 import { platform } from '../platform/current';
 import { storage } from '../storage/storage';
 import { storedDisplayType } from '../storage/encodings';
-import { arrowStep, isActivationKey, isInert, rovingItem, setRovingItem } from '../ui/a11y';
+import { arrowStep, canHoldFocus, isActivationKey, isInert, rovingItem, setRovingItem } from '../ui/a11y';
 import { showInput } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { getSearchText, performSearchForString, setIllegalOptionsShown, setSearchText } from './filters';
@@ -136,13 +136,16 @@ function handleScreenKey(e: KeyboardEvent): void {
 
 function handleSearchKeyUp(e: KeyboardEvent): void {
   const input = e.currentTarget as HTMLInputElement;
-  if (e.key === 'Enter') {
-    e.preventDefault();
-    // Losing the focus closes the on-screen keyboard.
-    input.blur();
-  }
   // The input event has searched already when the key changed the text.
   if (input.value !== getSearchText()) performSearchForString(input.value);
+  if (e.key === 'Enter') {
+    e.preventDefault();
+    // On to the cards found (leaving the field closes the on-screen keyboard).
+    const scroller = byId('libraryScroller');
+    const next = rovingItem(scroller) ?? scroller;
+    if (canHoldFocus(next)) next.focus({ preventScroll: true });
+    else input.blur();
+  }
 }
 
 /** Text that arrives without a key release (paste, dictation, a keyboard's suggestion) searches too. */

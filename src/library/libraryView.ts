@@ -1,9 +1,9 @@
-import { setShowing, getShowing, setBrowseMode, setLoading } from '../app/screenState';
+import { setShowing, getShowing, getState, setBrowseMode, setLoading } from '../app/screenState';
 import { setCardPicture, setPicture } from '../cards/pictures';
 import type { CardRecord } from '../cards/types';
 import { setAttachCharacter } from '../deck/deck';
 import { createNameCard, makeCardFocusable } from '../deck/nameCard';
-import { cardNamePlain } from '../ui/markup';
+import { cardNameText } from '../deck/deckText';
 import { awaitTask } from '../ui/utils';
 import { enterLibraryFor, setSubFilter } from './filters';
 import { insertEntry, makeEntry, removeEntry } from './libraryList';
@@ -96,6 +96,19 @@ export function mountLibrary(): void {
   searchButton.setAttribute('aria-label', 'Search');
   searchButton.append(img('searchIcon', './assets/icons/search.svg'), img('cancelIcon', './assets/icons/cancel.svg'));
   footer.append(button('libraryReturnButton', 'Return'), displayButton, searchButton);
+  nameStateButtons();
+  const observer = new MutationObserver(nameStateButtons);
+  // HTML keeps attribute names in lower case.
+  observer.observe(document.body, { attributes: true, attributeFilter: ['displaytype'] });
+  if (topControls) observer.observe(topControls, { attributes: true, attributeFilter: ['searched'] });
+}
+
+const VIEW_NAMES: Record<string, string> = { '': 'Strip', grid: 'Grid', list: 'List' };
+
+/** The footer's state buttons are named for the view shown, and for what a press does while a search is in force (it clears it). */
+function nameStateButtons(): void {
+  byId('displayTypeButton')?.setAttribute('aria-label', `Display type: ${VIEW_NAMES[getState('displayType')] ?? 'Strip'}`);
+  byId('librarySearchButton')?.setAttribute('aria-label', byId('topControls')?.hasAttribute('searched') ? 'Clear search' : 'Search');
 }
 
 let cardTemplate: HTMLElement | undefined;
@@ -120,7 +133,7 @@ function createLibraryCard(record: CardRecord): HTMLElement {
   const card = libraryCardTemplate().cloneNode(true) as HTMLElement;
   card.dataset.uid = record.uid;
   const picture = card.firstElementChild as HTMLImageElement;
-  picture.alt = cardNamePlain(record.name);
+  picture.alt = cardNameText(record.name);
   setCardPicture(picture, record.uid);
   makeCardFocusable(card, record);
   return card;

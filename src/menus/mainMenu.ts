@@ -8,7 +8,7 @@ import { SLOT_KEYS } from '../cards/types';
 import { onShowDeck } from '../deck/deckScreen';
 import { onShowLibrary, setBrowseReturn } from '../library/library';
 import { platform } from '../platform/current';
-import { refreshInert } from '../ui/a11y';
+import { canHoldFocus, refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
 import { exportDecks, importDecks } from './backup';
 import { onMyListsOpened } from './storageNotices';
@@ -30,8 +30,10 @@ export function mountMainMenu(): void {
   const logo = el('img');
   logo.id = 'mainMenuLogo';
   logo.src = './assets/logo.png';
-  logo.alt = 'Quillmarch Deck Builder';
+  // The logo is the screen's heading.
+  logo.alt = '';
   logo.draggable = false;
+  const heading = el('h1', 'spokenOnly', 'Quillmarch Deck Builder');
 
   const main = el('div', 'menuGroup');
   main.id = 'mainButtons';
@@ -54,7 +56,7 @@ export function mountMainMenu(): void {
   bottom.append(textButton('myListsSyncButton', SYNC_DECKS), textButton('myListsBackButton', 'Back'));
   lists.append(backup, bottom);
 
-  root.append(logo, main, lists);
+  root.append(heading, logo, main, lists);
   mountRulesPage();
   onSharedDeckWaitingChange((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
 }
@@ -63,6 +65,12 @@ function setListsOpen(open: boolean): void {
   const menu = mount('mainMenu');
   if (menu.hasAttribute(LISTS_OPEN) === open) return;
   menu.toggleAttribute(LISTS_OPEN, open);
+  // The button that held the focus is hidden with its group: the focus goes
+  // to the first slot, or back to "My Lists".
+  if (!canHoldFocus(document.activeElement) && document.activeElement !== document.body) {
+    const next = open ? menu.querySelector<HTMLElement>('.saveSlotOpen') : document.getElementById('myListsButton');
+    if (canHoldFocus(next)) next.focus({ preventScroll: true });
+  }
   // The sub-menu is a step that Back takes (the history follows the layers' refresh).
   refreshInert();
 }

@@ -2,7 +2,7 @@
 // deck and using the app at the table, shipped with the app. It is a page
 // over the main menu, closed with its Back button (or the hardware back).
 import { el, mount, textButton } from '../app/dom';
-import { refreshInert } from '../ui/a11y';
+import { refreshInert, trapTab } from '../ui/a11y';
 import { listen } from '../ui/utils';
 
 /** Boolean attribute on #mainMenu while the rules page is open. */
@@ -44,21 +44,38 @@ export function mountRulesPage(): void {
   const body = el('div', 'rulesBody');
   // It scrolls: the keyboard reaches it to scroll it.
   body.tabIndex = 0;
-  body.append(el('h2', 'rulesTitle', 'Quick reference'));
+  // The page's own heading while it covers the main menu (which is inert then).
+  body.append(el('h1', 'rulesTitle', 'Quick reference'));
   for (const [heading, paragraphs] of SECTIONS) {
-    body.append(el('h3', 'rulesHeading', heading));
+    body.append(el('h2', 'rulesHeading', heading));
     for (const text of paragraphs) body.append(el('p', 'rulesText', text));
   }
   page.append(body, textButton('rulesBackButton', 'Back'));
   menu.append(page);
   listen(mount('rulesBackButton'), 'click', () => closeRulesPage());
+  // Escape closes it; Tab stays on it (what it covers is inert).
+  listen(page, 'keydown', (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      closeRulesPage();
+    } else {
+      trapTab(page, e);
+    }
+  });
+}
+
+/** What the page covers (the logo and the menu's buttons) is out of reach while it is open. */
+function setCoveredInert(menu: HTMLElement, covered: boolean): void {
+  for (const child of menu.children) if (child.id !== 'rulesPage') child.toggleAttribute('inert', covered);
 }
 
 export function openRulesPage(): void {
   const page = document.getElementById('rulesPage');
   const body = page?.querySelector('.rulesBody');
   if (body) body.scrollTop = 0;
-  mount('mainMenu').toggleAttribute(RULES_OPEN, true);
+  const menu = mount('mainMenu');
+  menu.toggleAttribute(RULES_OPEN, true);
+  setCoveredInert(menu, true);
   refreshInert(body instanceof HTMLElement ? body : null);
 }
 
@@ -71,6 +88,7 @@ export function closeRulesPage(): boolean {
   const menu = document.getElementById('mainMenu');
   if (!menu?.hasAttribute(RULES_OPEN)) return false;
   menu.toggleAttribute(RULES_OPEN, false);
+  setCoveredInert(menu, false);
   refreshInert(document.getElementById('learnToPlayButton'));
   return true;
 }

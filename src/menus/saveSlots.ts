@@ -8,6 +8,7 @@ import { closeReplacedSlot, getDeck, getDeckIdx, getDeckName, lastOpenSlot, load
 import { moveRound, moveTokens, onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
 import { SLOTLESS_DECK, storedDecks } from '../storage/encodings';
+import { canHoldFocus } from '../ui/a11y';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
@@ -20,29 +21,56 @@ export { MAX_DECK_NAME_LENGTH };
 export const KEEP_SHARED_DECK = 'Keep Shared Deck';
 export const NEW_DECK = 'New Deck';
 
-/** One slot button: its label and, shown on filled slots only, the rename and delete icons. */
-export function createSlotButton(key: SlotKey): HTMLButtonElement {
-  const button = el('button', 'saveSlot');
-  button.type = 'button';
-  button.dataset.slot = key;
-  button.toggleAttribute('empty', true);
-  const label = el('span', 'saveSlotLabel', EMPTY_SLOT);
-  const rename = el('img', 'saveSlotIcon saveSlotRename');
-  setPicture(rename, './assets/icons/rename.svg');
-  rename.alt = 'Rename';
-  rename.draggable = false;
-  const copy = el('img', 'saveSlotIcon saveSlotCopy');
-  setPicture(copy, './assets/icons/copy.svg');
-  copy.alt = 'Copy';
-  copy.draggable = false;
-  const remove = el('img', 'saveSlotIcon saveSlotDelete');
-  setPicture(remove, './assets/icons/delete.svg');
-  remove.alt = 'Delete';
-  remove.draggable = false;
-  button.append(label, copy, rename, remove);
-  // The icons stand inside the slot's button; from the keyboard they are keys.
-  button.setAttribute('aria-keyshortcuts', 'F2 Delete Control+C');
-  return button;
+/** The three actions of a filled slot: class, what it does, its picture and the key that does the same on the slot. */
+const SLOT_ACTIONS = [
+  ['saveSlotCopy', 'Copy', 'copy', 'Control+C', 'Ctrl+C'],
+  ['saveSlotRename', 'Rename', 'rename', 'F2', 'F2'],
+  ['saveSlotDelete', 'Delete', 'delete', 'Delete', 'Delete'],
+] as const;
+
+/**
+ * One slot: the button that opens it (its label) and, beside it on filled
+ * slots only, a button for each of copy, rename and delete, each named for
+ * the deck it acts on. The open button also takes their keys; each action's
+ * tooltip shows its key.
+ */
+export function createSlotButton(key: SlotKey): HTMLElement {
+  const slot = el('div', 'saveSlot');
+  slot.dataset.slot = key;
+  slot.setAttribute('role', 'group');
+  slot.setAttribute('aria-label', `Slot ${Number(key) + 1}`);
+  slot.toggleAttribute('empty', true);
+  const open = el('button', 'saveSlotOpen');
+  open.type = 'button';
+  open.append(el('span', 'saveSlotLabel', EMPTY_SLOT));
+  slot.append(open);
+  for (const [cls, , icon, , shown] of SLOT_ACTIONS) {
+    const action = el('button', `saveSlotAction ${cls}`);
+    action.type = 'button';
+    const picture = el('img', 'saveSlotIcon');
+    setPicture(picture, `./assets/icons/${icon}.svg`);
+    picture.alt = '';
+    picture.draggable = false;
+    action.append(picture);
+    action.dataset.key = shown;
+    slot.append(action);
+  }
+  nameSlotActions(slot, null);
+  return slot;
+}
+
+/** Names the open button's shortcuts and each action for the deck in the slot (none while empty). */
+function nameSlotActions(slot: HTMLElement, deckName: string | null): void {
+  const open = slot.querySelector('.saveSlotOpen');
+  if (deckName === null) open?.removeAttribute('aria-keyshortcuts');
+  else open?.setAttribute('aria-keyshortcuts', SLOT_ACTIONS.map((a) => a[3]).join(' '));
+  for (const [cls, verb, , keys, shown] of SLOT_ACTIONS) {
+    const action = slot.querySelector<HTMLElement>(`.${cls}`);
+    if (!action) continue;
+    action.setAttribute('aria-label', deckName === null ? verb : `${verb} ${deckName}`);
+    action.setAttribute('aria-keyshortcuts', keys);
+    action.title = `${verb} (${shown} on the slot)`;
+  }
 }
 
 function slotButtons(): HTMLElement[] {
@@ -94,6 +122,7 @@ export function updateSaveSlots(): void {
       }
     }
     button.toggleAttribute('empty', record === undefined);
+    nameSlotActions(button, record ? slotDeckName(record) : null);
   }
 }
 
@@ -154,6 +183,8 @@ export async function handleRename(key: SlotKey, showMainMenu: () => void): Prom
   // The open deck takes the new name at once (it would otherwise write the old one back).
   if (getDeckIdx() === key) takeInStoredSlot();
   showMainMenu();
+  // The sub-menu has closed: "My Lists" leads back to the renamed slot.
+  focusIfShown(document.getElementById('myListsButton'));
 }
 
 /** The delete icon: after the question the slot is emptied; the sub-menu stays open. */
@@ -167,6 +198,16 @@ export async function handleDelete(key: SlotKey): Promise<void> {
   moveTokens(key, null);
   moveRound(key, null);
   updateSaveSlots();
+  // The actions went with the deck; the slot's own button is what is left to act on.
+  focusIfShown(openButtonOf(key));
+}
+
+function openButtonOf(key: SlotKey): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#mainMenu .saveSlot[data-slot="${key}"] .saveSlotOpen`);
+}
+
+function focusIfShown(target: HTMLElement | null): void {
+  if (canHoldFocus(target)) target.focus({ preventScroll: true });
 }
 
 /** The option naming a target slot in the copy question: its place and its label. */
@@ -239,7 +280,8 @@ export function handleSlotTap(e: Event, showMainMenu: () => void): void {
 
 /** The keyboard's rename (F2), delete (Delete) and copy (Control+C) of a filled slot, beside Enter, which opens it. */
 export function handleSlotKey(e: KeyboardEvent, showMainMenu: () => void): void {
-  const button = e.target instanceof Element ? e.target.closest<HTMLElement>('.saveSlot') : null;
+  const open = e.target instanceof Element ? e.target.closest('.saveSlotOpen') : null;
+  const button = open?.closest<HTMLElement>('.saveSlot');
   const key = button?.dataset.slot;
   if (!button || !isSlotKey(key) || button.hasAttribute('empty')) return;
   if (e.key === 'F2') {

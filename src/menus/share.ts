@@ -232,7 +232,7 @@ async function shareLinkFromTap(): Promise<void> {
     ? null
     : copyWithinTap(upload.then((o) => (o.ok ? shareLinkFor(SHARE_URL, o.code) : Promise.reject(new Error('no share code')))));
 
-  setLoading(true);
+  setLoading(true, 'Sharing the deck');
   let outcome: ShareOutcome;
   try {
     outcome = await upload;

@@ -215,7 +215,7 @@ function rememberCode(code: string): void {
 
 /** Fetches a shared deck by code (used as given) and installs it; yields whether it was installed. */
 export async function loadShareDeckFromCode(code: string): Promise<boolean> {
-  setLoading(true);
+  setLoading(true, 'Loading the shared deck');
   try {
     const fetched = await fetchSharedDeck(code);
     if (fetched.kind !== 'deck') {

@@ -313,7 +313,7 @@ export async function handleBackButton(): Promise<void> {
 }
 
 async function openAppLink(url: string): Promise<void> {
-  setLoading(true);
+  setLoading(true, 'Opening the link');
   try {
     if (!(await handleSyncLink(url))) await handleURLLoadAttempt(url);
   } catch (err) {

@@ -77,7 +77,14 @@ export function refreshInert(preferred?: HTMLElement | null): void {
   if (layer !== null && !layerWasUp) focusBeforeLayer = hadFocus ? active : null;
 
   for (const [id, inView] of PARTS) byId(id)?.toggleAttribute('inert', layer !== null || !inView(showing));
+  const heading = byId('screenHeading');
+  if (heading) heading.textContent = showing === 'library' ? 'Library' : 'Deck';
   for (const id of LAYERS) byId(id)?.toggleAttribute('inert', id !== layer);
+  // The toast is reachable while it is shown, never under the loading overlay;
+  // just after it hid (`leaving`) it still catches the taps meant for it.
+  const toast = byId('toast');
+  const toastUp = toast?.hasAttribute('shown') === true || toast?.hasAttribute('leaving') === true;
+  toast?.toggleAttribute('inert', !toastUp || layer === 'loadingOverlay');
 
   if (preferred && canHoldFocus(preferred)) {
     preferred.focus({ preventScroll: true });
@@ -90,6 +97,21 @@ export function refreshInert(preferred?: HTMLElement | null): void {
   if (layer === null) focusBeforeLayer = null;
   layerWasUp = layer !== null;
   layersChanged.emit();
+}
+
+/**
+ * Describes `e` by a hidden sentence shared by every element of its kind
+ * (what a key does on it), made once under the body.
+ */
+export function describeBy(e: HTMLElement, id: string, sentence: string): void {
+  if (!document.getElementById(id)) {
+    const hint = document.createElement('span');
+    hint.id = id;
+    hint.hidden = true;
+    hint.textContent = sentence;
+    document.body.append(hint);
+  }
+  e.setAttribute('aria-describedby', id);
 }
 
 /** The controls inside `container` that Tab can reach, in order. */

@@ -164,20 +164,38 @@ function hideOverlay(seq: number): void {
   refreshInert(back);
 }
 
+/** The longest name a dialog gets from its text; the whole text is its description. */
+const TITLE_MAX = 60;
+
+/** A dialog's short title: the first line of its text, cut at a word near `TITLE_MAX` characters. */
+export function dialogTitle(text: string): string {
+  const line = text.split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).find((l) => l !== '') ?? '';
+  if (line.length <= TITLE_MAX) return line;
+  const cut = line.slice(0, TITLE_MAX);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > TITLE_MAX / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:.]+$/, '')}…`;
+}
+
 /**
- * Names the dialog by its text, or by the card it concerns when it has none
- * (a card's options), and moves the focus into it.
+ * Names the dialog by a short title (the first line of its text) with the
+ * whole text as its description, or by the card it concerns when it has no
+ * text (a card's options), and moves the focus into it.
  */
 function labelAndFocus(first?: HTMLElement): void {
   const { box, textArea } = getParts();
+  box.removeAttribute('aria-labelledby');
   if (textArea.textContent?.trim()) {
-    box.removeAttribute('aria-label');
-    box.setAttribute('aria-labelledby', textArea.id);
+    box.setAttribute('aria-label', dialogTitle(textArea.innerText || textArea.textContent));
+    box.setAttribute('aria-describedby', textArea.id);
   } else {
-    box.removeAttribute('aria-labelledby');
+    box.removeAttribute('aria-describedby');
     box.setAttribute('aria-label', interactCardName() || 'Choose');
   }
-  const target = first && canHoldFocus(first) ? first : tabbables(box)[0];
+  // A text that scrolls (a long message, or a short screen) is reached by Tab
+  // so the keyboard can scroll it; the focus itself starts on a control.
+  if (textArea.scrollHeight > textArea.clientHeight + 1) textArea.tabIndex = 0;
+  else textArea.removeAttribute('tabindex');
+  const target = first && canHoldFocus(first) ? first : tabbables(box).find((e) => e !== textArea);
   target?.focus({ preventScroll: true });
 }
 
@@ -367,8 +385,13 @@ export async function showInputOr(content: Markup | string, extras: readonly str
   return answer;
 }
 
+export interface OptionOptions {
+  /** Options that destroy something: the focus starts on the first other choice ("Return" at the latest). */
+  harmful?: readonly string[];
+}
+
 /** A choice: the chosen option's text, or false for "Return". No options makes a message box. */
-export async function showOption(content: Markup | string, options: readonly string[]): Promise<string | false> {
+export async function showOption(content: Markup | string, options: readonly string[], optionOptions: OptionOptions = {}): Promise<string | false> {
   const p = getParts();
   const seq = reinitializeModal({});
   showOverlay(true, 'dialog');
@@ -378,15 +401,17 @@ export async function showOption(content: Markup | string, options: readonly str
 
   setMarkup(p.textArea, asMarkup(content));
   const answers: [HTMLElement, () => string | false][] = [];
+  let harmless: HTMLElement | undefined;
   for (const option of options) {
     const frame = Math.random() < 0.5 ? 'framePlain' : 'frameFlipped';
     const button = el('button', `dialogButton dialogOption ${frame}`, option);
     button.type = 'button';
     p.optionsArea.appendChild(button);
     answers.push([button, () => option]);
+    if (!harmless && !optionOptions.harmful?.includes(option)) harmless = button;
   }
   answers.push([p.back, () => false]);
-  labelAndFocus();
+  labelAndFocus(harmless ?? (optionOptions.harmful ? p.back : undefined));
 
   const answer = await waitForAnswer<string | false>(answers, false);
   hideOverlay(seq);

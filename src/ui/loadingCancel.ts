@@ -22,6 +22,13 @@ export function mountLoadingCancel(): void {
     current?.cancel();
   });
   overlay.append(button);
+  // Escape gives up the wait as Cancel does, while the loading overlay is the topmost layer.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !current || !document.body.hasAttribute('loading')) return;
+    if (document.getElementById('dialogOverlay')?.hasAttribute('shown')) return;
+    e.preventDefault();
+    current.cancel();
+  });
 }
 
 /**

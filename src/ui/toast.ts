@@ -2,6 +2,7 @@
 // newer one, and hidden at once by any touch. A toast may carry one button
 // (the "Undo" of the change it confirms); only that button takes input.
 import { el, mount } from '../app/dom';
+import { refreshInert } from './a11y';
 import { isMarkup, setMarkup, text, type Markup } from './markup';
 
 const TOAST_MS = 4000;
@@ -36,6 +37,10 @@ function hideNow(): void {
   guardTimer = setTimeout(() => {
     guardTimer = undefined;
     toast.removeAttribute('leaving');
+    // Faded, its text and its button leave the live region and the Tab order
+    // (the focus, were it on "Undo", goes to what the screen offers). Inert
+    // any sooner, the guarded tap would pass through to what lies under it.
+    refreshInert();
   }, TOAST_TAP_GUARD_MS);
 }
 
@@ -88,6 +93,7 @@ export function showToast(message: Markup | string, withAction?: ToastAction): v
   clearTimeout(guardTimer);
   toast.removeAttribute('leaving');
   toast.setAttribute('shown', '');
+  refreshInert();
   hideTimer = setTimeout(() => {
     hideTimer = undefined;
     action = undefined;

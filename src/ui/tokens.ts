@@ -17,7 +17,7 @@ import { createEmitter, type Unsubscribe } from '../app/events';
 import { pressDrag, type GestureEnd } from '../app/gestureInput';
 import { getCardFromPoint } from '../app/hitTest';
 import { getShowing } from '../app/screenState';
-import { canHoldFocus, isActivationKey, rovingItem, setRovingItem } from './a11y';
+import { canHoldFocus, describeBy, isActivationKey, rovingItem, setRovingItem } from './a11y';
 import { dropDecision, tokenLabel } from './tokenMath';
 import { createToken, trayParts, isTrayOpen, setButtonActive, toggleTokenOverlay } from './tokenTray';
 import { showToast } from './toast';
@@ -148,6 +148,14 @@ export function initTokens(): void {
     toggleTokenOverlay(false);
   });
   for (const token of expander.querySelectorAll<HTMLElement>('.trayToken')) attachTokenHandlers(token);
+  // Escape closes the open tray; the focus goes back to its button.
+  overlay.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !isTrayOpen()) return;
+    e.preventDefault();
+    e.stopPropagation();
+    toggleTokenOverlay(false);
+    button.focus({ preventScroll: true });
+  });
 }
 
 /** Places the dragged token's centre at a window point, measured from the token layer's top-left corner. */
@@ -177,6 +185,7 @@ export function placeToken(token: HTMLElement, place: TokenPlace | null): void {
   placeOf.set(token, { card: place.card, x, y });
   place.card.appendChild(token);
   token.setAttribute('aria-label', tokenLabel(token.dataset.type ?? '', place.card.dataset.name));
+  describeBy(token, 'laidTokenHint', 'Enter or Delete takes it off the card');
   // On the card that Tab reaches, the token is reached with it.
   const strip = document.getElementById('deckScroller');
   if (strip && place.card.dataset.roving !== undefined) setRovingItem(strip, place.card);

@@ -1,11 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
+import { openHarness } from './support/uiHarness';
 import {
+  accept,
   addCharacter,
   attachUpgrade,
   CHARACTER,
   createDeck,
+  DECK_POINTS,
   deckAsList,
   deckNameCard,
   dialog,
@@ -15,6 +18,7 @@ import {
   openMyLists,
   openOverlayMenu,
   overlayControl,
+  returnToMainMenu,
   startUpgradeChoice,
   storedDecks,
   tapRow,
@@ -38,7 +42,11 @@ async function scan(page: Page, where: string, found: Finding[]): Promise<void> 
   if (process.env.A11Y_TRACE) console.log('scan', where);
   // Nothing is on its way (a menu fading, a strip coming to rest), so colours are measured as shown.
   await atRest(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  // WCAG 2.2 AA and best practice, with the check that a control's name holds the text it shows.
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'])
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   for (const v of result.violations) {
     if (process.env.A11Y_TRACE) console.log('  ', v.impact, v.id, v.nodes.length, v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' / '));
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
@@ -48,7 +56,7 @@ async function scan(page: Page, where: string, found: Finding[]): Promise<void> 
 
 test.describe('accessibility scans', () => {
   test('no serious or critical finding on any screen, dialog or layer, in portrait and in landscape', async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const found: Finding[] = [];
     await openApp(page);
     await scan(page, 'main menu', found);
@@ -131,6 +139,13 @@ test.describe('accessibility scans', () => {
     await page.locator('#libraryReturnButton').tap();
     await expect.poll(() => state(page, 'showing')).toBe('menu');
     await openMyLists(page);
+    await page.locator('#myListsMenu .saveSlot[data-slot="1"]').tap();
+    await dialog(page, 'New Deck Name');
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Select Faction for Deck');
+    await scan(page, 'landscape option dialog (faction)', found);
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
     await page.locator('#myListsMenu .saveSlot[data-slot="0"]').tap();
     await expect.poll(() => state(page, 'showing')).toBe('deck');
     await scan(page, 'landscape deck, card view with tray', found);
@@ -182,7 +197,7 @@ test.describe('keyboard', () => {
     // A new deck in the first slot.
     await pressUntil(page, 'Tab', '#myListsButton');
     await page.keyboard.press('Enter');
-    await pressUntil(page, 'Tab', '.saveSlot[data-slot="0"]');
+    await pressUntil(page, 'Tab', '.saveSlot[data-slot="0"] .saveSlotOpen');
     await page.keyboard.press('Enter');
     await dialog(page, 'New Deck Name');
     await page.keyboard.type('Keys Only');
@@ -240,7 +255,7 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     const laid = character.locator(':scope > .token');
     await expect(laid).toHaveCount(1);
-    await expect(laid).toHaveAttribute('aria-label', 'Stun token on lamplighter');
+    await expect(laid).toHaveAttribute('aria-label', 'Stun token on Lamplighter');
     await expect(character).toBeFocused();
     await pressUntil(page, 'Tab', '.cardDeckWrapper > .card > .token', 8);
     await page.keyboard.press('Delete');
@@ -262,6 +277,64 @@ test.describe('keyboard', () => {
     expect(await page.evaluate(() => (window as unknown as { __pointerEvents: number }).__pointerEvents)).toBe(0);
   });
 
+  test('Space on a box of a character whose stack shows an upgrade brings the character forward and marks the box in one press', async ({ page }) => {
+    await openApp(page);
+    await createDeck(page, '0', 'Stacked');
+    await deckAsList(page);
+    await addCharacter(page);
+    await startUpgradeChoice(page);
+    await attachUpgrade(page);
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Toggle Deck View: List');
+    await overlayControl(page, 'Return');
+    const character = page.locator('.cardDeckWrapper > .card').first();
+    await page.locator('#deckScroller').focus();
+    await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 5);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(1);
+    // Left from the upgrade is the character again; the stack still shows the upgrade.
+    await page.keyboard.press('ArrowLeft');
+    await expect(character).toBeFocused();
+    expect(await character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(1);
+    await page.keyboard.press('Tab');
+    const box = character.locator(':scope > .markBox').first();
+    await expect(box).toBeFocused();
+    await page.keyboard.press(' ');
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    await expect(box).toBeFocused();
+    await expect.poll(() => character.evaluate((c) => Number((c as HTMLElement).dataset.stackPosition))).toBe(0);
+  });
+
+  test('a card\'s options open on the first harmless choice; the removal question then has its "Accept" in reach', async ({ page }) => {
+    await openApp(page);
+    await createDeck(page, '0', 'Options');
+    await deckAsList(page);
+    await addCharacter(page);
+    await page.locator('#deckScroller').focus();
+    await page.keyboard.press('ArrowDown');
+    const row = deckNameCard(page, CHARACTER).first();
+    await expect(row).toBeFocused();
+    await page.keyboard.press('Enter');
+    await dialog(page, '');
+    await expect(page.locator('.dialogOption', { hasText: 'Add Upgrade' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('.dialogOption', { hasText: 'Remove Character' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Are you sure you want to remove this card');
+    const reach: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      reach.push((await page.evaluate(() => document.activeElement?.textContent)) ?? '');
+      await page.keyboard.press('Tab');
+    }
+    expect(reach).toContain('Accept');
+    await pressUntil(page, 'Tab', '.dialogAccept', 3);
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    await expect(row).toHaveCount(0);
+    // The focus goes on to what is left to act on, never the page.
+    await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest('#deckScroller, #deckFooter, #toast'))).toBe(true);
+  });
+
   test('the library search field shows its focus ring', async ({ page }) => {
     await openApp(page);
     await page.locator('#browseButton').click();
@@ -280,7 +353,8 @@ test.describe('keyboard', () => {
     await page.keyboard.press('ArrowDown');
     const row = deckNameCard(page, CHARACTER).first();
     await expect(row).toBeFocused();
-    await expect(row).toHaveAttribute('aria-label', 'lamplighter, 4 points');
+    await expect(row).toHaveAttribute('aria-label', 'Lamplighter, 4 points, activations 1, speed 6, armour 0');
+    await expect(row).toHaveAccessibleDescription('Enter opens its options');
     await page.keyboard.press('Tab');
     const box = row.locator(':scope > .nameCardBoxes > .markBox').first();
     await expect(box).toBeFocused();
@@ -292,7 +366,7 @@ test.describe('keyboard', () => {
     await expect(row).toBeFocused();
     await page.keyboard.press('Enter');
     await dialog(page, '');
-    await expect(page.getByRole('dialog', { name: 'lamplighter' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Lamplighter' })).toBeVisible();
     await page.keyboard.press('Escape');
     await dialogClosed(page);
     await expect(row).toBeFocused();
@@ -345,7 +419,7 @@ test.describe('keyboard', () => {
       expect(await page.evaluate(() => !!document.activeElement?.closest('#menuPanel'))).toBe(true);
     }
     expect(await page.locator('[inert]').evaluateAll((els) => els.map((e) => e.id).sort())).toEqual(
-      ['deckFooter', 'deckScroller', 'dialogOverlay', 'libraryFooter', 'libraryScroller', 'loadingOverlay', 'mainMenu', 'roundBar', 'scrubber', 'titleBar', 'tokenLayer', 'tokenTray', 'topControls'].sort(),
+      ['deckFooter', 'deckScroller', 'dialogOverlay', 'libraryFooter', 'libraryScroller', 'loadingOverlay', 'mainMenu', 'roundBar', 'scrubber', 'titleBar', 'toast', 'tokenLayer', 'tokenTray', 'topControls'].sort(),
     );
     await page.keyboard.press('Escape');
     await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown');
@@ -355,6 +429,277 @@ test.describe('keyboard', () => {
     expect(reachable).toContain('libraryScroller');
     expect(reachable).not.toContain('deckScroller');
     expect(reachable).not.toContain('showLibraryButton');
+  });
+});
+
+// ---- Names ----
+
+/** The h1 headings a screen reader finds now (inert ones are out of its reach). */
+function headingsInReach(page: Page): Promise<string[]> {
+  return page.locator('h1').evaluateAll((hs) => hs.filter((h) => !h.closest('[inert]') && (h as HTMLElement).getClientRects().length > 0).map((h) => h.textContent ?? ''));
+}
+
+test('what a screen reader hears: boxes told apart, the points total announced, a laid token\'s key, the library\'s state buttons, short dialog names', async ({ page }) => {
+  await openApp(page);
+  await createDeck(page, '0', 'Named');
+  await expect.poll(() => headingsInReach(page)).toEqual(['Deck']);
+  await deckAsList(page);
+  await addCharacter(page);
+  const live = page.locator('#deckPointsLive');
+  await expect(live).toHaveText('4 points');
+  await expect(live).toHaveAttribute('aria-live', 'polite');
+  const boxes = deckNameCard(page, CHARACTER).first().getByRole('checkbox');
+  const names = ['Health box 1 of 4', 'Health box 2 of 4', 'Health box 3 of 4, critical', 'Health box 4 of 4, last'];
+  for (const [i, name] of names.entries()) await expect(boxes.nth(i)).toHaveAccessibleName(name);
+  await startUpgradeChoice(page);
+  await attachUpgrade(page);
+  await expect(live).toHaveText(`${DECK_POINTS} points`);
+
+  // A laid token says what Enter does on it.
+  await openOverlayMenu(page);
+  await overlayControl(page, 'Toggle Deck View: List');
+  await overlayControl(page, 'Return');
+  const character = page.locator('.cardDeckWrapper > .card').first();
+  await page.locator('#deckScroller').focus();
+  await pressUntil(page, 'ArrowLeft', '.cardDeckWrapper > .card', 5);
+  await pressUntil(page, 'Tab', '#tokenTray .tokenButton', 20);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  const laid = character.locator(':scope > .token');
+  await expect(laid).toHaveAccessibleName('Stun token on Lamplighter');
+  await expect(laid).toHaveAccessibleDescription('Enter or Delete takes it off the card');
+  await expect(character).toHaveAccessibleDescription('Enter opens its options');
+
+  // The share dialog: a short name, the message (with the address) as its description.
+  await page.locator('#shareButton').tap();
+  await accept(page, 'Would you like to generate a link');
+  await dialog(page, 'You can share the following link');
+  const box = page.locator('.dialogBox');
+  const name = (await box.getAttribute('aria-label')) ?? '';
+  expect(name.length).toBeGreaterThan(0);
+  expect(name.length).toBeLessThanOrEqual(61);
+  await expect(box).toHaveAccessibleDescription(/You can share the following link/);
+  await page.keyboard.press('Escape');
+  await dialogClosed(page);
+
+  // The library's display button names the view shown; the landscape search button names the clearing.
+  await page.locator('#showLibraryButton').tap();
+  await expect.poll(() => state(page, 'showing')).toBe('library');
+  await expect.poll(() => headingsInReach(page)).toEqual(['Library']);
+  const views: Record<string, string> = { '': 'Strip', grid: 'Grid', list: 'List' };
+  for (let i = 0; i < 3; i++) {
+    await expect(page.locator('#displayTypeButton')).toHaveAccessibleName(`Display type: ${views[(await state(page, 'displayType')) ?? '']}`);
+    await page.locator('#displayTypeButton').tap();
+  }
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(page.locator('#librarySearchButton')).toHaveAccessibleName('Search');
+  await page.locator('#librarySearchButton').tap();
+  await dialog(page, 'Search for a card');
+  await page.keyboard.type('lamp');
+  await page.keyboard.press('Enter');
+  await dialogClosed(page);
+  await expect(page.locator('#librarySearchButton')).toHaveAccessibleName('Clear search');
+});
+
+// ---- Text size ----
+
+test('the texts of menus, dialogs and the library follow the root font size (a larger default text size enlarges them)', async ({ page }) => {
+  await openApp(page);
+  const sizes = () =>
+    page.evaluate(() =>
+      ['#myListsButton', '#loadingMessage', '#searchInput'].map((s) => parseFloat(getComputedStyle(document.querySelector(s)!).fontSize)),
+    );
+  const normal = await sizes();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '24px'));
+  const larger = await sizes();
+  for (const [i, size] of normal.entries()) expect(larger[i]).toBeCloseTo(size * 1.5, 1);
+});
+
+// ---- Where the focus goes ----
+
+/** The focused element: never the page itself, never something hidden or inert. */
+async function focusHeld(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement;
+    if (!(a instanceof HTMLElement) || a === document.body) return 'body';
+    if (a.closest('[inert]')) return `inert ${a.id || a.className}`;
+    if (a.getClientRects().length === 0 || Number(getComputedStyle(a).opacity) === 0) return `hidden ${a.id || a.className}`;
+    return 'ok';
+  });
+}
+
+test.describe('focus', () => {
+  test('after each step the focus is on what comes next: "Return To Main Menu", the deck title, the search field, the token tray, a faded "Undo", "Learn to Play"', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openApp(page);
+    await createDeck(page, '0', 'Focus');
+    await deckAsList(page);
+    await addCharacter(page);
+
+    // Enter in the deck title ends the edit; the focus goes to the cards.
+    await page.locator('#deckTitle').focus();
+    await page.keyboard.type(' Road');
+    await page.keyboard.press('Enter');
+    expect(await focusHeld(page)).toBe('ok');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#deckScroller'))).toBe(true);
+
+    // The removal's "Undo": reachable while shown, out of the Tab order once faded.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await dialog(page, '');
+    await pressUntil(page, 'Tab', '.dialogOption', 4, 'Remove Character');
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Are you sure you want to remove this card');
+    await pressUntil(page, 'Tab', '.dialogAccept', 3);
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    await expect(page.locator('#toast')).toHaveAttribute('shown', '');
+    expect(await focusHeld(page)).toBe('ok');
+    await pressUntil(page, 'Tab', '#toast .toastAction', 20);
+    await expect(page.locator('#toast')).not.toHaveAttribute('shown', { timeout: 8000 });
+    expect(await focusHeld(page)).toBe('ok');
+    await expect(page.locator('#toast')).toHaveAttribute('inert', '');
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#toast'))).toBe(false);
+    }
+
+    // Escape closes the token tray and hands the focus back to its button.
+    await openOverlayMenu(page);
+    await overlayControl(page, 'Toggle Deck View: List');
+    await overlayControl(page, 'Return');
+    await pressUntil(page, 'Tab', '#tokenTray .tokenButton', 30);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#tokenTray')).toHaveAttribute('open', '');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#tokenTray')).not.toHaveAttribute('open');
+    await expect(page.locator('#tokenTray .tokenButton')).toBeFocused();
+
+    // Enter in the search field: on to the cards found.
+    await pressUntil(page, 'Tab', '#showLibraryButton', 30);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => state(page, 'showing')).toBe('library');
+    await pressUntil(page, 'Tab', '#searchInput', 30);
+    await page.keyboard.type('lamp');
+    await page.keyboard.press('Enter');
+    expect(await focusHeld(page)).toBe('ok');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#libraryScroller'))).toBe(true);
+
+    // "Return To Main Menu" from the keyboard: the main menu's first button.
+    await pressUntil(page, 'Tab', '#menuButton', 30);
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'Tab', '#returnToMainMenuButton', 20);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
+    expect(await focusHeld(page)).toBe('ok');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#mainButtons'))).toBe(true);
+
+    // "Learn to Play": Tab stays on the page over the menu; Escape closes it.
+    await pressUntil(page, 'Tab', '#learnToPlayButton', 10);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#mainMenu')).toHaveAttribute('rulesOpen', '');
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusHeld(page)).toBe('ok');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#rulesPage'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#mainMenu')).not.toHaveAttribute('rulesOpen');
+    await expect(page.locator('#learnToPlayButton')).toBeFocused();
+  });
+
+  test('the scan view takes the focus, keeps Tab inside, closes by Escape and gives the focus back; Escape gives up a wait that offers Cancel', async ({ page }) => {
+    await openHarness(page);
+    await page.locator('#enterShareCodeButton').focus();
+    await page.evaluate(() => {
+      const view = window.__ui.scanView.openScanView();
+      const w = window as unknown as { __scan: string };
+      w.__scan = 'open';
+      void view.cancelled.then(() => {
+        w.__scan = 'cancelled';
+        view.close();
+      });
+    });
+    await expect(page.locator('#scanView .scanCancel')).toBeFocused();
+    await expect(page.getByRole('dialog', { name: 'Scan' })).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#scanView .scanCancel')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __scan: string }).__scan)).toBe('cancelled');
+    await expect(page.locator('#scanView')).toHaveCount(0);
+    await expect(page.locator('#enterShareCodeButton')).toBeFocused();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __given: boolean };
+      w.__given = false;
+      window.__ui.screenState.setLoading(true);
+      window.__ui.loadingCancel.offerLoadingCancel(() => {
+        w.__given = true;
+        window.__ui.screenState.setLoading(false);
+      }, 0);
+    });
+    await expect(page.locator('#loadingOverlay')).toHaveAttribute('cancellable', '');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __given: boolean }).__given)).toBe(true);
+  });
+});
+
+// ---- Save slots for assistive technology ----
+
+test.describe('save slots', () => {
+  test('open, copy, rename and delete are separate named buttons; a click on each does its own thing and the focus stays on what comes next', async ({ page }) => {
+    await openApp(page);
+    await createDeck(page, '0', 'Audit');
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    const group = page.getByRole('group', { name: 'Slot 1' });
+    await expect(group.getByRole('button')).toHaveText(['Audit - (0)', '', '', '']);
+    for (const name of ['Audit - (0)', 'Copy Audit', 'Rename Audit', 'Delete Audit']) await expect(group.getByRole('button', { name, exact: true })).toBeVisible();
+    // An empty slot has its open button only.
+    await expect(page.getByRole('group', { name: 'Slot 2' }).getByRole('button')).toHaveCount(1);
+    await expect(group.getByRole('button', { name: 'Rename Audit' })).toHaveAttribute('aria-keyshortcuts', 'F2');
+    await expect(group.getByRole('button', { name: 'Rename Audit' })).toHaveAttribute('title', /F2/);
+
+    // A click as assistive technology sends it: each action, never the deck.
+    const click = (name: string) => group.getByRole('button', { name, exact: true }).evaluate((b) => (b as HTMLElement).click());
+    await click('Copy Audit');
+    await dialog(page, 'Copy Audit to which slot?');
+    await page.keyboard.press('Escape');
+    await dialogClosed(page);
+    await click('Rename Audit');
+    await dialog(page, 'Rename Deck');
+    await page.keyboard.type('Renamed');
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    expect(await state(page, 'showing')).toBe('menu');
+    // The sub-menu closed with the rename: "My Lists" holds the focus.
+    await expect(page.locator('#myListsButton')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.saveSlot[data-slot="0"] .saveSlotOpen')).toBeFocused();
+    await expect(group.getByRole('button', { name: 'Delete Renamed' })).toBeVisible();
+    // The keys on the slot's own button, and the focus after a delete.
+    await page.keyboard.press('Delete');
+    await dialog(page, 'Are you sure you want to delete, Renamed?');
+    await page.locator('#dialogOverlay .dialogAccept').focus();
+    await page.keyboard.press('Enter');
+    await dialogClosed(page);
+    await expect(page.locator('.saveSlot[data-slot="0"]')).toHaveAttribute('empty', '');
+    await expect(page.locator('.saveSlot[data-slot="0"] .saveSlotOpen')).toBeFocused();
+    // "Back" hands the focus to "My Lists".
+    await pressUntil(page, 'Tab', '#myListsBackButton', 20);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#myListsButton')).toBeFocused();
+  });
+
+  test('on the narrowest phone a tap at the middle of a filled slot opens its deck', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openApp(page);
+    await createDeck(page, '0', 'Narrow Road');
+    await returnToMainMenu(page);
+    await openMyLists(page);
+    const box = (await page.locator('.saveSlot[data-slot="0"]').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
   });
 });
 

@@ -456,7 +456,7 @@ test('a deck is copied to an empty slot, and to a filled one only after the ques
   expect((await slotLabels(page))[3]).toBe('Iron Wall (copy) - (4)');
 
   // From the keyboard, Control+C on a filled slot asks the same question.
-  await slot(page, '0').focus();
+  await slot(page, '0').locator('.saveSlotOpen').focus();
   await page.keyboard.press('Control+c');
   await dialog(page, 'Copy Iron Wall to which slot?');
   await overlay(page).locator('.dialogReturn').tap();
@@ -513,7 +513,7 @@ for (const profile of ['plain', 'device'] as const) {
     await openMyLists(page);
     await expect(slot(page, '0').locator('.saveSlotPoints')).toHaveText(' - (5 / 4)');
     await expect(slot(page, '0').locator('.saveSlotPoints')).toHaveAttribute('over', '');
-    await expect(slot(page, '0')).toHaveAccessibleName(/5 points, 1 over the limit of 4/);
+    await expect(slot(page, '0').locator('.saveSlotOpen')).toHaveAccessibleName(/5 points, 1 over the limit of 4/);
 
     const storedSlot = () =>
       page.evaluate((p) => {

@@ -197,11 +197,15 @@ test("a share link opened in a second tab leaves the first tab's tokens; tokens 
   await expect(a.locator('#deckScroller .token')).toHaveCount(2);
 });
 
-test.describe('one tab: My Lists changes the slot whose deck is loaded (Browse, then Back to the deck)', () => {
+test.describe('one tab: My Lists changes the slot whose deck is loaded', () => {
   async function backToDeck(page: Page): Promise<void> {
     await mainButton(page, 'Browse').tap();
     await expect.poll(() => state(page, 'showing')).toBe('library');
     await page.goBack();
+    // Back from a library opened by "Browse" goes to the main menu; the slot opens its deck again.
+    await expect.poll(() => state(page, 'showing')).toBe('menu');
+    await openMyLists(page);
+    await slot(page, '0').tap();
     await expect.poll(() => state(page, 'showing')).toBe('deck');
   }
 

@@ -304,6 +304,15 @@ describe('in WebKitGTK', () => {
       await openApp(s, origin);
       await s.until(`navigator.serviceWorker.controller !== null`, 30_000);
       await s.run(() => navigator.serviceWorker.ready.then(() => undefined));
+      // The card pictures are kept after start-up, once the page is quiet: wait until the worker notes the copy complete.
+      await s.run(async () => {
+        for (let i = 0; i < 250; i++) {
+          const kept = await caches.match(new URL('offline-copy-state', location.href).href);
+          if (kept && ((await kept.json()) as { complete: boolean }).complete) return;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error('the offline copy never completed');
+      });
       online = false;
       for (const c of sockets) c.destroy();
       await s.reload();
