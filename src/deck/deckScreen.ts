@@ -219,7 +219,7 @@ export function mountDeck(): void {
   footer.setAttribute('aria-label', 'Deck controls');
   if (!document.getElementById('showLibraryButton')) {
     // The middle column stays free: the token button stands there in portrait.
-    footer.append(iconButton('showLibraryButton', html`Show<br>Library`), iconButton('addCharacterButton', html`Add<br>Character`));
+    footer.append(iconButton('showLibraryButton', html`Show <br>Library`), iconButton('addCharacterButton', html`Add <br>Character`));
   }
 
   mountRoundBar(

@@ -1,4 +1,4 @@
-// The token tray: the six kinds fanned out behind the token button (in a row
+// The token tray: the seven kinds fanned out behind the token button (in a row
 // along the top in landscape), and the token layer a dragged token floats in.
 // tokens.ts makes the tokens move.
 import { el, mount } from '../app/dom';

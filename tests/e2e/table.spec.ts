@@ -193,7 +193,8 @@ test.describe('mark boxes take only taps inside them', () => {
       await expect.poll(() => stackPosition(page, 0), `s = ${s}`).toBe(s);
       await atRest(page);
       // Aim at a box of the character where one shows, else at the band of the card that shows, else
-      // (s = 3: the card lies under the title bar) where its last box is.
+      // (the card lies above the strip, under the title bar) at the title bar over where its band would be,
+      // on screen and clear of the title bar's controls.
       const target = await page.evaluate((sel) => {
         const card = document.querySelector<HTMLElement>(sel)!;
         const onTop = (x: number, y: number, el: Element) => document.elementFromPoint(x, y)?.closest('.markBox, .card') === el;
@@ -204,8 +205,13 @@ test.describe('mark boxes take only taps inside them', () => {
         }
         const c = card.getBoundingClientRect();
         for (let y = c.bottom - 2; y > c.top; y -= 2) if (onTop(c.x + c.width * 0.6, y, card)) return { x: c.x + c.width * 0.6, y, on: 'card' };
-        const last = boxes[boxes.length - 1]!.getBoundingClientRect();
-        return { x: last.x + last.width / 2, y: last.y + last.height / 2, on: 'none' };
+        const bar = document.getElementById('titleBar')!.getBoundingClientRect();
+        const y = Math.min(Math.max(c.bottom - 4, bar.top + 2), bar.bottom - 2);
+        for (let x = c.left + 2; x < c.right - 2; x += 2) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit?.closest('#titleBar') && !hit.closest('button, input, [role="button"], .deckTitleEdit')) return { x, y, on: 'none' };
+        }
+        return { x: c.x + c.width / 2, y, on: 'none' };
       }, characterSel(0));
       await clickHandled(page, () => fingerTap(page, target));
       expect(await page.locator(`${characterSel(0)} > .markBox[marked]`).count(), `s = ${s}`).toBe(0);
@@ -245,7 +251,7 @@ test.describe('mark boxes take only taps inside them', () => {
 
 // ---------------------------------------------------------------- the printed boxes
 
-const CATALOGUE = JSON.parse(readFileSync(new URL('../../assets/store.json', import.meta.url), 'utf8')) as Record<string, { markBoxes?: [number, number, number][] }>;
+const CATALOGUE = JSON.parse(readFileSync(new URL('../../assets/store.json', import.meta.url), 'utf8')) as Record<string, { base?: string; markBoxes?: [number, number, number][] }>;
 /** The printed box's outer edge, in picture pixels of the 367 px tall picture (tools/lib/cardFace.mjs). */
 const PRINTED_BOX = 24 / 367;
 
@@ -934,14 +940,21 @@ test('the title bar counts the characters and each character shows its points wi
     ['Bound', 'Bound token'],
     ['Poison', 'Poison token'],
     ['Shieldwall', 'Shieldwall token'],
+    ['Burning', 'Burning token'],
   ]);
+  // Every token a card's text names ("gains a burning token") is one the tray offers.
+  const named = new Set(Object.values(CATALOGUE).flatMap((r) => [...(r.base ?? '').toLowerCase().matchAll(/(\w+) tokens?\b/g)].map((m) => m[1]!)));
+  for (const word of ['a', 'an', 'the', 'each', 'every', 'all', 'any', 'no', 'one']) named.delete(word);
+  expect(named.size).toBeGreaterThan(0);
+  const offered = tray.map(([title]) => title!.toLowerCase());
+  for (const word of named) expect(offered, `"${word} token" in a card's text`).toContain(word);
   // Several of one kind on one card, each named for what it is and where it lies.
   await layOnKnight(page);
   await drawToken(page, 'poison', await pointOn(page, characterSel(0), { from: 'top', below: 40 }));
   await expect(page.locator(`${characterSel(0)} > .token`)).toHaveCount(2);
   expect(await page.locator(`${characterSel(0)} > .token`).evaluateAll((ts) => ts.map((t) => [t.getAttribute('aria-label'), (t as HTMLElement).title]))).toEqual([
-    ['Poison token on sir brannock the unbowed', 'Poison'],
-    ['Poison token on sir brannock the unbowed', 'Poison'],
+    ['Poison token on Sir Brannock, The Unbowed', 'Poison'],
+    ['Poison token on Sir Brannock, The Unbowed', 'Poison'],
   ]);
 });
 
