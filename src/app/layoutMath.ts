@@ -87,11 +87,13 @@ const PORTRAIT_WRAPPER_BELOW = 96;
 /**
  * The round bar's own room, which no deck card or band of a stack reaches: in
  * landscape a row along the bottom of the screen (the bar 30 px tall, 4 px
- * above the edge), in portrait just above the button row (36 px tall, 6 px
- * above it), each with a gap of 4 px.
+ * above the edge), in portrait just above the button row and the token
+ * button (36 px tall, 6 px above them), each with a gap of 4 px.
  */
 export const LANDSCAPE_ROUND_BAR_ROOM = 34;
 export const PORTRAIT_ROUND_BAR_ROOM = 46;
+/** Portrait: the token button's top stands this far above the bottom; the round bar stands above both it and the button row. */
+export const PORTRAIT_TOKEN_BUTTON_TOP = 68;
 /** Portrait: what an opened stack shows of its character under the title row, at the least. */
 export const PORTRAIT_OPEN_STACK_BAND = 26;
 
@@ -172,7 +174,7 @@ export function portraitDeckFit(screenHeight: number, buttonHeight: number, tabl
   return fitDeckRow(
     {
       top: TITLE_BAR_HEIGHT + PORTRAIT_OPEN_STACK_BAND,
-      bottom: screenHeight - buttonHeight - PORTRAIT_ROUND_BAR_ROOM,
+      bottom: screenHeight - Math.max(buttonHeight, PORTRAIT_TOKEN_BUTTON_TOP) - PORTRAIT_ROUND_BAR_ROOM,
       bandStrips: 1,
       bandPx: 0,
       centred: (h) => TITLE_BAR_HEIGHT + (screenHeight - TITLE_BAR_HEIGHT - (h + PORTRAIT_WRAPPER_BELOW)) / 2,

@@ -118,8 +118,8 @@ describe('deck row: whole cards and a band of every upgrade of a closed stack, c
     expect(H).toBeLessThanOrEqual(m.cardHeight + 1e-9);
     expect(m.deckCardWidth / H).toBeCloseTo(m.cardWidth / m.cardHeight, 6);
     // Landscape: a band of 12 px of the last upgrade above the round bar's row; portrait: every strip whole
-    // above the round bar, which stands above the button row.
-    const bottom = m.landscape ? h - LANDSCAPE_DECK_BOTTOM_GAP - LANDSCAPE_ROUND_BAR_ROOM : h - m.buttonHeight - PORTRAIT_ROUND_BAR_ROOM;
+    // above the round bar, which stands above the button row and the token button (its top 68 px up).
+    const bottom = m.landscape ? h - LANDSCAPE_DECK_BOTTOM_GAP - LANDSCAPE_ROUND_BAR_ROOM : h - Math.max(m.buttonHeight, 68) - PORTRAIT_ROUND_BAR_ROOM;
     const lastBand = m.landscape ? LANDSCAPE_UPGRADE_BAND : c;
     // The row's top on screen: centred in the strip (under the title row, above the strip's bottom), then lowered.
     const rowTop = 48 + (h - m.deckStripBottom - 48 - (H + m.deckWrapperBelow)) / 2 + m.deckRowLowered;
@@ -141,8 +141,8 @@ describe('deck row: whole cards and a band of every upgrade of a closed stack, c
     expect(at(390, 844, 0).deckRowLowered).toBeCloseTo(42.2, 6);
     expect(at(390, 844, 2).deckCardHeight).toBe(at(390, 844, 2).cardHeight);
     expect(at(390, 844, 2).deckRowLowered).toBeLessThan(42.2);
-    expect(at(390, 844, 3).deckCardHeight).toBeCloseTo(432.79, 2);
-    expect(at(320, 568, 3).deckCardHeight).toBe(at(320, 568, 3).cardHeight);
+    expect(at(390, 844, 3).deckCardHeight).toBeCloseTo(430.16, 2);
+    expect(at(320, 568, 2).deckCardHeight).toBe(at(320, 568, 2).cardHeight);
   });
 });
 
