@@ -131,7 +131,7 @@ async function deckTapped(e: MouseEvent): Promise<void> {
   const { target, x, y } = realTap(e);
   const tick = target?.closest<HTMLElement>('.activationTick');
   if (tick && scroller().contains(tick)) {
-    // As a mark box: its card must be the one in front of its stack.
+    // As a mark box: its card must be the one in front of its stack (a row's ticks need no stack).
     const place = placeOf(tick.parentElement);
     if (place && !isListView() && !inFront(place.view, -1)) applyDeckCardTopScroll(place.view, 0, true);
     else tapActivationTick(tick);

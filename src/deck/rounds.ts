@@ -11,6 +11,7 @@ import { storage } from '../storage/storage';
 import { storedRounds } from '../storage/encodings';
 import { clearActivations, openDeckKey, restoreActivations, setEntryActivated } from './deck';
 import { cardShortName } from './deckText';
+import { nameCardBoxRow } from './nameCard';
 import { recordChange, type Change } from './undo';
 
 export const NEXT_ROUND = 'Next Round';
@@ -102,36 +103,44 @@ export function startNewGame(): void {
 
 // ---------------------------------------------------------------- activation ticks
 
-const ticksOf = new WeakMap<Element, { entry: DeckEntry; card: HTMLElement; index: number }>();
+const ticksOf = new WeakMap<Element, { entry: DeckEntry; index: number }>();
 
-/** The activation ticks of a character's card: one per printed activation, ticked as far as its entry says. */
-export function createActivationTicks(card: HTMLElement, entry: DeckEntry): void {
-  const count = activationCount(getCardRecord(entry.uid)?.activations);
-  const name = cardShortName(entry.uid);
-  for (let i = 0; i < count; i++) {
-    const tick = el('div', 'activationTick');
-    tick.setAttribute('role', 'checkbox');
-    tick.style.setProperty('--tick-index', String(i));
-    tick.dataset.label = `Activation ${i + 1} of ${count} of ${name}`;
-    ticksOf.set(tick, { entry, card, index: i });
-    card.appendChild(tick);
-  }
-  showTicksOn(card);
+function createTick(entry: DeckEntry, i: number, count: number, name: string): HTMLElement {
+  const tick = el('div', 'activationTick');
+  tick.setAttribute('role', 'checkbox');
+  tick.style.setProperty('--tick-index', String(i));
+  tick.dataset.label = `Activation ${i + 1} of ${count} of ${name}`;
+  ticksOf.set(tick, { entry, index: i });
+  return tick;
 }
 
-function showTicksOn(card: HTMLElement): void {
-  for (const tick of card.querySelectorAll<HTMLElement>(':scope > .activationTick')) {
+/**
+ * The activation ticks of a character, one per printed activation, ticked as
+ * far as its entry says: on its card (a column under the printed ACT badge)
+ * and at the end of its row's health boxes.
+ */
+export function createActivationTicks(card: HTMLElement, nameCard: HTMLElement, entry: DeckEntry): void {
+  const count = activationCount(getCardRecord(entry.uid)?.activations);
+  const name = cardShortName(entry.uid);
+  // In the row they keep together: on a long track they wrap as a group.
+  const group = el('span', 'nameCardTicks');
+  for (let i = 0; i < count; i++) {
+    card.appendChild(createTick(entry, i, count, name));
+    group.appendChild(createTick(entry, i, count, name));
+  }
+  if (count > 0) nameCardBoxRow(nameCard)?.appendChild(group);
+  showTicks();
+}
+
+/** Shows every character's ticks, on its card and in its row, as the deck holds them. */
+export function showTicks(): void {
+  for (const tick of document.querySelectorAll<HTMLElement>('#deckScroller .activationTick')) {
     const place = ticksOf.get(tick);
     const on = place !== undefined && place.index < activatedOf(place.entry);
     tick.toggleAttribute('ticked', on);
     tick.setAttribute('aria-checked', String(on));
     tick.setAttribute('aria-label', tick.dataset.label ?? 'Activation');
   }
-}
-
-/** Shows every character's ticks as the deck holds them. */
-export function showTicks(): void {
-  for (const card of document.querySelectorAll<HTMLElement>('#deckCards .cardDeckWrapper > .card')) showTicksOn(card);
 }
 
 /**
@@ -141,16 +150,16 @@ export function showTicks(): void {
 export function tapActivationTick(tick: Element): boolean {
   const place = ticksOf.get(tick);
   if (!place) return false;
-  const { entry, card, index } = place;
+  const { entry, index } = place;
   const before = activatedOf(entry);
   const next = before === index + 1 ? index : index + 1;
   setEntryActivated(entry, next);
-  showTicksOn(card);
+  showTicks();
   recordChange({
     label: `activation of ${cardShortName(entry.uid)}`,
     revert: () => {
       setEntryActivated(entry, before);
-      showTicksOn(card);
+      showTicks();
     },
   });
   return true;

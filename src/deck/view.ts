@@ -215,7 +215,7 @@ export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, 
   data.sid = sid;
   const view: EntryView = { entry: added ?? (data as DeckEntry), snap, wrapper, card, nameCard, upgrades: [], stack: newStackState() };
   register(view);
-  createActivationTicks(card, view.entry);
+  createActivationTicks(card, nameCard, view.entry);
 
   const upgrades: unknown[] = Array.isArray(data.upgrades) ? data.upgrades : [];
   for (const up of upgrades) {

@@ -148,7 +148,7 @@ export function isActivationKey(e: KeyboardEvent): boolean {
 
 /** The controls that stand on a card and are reached by Tab with it: its mark boxes and laid tokens. */
 function controlsOn(item: HTMLElement): HTMLElement[] {
-  return [...item.querySelectorAll<HTMLElement>(':scope > .activationTick, :scope > .markBox, :scope > .nameCardBoxes > .markBox, :scope > .token')];
+  return [...item.querySelectorAll<HTMLElement>(':scope > .activationTick, :scope > .markBox, :scope > .nameCardBoxes > .markBox, :scope > .nameCardBoxes > .nameCardTicks > .activationTick, :scope > .token')];
 }
 
 /**

@@ -181,7 +181,7 @@ for (const c of tableCases) {
   test.describe(`the table view, ${c.name} (${c.profile})`, () => {
     test.use({ viewport: c.viewport });
 
-    test('one tap shows every character\'s name, health track and tokens; its boxes take taps; it stays through a reload', async ({ page }) => {
+    test('one tap shows every character\'s name, health track, ticks and tokens; its boxes and ticks take taps; it stays through a reload', async ({ page }) => {
       const deck: Entry[] = [{ uid: WEND, marked: [null, true] }, { uid: KNIGHT, upgrades: [{ uid: TACTIC }] }, { uid: WARDEN }, { uid: SCOUT }];
       await openTable(page, deck, c.profile);
       await layOnKnight(page);
@@ -209,14 +209,24 @@ for (const c of tableCases) {
       const box = '#deckNames > .nameCard:nth-child(4 of .nameCard) > .nameCardBoxes > .markBox:nth-child(1 of .markBox)';
       await fingerTap(page, await centreOf(page, box));
       await expect(page.locator(box)).toHaveAttribute('marked', '');
+      // The rows carry the activation ticks: one per activation the card prints, ticked from the row.
+      const rowTick = (t: number) => `#deckNames > .nameCard:nth-child(2 of .nameCard) > .nameCardBoxes .activationTick:nth-child(${t + 1} of .activationTick)`;
+      await expect(page.locator('#deckNames > .nameCard:nth-child(2 of .nameCard) > .nameCardBoxes .activationTick')).toHaveCount(2);
+      await expect(page.locator(rowTick(0))).toHaveAttribute('aria-label', 'Activation 1 of 2 of Sir Brannock');
+      await fingerTap(page, await centreOf(page, rowTick(0)));
+      await expect(page.locator(rowTick(0))).toHaveAttribute('aria-checked', 'true');
+      await expect(page.locator(rowTick(1))).toHaveAttribute('aria-checked', 'false');
 
       await reloadAndReopen(page, c.profile);
+      await expect(page.locator(rowTick(0))).toHaveAttribute('aria-checked', 'true');
       await expect.poll(() => state(page, 'listType')).toBe('list');
       await expect(page.locator(box)).toHaveAttribute('marked', '');
       await expect(page.locator('#deckNames > .nameCard:nth-child(3 of .nameCard) > .token[data-type="stun"]')).toHaveCount(1);
       await page.locator('#cardViewButton').tap();
       await expect.poll(() => state(page, 'listType')).toBe('');
       await expect(page.locator(`${characterSel(0)} > .token[data-type="poison"]`)).toHaveCount(1);
+      // The card shows the tick made in the row.
+      await expect(page.locator(`${characterSel(1)} > .activationTick[ticked]`)).toHaveCount(1);
     });
   });
 }
