@@ -1,18 +1,18 @@
 // The current deck: its in-memory state for the run, the points total, and
 // keeping the preferences store (current deck and the open save slot) in step.
+// The changes a player makes go through `deckEdits.ts` (the list) and
+// `deckMarks.ts` (the game kept in the entries), which store through here.
 //
 // The deck screen registers its steps (clear, place an entry, scroll to the
 // start, title and points display) with `registerDeckScreen`, and hears of
 // every rebuild through `onDeckOpened`, so this module does not import the
 // screen module that imports it.
 import { createEmitter, type Unsubscribe } from '../app/events';
-import { getCardRecord } from '../cards/cardsStore';
-import type { DeckEntry, DeckSlot, StoredDecks, UpgradeEntry } from '../cards/types';
-import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
+import type { DeckEntry, DeckSlot, StoredDecks } from '../cards/types';
 import { storage } from '../storage/storage';
 import { SLOTLESS_DECK, storedDeck, storedDecks, storedOpenSlot } from '../storage/encodings';
-import { getValueFromDeckCards, isRecord, pointsAgainstLimit, pointsLimitOf, upgradesOf, upgradeUid, type PointsDisplay } from './points';
-import { freshEntries, identityOfOlder, marksAfterResetUndone, marksWithBoxRestored, SLOT_ID, slotDifference, slotIdOf, slotText, takeInEntries, type SlotDifference } from './slotSync';
+import { getValueFromDeckCards, isRecord, pointsAgainstLimit, pointsLimitOf, type PointsDisplay } from './points';
+import { freshEntries, identityOfOlder, SLOT_ID, slotDifference, slotIdOf, slotText, takeInEntries, type SlotDifference } from './slotSync';
 
 // The points rules are the deck's own; they live apart as pure functions.
 export {
@@ -171,7 +171,7 @@ function withIdentity(record: DeckSlot): DeckSlot {
 }
 
 /** Takes in what changed elsewhere before a change; false when the change can no longer be made as asked. */
-function readyToChange(): boolean {
+export function readyToChange(): boolean {
   const kind = takeInStoredSlot();
   return kind === 'same' || kind === 'marks';
 }
@@ -202,33 +202,6 @@ export function setPointsLimit(limit: number | null): boolean {
   rememberSlot(next as DeckSlot);
   screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(next)));
   return true;
-}
-
-/**
- * Whether the deck screen builds cards for a uid: a catalogue record, a
- * library card and a library name card. Used both to build upgrade cards and
- * to map an upgrade card's position back to its place in `upgrades`.
- */
-export function isPlaceableUid(uid: unknown): uid is string {
-  return typeof uid === 'string' && getCardRecord(uid) !== undefined && hasLibraryCard(uid) && getLibraryNameCardByUid(uid) !== undefined;
-}
-
-/**
- * The position in the entry's `upgrades` of the upgrade shown at `shownIndex`
- * among its cards. Upgrades the screen built no card for (uids outside the
- * catalogue or library) are skipped, so removal hits the card the user chose.
- * -1 when there is no such shown upgrade.
- */
-export function upgradeListIndex(entry: DeckEntry, shownIndex: number): number {
-  if (shownIndex < 0) return -1;
-  const list = upgradesOf(entry);
-  let shown = -1;
-  for (let j = 0; j < list.length; j++) {
-    if (!isPlaceableUid(upgradeUid(list[j]))) continue;
-    shown++;
-    if (shown === shownIndex) return j;
-  }
-  return -1;
 }
 
 /**
@@ -292,203 +265,6 @@ function placeDeck(list: readonly unknown[], name: string, openedSlot: string | 
   for (const entry of deck) screen?.placeEntry(entry);
   deckOpened.emit({ slotKey: openedSlot ?? null, resumed });
   screen?.scrollToStart();
-}
-
-// The user's actions on the deck. Each ends with updateDeck.
-
-/** Appends a new character entry; nothing happens for a uid without a record or library card. */
-export function addCharacterEntry(uid: string, sid: number): DeckEntry | null {
-  if (getCardRecord(uid) === undefined || !hasLibraryCard(uid)) return null;
-  if (!readyToChange()) return null;
-  const entry: DeckEntry = { uid, sid };
-  deck.push(entry);
-  updateDeck();
-  return entry;
-}
-
-/**
- * Appends an upgrade to an entry of the deck. Nothing happens when the entry
- * is no longer in the deck (it was replaced meanwhile) or the uid has no
- * record or library card.
- */
-export function attachUpgradeToEntry(entry: DeckEntry, uid: string): boolean {
-  if (!readyToChange() || !deck.includes(entry)) return false;
-  if (getCardRecord(uid) === undefined || !hasLibraryCard(uid)) return false;
-  if (!Array.isArray(entry.upgrades)) entry.upgrades = [];
-  entry.upgrades.push({ uid });
-  updateDeck();
-  return true;
-}
-
-/** Removes the entry at a position, with its upgrades and marks. */
-export function removeEntryAt(index: number): DeckEntry | null {
-  if (!readyToChange()) return null;
-  if (index < 0 || index >= deck.length) return null;
-  const [removed] = deck.splice(index, 1);
-  updateDeck();
-  return removed ?? null;
-}
-
-/** Puts an entry back at a position (clamped to the deck), as it was before its removal. */
-export function insertEntryAt(index: number, entry: DeckEntry): boolean {
-  if (!readyToChange()) return false;
-  deck.splice(Math.max(0, Math.min(index, deck.length)), 0, entry);
-  updateDeck();
-  return true;
-}
-
-/** Puts an upgrade back at a list position of an entry still in the deck. */
-export function insertUpgradeAt(entry: DeckEntry, listIndex: number, upgrade: UpgradeEntry): boolean {
-  if (!readyToChange() || !deck.includes(entry)) return false;
-  if (!Array.isArray(entry.upgrades)) entry.upgrades = [];
-  entry.upgrades.splice(Math.max(0, Math.min(listIndex, entry.upgrades.length)), 0, upgrade);
-  updateDeck();
-  return true;
-}
-
-/** Removes the upgrade at a list position of an entry; an emptied list stays as an empty list. */
-export function removeUpgradeAt(index: number, listIndex: number): boolean {
-  if (!readyToChange()) return false;
-  const entry = deck[index];
-  if (!entry || !Array.isArray(entry.upgrades) || listIndex < 0 || listIndex >= entry.upgrades.length) return false;
-  entry.upgrades.splice(listIndex, 1);
-  updateDeck();
-  return true;
-}
-
-/**
- * A mark-box tap of a top-level placement: item i of `marked` of the entry
- * with that session id. Positions below i never set become null.
- */
-export function setEntryMark(sid: number, index: number, marked: boolean): boolean {
-  if (!readyToChange()) return false;
-  const entry = deck.find((e) => e.sid === sid);
-  if (!entry || !Number.isInteger(index) || index < 0) return false;
-  if (!Array.isArray(entry.marked)) entry.marked = [];
-  const list = entry.marked;
-  while (list.length < index) list.push(null);
-  list[index] = marked;
-  updateDeck();
-  return true;
-}
-
-/**
- * A use-box tap of an upgrade: item i of the upgrade's `marked`, stored with
- * the deck while the upgrade is attached to an entry of it.
- */
-export function setUpgradeMark(upgrade: UpgradeEntry, index: number, marked: boolean): void {
-  if (!readyToChange()) return;
-  if (!deck.some((e) => Array.isArray(e.upgrades) && e.upgrades.includes(upgrade)) || !Number.isInteger(index) || index < 0) return;
-  if (!Array.isArray(upgrade.marked)) upgrade.marked = [];
-  const list = upgrade.marked;
-  while (list.length < index) list.push(null);
-  list[index] = marked;
-  updateDeck();
-}
-
-/** The marks of an upgrade, as they are now. */
-export function getUpgradeMarks(upgrade: UpgradeEntry): MarksSnapshot {
-  return copyMarks(upgrade.marked);
-}
-
-/** Gives an upgrade exactly the marks of a snapshot again, and stores the deck. */
-export function restoreUpgradeMarks(upgrade: UpgradeEntry, marks: MarksSnapshot): void {
-  if (!readyToChange() || !holdsMarks(upgrade)) return;
-  putMarks(upgrade, marks);
-  updateDeck();
-}
-
-/** How many of its activations an entry has made this round (0: none, and the field goes). */
-export function setEntryActivated(entry: DeckEntry, activated: number): void {
-  if (!readyToChange()) return;
-  if (!deck.includes(entry)) return;
-  if (activated > 0) entry.activated = activated;
-  else delete entry.activated;
-  updateDeck();
-}
-
-/** Clears every entry's activations (a new round) and stores the deck; yields what each had. */
-export function clearActivations(): Map<DeckEntry, unknown> {
-  const before = new Map<DeckEntry, unknown>();
-  if (!readyToChange()) return before;
-  for (const entry of deck) {
-    before.set(entry, entry.activated);
-    delete entry.activated;
-  }
-  updateDeck();
-  return before;
-}
-
-/** Puts back the activations `clearActivations` took. */
-export function restoreActivations(before: ReadonlyMap<DeckEntry, unknown>): void {
-  if (!readyToChange()) return;
-  for (const [entry, activated] of before) {
-    if (!deck.includes(entry)) continue;
-    if (activated === undefined) delete entry.activated;
-    else entry.activated = activated;
-  }
-  updateDeck();
-}
-
-/** A copy of an entry's `marked` (undefined when it has none), to put back later. */
-export type MarksSnapshot = (boolean | null)[] | undefined;
-
-function copyMarks(marked: unknown): MarksSnapshot {
-  return Array.isArray(marked) ? [...(marked as (boolean | null)[])] : undefined;
-}
-
-function putMarks(entry: DeckEntry | UpgradeEntry, marks: MarksSnapshot): void {
-  if (marks === undefined) delete entry.marked;
-  else entry.marked = [...marks];
-}
-
-/** The marks of the entry with that session id, as they are now. */
-export function getEntryMarks(sid: number): MarksSnapshot {
-  return copyMarks(deck.find((e) => e.sid === sid)?.marked);
-}
-
-/**
- * Undoes one box of the entry with that session id: box `index` takes back
- * what it held in the snapshot taken before the change; the other boxes keep
- * what they hold now (a mark made on another page meanwhile stays).
- */
-export function restoreEntryMarks(sid: number, marks: MarksSnapshot, index: number): boolean {
-  if (!readyToChange()) return false;
-  const entry = deck.find((e) => e.sid === sid);
-  if (!entry) return false;
-  putMarks(entry, marksWithBoxRestored(copyMarks(entry.marked), marks, index));
-  updateDeck();
-  return true;
-}
-
-/** Clears every mark of the deck, use boxes included (a new game), and stores it; yields what each entry and upgrade had. */
-export function clearAllMarks(): Map<DeckEntry | UpgradeEntry, MarksSnapshot> {
-  const before = new Map<DeckEntry | UpgradeEntry, MarksSnapshot>();
-  if (!readyToChange()) return before;
-  const clear = (holder: DeckEntry | UpgradeEntry): void => {
-    before.set(holder, copyMarks(holder.marked));
-    delete holder.marked;
-  };
-  for (const entry of deck) {
-    clear(entry);
-    for (const upgrade of Array.isArray(entry.upgrades) ? entry.upgrades : []) clear(upgrade);
-  }
-  updateDeck();
-  return before;
-}
-
-/** Whether an entry, or an upgrade attached to one, is in the deck. */
-function holdsMarks(holder: DeckEntry | UpgradeEntry): boolean {
-  return deck.some((e) => e === holder || (Array.isArray(e.upgrades) && e.upgrades.includes(holder as UpgradeEntry)));
-}
-
-/** Puts back the marks that `clearAllMarks` took (entries and upgrades alike), on those still in the deck. */
-export function restoreAllMarks(before: ReadonlyMap<DeckEntry | UpgradeEntry, MarksSnapshot>): boolean {
-  if (!readyToChange()) return false;
-  // A box marked since the reset (here or elsewhere) stays marked.
-  for (const [holder, marks] of before) if (holdsMarks(holder)) putMarks(holder, marksAfterResetUndone(copyMarks(holder.marked), marks));
-  updateDeck();
-  return true;
 }
 
 /**

@@ -14,19 +14,9 @@ import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { placeToken } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, awaitTime } from '../ui/utils';
-import {
-  clearAllMarks,
-  getAttachCharacter,
-  getDeck,
-  getDeckFocusCard,
-  insertEntryAt,
-  insertUpgradeAt,
-  removeEntryAt,
-  removeUpgradeAt,
-  restoreAllMarks,
-  setAttachCharacter,
-  setDeckFocusCard,
-} from './deck';
+import { getAttachCharacter, getDeck, getDeckFocusCard, setAttachCharacter, setDeckFocusCard } from './deck';
+import { insertEntryAt, insertUpgradeAt, removeEntryAt, removeUpgradeAt } from './deckEdits';
+import { clearAllMarks, restoreAllMarks } from './deckMarks';
 import { cardShortName } from './deckText';
 import { resetRounds } from './rounds';
 import { applyDeckCardTopScroll } from './stack';

@@ -1,5 +1,5 @@
 import type { CardRecord, UpgradeEntry } from '../cards/types';
-import { getEntryMarks, getUpgradeMarks, restoreEntryMarks, restoreUpgradeMarks, setEntryMark, setUpgradeMark } from './deck';
+import { getEntryMarks, getUpgradeMarks, restoreEntryMarks, restoreUpgradeMarks, setEntryMark, setUpgradeMark } from './deckMarks';
 import { cardShortName } from './deckText';
 import { nameCardBoxRow } from './nameCard';
 import { isTeam, markBoxAngle, markBoxKind } from './nameCardRules';

@@ -49,10 +49,11 @@ vi.mock('../../../src/library/libraryList', () => ({
 const { setCardsStore } = await import('../../../src/cards/cardsStore');
 const deckModule = await import('../../../src/deck/deck');
 const {
-  addCharacterEntry, attachUpgradeToEntry, getDeck, getDeckName, getValueFromDeckCards, loadDeckFromLocal, loadDeckFromLocalIndex,
-  getPointsLimit, pointsAgainstLimit, registerDeckScreen, removeEntryAt, removeUpgradeAt, setDeck, setDeckIdx, setDeckName, setDeckTitle, setEntryMark, setPointsLimit, updateDeck, upgradeListIndex,
-  insertEntryAt, insertUpgradeAt, getEntryMarks, restoreEntryMarks, clearAllMarks, restoreAllMarks,
+  getDeck, getDeckName, getValueFromDeckCards, loadDeckFromLocal, loadDeckFromLocalIndex,
+  getPointsLimit, pointsAgainstLimit, registerDeckScreen, setDeck, setDeckIdx, setDeckName, setDeckTitle, setPointsLimit, updateDeck,
 } = deckModule;
+const { addCharacterEntry, attachUpgradeToEntry, insertEntryAt, insertUpgradeAt, removeEntryAt, removeUpgradeAt, upgradeListIndex } = await import('../../../src/deck/deckEdits');
+const { clearAllMarks, getEntryMarks, restoreAllMarks, restoreEntryMarks, setEntryMark } = await import('../../../src/deck/deckMarks');
 
 function rec(uid: string, cost: string, types = 'character'): CardRecord {
   return cardRecord(uid, types, { cost, name: uid.toLowerCase() });
