@@ -118,12 +118,12 @@ function createTick(entry: DeckEntry, i: number, count: number, name: string): H
 /**
  * The activation ticks of a character, one per printed activation, ticked as
  * far as its entry says: on its card (a column under the printed ACT badge)
- * and at the end of its row's health boxes.
+ * and in its row of the table view (beside its health boxes).
  */
 export function createActivationTicks(card: HTMLElement, nameCard: HTMLElement, entry: DeckEntry): void {
   const count = activationCount(getCardRecord(entry.uid)?.activations);
   const name = cardShortName(entry.uid);
-  // In the row they keep together: on a long track they wrap as a group.
+  // In the row they stand together, beside the health track.
   const group = el('span', 'nameCardTicks');
   for (let i = 0; i < count; i++) {
     card.appendChild(createTick(entry, i, count, name));

@@ -202,13 +202,15 @@ test.describe('bars over the strips (landscape)', () => {
     await openHarness(page);
     await buildFixture(page);
 
-    // The deck's button stands in the title row, off the cards' band; the cards take every touch below it.
+    // The deck's buttons stand in the bottom row, below the deck strip, off the cards' band; the cards take every
+    // touch above it.
     await show(page, 'deck');
     await centre(page, 'C1');
     const footer = (await page.locator('#deckFooter').boundingBox())!;
+    const strip = (await page.locator('#deckScroller').boundingBox())!;
     const card = await rectOf(page, 'C1');
-    expect(footer.y + footer.height).toBeLessThanOrEqual(48);
-    expect(await touchTarget(page, card.left + card.width / 2, Math.min(card.bottom, 390) - 10)).toMatchObject({ inCard: 'C1' });
+    expect(footer.y).toBeGreaterThanOrEqual(strip.y + strip.height);
+    expect(await touchTarget(page, card.left + card.width / 2, Math.min(card.bottom, strip.y + strip.height) - 10)).toMatchObject({ inCard: 'C1' });
     const showLibrary = (await page.locator('#showLibraryButton').boundingBox())!;
     expect((await touchTarget(page, showLibrary.x + showLibrary.width / 2, showLibrary.y + showLibrary.height / 2)).id).toBe('showLibraryButton');
 

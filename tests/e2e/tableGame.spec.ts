@@ -3,7 +3,7 @@ import { expect, pointOn, state, test, waitForStartup } from './fixtures';
 import { openOverlayMenu, overlayControl } from './menuSteps';
 import { type SeedEntry as Entry } from './support/decks';
 import { KNIGHT, WARDEN, SCOUT, TACTIC, CAMPAIGN_CHARACTER, SUMMON, SLOT, openTable, reloadAndReopen, stored, characterSel, upgradeSel, boxSel, stackPosition, centreCharacter, fingerTap, centreOf, drawToken, dialogButton, cardOptions, layOnKnight, WEND } from './support/table';
-import { atRest } from './support/waits';
+import { atRest, deviceFlushed } from './support/waits';
 
 // A game at the table: mouse drags that always end, the characters' options,
 // rounds and activations, "Continue {deck}", the table view and use boxes kept.
@@ -156,7 +156,7 @@ for (const profile of ['plain', 'device'] as const) {
     await layOnKnight(page);
     await page.locator('#nextRoundButton').tap();
     await expect.poll(() => roundShown(page)).toBe('Round 2');
-    if (profile === 'device') await page.waitForTimeout(1300);
+    if (profile === 'device') await deviceFlushed(page);
     await page.reload();
     await waitForStartup(page);
     const first = page.locator('#mainButtons > button:visible').first();
@@ -241,7 +241,7 @@ for (const profile of ['plain', 'device'] as const) {
     const useBox = `${upgradeSel(0, 0)} > .markBox`;
     await fingerTap(page, await pointOn(page, upgradeSel(0, 0), { below: 4 }));
     await expect.poll(() => stackPosition(page, 0)).toBe(1);
-    await page.waitForTimeout(400);
+    await atRest(page);
     await fingerTap(page, await centreOf(page, useBox));
     await expect(page.locator(useBox)).toHaveAttribute('marked', '');
     expect((await stored(page, profile)).deck[0]!.upgrades).toEqual([{ uid: POTION, marked: [true] }]);

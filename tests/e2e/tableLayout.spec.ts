@@ -209,7 +209,7 @@ for (const size of [{ width: 844, height: 390 }, { width: 568, height: 320 }]) {
       // The library's cards stay under the title row.
       await page.locator('#showLibraryButton').tap();
       await expect.poll(() => state(page, 'showing')).toBe('library');
-      await page.waitForTimeout(400);
+      await atRest(page);
       const top = await page.locator('#libraryCards > .card').evaluateAll((cards) => Math.min(...cards.map((c) => c.getBoundingClientRect().top)));
       expect(top).toBeGreaterThanOrEqual(48);
     });

@@ -232,7 +232,8 @@ test.describe('undo names its change', () => {
     await finger.tap(undoAt.x, undoAt.y);
     await finger.detach();
     await expect(page.locator('#toast')).not.toHaveAttribute('shown');
-    await page.waitForTimeout(400);
+    // The guard is over: the tap has gone nowhere.
+    await expect(page.locator('#toast')).not.toHaveAttribute('leaving');
     await expect(page.locator(token)).toHaveCount(0);
     await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
     expect(await markedOn(page, 0)).toEqual([0]);
