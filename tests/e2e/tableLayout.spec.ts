@@ -62,45 +62,47 @@ function coveredByControls(page: Page) {
 }
 
 const layoutSizes = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-  { width: 844, height: 390 },
-  { width: 568, height: 320 },
-  { width: 1280, height: 800 },
+  { viewport: { width: 390, height: 844 }, profiles: ['plain', 'device'] as const },
+  { viewport: { width: 320, height: 568 }, profiles: ['plain'] as const },
+  { viewport: { width: 844, height: 390 }, profiles: ['plain', 'device'] as const },
+  { viewport: { width: 568, height: 320 }, profiles: ['plain'] as const },
+  { viewport: { width: 1280, height: 800 }, profiles: ['plain'] as const },
 ];
 
-for (const size of layoutSizes) {
-  test.describe(`the controls at ${size.width}×${size.height}`, () => {
-    test.use({ viewport: size });
+for (const { viewport: size, profiles } of layoutSizes) {
+  for (const profile of profiles) {
+    test.describe(`the controls at ${size.width}×${size.height} (${profile})`, () => {
+      test.use({ viewport: size });
 
-    test('cover no band of a stack, no box and no tick, and no other control, with each stack closed and open at each place', async ({ page }) => {
-      await openTable(page, LAYOUT_DECK);
-      for (const [i, entry] of LAYOUT_DECK.entries()) {
-        const n = entry.upgrades?.length ?? 0;
-        // The character at the left edge, in the middle and at the right edge of the screen.
-        for (const at of ['start', 'center', 'end'] as const) {
-          // (Snapping off, so that the strip rests where it is put.)
-          await page.evaluate(
-            ([sel, inline]) => {
-              document.getElementById('deckScroller')!.style.scrollSnapType = 'none';
-              document.querySelector(sel)!.closest('.cardDeckWrapper')!.scrollIntoView({ inline, block: 'nearest', behavior: 'instant' });
-            },
-            [characterSel(i), at] as const,
-          );
-          await atRest(page);
-          for (let s = 0; s <= n; s++) {
-            // A tap on the band of the upgrade that is next brings it to the front.
-            if (s > 0) await fingerTap(page, await bandPoint(page, upgradeSel(i, s - 1)));
-            if (n > 0) await expect.poll(() => stackPosition(page, i), `character ${i} at the ${at}, stack at ${s}`).toBe(s);
+      test('cover no band of a stack, no box and no tick, and no other control, with each stack closed and open at each place', async ({ page }) => {
+        await openTable(page, LAYOUT_DECK, profile);
+        for (const [i, entry] of LAYOUT_DECK.entries()) {
+          const n = entry.upgrades?.length ?? 0;
+          // The character at the left edge, in the middle and at the right edge of the screen.
+          for (const at of ['start', 'center', 'end'] as const) {
+            // (Snapping off, so that the strip rests where it is put.)
+            await page.evaluate(
+              ([sel, inline]) => {
+                document.getElementById('deckScroller')!.style.scrollSnapType = 'none';
+                document.querySelector(sel)!.closest('.cardDeckWrapper')!.scrollIntoView({ inline, block: 'nearest', behavior: 'instant' });
+              },
+              [characterSel(i), at] as const,
+            );
             await atRest(page);
-            expect(await coveredByControls(page), `character ${i} at the ${at}, stack at ${s}`).toEqual([]);
+            for (let s = 0; s <= n; s++) {
+              // A tap on the band of the upgrade that is next brings it to the front.
+              if (s > 0) await fingerTap(page, await bandPoint(page, upgradeSel(i, s - 1)));
+              if (n > 0) await expect.poll(() => stackPosition(page, i), `character ${i} at the ${at}, stack at ${s}`).toBe(s);
+              await atRest(page);
+              expect(await coveredByControls(page), `character ${i} at the ${at}, stack at ${s}`).toEqual([]);
+            }
+            // Every stack closed again for the next place (a reload opens the deck with its stacks closed).
+            if (n > 0) await reloadAndReopen(page, profile);
           }
-          // Every stack closed again for the next place (a reload opens the deck with its stacks closed).
-          if (n > 0) await reloadAndReopen(page, 'plain');
         }
-      }
+      });
     });
-  });
+  }
 }
 
 // ---------------------------------------------------------------- landscape
