@@ -26,6 +26,8 @@ import { shareCodeFor } from './shareMemory';
 import { restartForUpdate, UPDATE_READY_LABEL } from './updates';
 import { onSyncDecks, SYNC_DECKS } from './syncMenu';
 import { setPicture } from '../cards/pictures';
+import { stepTextSize, TEXT_SIZE_LABELS, type TextSize } from '../app/textSize';
+import { textSize } from '../storage/encodings';
 
 /** Boolean attribute on #overlayMenu while it is shown. */
 const SHOWN = 'shown';
@@ -71,6 +73,7 @@ export function mountMenu(): void {
     textButton('syncDecksButton', SYNC_DECKS),
     textButton('copyDeckTextButton', 'Copy Deck as Text'),
     textButton('keepScreenOnButton', 'Keep Screen On'),
+    textButton('textSizeButton', TEXT_SIZE_LABELS['']),
     textButton('pointsLimitButton', 'Points Limit'),
     textButton('contactButton', 'Contact'),
     textButton('overlayReturnButton', 'Return'),
@@ -213,11 +216,18 @@ export function initMenuEvents(): void {
     button.setAttribute('aria-pressed', String(pressed));
   });
   initKeepScreenOn();
+  showTextSize(storage.get(textSize));
   listen(mount('menuButton'), 'click', () => showOverlayMenu());
   listen(mount('shareButton'), 'click', () => void shareDeck());
   setOfflineExport(async () => void (await exportDecks()));
   listenOverlayTaps(mount('overlayMenu'), overlayActions());
   listenOverlayKeys();
+}
+
+/** The text-size control reads the size in force. */
+function showTextSize(size: TextSize): void {
+  const button = document.getElementById('textSizeButton');
+  if (button) button.textContent = TEXT_SIZE_LABELS[size];
 }
 
 /** What each control of the overlay menu does, by its id. */
@@ -246,6 +256,8 @@ function overlayActions(): Record<string, () => void> {
       if (!toggleKeepScreenOn()) showToast(KEEP_SCREEN_ON_MISSING);
     },
     pointsLimitButton: () => void askPointsLimit(),
+    // The menu stays open, so the player sees the new size at once.
+    textSizeButton: () => showTextSize(stepTextSize()),
   };
 }
 

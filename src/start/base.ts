@@ -23,6 +23,7 @@ import { mountToast } from '../ui/toast';
 import { initTokens, mountTokens } from '../ui/tokens';
 import { awaitFrame } from '../ui/utils';
 import { getLayoutVariables, refreshOrientation, setLayoutVariables } from '../app/layout';
+import { restoreTextSize } from '../app/textSize';
 import { getShowing, getState, isBrowseMode, isLandscape, isLoading, setLoading, setState } from '../app/screenState';
 
 // Start-up and lifecycle: from launch (loading overlay up) to the main menu
@@ -78,7 +79,8 @@ export async function init(): Promise<void> {
   // 7. The backend's own start-up (reads the preferences file and migrates on the device).
   await storage.init();
 
-  // 8.
+  // 8. The display choices; the text size first, so no screen ever shows at another size.
+  restoreTextSize();
   restoreDisplayTypes();
 
   // 9. The library, in catalogue order (built in short slices; all of it before the overlay lifts).

@@ -27,6 +27,8 @@ export const PREF_KEPT_ASIDE = 'keptAside';
 export const PREF_PERSIST_TOLD = 'persistTold';
 /** The sync layer's own record (its key, the revision and slots last agreed with the service), as its JSON text. */
 export const PREF_SYNC = 'sync';
+/** The text size the player chose: "" (normal), "large" or "largest". */
+export const PREF_TEXT_SIZE = 'textSize';
 
 /** The preferences-file layout written by this version. */
 export const PREFERENCES_VERSION = 2;
@@ -306,6 +308,8 @@ export function setAsideUnreadableDecks(store: KeyStore, found: Date): boolean {
 
 /** "Keep Screen On": on unless turned off. */
 export const keepScreenOn = preference(PREF_KEEP_SCREEN_ON, decodeKeepScreenOn, encodeKeepScreenOn);
+/** The text size chosen in the overlay menu; anything but "large" or "largest" reads as normal (""). */
+export const textSize = preference(PREF_TEXT_SIZE, (text) => (text === 'large' || text === 'largest' ? text : ''), (size: '' | 'large' | 'largest') => size);
 /** The sync layer's record as its JSON text (it reads the text itself); empty when the device does not sync. */
 export const syncState = preference(PREF_SYNC, textValue, (text: string) => text);
 

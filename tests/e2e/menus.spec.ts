@@ -119,7 +119,7 @@ test.describe('the new-deck flow', () => {
     expect(((await storedDecks(page))['3'] as { deckName: string }).deckName).toBe('   ');
   });
 
-  test('a long name is cut short in its label but the points stay in view, in portrait and landscape', async ({ page }) => {
+  test('a long name is cut short in its label (after two lines) but the points stay in view, in portrait and landscape', async ({ page }) => {
     const name = 'The Longest Deck Name Anyone Ever Typed Into This Field';
     await openApp(page);
     await createDeck(page, '0', name);
@@ -134,7 +134,8 @@ test.describe('the new-deck flow', () => {
         const label = box('.saveSlotLabel');
         const points = box('.saveSlotPoints');
         return {
-          nameCut: nameEl.scrollWidth > nameEl.clientWidth,
+          // Two lines at most, then an ellipsis.
+          nameCut: nameEl.scrollWidth > nameEl.clientWidth || nameEl.scrollHeight > nameEl.clientHeight,
           pointsInLabel: points.width > 0 && points.left >= label.left && points.right <= label.right + 0.5,
           pointsBeforeIcons: points.right <= box('.saveSlotRename').left,
         };

@@ -5,7 +5,7 @@ import { CapStorage, FILE_SYSTEM_CHANGES_PATH, FILE_SYSTEM_PREFERENCES_PATH } fr
 import { WebStorage } from '../../../src/storage/storage.web';
 import { FakeFiles } from '../../support/fakeFiles';
 import { MemoryKeyValue, baseCards, loader, makePlatform } from './support';
-import { baseLoaded, keepScreenOn, readPreference, storedDeck, storedDecks, storedDisplayType, storedListType, storedTokens, writePreference } from '../../../src/storage/encodings';
+import { baseLoaded, keepScreenOn, readPreference, storedDeck, storedDecks, storedDisplayType, storedListType, storedTokens, textSize, writePreference } from '../../../src/storage/encodings';
 
 // The preference getters and setters of both backends. Raw stored values go
 // straight into the key-value store (plain) or the in-memory copy (device).
@@ -83,6 +83,9 @@ const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown;
   { name: 'nothing stored: the screen is kept on', raw: {}, read: (s) => readPreference(s, keepScreenOn), expected: true },
   { name: '"false" lets the screen dim', raw: { keepScreenOn: 'false' }, read: (s) => readPreference(s, keepScreenOn), expected: false },
   { name: 'any other text keeps the screen on', raw: { keepScreenOn: 'no' }, read: (s) => readPreference(s, keepScreenOn), expected: true },
+  { name: 'nothing stored: normal text', raw: {}, read: (s) => readPreference(s, textSize), expected: '' },
+  { name: 'stored text sizes', raw: { textSize: 'largest' }, read: (s) => readPreference(s, textSize), expected: 'largest' },
+  { name: 'a text size this version does not know reads as normal', raw: { textSize: 'Large' }, read: (s) => readPreference(s, textSize), expected: '' },
 ];
 
 describe.each(backends)('$name backend getters', ({ make }) => {
@@ -106,6 +109,7 @@ const writeCases: { name: string; write: (s: StorageBackend) => void; read: (s: 
   { name: 'setBaseLoaded(1) counts as true', write: (s) => writePreference(s, baseLoaded, 1), read: (s) => readPreference(s, baseLoaded), expected: true },
   { name: 'setKeepScreenOn(false)', write: (s) => writePreference(s, keepScreenOn, false), read: (s) => readPreference(s, keepScreenOn), expected: false },
   { name: 'setKeepScreenOn(true) after false', write: (s) => (writePreference(s, keepScreenOn, false), writePreference(s, keepScreenOn, true)), read: (s) => readPreference(s, keepScreenOn), expected: true },
+  { name: 'setTextSize("large"), then back to normal', write: (s) => (writePreference(s, textSize, 'large'), writePreference(s, textSize, '')), read: (s) => readPreference(s, textSize), expected: '' },
   { name: 'setBaseLoaded(false) after true', write: (s) => (writePreference(s, baseLoaded, true), writePreference(s, baseLoaded, false)), read: (s) => readPreference(s, baseLoaded), expected: false },
 ];
 
