@@ -91,7 +91,9 @@ function showTitle(name: string): void {
 function showCount(): void {
   const count = document.getElementById('deckCount');
   const n = getDeck().length;
-  if (count) count.replaceChildren(String(n), el('span', 'countWord', ` ${n === 1 ? 'character' : 'characters'}`));
+  const word = ` ${n === 1 ? 'character' : 'characters'}`;
+  // The word shows in portrait; in landscape the figure stands alone and the word is only read out.
+  if (count) count.replaceChildren(String(n), el('span', 'countWord', word), el('span', 'spokenOnly countSpoken', word));
 }
 
 /** What the polite live region says of a total: "12 points", or the reading against the limit. */

@@ -23,7 +23,7 @@ const LAYOUT_DECK: Entry[] = [
  * title row's controls lie over: a sample of points on each, looked through
  * with every control hidden. A band of a stack (an upgrade card, or the
  * character of an opened stack), a box, a tick or a token there is found; so
- * are two controls over each other.
+ * are two controls over each other, and a control not wholly on screen.
  */
 function coveredByControls(page: Page) {
   return page.evaluate(() => {
@@ -35,6 +35,7 @@ function coveredByControls(page: Page) {
     const name = (e: Element) => e.id || e.className;
     const found = new Set<string>();
     const rects = shown.map((e) => ({ e, r: e.getBoundingClientRect() }));
+    for (const { e, r } of rects) if (r.left < -1 || r.top < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1) found.add(`${name(e)} off screen`);
     for (const [i, a] of rects.entries()) {
       for (const b of rects.slice(i + 1)) {
         if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
@@ -62,19 +63,23 @@ function coveredByControls(page: Page) {
 }
 
 const layoutSizes = [
-  { viewport: { width: 390, height: 844 }, profiles: ['plain', 'device'] as const },
-  { viewport: { width: 320, height: 568 }, profiles: ['plain'] as const },
-  { viewport: { width: 844, height: 390 }, profiles: ['plain', 'device'] as const },
-  { viewport: { width: 568, height: 320 }, profiles: ['plain'] as const },
-  { viewport: { width: 1280, height: 800 }, profiles: ['plain'] as const },
+  { viewport: { width: 390, height: 844 }, profiles: ['plain', 'device'] as const, text: '' },
+  { viewport: { width: 320, height: 568 }, profiles: ['plain'] as const, text: '' },
+  { viewport: { width: 844, height: 390 }, profiles: ['plain', 'device'] as const, text: '' },
+  { viewport: { width: 568, height: 320 }, profiles: ['plain'] as const, text: '' },
+  { viewport: { width: 1280, height: 800 }, profiles: ['plain'] as const, text: '' },
+  // The largest text size: the round bar and the buttons grow with their text.
+  { viewport: { width: 390, height: 844 }, profiles: ['plain'] as const, text: 'largest' },
+  { viewport: { width: 568, height: 320 }, profiles: ['plain'] as const, text: 'largest' },
 ];
 
-for (const { viewport: size, profiles } of layoutSizes) {
+for (const { viewport: size, profiles, text } of layoutSizes) {
   for (const profile of profiles) {
-    test.describe(`the controls at ${size.width}×${size.height} (${profile})`, () => {
+    test.describe(`the controls at ${size.width}×${size.height} (${profile}${text ? `, ${text} text` : ''})`, () => {
       test.use({ viewport: size });
 
       test('cover no band of a stack, no box and no tick, and no other control, with each stack closed and open at each place', async ({ page }) => {
+        if (text) await page.addInitScript((t) => localStorage.setItem('textSize', t), text);
         await openTable(page, LAYOUT_DECK, profile);
         for (const [i, entry] of LAYOUT_DECK.entries()) {
           const n = entry.upgrades?.length ?? 0;

@@ -187,7 +187,7 @@ test.describe('the token layer (landscape)', () => {
 
 test('the title bar counts the characters and each character shows its points with upgrades; tokens say what they are', async ({ page }) => {
   await openTable(page, [{ uid: KNIGHT, upgrades: [{ uid: TACTIC }] }, { uid: WARDEN }]);
-  await expect(page.locator('#deckCount')).toHaveText('2 characters');
+  await expect(page.locator('#deckCount')).toHaveText('2 characters', { useInnerText: true });
   await expect(page.locator(`${characterSel(0)} > .entrySubtotal`)).toHaveText('Total 13');
   await expect(page.locator('#deckNames > .nameCard').first().locator(':scope > .nameCardTop > .entrySubtotal')).toHaveText('Total 13');
   await expect(page.locator(`${characterSel(1)} > .entrySubtotal`)).toHaveText('Total 6');
