@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { DEFAULT_CACHE_BYTES, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_RATE_LIMIT, DEFAULT_TIMEOUTS } from './app.js';
@@ -28,8 +29,10 @@ export interface ServiceConfig {
   maxConnectionsPerAddress: number;
   maxConnections: number;
   walLimitBytes: number;
-  /** SQLite: threads that check store requests and feed the one writer (0: the thread serving HTTP does). */
+  /** SQLite, one process: threads that check store requests and feed the one writer (0: the thread serving HTTP does). */
   checkThreads: number;
+  /** Processes serving HTTP (1: the one process does everything). */
+  httpProcesses: number;
   /** PostgreSQL: longest wait for a connection, and for one statement. */
   pgConnectTimeoutMs: number;
   pgStatementTimeoutMs: number;
@@ -43,6 +46,15 @@ const MIB = 1024 * 1024;
 
 /** One checker keeps up with more stores than one thread can serve over HTTP; each more is one more thread to wake. */
 export const DEFAULT_CHECK_THREADS = 1;
+
+/**
+ * Processes serving HTTP unless told: one per core beside the primary's, up
+ * to four (which keeps up with what the disk commits; more only costs
+ * memory), and a single process on a machine of one or two cores.
+ */
+export function defaultHttpProcesses(cores = availableParallelism()): number {
+  return cores <= 2 ? 1 : Math.min(4, cores - 1);
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -104,6 +116,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000),
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / MIB, 1, 1_000_000) * MIB,
     checkThreads: integer(env, 'CHECK_THREADS', DEFAULT_CHECK_THREADS, 0, 64),
+    httpProcesses: integer(env, 'HTTP_PROCESSES', defaultHttpProcesses(), 1, 64),
     pgConnectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', DEFAULT_PG_CONNECT_TIMEOUT_MS, 100, 600_000),
     pgStatementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_STATEMENT_TIMEOUT_MS, 100, 600_000),
     appLinks: {

@@ -51,6 +51,39 @@ export function answersSent(socket: Socket): Promise<void> | undefined {
 }
 
 /**
+ * Counts open connections by client address, and in all, against the
+ * limits: `admit` takes a place (false when a limit is reached), `release`
+ * gives it back once the connection has closed.
+ */
+export class ConnectionGate {
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
+
+  constructor(private readonly limits: ConnectionLimits) {}
+
+  admit(address: string): boolean {
+    const count = this.perAddress.get(address) ?? 0;
+    if (this.limits.perAddress > 0 && count >= this.limits.perAddress) return false;
+    if (this.limits.total > 0 && this.total >= this.limits.total) return false;
+    this.perAddress.set(address, count + 1);
+    this.total++;
+    return true;
+  }
+
+  release(address: string): void {
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left <= 0) this.perAddress.delete(address);
+    else this.perAddress.set(address, left);
+    this.total = Math.max(0, this.total - 1);
+  }
+
+  /** Open connections counted now. */
+  get open(): number {
+    return this.total;
+  }
+}
+
+/**
  * Keeps count of the server's connections: closes, as soon as they are
  * accepted, those past the limits (before any byte of theirs is read, so
  * nothing they send is acted on), and knows which have answers under way,
@@ -58,10 +91,12 @@ export function answersSent(socket: Socket): Promise<void> | undefined {
  */
 export class Connections {
   private readonly open = new Set<Socket>();
-  private readonly perAddress = new Map<string, number>();
+  private readonly gate: ConnectionGate;
 
-  constructor(server: Server, private readonly limits: ConnectionLimits) {
+  constructor(server: Server, limits: ConnectionLimits) {
+    // The total is the server's own limit, checked before a socket is handed out at all.
     if (limits.total > 0) server.maxConnections = limits.total;
+    this.gate = new ConnectionGate({ perAddress: limits.perAddress, total: 0 });
     server.on('connection', (socket: Socket) => this.accept(socket));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       let open = answering.get(req.socket);
@@ -73,18 +108,14 @@ export class Connections {
 
   private accept(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
-    const count = this.perAddress.get(address) ?? 0;
-    if (this.limits.perAddress > 0 && count >= this.limits.perAddress) {
+    if (!this.gate.admit(address)) {
       socket.destroy();
       return;
     }
-    this.perAddress.set(address, count + 1);
     this.open.add(socket);
     socket.once('close', () => {
       this.open.delete(socket);
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) this.perAddress.delete(address);
-      else this.perAddress.set(address, left);
+      this.gate.release(address);
     });
   }
 

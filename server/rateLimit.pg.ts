@@ -9,6 +9,13 @@ interface RouteParams {
   routeInfo?: { method?: string | string[]; url?: string };
 }
 
+/** What a route's counters are kept under, before the client's key: its methods and address. */
+export function routeKeyPrefix(routeOptions: object): string {
+  const params = routeOptions as RouteParams;
+  const method = [params.routeInfo?.method ?? ''].flat().join(',');
+  return `${method} ${params.routeInfo?.url ?? ''}|`;
+}
+
 /** Wraps `log` so that a run of failures (a database outage) writes one line per interval, with how many there were. */
 export function throttled(log: (err: Error, count: number) => void, intervalMs = 10_000): (err: Error) => void {
   let last = -Infinity;
@@ -84,8 +91,6 @@ export class PgRateLimitStore implements FastifyRateLimitStore {
 
   /** Each route counts on its own, as with the plugin's in-memory store. */
   child(routeOptions: object): PgRateLimitStore {
-    const params = routeOptions as RouteParams;
-    const method = [params.routeInfo?.method ?? ''].flat().join(',');
-    return new PgRateLimitStore(this.pool, this.table, `${method} ${params.routeInfo?.url ?? ''}|`, this.onError);
+    return new PgRateLimitStore(this.pool, this.table, routeKeyPrefix(routeOptions), this.onError);
   }
 }

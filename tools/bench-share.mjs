@@ -16,10 +16,12 @@
 //   BENCH_COMPARE=dir               and another build measured beside it, in the same rounds
 //                                   (before/after: compile the other commit with tsc --outDir dir)
 //   BENCH_COMPARE_ENV="NAME=value"  settings for the compared build only (BENCH_COMPARE defaults to this build)
+//   BENCH_PROCESSES=n               HTTP processes of the service and of the bare server (the service's default
+//                                   otherwise); the bare server is laid out alike, HTTP in n processes feeding one writer
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -95,8 +97,8 @@ function announced(child, pattern) {
   });
 }
 
-async function startBare(answersFile, dbFile) {
-  const child = spawn(process.execPath, [join(repo, 'tools', 'lib', 'bareShare.mjs'), answersFile, dbFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function startBare(answersFile, dbFile, processes) {
+  const child = spawn(process.execPath, [join(repo, 'tools', 'lib', 'bareShare.mjs'), answersFile, dbFile, String(processes)], { stdio: ['ignore', 'pipe', 'inherit'] });
   return { child, base: await announced(child, /bare: http:\/\/127\.0\.0\.1:(\d+)\//) };
 }
 
@@ -107,9 +109,10 @@ async function stopService(service) {
   await exited;
 }
 
-function row(name, result, bare, ratioTarget, ceiling) {
+function row(name, result, bare, ratioTarget, ceiling, bareOne) {
   const rps = result.requests.average;
   const ratio = bare ? rps / bare.requests.average : undefined;
+  const ratioOne = bareOne ? rps / bareOne.requests.average : undefined;
   const ofCeiling = ceiling ? rps / ceiling : undefined;
   const clean = result.non2xx === 0 && result.errors === 0 && result.timeouts === 0;
   const ok = ratio !== undefined && ratio >= ratioTarget && result.latency.p99 < TARGETS.p99 && clean
@@ -123,9 +126,11 @@ function row(name, result, bare, ratioTarget, ceiling) {
     requests: result.requests.total,
     'non-2xx': result.non2xx,
     errors: result.errors + result.timeouts,
+    // Against the bare server laid out as the service (the verdict's), and against it in one process.
     'x bare': ratio === undefined ? '' : ratio.toFixed(2),
-    // CPU time per answered request: of the thread serving HTTP, and of the whole process (every thread).
-    'main µs/req': result.mainCpuMs === undefined ? '' : Math.round((result.mainCpuMs * 1000) / result.requests.total),
+    'x bare 1p': ratioOne === undefined ? '' : ratioOne.toFixed(2),
+    // CPU time per answered request: of the threads serving HTTP, and of all processes (every thread).
+    'HTTP µs/req': result.mainCpuMs === undefined ? '' : Math.round((result.mainCpuMs * 1000) / result.requests.total),
     'all µs/req': result.processCpuMs === undefined ? '' : Math.round((result.processCpuMs * 1000) / result.requests.total),
     'of ceiling': ofCeiling === undefined ? '' : ofCeiling.toFixed(2),
     target: ratio === undefined ? 'yardstick'
@@ -167,18 +172,131 @@ function merge(results) {
   };
 }
 
-/** Linux: CPU milliseconds the process has used, and those of its main thread (the one serving HTTP). */
+/** The fields of a /proc stat file after the name (the state is the first). */
+const statFields = (file) => readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
+// utime and stime, fields 14 and 15 of stat (11 and 12 after the name), in clock ticks of 10 ms.
+const ticks = (fields) => (Number(fields[11]) + Number(fields[12])) * 10;
+
+/** The processes started by `pid` (the HTTP processes of a primary). */
+function childrenOf(pid) {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((name) => {
+    try {
+      return Number(statFields(`/proc/${name}/stat`)[1]) === pid;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Linux: CPU milliseconds used by the process and the processes it started
+ * (every thread), and by the threads serving HTTP: the main thread of each
+ * HTTP process, or of the one process when it serves HTTP itself.
+ */
 function cpuTime(pid) {
-  const ticks = (file) => {
-    const fields = readFileSync(file, 'utf8').replace(/^.*\) /s, '').split(' ');
-    // utime and stime, fields 14 and 15 of stat (11 and 12 after the name), in clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  };
   try {
-    return { main: ticks(`/proc/${pid}/task/${pid}/stat`), process: ticks(`/proc/${pid}/stat`) };
+    const children = childrenOf(pid);
+    const all = [pid, ...children].reduce((n, p) => n + ticks(statFields(`/proc/${p}/stat`)), 0);
+    const http = (children.length > 0 ? children : [pid]).reduce((n, p) => n + ticks(statFields(`/proc/${p}/task/${p}/stat`)), 0);
+    return { main: http, process: all };
   } catch {
     return undefined;
   }
+}
+
+/** Stores 2,000 decks in each service (fetched at random later, so that lookups are not one hot row). */
+async function fillServices(services) {
+  for (const service of services) {
+    service.codes = [];
+    for (let i = 0; i < 2000; i += 50) {
+      const ids = await Promise.all(Array.from({ length: 50 }, async (_, j) => {
+        const res = await fetch(`${service.base}/Prod/sharedDeck`, { method: 'POST', body: sampleDeck(i + j) });
+        return (await res.json()).id;
+      }));
+      service.codes.push(...ids);
+    }
+  }
+}
+
+const common = { connections, duration: seconds, pipelining: 1, ...(clientWorkers > 0 ? { workers: clientWorkers } : {}) };
+// Each connection walks its own shuffled run of codes.
+const fetches = (server) => ({
+  ...common,
+  url: server.base,
+  requests: shuffle(server.codes).slice(0, 500).map((code) => ({ method: 'GET', path: `/Prod/sharedDeck?id=${code}` })),
+});
+const storeBody = sampleDeck(7);
+const stores = (server) => ({
+  ...common,
+  url: `${server.base}/Prod/sharedDeck`,
+  method: 'POST',
+  headers: { 'content-type': 'text/plain;charset=UTF-8' },
+  body: storeBody,
+});
+
+/**
+ * Rounds taken in turns (bare, service, compared, bare, ...), so that a
+ * machine whose load changes weighs on all of them alike.
+ */
+async function compare(label, servers, opts) {
+  const results = new Map(servers.map((s) => [s, []]));
+  for (let round = 1; round <= rounds; round++) {
+    for (const server of servers) {
+      console.log(`${label} ${server.name}, round ${round} of ${rounds}: ${seconds}s at ${connections} connections...`);
+      const warmed = round === 1 ? await autocannon({ ...opts(server), duration: 2 }) : undefined;
+      const cpu = cpuTime(server.child.pid);
+      const result = await autocannon(opts(server));
+      const spent = cpuTime(server.child.pid);
+      results.get(server).push(Object.assign(result, {
+        warm2xx: warmed?.['2xx'] ?? 0,
+        ...(cpu && spent ? { mainCpuMs: spent.main - cpu.main, processCpuMs: spent.process - cpu.process } : {}),
+      }));
+    }
+  }
+  return servers.map((s) => merge(results.get(s)));
+}
+
+/** Both scenarios against the bare servers (the first laid out as the service; the second, if any, in one process). */
+async function scenarios(work, bares, services, processes) {
+  const rows = [];
+  const bareOne = bares[1];
+  if (only !== 'post') {
+    const [getBare, ...got] = await compare('GET ', [...bares, ...services], fetches);
+    const getOne = bareOne ? got.shift() : undefined;
+    rows.push(row(`GET  bare Fastify, ${processes}p`, getBare, undefined));
+    if (getOne) rows.push(row('GET  bare Fastify, 1p', getOne, undefined));
+    got.forEach((r, i) => rows.push(row(`GET  ${services[i].name}`, r, getBare, TARGETS.get, undefined, getOne)));
+  }
+  let ceiling;
+  if (only !== 'get') {
+    ceiling = commitCeiling(join(work, 'ceiling.sqlite'), Buffer.byteLength(JSON.parse(storeBody).deck));
+    console.log(`Disk group-commit ceiling: ${Math.round(ceiling.rowsPerSecond)} rows/s`
+      + ` (${ceiling.rowsPerCommit} rows per commit, median commit ${ceiling.medianCommitMs.toFixed(2)} ms)`);
+    const [postBare, ...posted] = await compare('POST', [...bares, ...services], stores);
+    const postOne = bareOne ? posted.shift() : undefined;
+    rows.push(row(`POST bare Fastify, durable, ${processes}p`, postBare, undefined));
+    if (postOne) rows.push(row('POST bare Fastify, durable, 1p', postOne, undefined));
+    posted.forEach((r, i) => {
+      services[i].answered = r.answered;
+      rows.push(row(`POST ${services[i].name} (${Buffer.byteLength(storeBody)} bytes)`, r, postBare, TARGETS.post, ceiling.rowsPerSecond, postOne));
+    });
+  }
+  return { rows, ceiling };
+}
+
+/** Stops the services and counts the stores answered 201 that are not in their database. */
+async function missingAfterStop(work, services, before) {
+  let lost = 0;
+  for (const service of services) {
+    await stopService(service);
+    if (service.answered === undefined) continue;
+    const answered = before[service.name] + service.answered;
+    const stored = storedCount(join(work, service.dbName));
+    lost += Math.max(0, answered - stored);
+    console.log(`${service.name}: stores answered 201: ${answered}; decks in its database after the stop: ${stored}`
+      + `${answered > stored ? ` — ${answered - stored} MISSING` : ''}`);
+  }
+  return lost;
 }
 
 async function main() {
@@ -187,107 +305,41 @@ async function main() {
     if (!existsSync(join(repo, 'server', 'tsconfig.json'))) throw new Error('run from the repository');
     execFileSync(process.execPath, [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(repo, 'server', 'tsconfig.json')], { stdio: 'inherit' });
   }
+  // The bare server gets as many HTTP processes as the service.
+  const processes = Number(process.env.BENCH_PROCESSES
+    ?? (await import(join(serviceDir, 'server', 'config.js')).then((m) => m.defaultHttpProcesses?.() ?? 1, () => 1)));
+  const serviceEnv = process.env.BENCH_PROCESSES ? { HTTP_PROCESSES: String(processes) } : {};
   const work = mkdtempSync(join(tmpdir(), 'quillmarch-bench-'));
   mkdirSync(join(work, 'dist'));
   writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html>');
   // The services measured: this one, and another build beside it when asked
   // (BENCH_COMPARE=dir), each on its own database, taken in turns.
-  const services = [{ name: 'service', ...(await startService(work, serviceDir, 'decks.sqlite')) }];
+  const services = [{ name: 'service', ...(await startService(work, serviceDir, 'decks.sqlite', serviceEnv)) }];
   if (compareDir) services.push({ name: 'compared', ...(await startService(work, compareDir, 'compared.sqlite', compareEnv)) });
-  let bare;
+  const bares = [];
   try {
-    // Decks to fetch: fetched at random so that lookups are not one hot row.
-    const codes = [];
-    for (const service of services) {
-      service.codes = [];
-      for (let i = 0; i < 2000; i += 50) {
-        const ids = await Promise.all(Array.from({ length: 50 }, async (_, j) => {
-          const res = await fetch(`${service.base}/Prod/sharedDeck`, { method: 'POST', body: sampleDeck(i + j) });
-          return (await res.json()).id;
-        }));
-        service.codes.push(...ids);
-      }
-    }
-    codes.push(...services[0].codes);
+    await fillServices(services);
+    const codes = services[0].codes;
     // The bare server answers each code with the service's own bytes.
     const answers = {};
     for (const code of codes) answers[code] = await (await fetch(`${services[0].base}/Prod/sharedDeck?id=${code}`)).text();
     writeFileSync(join(work, 'answers.json'), JSON.stringify(answers));
-    bare = { name: 'bare', codes, ...(await startBare(join(work, 'answers.json'), join(work, 'bare.sqlite'))) };
-    const common = { connections, duration: seconds, pipelining: 1, ...(clientWorkers > 0 ? { workers: clientWorkers } : {}) };
-    const warm = (opts) => autocannon({ ...opts, duration: 2 });
-    // Each connection walks its own shuffled run of codes.
-    const fetches = (server) => ({
-      ...common,
-      url: server.base,
-      requests: shuffle(server.codes).slice(0, 500).map((code) => ({ method: 'GET', path: `/Prod/sharedDeck?id=${code}` })),
-    });
-
-    const body = sampleDeck(7);
-    const stores = (server) => ({
-      ...common,
-      url: `${server.base}/Prod/sharedDeck`,
-      method: 'POST',
-      headers: { 'content-type': 'text/plain;charset=UTF-8' },
-      body,
-    });
-    // Rounds taken in turns (bare, service, compared, bare, ...), so that a
-    // machine whose load changes weighs on all of them alike.
-    const compare = async (label, servers, opts) => {
-      const results = new Map(servers.map((s) => [s, []]));
-      for (let round = 1; round <= rounds; round++) {
-        for (const server of servers) {
-          console.log(`${label} ${server.name}, round ${round} of ${rounds}: ${seconds}s at ${connections} connections...`);
-          const warmed = round === 1 ? await warm(opts(server)) : undefined;
-          const cpu = cpuTime(server.child.pid);
-          const result = await autocannon(opts(server));
-          const spent = cpuTime(server.child.pid);
-          results.get(server).push(Object.assign(result, {
-            warm2xx: warmed?.['2xx'] ?? 0,
-            ...(cpu && spent ? { mainCpuMs: spent.main - cpu.main, processCpuMs: spent.process - cpu.process } : {}),
-          }));
-        }
-      }
-      return servers.map((s) => merge(results.get(s)));
-    };
-    const rows = [];
+    bares.push({ name: 'bare', codes, ...(await startBare(join(work, 'answers.json'), join(work, 'bare.sqlite'), processes)) });
+    // With several processes, the bare server in one process too: the yardstick of a single thread serving HTTP.
+    if (processes > 1) bares.push({ name: 'bare, 1 process', codes, ...(await startBare(join(work, 'answers.json'), join(work, 'bare1.sqlite'), 1)) });
     const before = Object.fromEntries(services.map((s) => [s.name, storedCount(join(work, s.dbName))]));
-    if (only !== 'post') {
-      const [getBare, ...got] = await compare('GET ', [bare, ...services], fetches);
-      rows.push(row('GET  bare Fastify', getBare, undefined));
-      got.forEach((r, i) => rows.push(row(`GET  ${services[i].name}`, r, getBare, TARGETS.get)));
-    }
-    let ceiling;
-    if (only !== 'get') {
-      ceiling = commitCeiling(join(work, 'ceiling.sqlite'), Buffer.byteLength(JSON.parse(body).deck));
-      console.log(`Disk group-commit ceiling: ${Math.round(ceiling.rowsPerSecond)} rows/s`
-        + ` (${ceiling.rowsPerCommit} rows per commit, median commit ${ceiling.medianCommitMs.toFixed(2)} ms)`);
-      const [postBare, ...posted] = await compare('POST', [bare, ...services], stores);
-      rows.push(row('POST bare Fastify, durable', postBare, undefined));
-      posted.forEach((r, i) => {
-        services[i].answered = r.answered;
-        rows.push(row(`POST ${services[i].name} (${Buffer.byteLength(body)} bytes)`, r, postBare, TARGETS.post, ceiling.rowsPerSecond));
-      });
-    }
-    let lost = 0;
-    for (const service of services) {
-      await stopService(service);
-      if (service.answered === undefined) continue;
-      // Every store answered 201 must be in the database once the service has stopped.
-      const answered = before[service.name] + service.answered;
-      const stored = storedCount(join(work, service.dbName));
-      lost += Math.max(0, answered - stored);
-      console.log(`${service.name}: stores answered 201: ${answered}; decks in its database after the stop: ${stored}`
-        + `${answered > stored ? ` — ${answered - stored} MISSING` : ''}`);
-    }
+    const { rows, ceiling } = await scenarios(work, bares, services, processes);
+    // Every store answered 201 must be in the database once the service has stopped.
+    const lost = await missingAfterStop(work, services, before);
     console.table(rows);
     console.log(`${process.platform} ${process.arch}, ${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version};`
       + ` service ${serviceDir}${compareDir ? `, compared ${compareDir}` : ''}; ${rounds} rounds of ${seconds}s each;`
-      + ` SQLite WAL, synchronous=FULL, in ${tmpdir()}; autocannon with ${clientWorkers || 'no'} worker threads`);
+      + ` SQLite WAL, synchronous=FULL, in ${tmpdir()}; autocannon with ${clientWorkers || 'no'} worker threads;`
+      + ` ${processes} HTTP process${processes === 1 ? '' : 'es'} for the service and the bare server; load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
     if (ceiling) console.log(`Disk group-commit ceiling: ${Math.round(ceiling.rowsPerSecond)} rows/s at ${ceiling.rowsPerCommit} rows per commit`);
     if (rows.some((r) => r.verdict === 'FAIL' && !r.scenario.includes('compared')) || lost > 0) process.exitCode = 1;
   } finally {
-    if (bare) await stopService(bare);
+    for (const bare of bares) await stopService(bare);
     for (const service of services) await stopService(service);
     rmSync(work, { recursive: true, force: true });
   }

@@ -29,8 +29,9 @@
 // Run `npm run build` first. SECTIONS (default "startup,requests,slow,offline,lighthouse")
 // picks parts; RUNS (default 15), SLOW_RUNS (default 3),
 // BIG_CATALOGUE (default 25000; 0 for none), OFFLINE_RUNS (default 2),
-// BENCH_DIST another build of the app (default dist/). Figures only: no target
-// is checked here.
+// BENCH_DIST another build of the app (default dist/), BENCH_COMPARE an older
+// build timed in the same interleaved start-up runs ("old"). Figures only: no
+// target is checked here.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,7 @@ const PIXEL_RATIO = 3;
 const SECTIONS = new Set((process.env.SECTIONS ?? 'startup,requests,slow,offline,lighthouse').split(','));
 
 const SOURCE_DIST = process.env.BENCH_DIST ?? 'dist';
+const COMPARE_DIST = process.env.BENCH_COMPARE;
 if (!existsSync('build/server/main.js') || !existsSync(join(SOURCE_DIST, 'index.html'))) {
   console.error('run `npm run build` first');
   process.exit(1);
@@ -86,9 +88,9 @@ function writeWithCopies(file, text) {
 }
 
 /** A copy of the build beside the bare page; with `cards`, a synthetic catalogue of that many records. */
-function prepareDist(cards = 0) {
+function prepareDist(cards = 0, source = SOURCE_DIST) {
   const dist = mkdtempSync(join(tmpdir(), 'quillmarch-bench-dist-'));
-  cpSync(SOURCE_DIST, dist, { recursive: true });
+  cpSync(source, dist, { recursive: true });
   writeFileSync(join(dist, 'bare.html'), BARE_PAGE);
   writeFileSync(join(dist, 'bare.css'), BARE_STYLE);
   writeFileSync(join(dist, 'bare.js'), BARE_SCRIPT);
@@ -239,15 +241,26 @@ try {
   cleanups.push(() => server.stop());
   const APP = `${server.url}/decks/index.html`;
   const BARE = `${server.url}/decks/bare.html`;
+  const pages = { app: APP, bare: BARE };
+  if (COMPARE_DIST) {
+    const oldDist = prepareDist(0, COMPARE_DIST);
+    cleanups.push(() => rmSync(oldDist, { recursive: true, force: true }));
+    const oldServer = await startBuiltServer({ DIST_DIR: oldDist });
+    cleanups.push(() => oldServer.stop());
+    pages.old = `${oldServer.url}/decks/index.html`;
+  }
+  const kinds = Object.keys(pages);
 
   // 1. Interleaved starts at 1× and 4× CPU.
   for (const cpu of SECTIONS.has('startup') ? [1, 4] : []) {
-    const r = { app: { first: [], second: [] }, bare: { first: [], second: [] } };
-    const lcp = { app: [], bare: [] };
-    const painted = { app: [], bare: [] };
+    const r = Object.fromEntries(kinds.map((k) => [k, { first: [], second: [] }]));
+    const lcp = Object.fromEntries(kinds.map((k) => [k, []]));
+    const painted = Object.fromEntries(kinds.map((k) => [k, []]));
     for (let i = 0; i < RUNS; i++) {
-      for (const which of i % 2 === 0 ? ['app', 'bare'] : ['bare', 'app']) {
-        const { first, second } = await firstAndSecond(which === 'app' ? APP : BARE, cpu);
+      // Each run in another order, so that no page always follows the same one.
+      const order = kinds.map((_, j) => kinds[(i + j) % kinds.length]);
+      for (const which of i % 2 === 0 ? order : order.reverse()) {
+        const { first, second } = await firstAndSecond(pages[which], cpu);
         r[which].first.push(first.usable);
         r[which].second.push(second.usable);
         painted[which].push(first.painted);
@@ -258,6 +271,7 @@ try {
     for (const kind of ['first', 'second']) {
       const ratio = median(r.app[kind]) / median(r.bare[kind]);
       console.log(`  ${kind.padEnd(6)} start: app ${fmt(r.app[kind])}; bare ${fmt(r.bare[kind])}; ratio ${ratio.toFixed(2)}×`);
+      if (r.old) console.log(`  ${kind.padEnd(6)} start of the older build: ${fmt(r.old[kind])}; ratio ${(median(r.old[kind]) / median(r.bare[kind])).toFixed(2)}×`);
     }
     console.log(`  first start painted: app ${fmt(painted.app)}; bare ${fmt(painted.bare)}`);
     console.log(`  largest contentful paint the player sees, first start: app ${fmt(lcp.app)}; bare ${fmt(lcp.bare)}`);

@@ -10,12 +10,10 @@ import { onShowLibrary, setBrowseReturn } from '../library/library';
 import { platform } from '../platform/current';
 import { canHoldFocus, refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
-import { exportDecks, importDecks } from './backup';
 import { onMyListsOpened } from './storageNotices';
-import { closeRulesPage, mountRulesPage, openRulesPage } from './rules';
+import { closeRulesPage, exportDecks, importDecks, onSyncDecks, openRulesPage, SYNC_DECKS } from './later';
 import { createSlotButton, handleContinue, handleSlotKey, handleSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, enterShareCode, onSharedDeckWaitingChange } from './sharedDeck';
-import { onSyncDecks, SYNC_DECKS } from './syncMenu';
 
 /** Boolean attribute on #mainMenu: the "My Lists" sub-menu is open. */
 const LISTS_OPEN = 'listsOpen';
@@ -57,7 +55,6 @@ export function mountMainMenu(): void {
   lists.append(backup, bottom);
 
   root.append(heading, logo, main, lists);
-  mountRulesPage();
   onSharedDeckWaitingChange((waiting) => root.toggleAttribute(SHARED_WAITING, waiting));
 }
 
@@ -101,7 +98,7 @@ export function initMainMenuEvents(): void {
   // The rules shipped with the app, unless an address of the game's own rules is configured.
   listen(byId('learnToPlayButton'), 'click', () => {
     if (LEARN_TO_PLAY_URL) void platform().openExternal(LEARN_TO_PLAY_URL);
-    else openRulesPage();
+    else void openRulesPage();
   });
   listen(byId('myListsButton'), 'click', () => {
     setListsOpen(true);

@@ -1,5 +1,6 @@
 // Sharing the current deck: the store request, the share sheet or the
 // clipboard fallback, and fetching a shared deck back by its code.
+import { later } from '../app/loadLater';
 import { setLoading } from '../app/screenState';
 import { API_URL, SHARE_URL } from '../cards/constants';
 import type { DeckEntry } from '../cards/types';
@@ -7,7 +8,6 @@ import { getDeck, getDeckName } from '../deck/deck';
 import { platform } from '../platform/current';
 import { showConfirmOr, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
-import { qrCanvas } from '../ui/qr';
 import { showToast } from '../ui/toast';
 import { encodeDeckCode } from './deckCode';
 import { rememberShareLink } from './shareMemory';
@@ -153,14 +153,19 @@ export async function requestShareCode(deck: readonly DeckEntry[], deckName: str
 export const COPY_LINK = 'Copy Link';
 export const SHARE_LINK = 'Share Link';
 
+/** The QR code drawing: no part of start-up, it loads with a first share (or in idle time before). */
+export const qrDrawing = later(() => import('../ui/qr'));
+
 /** The QR code's drawn size: big enough to scan from across a table, within a phone's dialog. */
 const QR_CSS_PX = 240;
 
 /** The link as a QR code picture, drawn on the device; nothing when it cannot be drawn. */
 function qrPicture(url: string): Markup {
   try {
+    const drawing = qrDrawing.loaded();
+    if (!drawing) throw new Error('the QR code drawing has not loaded');
     const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
-    const src = qrCanvas(url, QR_CSS_PX * scale).toDataURL('image/png');
+    const src = drawing.qrCanvas(url, QR_CSS_PX * scale).toDataURL('image/png');
     return html`<img class="shareQr" src="${src}" width="${QR_CSS_PX}" height="${QR_CSS_PX}" alt="QR code of the share link"><br>`;
   } catch (err) {
     platform().log('drawing the QR code failed', err);
@@ -232,6 +237,9 @@ async function shareLinkFromTap(): Promise<void> {
     ? null
     : copyWithinTap(upload.then((o) => (o.ok ? shareLinkFor(SHARE_URL, o.code) : Promise.reject(new Error('no share code')))));
 
+  // The link dialog's QR code is drawn by code that loads meanwhile (when idle time has not loaded it yet).
+  const drawing = qrDrawing.load().catch((err: unknown) => p.log('the QR code drawing could not load', err));
+
   setLoading(true, 'Sharing the deck');
   let outcome: ShareOutcome;
   try {
@@ -269,6 +277,7 @@ async function shareLinkFromTap(): Promise<void> {
     copying = copyWithinTap(url);
   }
   let copied = await copying;
+  await drawing;
   for (;;) {
     // The deck code stays on offer beside the link, for a phone without network.
     const options = [...(offerSheet ? [SHARE_LINK] : []), ...(copied ? [] : [COPY_LINK]), SHOW_DECK_CODE];
@@ -318,6 +327,6 @@ export async function showDeckCode(): Promise<void> {
   }
   // Drawn in device pixels and shown at whole device pixels per module, so the picture stays sharp.
   const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
-  const canvas = qrCanvas(code, deckCodeSize() * scale);
+  const canvas = (await qrDrawing.load()).qrCanvas(code, deckCodeSize() * scale);
   await showOption(deckCodeMessage(canvas.toDataURL('image/png'), Math.round(canvas.width / scale), deckName), []);
 }

@@ -9,7 +9,7 @@ import { storage } from '../storage/storage';
 import { showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
-import { exportDecks } from './backup';
+import { exportDecks } from './later';
 
 export const DECKS_KEPT_ASIDE = 'Your saved decks could not be read; a copy was kept aside';
 export const EXPORT_KEPT = 'Export Decks';

@@ -25,7 +25,6 @@ import { slotDeckName, slotRecord } from './slotRules';
 import { storage } from '../storage/storage';
 import { storedDecks } from '../storage/encodings';
 
-export const SYNC_DECKS = 'Sync Decks';
 export const START_SYNCING = 'Start Syncing';
 export const JOIN_SYNC = 'Join Sync';
 export const STOP_SYNCING = 'Stop Syncing';

@@ -5,11 +5,10 @@ import { initLibraryEvents, loadCards, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
 import { closeMyLists, initMainMenuEvents, isMyListsOpen, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
-import { closeRulesPage, isRulesPageOpen } from '../menus/rules';
+import { closeRulesPage, handleSyncLink, isRulesPageOpen, loadMenusLater, startDeviceSync } from '../menus/later';
 import { followStoredSlots } from '../menus/slotFollow';
 import { listenToStorageNotices, offerKeptAside } from '../menus/storageNotices';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
-import { handleSyncLink, startDeviceSync } from '../menus/syncMenu';
 import { platform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { initStorage, storage } from '../storage/storage';
@@ -108,7 +107,9 @@ export async function init(): Promise<void> {
   idleWork = loadCardImagesWhenIdle();
 
   // The other devices' changes, never waited for; a sync link the app was opened with joins.
-  startDeviceSync(p.launchUrl());
+  void startDeviceSync(p.launchUrl()).catch((err: unknown) => p.log('the device sync could not start', err));
+  // The main menu's other pages load once it has settled, so that a first tap on them need not wait for their code.
+  void loadMenusLater();
 
   started = true;
   for (const url of earlyLinks.splice(0)) await openAppLink(url);

@@ -1,5 +1,12 @@
 // What the offline copy keeps of the card pictures, and in which order: pure,
 // so the rules are tested outside a service worker.
+//
+// The copy holds what a player needs to play offline: every card's base
+// picture, and on a screen that shows sharp pictures the sharp ones of the
+// cards in the save slots (the decks taken to the table). The other sharp
+// pictures are kept as the player sees them online; offline, one never seen
+// is answered with its base picture. Keeping all of them would multiply the
+// copy by about four and keep a slow link busy for minutes.
 
 export interface Picture {
   /** The cache key: the address without its version query. */
@@ -12,7 +19,7 @@ export interface Picture {
 export interface OfflinePlan {
   /** The pictures to fetch, in order. */
   readonly order: Picture[];
-  /** Whether the sharp pictures are among them. */
+  /** Whether the sharp pictures of the first-named cards are among them. */
   readonly withSharp: boolean;
   /** Pictures left out because the budget is spent. */
   readonly leftOut: number;
@@ -25,24 +32,25 @@ const sum = (list: readonly Picture[]) => list.reduce((n, p) => n + p.bytes, 0);
 
 /**
  * `missing`: the pictures not kept yet, in the build's order; `first`: the
- * addresses to keep before the others (the save slots' cards); `budget`: the
- * bytes the copy may still take. The sharp pictures come along only when the
- * screen shows them and every missing picture fits; the base pictures are
- * kept first-named first, then in order, as long as the budget lasts.
+ * addresses to keep before the others (the save slots' cards, both sizes);
+ * `budget`: the bytes the copy may still take. Every base picture is planned,
+ * the first-named first; the sharp pictures only of the first-named cards, and
+ * only when the screen shows them and they fit beside every base picture.
+ * Within the budget the first-named come first, then the base pictures in order.
  */
 export function planOfflineCopy(missing: readonly Picture[], first: ReadonlySet<string>, budget: number, sharpWanted: boolean): OfflinePlan {
   const notes: string[] = [];
   const base = missing.filter((p) => !p.sharp);
-  const sharp = missing.filter((p) => p.sharp);
-  let withSharp = sharpWanted && sharp.length > 0;
-  if (withSharp && sum(base) + sum(sharp) > budget) {
+  const slotSharp = missing.filter((p) => p.sharp && first.has(p.url));
+  let withSharp = sharpWanted;
+  if (withSharp && slotSharp.length > 0 && sum(base) + sum(slotSharp) > budget) {
     withSharp = false;
-    notes.push(`sharp pictures not kept offline: ${megabytes(sum(sharp))} more than the ${megabytes(Math.max(0, budget - sum(base)))} storage allows`);
-  } else if (!sharpWanted && sharp.length > 0) {
+    notes.push(`sharp pictures not kept offline: ${megabytes(sum(slotSharp))} more than the ${megabytes(Math.max(0, budget - sum(base)))} storage allows`);
+  } else if (!sharpWanted && missing.some((p) => p.sharp)) {
     notes.push('sharp pictures not kept offline: the screen does not show them');
   }
-  const chosen = withSharp ? missing : base;
-  const ranked = [...chosen.filter((p) => first.has(p.url)), ...chosen.filter((p) => !first.has(p.url) && !p.sharp), ...chosen.filter((p) => !first.has(p.url) && p.sharp)];
+  const chosen = withSharp ? [...base, ...slotSharp] : base;
+  const ranked = [...chosen.filter((p) => first.has(p.url)), ...chosen.filter((p) => !first.has(p.url))];
   const order: Picture[] = [];
   let spent = 0;
   for (const picture of ranked) {

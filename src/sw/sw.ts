@@ -1,15 +1,16 @@
 /// <reference lib="webworker" />
 // The service worker of the plain profile: after one online visit the whole
-// app (shell, packaged catalogue, every card, icon, token and mark-box
-// picture) is kept on the device and works offline.
+// app (shell, packaged catalogue, every card's picture, icon, token and
+// mark-box picture) is kept on the device and works offline.
 //
 // - Installing keeps the shell: the pages, code, styles, the packaged
 //   catalogue and the small pictures of the interface. The page registers the
 //   worker only once it is idle and its own requests have ended.
 // - The card pictures are kept afterwards, when the page asks (KEEP_OFFLINE,
 //   again once idle): the pictures of the cards in the player's save slots
-//   first, then the rest, within a share of the storage the browser grants;
-//   the sharp (2x) pictures too on a screen that shows them, when they fit.
+//   first (on a screen that shows sharp pictures, their sharp ones too), then
+//   every other card's base picture, within a share of the storage the
+//   browser grants (see offlinePlan.ts).
 //   A page navigating stops the copy until its page asks again, and any
 //   request of a page holds the next picture back until the page is quiet.
 //   The page is told when everything is kept, and whether it was the first
@@ -26,10 +27,11 @@
 //   when to switch (SKIP_WAITING), so a game in progress is never reloaded.
 import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { planOfflineCopy, type Picture } from './offlinePlan';
+import { precacheShell } from './shell';
 
 /** Build entries carry the file's size in bytes, for the storage budget. */
 type BuildEntry = PrecacheEntry & { bytes?: number };
@@ -110,7 +112,7 @@ const onlyGoodAnswers: WorkboxPlugin = {
 };
 
 const packagedCatalogueFallback: WorkboxPlugin = {
-  handlerDidError: async () => (await matchPrecache(PACKAGED_CATALOGUE)) ?? undefined,
+  handlerDidError: async () => (await shell.matchPrecache(PACKAGED_CATALOGUE)) ?? undefined,
 };
 
 const CATALOGUE_CACHE = 'quillmarch-catalogue';
@@ -135,7 +137,7 @@ registerRoute(
     const { request, url } = options;
     if (url.pathname !== PACKAGED_CATALOGUE_PATH || url.searchParams.get('copy') !== 'packaged') return onlineCatalogue.handle(options);
     const kept = await caches.match(PACKAGED_CATALOGUE, { cacheName: CATALOGUE_CACHE });
-    return kept ?? (await matchPrecache(PACKAGED_CATALOGUE)) ?? fetch(request);
+    return kept ?? (await shell.matchPrecache(PACKAGED_CATALOGUE)) ?? fetch(request);
   },
 );
 
@@ -157,13 +159,12 @@ for (const entry of manifest) {
 }
 const pictureByUrl = new Map(pictures.map((p) => [p.url, p]));
 
-addPlugins([verifyPrecached]);
 // Pictures carry their version as "?v="; the precached copy is the same file.
-precacheAndRoute(shellEntries, { ignoreURLParametersMatching: [/^v$/, /^utm_/, /^fbclid$/] });
+const shell = precacheShell(shellEntries, [verifyPrecached], [/^v$/, /^utm_/, /^fbclid$/]);
 cleanupOutdatedCaches();
 
 // Every page address of the app (a share link's "?id=" included) is the app shell.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/] }));
+registerRoute(new NavigationRoute(shell.createHandlerBoundToURL('index.html'), { allowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/] }));
 
 // --- Card pictures ----------------------------------------------------------
 

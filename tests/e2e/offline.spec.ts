@@ -125,6 +125,16 @@ test.describe('offline on the plain profile', () => {
     expect(kept.filter((u) => u.includes('/Prod'))).toEqual([]);
   });
 
+  test('offline, a page whose code loads after start-up opens from the kept copy', async ({ page, context }) => {
+    await openApp(page);
+    await offlineReady(page);
+    await context.setOffline(true);
+    await page.reload();
+    await waitForStartup(page);
+    await mainButton(page, 'Learn to Play').tap();
+    await expect(page.locator('#rulesPage')).toContainText('Upgrade slots');
+  });
+
   test('a damaged cached picture is fetched again; with the caches gone the app still starts online', async ({ page }) => {
     await openApp(page);
     await offlineReady(page);
@@ -209,13 +219,16 @@ test.describe('the offline copy of the pictures', () => {
   test.describe('on a screen at pixel ratio 3', () => {
     test.use({ deviceScaleFactor: 3 });
 
-    test('keeps the sharp pictures too, says "Ready to play offline" once, and shows them offline', async ({ page, context }) => {
+    test('keeps every base picture and the save slots\' sharp ones, says "Ready to play offline" once, and shows them offline', async ({ page, context }) => {
       const toasts: string[] = [];
       await page.exposeFunction('__toastSeen', (text: string) => toasts.push(text));
+      // Each time a toast's text appears (not every change of the page while it shows).
       await page.addInitScript(() => {
+        let last = '';
         new MutationObserver(() => {
-          const toast = document.getElementById('toast');
-          if (toast?.textContent) (window as unknown as { __toastSeen: (t: string) => void }).__toastSeen(toast.textContent);
+          const text = document.getElementById('toast')?.textContent ?? '';
+          if (text && text !== last) (window as unknown as { __toastSeen: (t: string) => void }).__toastSeen(text);
+          last = text;
         }).observe(document, { subtree: true, childList: true, characterData: true });
       });
       await watchOfflineNews(page);
@@ -223,34 +236,48 @@ test.describe('the offline copy of the pictures', () => {
       await offlineReady(page);
       await expect(page.locator('#toast')).toHaveText('Ready to play offline');
       expect(await offlineCopyState(page)).toEqual({ complete: true, sharp: true });
+      // The save slots are empty: every base picture, no sharp one (those seen online are kept apart).
       const kept = await keptPictures(page);
       expect(kept.base).toBeGreaterThan(240);
-      expect(kept.sharp).toBe(kept.base);
+      expect(kept.sharp).toBe(0);
 
-      // The next start finds the copy complete and says nothing.
+      // A deck in a slot: the next start keeps its card's sharp picture too, and says nothing.
+      await createDeck(page, '0', 'Sharp');
+      await deckAsList(page);
+      await addCharacter(page);
+      await openOverlayMenu(page);
+      await overlayControl(page, 'Toggle Deck View: List');
+      await overlayControl(page, 'Return');
       await page.reload();
       await waitForStartup(page);
       await expect.poll(() => newsCount(page), { timeout: 20_000 }).toBe(1);
+      expect((await keptPictures(page)).sharp).toBe(1);
       expect(toasts.filter((t) => t === 'Ready to play offline')).toHaveLength(1);
 
-      // Offline, a card never seen online shows its sharp picture.
+      // Offline, the slot's character shows its sharp picture, and the library shows every picture in view.
       await context.setOffline(true);
       await page.reload();
       await waitForStartup(page);
-      await page.getByText('Browse', { exact: true }).locator('visible=true').first().tap();
-      await expect.poll(() => state(page, 'showing')).toBe('library');
+      await openMyLists(page);
+      await slot(page, '0').tap();
+      await expect.poll(() => state(page, 'showing')).toBe('deck');
       await expect.poll(() => cardPicturesShown(page)).toBeGreaterThan(0);
       await picturesInViewDecoded(page);
       // The sharp picture's own size (an image's natural width is divided by its srcset density).
       const sharpShown = await page.evaluate(() =>
         Promise.all(
-          [...document.querySelectorAll<HTMLImageElement>('img.cardImage')]
+          [...document.querySelectorAll<HTMLImageElement>('#deckCards img.cardImage')]
             .filter((img) => img.naturalWidth > 0 && img.currentSrc.includes('/2x/'))
             .map(async (img) => (await createImageBitmap(await (await fetch(img.currentSrc)).blob())).width),
         ),
       );
       expect(sharpShown.length).toBeGreaterThan(0);
       expect(Math.min(...sharpShown)).toBeGreaterThan(500);
+      await page.locator('#addCharacterTile').tap();
+      await expect.poll(() => state(page, 'showing')).toBe('library');
+      while ((await state(page, 'displayType')) !== 'grid') await page.locator('#displayTypeButton').tap();
+      await expect.poll(() => cardPicturesShown(page)).toBeGreaterThan(0);
+      await picturesInViewDecoded(page);
     });
   });
 

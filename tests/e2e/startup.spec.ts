@@ -1,5 +1,5 @@
 import { expect, openApp, openDevice, state, test } from './fixtures';
-import { createDeck } from './menuSteps';
+import { createDeck, mainButton } from './menuSteps';
 import { atRest, laidOut, shieldDown } from './support/waits';
 import type { Page } from '@playwright/test';
 
@@ -100,6 +100,31 @@ test.describe('start-up on the plain profile', () => {
     expect(await state(page, 'showing')).toBe('menu');
     await expect(page.locator('#toast')).toContainText('No shared deck has that code');
     expect(new URL(page.url()).search).toBe('');
+  });
+  test('the main menu\'s other pages (sync, backup, rules) and the QR drawing load after it is usable, in idle time, and open at a tap', async ({ page }) => {
+    const LATER = /\/assets\/(syncMenu|backup|backupRules|rules|qr)-[\w-]+\.js$/;
+    let lifted = false;
+    const early: string[] = [];
+    const late = new Set<string>();
+    await page.exposeFunction('__lifted', () => (lifted = true));
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.body || document.body.hasAttribute('loading')) return;
+        observer.disconnect();
+        void (window as unknown as { __lifted: () => Promise<void> }).__lifted();
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['loading'] });
+    });
+    page.on('request', (request) => {
+      const name = LATER.exec(new URL(request.url()).pathname)?.[1];
+      if (name && lifted) late.add(name);
+      else if (name) early.push(name);
+    });
+    await openApp(page);
+    // Without a tap, once the page is idle.
+    await expect.poll(() => [...late].sort()).toEqual(['backup', 'backupRules', 'qr', 'rules', 'syncMenu']);
+    expect(early).toEqual([]);
+    await mainButton(page, 'Learn to Play').tap();
+    await expect(page.locator('#rulesPage')).toContainText('Upgrade slots');
   });
 });
 

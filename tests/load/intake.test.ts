@@ -1,57 +1,26 @@
-// The compiled service checks stores on threads of their own, which feed the
-// database's one writer. What it answers must be what the main thread would
-// answer: the same refusals, nothing stored for them, and every deck it took
-// under a code of its own, byte for byte.
-import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+// The compiled service checks stores off the thread that serves HTTP: on
+// threads of their own in one process, or in several HTTP processes, both
+// feeding the database's one writer. What it answers must be what the main
+// thread would answer: the same refusals, nothing stored for them, and every
+// deck it took under a code of its own, byte for byte.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHARE_CODE_ALPHABET } from '../../server/shareCode.js';
+import { compileService, startService } from './compiled.js';
+import type { Service } from './compiled.js';
 
-const repo = resolve(import.meta.dirname, '../..');
 let work: string;
-let child: ChildProcess | undefined;
+let service: Service | undefined;
 let base: string;
 const dbFile = () => join(work, 'data', 'decks.sqlite');
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'qm-intake-'));
-  symlinkSync(join(repo, 'node_modules'), join(work, 'node_modules'), 'dir');
-  writeFileSync(join(work, 'package.json'), '{"type":"module"}');
-  mkdirSync(join(work, 'dist'));
-  writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html>');
-  execFileSync(process.execPath, [
-    join(repo, 'node_modules', 'typescript', 'bin', 'tsc'),
-    '-p', join(repo, 'server', 'tsconfig.json'), '--outDir', work, '--sourceMap', 'false', // work/server/ and work/common/
-  ], { stdio: 'pipe' });
-  child = spawn(process.execPath, [join(work, 'server', 'main.js')], {
-    env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', SHARE_DB: dbFile(), DIST_DIR: join(work, 'dist'), DATABASE_URL: '',
-      RATE_LIMIT_MAX: '1000000', MAX_CONNECTIONS_PER_IP: '0', CHECK_THREADS: '3', LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /localhost:(\d+)\/decks\//.exec(out);
-      if (match) ok(match[1]!);
-    });
-    child!.once('exit', (code) => fail(new Error(`service exited (${code})`)));
-  });
-  base = `http://127.0.0.1:${port}`;
+beforeAll(() => {
+  work = compileService('qm-intake-');
 }, 60_000);
 
-afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((ok) => child!.once('exit', ok));
-    child.kill('SIGTERM');
-    await exited;
-  }
+afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -70,7 +39,18 @@ const post = (body: string | Buffer, type = 'text/plain;charset=UTF-8') =>
 const bodyOf = (deck: unknown, deckName: unknown = 'Deck') => JSON.stringify({ deck, deckName });
 const entry = (uid: string, more: object = {}) => ({ uid, ...more });
 
-describe('stores checked off the main thread', () => {
+describe.each([
+  ['on checker threads of one process', { HTTP_PROCESSES: '1', CHECK_THREADS: '3' }],
+  ['in three HTTP processes', { HTTP_PROCESSES: '3' }],
+])('stores checked %s', (_layout, env) => {
+  beforeAll(async () => {
+    service = await startService(work, env);
+    base = service.base;
+  }, 60_000);
+  afterAll(async () => {
+    expect(await service?.stop()).toBe(0);
+  });
+
   it.each<[string, string | Buffer, string]>([
     ['bytes that are not UTF-8', Buffer.concat([Buffer.from('{"deck":"[]","deckName":"a'), Buffer.from([0xed, 0xa0, 0xbd]), Buffer.from('"}')]), 'bad_text'],
     ['no JSON', '{"deck":', 'bad_json'],

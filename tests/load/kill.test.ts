@@ -37,7 +37,7 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function startService(): Promise<{ child: ChildProcess; base: string }> {
+async function startService(env: Record<string, string> = {}): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [join(work, 'server', 'main.js')], {
     env: {
       ...process.env,
@@ -50,6 +50,7 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
       // all from one address; the per-address cap is not what is tried here.
       MAX_CONNECTIONS_PER_IP: '0',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -117,15 +118,17 @@ async function burstThenKill(service: { child: ChildProcess; base: string }, cou
 
 interface SharedDeck { deck: string; deckName: string }
 
-it('keeps every answered deck across SIGKILL, and stops cleanly on SIGTERM', async () => {
+// One process (its checker threads feeding the writer thread), and HTTP processes feeding the primary's writer.
+it.each(['1', '4'])('keeps every answered deck across SIGKILL, and stops cleanly on SIGTERM, with %s HTTP process(es)', async (processes) => {
+  const env = { HTTP_PROCESSES: processes, SHARE_DB: join(work, 'data', `decks-${processes}.sqlite`) };
   const answered = new Map<string, SharedDeck>();
   // A few rounds, each killed at a different moment of its burst; one is
   // stopped with SIGTERM instead, in the middle of its burst too.
-  for (const count of [400, 250, 330]) await burstThenKill(await startService(), count, answered);
-  await burstThenKill(await startService(), 300, answered, 'SIGTERM');
+  for (const count of [400, 250, 330]) await burstThenKill(await startService(env), count, answered);
+  await burstThenKill(await startService(env), 300, answered, 'SIGTERM');
   expect(answered.size).toBeGreaterThanOrEqual(1280);
 
-  const service = await startService();
+  const service = await startService(env);
   expect((await fetch(`${service.base}/healthz`)).status).toBe(200);
   const missing: string[] = [];
   const wrong: string[] = [];

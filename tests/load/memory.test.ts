@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { childrenOf } from './compiled.js';
 
 const repo = resolve(import.meta.dirname, '../..');
 let work: string;
@@ -82,10 +83,15 @@ async function startService(env: Record<string, string>): Promise<{ child: Child
   return { child, base: `http://127.0.0.1:${port}` };
 }
 
-const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+const ownRssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+/** The service's memory: its own and that of the HTTP processes it started. */
+const rssMiB = (pid: number) => [pid, ...childrenOf(pid)].reduce((sum, p) => sum + ownRssMiB(p), 0);
 
-it('keeps a real service within its cache budget over passes of 2,000 different 60 KB decks', async () => {
-  const db = join(work, 'rss.sqlite');
+// In one process the margin is for its heap and allocator; with four HTTP
+// processes (and the primary) each has its own, and the cache's budget is
+// shared out among them, so four full caches (128 MiB) would not pass.
+it.each([[1, 16], [4, 64]])('keeps a real service in %i HTTP process(es) within its cache budget (margin %i MiB) over passes of 2,000 different 60 KB decks', async (processes, margin) => {
+  const db = join(work, `rss-${processes}.sqlite`);
   const codes: string[] = [];
   const filler = await startService({ SHARE_DB: db });
   for (let i = 0; i < 2_000; i += 50) {
@@ -100,7 +106,7 @@ it('keeps a real service within its cache budget over passes of 2,000 different 
 
   /** The largest RSS over six passes of fetching every deck, 20 at a time. */
   const peak = async (cacheMb: string) => {
-    const service = await startService({ SHARE_DB: db, DECK_CACHE_MB: cacheMb });
+    const service = await startService({ SHARE_DB: db, DECK_CACHE_MB: cacheMb, HTTP_PROCESSES: String(processes) });
     let largest = 0;
     for (let pass = 0; pass < 6; pass++) {
       for (let i = 0; i < codes.length; i += 20) {
@@ -117,6 +123,6 @@ it('keeps a real service within its cache budget over passes of 2,000 different 
   };
   const without = await peak('0');
   const withCache = await peak('32');
-  console.log(`RSS over 6 passes: ${withCache.toFixed(0)} MiB with a 32 MiB cache, ${without.toFixed(0)} MiB without`);
-  expect(withCache - without).toBeLessThan(32 + 16);
+  console.log(`RSS over 6 passes, ${processes} HTTP process(es): ${withCache.toFixed(0)} MiB with a 32 MiB cache, ${without.toFixed(0)} MiB without`);
+  expect(withCache - without).toBeLessThan(32 + margin);
 }, 120_000);

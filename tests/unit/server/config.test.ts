@@ -32,20 +32,20 @@ describe('service configuration', () => {
       CORS_ORIGINS: ' https://a.example , ,capacitor://localhost ', RATE_LIMIT_MAX: '10', RATE_LIMIT_READ_MAX: '50',
       RATE_LIMIT_WINDOW_MS: '1000', TRUST_PROXY: '10.0.0.0/8, 127.0.0.1', DECK_CACHE_MB: '0',
       HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '4000', KEEP_ALIVE_TIMEOUT_MS: '1000', MAX_CONNECTIONS_PER_IP: '8',
-      MAX_CONNECTIONS: '500', WAL_LIMIT_MB: '16', CHECK_THREADS: '0', LOG_LEVEL: 'info',
+      MAX_CONNECTIONS: '500', WAL_LIMIT_MB: '16', CHECK_THREADS: '0', HTTP_PROCESSES: '3', LOG_LEVEL: 'info',
     });
     expect(config).toMatchObject({
       port: 0, host: '0.0.0.0', shareDb: '/var/decks.db', databaseUrl: 'postgres://db/decks', distDir: join(repoRoot(), 'out'),
       corsOrigins: ['https://a.example', 'capacitor://localhost'], rateLimit: { max: 10, readMax: 50, timeWindowMs: 1000 },
       trustProxy: ['10.0.0.0/8', '127.0.0.1'], cacheBytes: 0,
       timeouts: { headersMs: 2000, requestMs: 4000, keepAliveMs: 1000 }, maxConnectionsPerAddress: 8,
-      maxConnections: 500, walLimitBytes: 16 * 1024 * 1024, checkThreads: 0, logLevel: 'info',
+      maxConnections: 500, walLimitBytes: 16 * 1024 * 1024, checkThreads: 0, httpProcesses: 3, logLevel: 'info',
     });
     expect(readConfig({ CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
     expect(readConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
   });
 
-  it.each([['PORT', '80a'], ['PORT', '70000'], ['RATE_LIMIT_MAX', '0'], ['RATE_LIMIT_WINDOW_MS', '-5'], ['CHECK_THREADS', '65']])(
+  it.each([['PORT', '80a'], ['PORT', '70000'], ['RATE_LIMIT_MAX', '0'], ['RATE_LIMIT_WINDOW_MS', '-5'], ['CHECK_THREADS', '65'], ['HTTP_PROCESSES', '0']])(
     'refuses %s=%s with a readable message',
     (name, value) => {
       expect(() => readConfig({ [name]: value })).toThrow(name);

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app.js';
 import type { AppOptions } from '../../../server/app.js';
+import Database from 'better-sqlite3';
 import { SqliteDeckStore } from '../../../server/store.sqlite.js';
 
 let dir: string;
@@ -29,14 +30,24 @@ afterEach(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let serial = 0;
+let file = '';
 async function start(overrides: Partial<AppOptions> = {}): Promise<number> {
-  store = new SqliteDeckStore(join(dir, `decks-${serial++}.sqlite`));
+  file = join(dir, `decks-${serial++}.sqlite`);
+  store = new SqliteDeckStore(file);
   app = await buildApp({ distDir: dir, store, rateLimit: false, ...overrides });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;
 }
 
-const stored = () => (store as unknown as { db: { prepare(sql: string): { get(): { n: number } } } }).db.prepare('SELECT count(*) AS n FROM shared_decks').get().n;
+/** Decks in the store's file, read beside it. */
+function stored(): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM shared_decks').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 interface Answer { status: number; headers: Record<string, string>; body: string }
 
