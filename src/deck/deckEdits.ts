@@ -3,17 +3,17 @@
 // tab or a menu stored first, and ends by storing the deck (`updateDeck`).
 import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry, UpgradeEntry } from '../cards/types';
-import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
+import { hasLibraryCard } from '../library/libraryList';
 import { getDeck, readyToChange, updateDeck } from './deck';
 import { upgradesOf, upgradeUid } from './points';
 
 /**
- * Whether the deck screen builds cards for a uid: a catalogue record, a
- * library card and a library name card. Used both to build upgrade cards and
+ * Whether the deck screen builds cards for a uid: a catalogue record and a
+ * library card. Used both to build upgrade cards and
  * to map an upgrade card's position back to its place in `upgrades`.
  */
 export function isPlaceableUid(uid: unknown): uid is string {
-  return typeof uid === 'string' && getCardRecord(uid) !== undefined && hasLibraryCard(uid) && getLibraryNameCardByUid(uid) !== undefined;
+  return typeof uid === 'string' && getCardRecord(uid) !== undefined && hasLibraryCard(uid);
 }
 
 /**

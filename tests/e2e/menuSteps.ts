@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, state } from './fixtures';
+import { scrollLibraryTo } from './support/library';
 
 // Steps a player takes through the menus, dialogs and the list views, shared
 // by the menu and share specs.
@@ -126,6 +127,7 @@ export async function addCharacter(page: Page, uid = CHARACTER): Promise<void> {
   await page.locator('#addCharacterButton').tap();
   await expect.poll(() => state(page, 'showing')).toBe('library');
   await libraryAsList(page);
+  await scrollLibraryTo(page, uid);
   await tapRow(libraryNameCard(page, uid));
   await accept(page, 'Do you want to add this character to your deck?');
   await expect.poll(() => state(page, 'showing')).toBe('deck');
@@ -143,6 +145,7 @@ export async function startUpgradeChoice(page: Page, uid = CHARACTER): Promise<v
 /** From the upgrade choice: attaches an upgrade and returns to the deck screen. */
 export async function attachUpgrade(page: Page, upgradeUid = LEGAL_UPGRADE): Promise<void> {
   await libraryAsList(page);
+  await scrollLibraryTo(page, upgradeUid);
   await tapRow(libraryNameCard(page, upgradeUid));
   await accept(page, 'Do you want to attach this card to');
   await expect.poll(() => state(page, 'showing')).toBe('deck');

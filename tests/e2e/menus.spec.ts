@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { scrollLibraryTo } from './support/library';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import {
   accept,
@@ -288,8 +289,11 @@ test.describe('main menu and overlay menu', () => {
     await addCharacter(page);
     await startUpgradeChoice(page);
     await libraryAsList(page);
+    // Rows are built as they come into view: a row not shown is never found.
+    const shown = (uid: string) => scrollLibraryTo(page, uid);
+    expect(await shown(LEGAL_UPGRADE)).toBe(true);
     await expect(libraryNameCard(page, LEGAL_UPGRADE)).toBeVisible();
-    await expect(libraryNameCard(page, ILLEGAL_UPGRADE)).toBeHidden();
+    expect(await shown(ILLEGAL_UPGRADE)).toBe(false);
 
     await openOverlayMenu(page);
     await expect(page.locator('#toggleIllegalShow')).toBeHidden();
@@ -298,13 +302,15 @@ test.describe('main menu and overlay menu', () => {
     await expect(page.locator('#overlayMenu')).toHaveAttribute('shown', '');
     await expect(page.locator('#toggleIllegalHide')).toBeHidden();
     await overlayControl(page, 'Return');
+    expect(await shown(ILLEGAL_UPGRADE)).toBe(true);
     await expect(libraryNameCard(page, ILLEGAL_UPGRADE)).toBeVisible();
 
     await openOverlayMenu(page);
     await overlayControl(page, 'Toggle Illegal Options: Show');
     expect(await state(page, 'legal')).toBe('');
     await overlayControl(page, 'Return');
-    await expect(libraryNameCard(page, ILLEGAL_UPGRADE)).toBeHidden();
+    expect(await shown(ILLEGAL_UPGRADE)).toBe(false);
+    expect(await shown(LEGAL_UPGRADE)).toBe(true);
     await expect(libraryNameCard(page, LEGAL_UPGRADE)).toBeVisible();
   });
 

@@ -22,6 +22,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The shown cards built now: at the strip's start, its first few (the library builds the cards near its view). */
 const shownLibraryUids = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')].map((c) => c.dataset.uid!));
 
@@ -48,8 +49,9 @@ describe('in Firefox', () => {
 
     await mainButton(page, 'Browse');
     await showing(page, 'library');
-    const all = await shownLibraryUids(page);
-    expect(all.length).toBeGreaterThan(100);
+    // The strip says how many cards it holds.
+    const label = await page.evaluate(() => document.getElementById('libraryScroller')!.getAttribute('aria-label') ?? '');
+    expect(Number(/(\d+) cards/.exec(label)?.[1])).toBeGreaterThan(100);
     await click(page, '#searchInput');
     await page.keyboard.type('lamplighter');
     await until(page, `document.querySelectorAll('#libraryCards > .card:not([inactive])').length < 10`);

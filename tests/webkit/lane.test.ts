@@ -28,6 +28,7 @@ afterEach(async () => {
   open = undefined;
 });
 
+/** The shown cards built now: at the strip's start, its first few (the library builds the cards near its view). */
 const shownLibraryUids = (s: Session) => s.run(() => [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')].map((c) => c.dataset.uid!));
 
 /** The library card in the middle of the window and how far (px) its centre is from the window's. */
@@ -65,7 +66,9 @@ describe('in WebKitGTK', () => {
 
     await mainButton(s, 'Browse');
     await showing(s, 'library');
-    expect((await shownLibraryUids(s)).length).toBeGreaterThan(100);
+    // The strip says how many cards it holds.
+    const label = await s.run(() => document.getElementById('libraryScroller')!.getAttribute('aria-label') ?? '');
+    expect(Number(/(\d+) cards/.exec(label)?.[1])).toBeGreaterThan(100);
     await click(s, '#searchInput');
     await s.keys('lamplighter');
     await s.until(`document.querySelectorAll('#libraryCards > .card:not([inactive])').length < 10`);
