@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     // Pure rule modules know nothing of the DOM.
-    files: ['common/**/*.ts', 'src/library/order.ts', 'src/library/search.ts', 'src/cards/cards.shared.ts', 'src/deck/stackMath.ts', 'src/deck/nameCardRules.ts', 'src/deck/points.ts', 'src/library/scrubberMath.ts', 'src/app/layoutMath.ts', 'src/app/stripMath.ts', 'src/app/gesture.ts', 'src/app/wheel.ts', 'src/ui/tokenMath.ts', 'src/sync/syncRules.ts', 'src/sync/syncCrypto.ts'],
+    files: ['common/**/*.ts', 'src/library/order.ts', 'src/library/search.ts', 'src/cards/cards.shared.ts', 'src/deck/stackMath.ts', 'src/deck/nameCardRules.ts', 'src/deck/points.ts', 'src/deck/gameState.ts', 'src/library/scrubberMath.ts', 'src/app/layoutMath.ts', 'src/app/stripMath.ts', 'src/app/gesture.ts', 'src/app/wheel.ts', 'src/ui/tokenMath.ts', 'src/sync/syncRules.ts', 'src/sync/syncCrypto.ts'],
     rules: {
       'no-restricted-globals': ['error', { name: 'document', message: 'Rule modules are pure.' }, { name: 'window', message: 'Rule modules are pure.' }],
     },

@@ -34,7 +34,7 @@ const BASE_MODULE = at('src', 'storage', 'baseCards.data.js');
 /** How many records, in catalogue order, the base-card module carries. */
 const BASE_CARD_COUNT = 64;
 const JPEG = { quality: 80, mozjpeg: true, chromaSubsampling: '4:4:4' };
-const TOKENS = ['stunned', 'unconscious', 'dodge', 'bound', 'poison', 'shieldwall'];
+const TOKENS = ['stunned', 'unconscious', 'dodge', 'bound', 'poison', 'shieldwall', 'burning'];
 const BOXES = ['marked', 'unmarked', 'health-box-critical', 'health-box-last', 'unmarked-construct', 'marked-construct'];
 const ICONS = ['tactic', 'item', 'spell', 'potion', 'weapon', 'relic', 'display-card', 'display-grid', 'display-list', 'search',
   'cancel', 'clear', 'magnifier', 'share', 'menu', 'close', 'edit', 'rename', 'delete', 'back', 'copy'];

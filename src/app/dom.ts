@@ -13,6 +13,7 @@ const SKELETON: [id: string, parent: string, className?: string][] = [
   ['scrubber', 'screens'],
   ['libraryFooter', 'screens', 'footer'],
   ['deckFooter', 'screens', 'footer'],
+  ['roundBar', 'screens'],
   ['tokenTray', 'appArea'],
   ['tokenLayer', 'appArea'],
   ['mainMenu', 'appArea'],

@@ -64,6 +64,8 @@ export interface LayoutMetrics extends LayoutInput {
   tokenFanLift: number;
   /** How far the deck's card row is lowered on the deck screen. */
   deckRowLowered: number;
+  /** How far above the screen's bottom the deck strip ends (landscape: above the round bar's row). */
+  deckStripBottom: number;
 }
 
 export function isLandscapeSize(width: number, height: number): boolean {
@@ -81,8 +83,21 @@ export const LANDSCAPE_DECK_BOTTOM_GAP = 4;
 const LANDSCAPE_DECK_TOP_GAP = 2;
 /** Free space below each deck wrapper in landscape. */
 const LANDSCAPE_WRAPPER_BELOW = 8;
+const PORTRAIT_WRAPPER_BELOW = 96;
+/**
+ * The round bar's own room, which no deck card or band of a stack reaches: in
+ * landscape a row along the bottom of the screen (the bar 30 px tall, 4 px
+ * above the edge), in portrait just above the button row and the token
+ * button (36 px tall, 6 px above them), each with a gap of 4 px.
+ */
+export const LANDSCAPE_ROUND_BAR_ROOM = 34;
+export const PORTRAIT_ROUND_BAR_ROOM = 46;
+/** Portrait: the token button's top stands this far above the bottom; the round bar stands above both it and the button row. */
+export const PORTRAIT_TOKEN_BUTTON_TOP = 68;
+/** Portrait: what an opened stack shows of its character under the title row, at the least. */
+export const PORTRAIT_OPEN_STACK_BAND = 26;
 
-export interface LandscapeDeckFit {
+export interface DeckRowFit {
   /** The deck card height: the table's, or smaller where the stacks would not fit. */
   cardHeight: number;
   /** How far the card row stands below where centring would put it (negative: above). */
@@ -91,37 +106,83 @@ export interface LandscapeDeckFit {
   rowTop: number;
 }
 
+interface DeckRowRoom {
+  /** Where the raised top of a closed stack may reach, and where its lowest band may. */
+  top: number;
+  bottom: number;
+  /** How much of the last upgrade must show: whole strips, and pixels. */
+  bandStrips: number;
+  bandPx: number;
+  /** The row's top when centred, and where the table would put it, for a card height. */
+  centred: (cardHeight: number) => number;
+  wanted: (cardHeight: number, centred: number) => number;
+}
+
 /**
- * Landscape deck row: every character card whole, and a band of each upgrade
- * of a closed stack, between the title row and the bottom of the screen.
+ * The deck row: every character card whole, and a band of each upgrade of a
+ * closed stack, between the title row and the round bar's room.
  *
  * With the card height H and a strip c = 0.175 H, a closed stack of n
  * upgrades is raised by lift(n) = min(n, 2) × 0.65 c, and its last upgrade
  * begins to show H + (n - 1) c below the raised top. The row's top must leave
  * room above it for the largest lift, and below it for the lowest point any
  * stack of 0…N upgrades needs; each is linear in H, so the largest H that
- * fits is the smallest of the limits. The row then stands as low as the
- * table's lowering asks, but no lower than the screen allows.
+ * fits is the smallest of the limits. The row then stands where the table
+ * puts it, but no lower and no higher than the room allows.
  */
-export function landscapeDeckFit(screenHeight: number, tableCardHeight: number, depth: number): LandscapeDeckFit {
+function fitDeckRow(room: DeckRowRoom, tableCardHeight: number, depth: number): DeckRowFit {
   const n = Math.max(0, Math.floor(Number.isFinite(depth) ? depth : 0));
-  const top = TITLE_BAR_HEIGHT + LANDSCAPE_DECK_TOP_GAP;
-  const bottom = screenHeight - LANDSCAPE_DECK_BOTTOM_GAP;
-  const avail = Math.max(1, bottom - top);
+  const avail = Math.max(1, room.bottom - room.top);
   const lift = (k: number): number => Math.min(k, 2) * STACK_LIFT * STACK_STRIP;
   // Below the row's top, per stack size k, as a·H + b.
   const below: { a: number; b: number }[] = [{ a: 1, b: 0 }];
-  for (let k = 1; k <= n; k++) below.push({ a: 1 + STACK_STRIP * (k - 1) - lift(k), b: LANDSCAPE_UPGRADE_BAND });
+  for (let k = 1; k <= n; k++) below.push({ a: 1 + STACK_STRIP * (k - 1 + room.bandStrips) - lift(k), b: room.bandPx });
   const above = lift(n);
   let cardHeight = tableCardHeight;
   for (const { a, b } of below) cardHeight = Math.min(cardHeight, (avail - b) / (a + above));
   cardHeight = Math.max(1, cardHeight);
-  const minTop = top + above * cardHeight;
-  const maxTop = bottom - Math.max(...below.map(({ a, b }) => a * cardHeight + b));
-  const centred = TITLE_BAR_HEIGHT + (screenHeight - TITLE_BAR_HEIGHT - (cardHeight + LANDSCAPE_WRAPPER_BELOW)) / 2;
-  const wanted = centred + Math.max(0, 1.65 * cardHeight - screenHeight);
-  const rowTop = Math.max(minTop, Math.min(wanted, maxTop));
+  const minTop = room.top + above * cardHeight;
+  const maxTop = room.bottom - Math.max(...below.map(({ a, b }) => a * cardHeight + b));
+  const centred = room.centred(cardHeight);
+  const rowTop = Math.max(minTop, Math.min(room.wanted(cardHeight, centred), maxTop));
   return { cardHeight, rowLowered: rowTop - centred, rowTop };
+}
+
+/** Landscape: a band of each upgrade shows above the round bar's row along the bottom. */
+export function landscapeDeckFit(screenHeight: number, tableCardHeight: number, depth: number): DeckRowFit {
+  return fitDeckRow(
+    {
+      top: TITLE_BAR_HEIGHT + LANDSCAPE_DECK_TOP_GAP,
+      bottom: screenHeight - LANDSCAPE_DECK_BOTTOM_GAP - LANDSCAPE_ROUND_BAR_ROOM,
+      bandStrips: 0,
+      bandPx: LANDSCAPE_UPGRADE_BAND,
+      // The strip ends above the round bar's row (its bands are cut there) and centres the row in itself.
+      centred: (h) => TITLE_BAR_HEIGHT + (screenHeight - LANDSCAPE_ROUND_BAR_ROOM - TITLE_BAR_HEIGHT - (h + LANDSCAPE_WRAPPER_BELOW)) / 2,
+      wanted: (h, centred) => centred + Math.max(0, 1.65 * h - screenHeight),
+    },
+    tableCardHeight,
+    depth,
+  );
+}
+
+/**
+ * Portrait: every strip of a closed stack shows whole above the round bar,
+ * which stands above the button row; above the raised stack a finger's band
+ * stays free, where an opened stack shows the lower part of its character.
+ */
+export function portraitDeckFit(screenHeight: number, buttonHeight: number, tableCardHeight: number, depth: number): DeckRowFit {
+  return fitDeckRow(
+    {
+      top: TITLE_BAR_HEIGHT + PORTRAIT_OPEN_STACK_BAND,
+      bottom: screenHeight - Math.max(buttonHeight, PORTRAIT_TOKEN_BUTTON_TOP) - PORTRAIT_ROUND_BAR_ROOM,
+      bandStrips: 1,
+      bandPx: 0,
+      centred: (h) => TITLE_BAR_HEIGHT + (screenHeight - TITLE_BAR_HEIGHT - (h + PORTRAIT_WRAPPER_BELOW)) / 2,
+      wanted: (_h, centred) => centred + 0.05 * screenHeight,
+    },
+    tableCardHeight,
+    depth,
+  );
 }
 
 export function computeLayout(input: LayoutInput): LayoutMetrics {
@@ -139,9 +200,10 @@ export function computeLayout(input: LayoutInput): LayoutMetrics {
   const gridStripsHeight = sh - 156;
   const gridRowHeight = gridCardHeight + 0.01 * sh;
   const searchRowHeight = landscape ? 0 : SEARCH_ROW_HEIGHT;
-  const deckFit = landscape ? landscapeDeckFit(sh, cardHeight, input.deckStackDepth ?? 0) : null;
-  const deckCardHeight = deckFit ? deckFit.cardHeight : cardHeight;
-  const deckCardWidth = deckFit ? deckCardHeight / (r * 1.03) : cardWidth;
+  const depth = input.deckStackDepth ?? 0;
+  const deckFit = landscape ? landscapeDeckFit(sh, cardHeight, depth) : portraitDeckFit(sh, buttonHeight, cardHeight, depth);
+  const deckCardHeight = deckFit.cardHeight;
+  const deckCardWidth = deckCardHeight === cardHeight ? cardWidth : deckCardHeight / (r * (landscape ? 1.03 : 1.025));
 
   return {
     ...input,
@@ -165,7 +227,7 @@ export function computeLayout(input: LayoutInput): LayoutMetrics {
     deckListHeight: landscape ? null : sh - TITLE_BAR_HEIGHT - buttonHeight - 16,
     deckWrapperWidth: Math.min(deckCardWidth, ww),
     deckWrapperHeight: deckCardHeight,
-    deckWrapperBelow: landscape ? LANDSCAPE_WRAPPER_BELOW : 96,
+    deckWrapperBelow: landscape ? LANDSCAPE_WRAPPER_BELOW : PORTRAIT_WRAPPER_BELOW,
     // Portrait wrappers are spaced like the library's strip cards.
     deckWrapperSideMargin: landscape ? 4 : stripCardMargin,
     addCharacterTileSize: deckCardWidth,
@@ -175,7 +237,8 @@ export function computeLayout(input: LayoutInput): LayoutMetrics {
     tokenSize: Math.min(0.1 * wh, 64),
     tokenFanRadius: landscape ? null : Math.min(140, sw / 2.5),
     tokenFanLift: Math.min(42, 0.06 * sh),
-    deckRowLowered: deckFit ? deckFit.rowLowered : 0.05 * sh,
+    deckRowLowered: deckFit.rowLowered,
+    deckStripBottom: landscape ? LANDSCAPE_ROUND_BAR_ROOM : 0,
   };
 }
 
@@ -217,5 +280,6 @@ export function layoutCustomProperties(m: LayoutMetrics): Record<string, string>
     '--token-fan-radius': px(m.tokenFanRadius ?? 0),
     '--token-fan-lift': px(m.tokenFanLift),
     '--deck-row-lowered': px(m.deckRowLowered),
+    '--deck-strip-bottom': px(m.deckStripBottom),
   };
 }

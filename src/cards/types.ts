@@ -24,6 +24,8 @@ export type CardsStore = Map<string, CardRecord>;
 
 export interface UpgradeEntry {
   uid: string;
+  /** Its use boxes ticked at the table, as a character's `marked`. */
+  marked?: (boolean | null)[];
   [extra: string]: unknown;
 }
 

@@ -1,18 +1,18 @@
 // The current deck: its in-memory state for the run, the points total, and
 // keeping the preferences store (current deck and the open save slot) in step.
+// The changes a player makes go through `deckEdits.ts` (the list) and
+// `deckMarks.ts` (the game kept in the entries), which store through here.
 //
 // The deck screen registers its steps (clear, place an entry, scroll to the
 // start, title and points display) with `registerDeckScreen`, and hears of
 // every rebuild through `onDeckOpened`, so this module does not import the
 // screen module that imports it.
 import { createEmitter, type Unsubscribe } from '../app/events';
-import { getCardRecord } from '../cards/cardsStore';
-import type { DeckEntry, DeckSlot, StoredDecks, UpgradeEntry } from '../cards/types';
-import { hasLibraryCard } from '../library/libraryList';
+import type { DeckEntry, DeckSlot, StoredDecks } from '../cards/types';
 import { storage } from '../storage/storage';
-import { storedDeck, storedDecks } from '../storage/encodings';
-import { getValueFromDeckCards, isRecord, pointsAgainstLimit, pointsLimitOf, upgradesOf, upgradeUid, type PointsDisplay } from './points';
-import { freshEntries, identityOfOlder, marksAfterResetUndone, marksWithBoxRestored, SLOT_ID, slotDifference, slotIdOf, slotText, takeInEntries, type SlotDifference } from './slotSync';
+import { SLOTLESS_DECK, storedDeck, storedDecks, storedOpenSlot } from '../storage/encodings';
+import { getValueFromDeckCards, isRecord, pointsAgainstLimit, pointsLimitOf, type PointsDisplay } from './points';
+import { freshEntries, identityOfOlder, SLOT_ID, slotDifference, slotIdOf, slotText, takeInEntries, type SlotDifference } from './slotSync';
 
 // The points rules are the deck's own; they live apart as pure functions.
 export {
@@ -72,6 +72,8 @@ export function registerDeckScreen(hooks: DeckScreenHooks | null): void {
 export function getDeck(): DeckEntry[] { return deck; }
 export function getDeckName(): string { return deckName; }
 export function getDeckIdx(): string | -1 { return deckIdx; }
+/** The key the open deck keeps its table state under (tokens, round): its save slot, or the slotless deck's. */
+export function openDeckKey(): string { return deckIdx === -1 ? SLOTLESS_DECK : deckIdx; }
 export function getAttachCharacter(): DeckEntry | null { return attachCharacter; }
 export function getDeckFocusCard(): HTMLElement | null { return deckFocusCard; }
 export function setDeck(next: DeckEntry[]): void { deck = next; }
@@ -169,7 +171,7 @@ function withIdentity(record: DeckSlot): DeckSlot {
 }
 
 /** Takes in what changed elsewhere before a change; false when the change can no longer be made as asked. */
-function readyToChange(): boolean {
+export function readyToChange(): boolean {
   const kind = takeInStoredSlot();
   return kind === 'same' || kind === 'marks';
 }
@@ -200,33 +202,6 @@ export function setPointsLimit(limit: number | null): boolean {
   rememberSlot(next as DeckSlot);
   screen?.showPoints(pointsAgainstLimit(getValueFromDeckCards(deck), pointsLimitOf(next)));
   return true;
-}
-
-/**
- * Whether the deck screen builds cards for a uid: a catalogue record, a
- * library card and a library name card. Used both to build upgrade cards and
- * to map an upgrade card's position back to its place in `upgrades`.
- */
-export function isPlaceableUid(uid: unknown): uid is string {
-  return typeof uid === 'string' && getCardRecord(uid) !== undefined && hasLibraryCard(uid);
-}
-
-/**
- * The position in the entry's `upgrades` of the upgrade shown at `shownIndex`
- * among its cards. Upgrades the screen built no card for (uids outside the
- * catalogue or library) are skipped, so removal hits the card the user chose.
- * -1 when there is no such shown upgrade.
- */
-export function upgradeListIndex(entry: DeckEntry, shownIndex: number): number {
-  if (shownIndex < 0) return -1;
-  const list = upgradesOf(entry);
-  let shown = -1;
-  for (let j = 0; j < list.length; j++) {
-    if (!isPlaceableUid(upgradeUid(list[j]))) continue;
-    shown++;
-    if (shown === shownIndex) return j;
-  }
-  return -1;
 }
 
 /**
@@ -261,6 +236,8 @@ export function loadDeckFromLocalIndex(slotKey: string): void {
   rememberSlot(isRecord(slot) ? (slot as DeckSlot) : undefined);
   const list: unknown[] = isRecord(slot) && Array.isArray(slot.deck) ? slot.deck : [];
   const name = isRecord(slot) && typeof slot.deckName === 'string' ? slot.deckName : '';
+  // Remembered across restarts: the main menu offers to continue this deck.
+  storage.set(storedOpenSlot, slotKey);
   placeDeck(list, name, slotKey, false);
 }
 
@@ -290,136 +267,6 @@ function placeDeck(list: readonly unknown[], name: string, openedSlot: string | 
   screen?.scrollToStart();
 }
 
-// The user's actions on the deck. Each ends with updateDeck.
-
-/** Appends a new character entry; nothing happens for a uid without a record or library card. */
-export function addCharacterEntry(uid: string, sid: number): DeckEntry | null {
-  if (getCardRecord(uid) === undefined || !hasLibraryCard(uid)) return null;
-  if (!readyToChange()) return null;
-  const entry: DeckEntry = { uid, sid };
-  deck.push(entry);
-  updateDeck();
-  return entry;
-}
-
-/**
- * Appends an upgrade to an entry of the deck. Nothing happens when the entry
- * is no longer in the deck (it was replaced meanwhile) or the uid has no
- * record or library card.
- */
-export function attachUpgradeToEntry(entry: DeckEntry, uid: string): boolean {
-  if (!readyToChange() || !deck.includes(entry)) return false;
-  if (getCardRecord(uid) === undefined || !hasLibraryCard(uid)) return false;
-  if (!Array.isArray(entry.upgrades)) entry.upgrades = [];
-  entry.upgrades.push({ uid });
-  updateDeck();
-  return true;
-}
-
-/** Removes the entry at a position, with its upgrades and marks. */
-export function removeEntryAt(index: number): DeckEntry | null {
-  if (!readyToChange()) return null;
-  if (index < 0 || index >= deck.length) return null;
-  const [removed] = deck.splice(index, 1);
-  updateDeck();
-  return removed ?? null;
-}
-
-/** Puts an entry back at a position (clamped to the deck), as it was before its removal. */
-export function insertEntryAt(index: number, entry: DeckEntry): boolean {
-  if (!readyToChange()) return false;
-  deck.splice(Math.max(0, Math.min(index, deck.length)), 0, entry);
-  updateDeck();
-  return true;
-}
-
-/** Puts an upgrade back at a list position of an entry still in the deck. */
-export function insertUpgradeAt(entry: DeckEntry, listIndex: number, upgrade: UpgradeEntry): boolean {
-  if (!readyToChange() || !deck.includes(entry)) return false;
-  if (!Array.isArray(entry.upgrades)) entry.upgrades = [];
-  entry.upgrades.splice(Math.max(0, Math.min(listIndex, entry.upgrades.length)), 0, upgrade);
-  updateDeck();
-  return true;
-}
-
-/** Removes the upgrade at a list position of an entry; an emptied list stays as an empty list. */
-export function removeUpgradeAt(index: number, listIndex: number): boolean {
-  if (!readyToChange()) return false;
-  const entry = deck[index];
-  if (!entry || !Array.isArray(entry.upgrades) || listIndex < 0 || listIndex >= entry.upgrades.length) return false;
-  entry.upgrades.splice(listIndex, 1);
-  updateDeck();
-  return true;
-}
-
-/**
- * A mark-box tap of a top-level placement: item i of `marked` of the entry
- * with that session id. Positions below i never set become null.
- */
-export function setEntryMark(sid: number, index: number, marked: boolean): boolean {
-  if (!readyToChange()) return false;
-  const entry = deck.find((e) => e.sid === sid);
-  if (!entry || !Number.isInteger(index) || index < 0) return false;
-  if (!Array.isArray(entry.marked)) entry.marked = [];
-  const list = entry.marked;
-  while (list.length < index) list.push(null);
-  list[index] = marked;
-  updateDeck();
-  return true;
-}
-
-/** A copy of an entry's `marked` (undefined when it has none), to put back later. */
-export type MarksSnapshot = (boolean | null)[] | undefined;
-
-function copyMarks(marked: unknown): MarksSnapshot {
-  return Array.isArray(marked) ? [...(marked as (boolean | null)[])] : undefined;
-}
-
-function putMarks(entry: DeckEntry, marks: MarksSnapshot): void {
-  if (marks === undefined) delete entry.marked;
-  else entry.marked = [...marks];
-}
-
-/** The marks of the entry with that session id, as they are now. */
-export function getEntryMarks(sid: number): MarksSnapshot {
-  return copyMarks(deck.find((e) => e.sid === sid)?.marked);
-}
-
-/**
- * Undoes one box of the entry with that session id: box `index` takes back
- * what it held in the snapshot taken before the change; the other boxes keep
- * what they hold now (a mark made on another page meanwhile stays).
- */
-export function restoreEntryMarks(sid: number, marks: MarksSnapshot, index: number): boolean {
-  if (!readyToChange()) return false;
-  const entry = deck.find((e) => e.sid === sid);
-  if (!entry) return false;
-  putMarks(entry, marksWithBoxRestored(copyMarks(entry.marked), marks, index));
-  updateDeck();
-  return true;
-}
-
-/** Clears every mark of the deck (a new game) and stores it; yields what each entry had. */
-export function clearAllMarks(): Map<DeckEntry, MarksSnapshot> {
-  const before = new Map<DeckEntry, MarksSnapshot>();
-  if (!readyToChange()) return before;
-  for (const entry of deck) {
-    before.set(entry, copyMarks(entry.marked));
-    delete entry.marked;
-  }
-  updateDeck();
-  return before;
-}
-
-/** Puts back the marks that `clearAllMarks` took, on the entries still in the deck. */
-export function restoreAllMarks(before: ReadonlyMap<DeckEntry, MarksSnapshot>): boolean {
-  if (!readyToChange()) return false;
-  // A box marked since the reset (here or elsewhere) stays marked.
-  for (const [entry, marks] of before) if (deck.includes(entry)) putMarks(entry, marksAfterResetUndone(copyMarks(entry.marked), marks));
-  updateDeck();
-  return true;
-}
-
 /**
  * Typing in the title: the name is stored with the current deck and in the open
  * slot at once, so a reload or reopening the slot keeps it (the device writes its
@@ -439,6 +286,15 @@ export function setDeckTitle(name: string): void {
 export function closeOpenSlot(): void {
   deckIdx = -1;
   rememberSlot(undefined);
+  storage.set(storedOpenSlot, '');
+}
+
+/** The save slot the app last had open (in this run or an earlier one), while it still holds a deck; else null. */
+export function lastOpenSlot(): string | null {
+  const key = storage.get(storedOpenSlot);
+  if (key === '') return null;
+  const decks = storage.get(storedDecks);
+  return isRecord(decks) && isRecord(decks[key]) ? key : null;
 }
 
 /**

@@ -5,6 +5,9 @@
 // tokenStore.ts. This module mounts the screen, wires it, and is what the
 // other screens import.
 import { el, mount } from '../app/dom';
+import { getState, setState } from '../app/screenState';
+import { storage } from '../storage/storage';
+import { storedListType } from '../storage/encodings';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { setPicture } from '../cards/pictures';
 import { canHoldFocus, rovingItem } from '../ui/a11y';
@@ -12,17 +15,19 @@ import { html, setMarkup } from '../ui/markup';
 import { onTokenMoved } from '../ui/tokens';
 import { showToast } from '../ui/toast';
 import { DisposableStore, listen, type Disposer } from '../ui/utils';
-import { getDeckIdx, onDeckOpened, onOpenSlotChanged, registerDeckScreen, setDeckTitle, type DeckOpened, type OpenSlotChange, type PointsDisplay } from './deck';
+import { getDeck, getDeckIdx, onDeckOpened, onOpenSlotChanged, registerDeckScreen, setDeckTitle, type DeckOpened, type OpenSlotChange, type PointsDisplay } from './deck';
 import { initStripEvents } from './input';
 import { observeMarkBoxes } from './markBoxes';
+import { mountRoundBar, nextRound, previousRound, showRound, startNewGame } from './rounds';
 import { followStoredTokens, restoreTokens, storeTokens, tokenMoved } from './tokenStore';
-import { storage } from '../storage/storage';
-import { PREF_TOKENS } from '../storage/encodings';
+import { PREF_ROUNDS, PREF_TOKENS } from '../storage/encodings';
 import { clearUndoHistory } from './undo';
-import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, missingEntryCount, rebuildKeepingPlace, scrollDeckScroller, scroller, showMarksOfAll } from './view';
+import { addCharacterToDeck, clearDeckScreen, fitDeckToScreen, missingEntryCount, rebuildKeepingPlace, scrollDeckScroller, scroller, showEntrySubtotals, showMarksOfAll } from './view';
 
 export { addCharacter, finishAttachUpgrade, onShowDeck, resetMarks } from './flows';
 export { layOutStacks } from './view';
+export { moveTokens } from './tokenStore';
+export { moveRound } from './rounds';
 
 export const UNTITLED_DECK = 'Untitled Deck';
 
@@ -45,6 +50,8 @@ function openSlotChanged({ kind }: OpenSlotChange): void {
   if (kind === 'deck') {
     rebuildKeepingPlace();
     restoreTokens(getDeckIdx() === -1 ? null : (getDeckIdx() as string));
+    showCount();
+    showEntrySubtotals();
   }
 }
 
@@ -58,8 +65,13 @@ function deckOpened({ slotKey, resumed }: DeckOpened): void {
   const missing = missingEntryCount();
   if (missing > 0 && slotKey !== null) showToast(missing === 1 ? '1 card of this deck is not in this version of the library; it is kept' : `${missing} cards of this deck are not in this version of the library; they are kept`);
   if (slotKey !== null || resumed) restoreTokens(slotKey);
+  // A deck placed anew (a shared deck) starts a game of its own.
+  else startNewGame();
+  showRound();
   storeTokens();
   fitDeckToScreen();
+  showCount();
+  showEntrySubtotals();
 }
 
 // ---------------------------------------------------------------- title
@@ -75,6 +87,15 @@ function showTitle(name: string): void {
   if (mirror) mirror.textContent = name === '' ? UNTITLED_DECK : name;
 }
 
+/** The number of characters, beside the points. */
+function showCount(): void {
+  const count = document.getElementById('deckCount');
+  const n = getDeck().length;
+  const word = ` ${n === 1 ? 'character' : 'characters'}`;
+  // The word shows in portrait; in landscape the figure stands alone and the word is only read out.
+  if (count) count.replaceChildren(String(n), el('span', 'countWord', word), el('span', 'spokenOnly countSpoken', word));
+}
+
 /** What the polite live region says of a total: "12 points", or the reading against the limit. */
 function spokenPoints(display: PointsDisplay): string {
   if (display.label !== null) return display.label;
@@ -83,6 +104,9 @@ function spokenPoints(display: PointsDisplay): string {
 }
 
 function showPoints(display: PointsDisplay): void {
+  // Called on every change of the deck: the counts and subtotals follow it.
+  showCount();
+  showEntrySubtotals();
   const points = document.getElementById('deckPoints');
   if (!points) return;
   // A change of the total is announced (politely); the same words again are not.
@@ -99,6 +123,19 @@ function showPoints(display: PointsDisplay): void {
   const figure = el('span', undefined, display.text);
   figure.setAttribute('aria-hidden', 'true');
   points.replaceChildren(figure, el('span', 'spokenOnly', display.label));
+}
+
+/**
+ * The table view (the deck list: every character's name, health track and
+ * laid tokens at once) or the cards, in one tap from the deck screen; the
+ * choice is stored as the overlay menu's toggle stores it.
+ */
+function showTableView(table: boolean): void {
+  const next = table ? 'list' : '';
+  if (getState('listType') === next) return;
+  setState('listType', next);
+  storage.set(storedListType, next);
+  fitDeckToScreen();
 }
 
 // ---------------------------------------------------------------- mount
@@ -164,11 +201,13 @@ function mountTitle(): void {
     field.append(mirror, input);
     const points = el('span');
     points.id = 'deckPoints';
+    const count = el('span');
+    count.id = 'deckCount';
     const live = el('span', 'spokenOnly');
     live.id = 'deckPointsLive';
     live.setAttribute('role', 'status');
     live.setAttribute('aria-live', 'polite');
-    group.append(icon, field, points, live);
+    group.append(icon, field, points, count, live);
     titleBar.prepend(group);
   }
 }
@@ -182,8 +221,14 @@ export function mountDeck(): void {
   footer.setAttribute('aria-label', 'Deck controls');
   if (!document.getElementById('showLibraryButton')) {
     // The middle column stays free: the token button stands there in portrait.
-    footer.append(iconButton('showLibraryButton', html`Show<br>Library`), iconButton('addCharacterButton', html`Add<br>Character`));
+    footer.append(iconButton('showLibraryButton', html`Show <br>Library`), iconButton('addCharacterButton', html`Add <br>Character`));
   }
+
+  mountRoundBar(
+    () => void nextRound(),
+    () => void previousRound(),
+    showTableView,
+  );
 
   registerDeckScreen({
     clearDeckScreen,
@@ -213,6 +258,7 @@ export function initDeckEvents(): Disposer {
   store.add(
     storage.onChangedElsewhere((key) => {
       if (key === PREF_TOKENS || key === null) followStoredTokens();
+      if (key === PREF_ROUNDS || key === null) showRound();
     }),
   );
 

@@ -16,6 +16,14 @@ export function cardNameText(name: string): string {
     .replace(/(^|[\s(-])(\p{Ll})/gu, (_m, before: string, letter: string) => before + letter.toUpperCase());
 }
 
+/** A card's name without its caption, as a player calls it at the table ("Sir Brannock"). */
+export function cardShortName(uid: string | undefined, store: CardsStore = cardsStore()): string {
+  const record = uid === undefined ? undefined : store.get(uid);
+  if (!record) return 'this card';
+  const caption = /<(bellowText|aboveText)\s*>/i.exec(record.name);
+  return cardNameText(caption ? record.name.slice(0, caption.index) : record.name);
+}
+
 function cardLine(uid: string, store: CardsStore): string | null {
   const record = store.get(uid);
   if (!record) return null;

@@ -14,19 +14,11 @@ import { html } from '../ui/markup';
 import { showToast } from '../ui/toast';
 import { placeToken } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, awaitTime } from '../ui/utils';
-import {
-  clearAllMarks,
-  getAttachCharacter,
-  getDeck,
-  getDeckFocusCard,
-  insertEntryAt,
-  insertUpgradeAt,
-  removeEntryAt,
-  removeUpgradeAt,
-  restoreAllMarks,
-  setAttachCharacter,
-  setDeckFocusCard,
-} from './deck';
+import { getAttachCharacter, getDeck, getDeckFocusCard, setAttachCharacter, setDeckFocusCard } from './deck';
+import { insertEntryAt, insertUpgradeAt, removeEntryAt, removeUpgradeAt } from './deckEdits';
+import { clearAllMarks, restoreAllMarks } from './deckMarks';
+import { cardShortName } from './deckText';
+import { resetRounds } from './rounds';
 import { applyDeckCardTopScroll } from './stack';
 import { laidTokens, storeTokens } from './tokenStore';
 import { recordChange, undo, type Change } from './undo';
@@ -124,7 +116,7 @@ async function removeEntry(view: EntryView): Promise<Change | undefined | null> 
   storeTokens();
   fitDeckToScreen();
   focusAfterRemoval(i);
-  return recordChange({ label: 'Card removed from deck', revert: () => restoreCharacter(i, view) });
+  return recordChange({ label: `removal of ${cardShortName(entry.uid)}`, revert: () => restoreCharacter(i, view) });
 }
 
 /** Undoing a character's removal: the same cards, rows, marks and tokens back at its place. */
@@ -152,7 +144,7 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
   fitDeckToScreen();
   focusAfterRemoval(getDeck().indexOf(entry));
   return recordChange({
-    label: 'Card removed from deck',
+    label: `removal of ${cardShortName(upgrade.upgrade.uid)}`,
     revert: () => {
       // Its character may have gone since (removed, or the deck opened anew).
       if (!getDeck().includes(entry) || !view.card.isConnected) return;
@@ -167,7 +159,7 @@ function removeUpgrade(view: EntryView, upgrade: UpgradeView): Change | undefine
 /** "Reset Marks": after asking, every mark and every laid token of the deck goes, as one undoable change. */
 export async function resetMarks(): Promise<void> {
   if (getShowing() !== 'deck') return;
-  const ok = await showConfirm(html`Clear every mark and every token of this deck for a new game?`);
+  const ok = await showConfirm(html`Clear every mark, token and activation of this deck and start again from round 1?`);
   await awaitTime(AFTER_QUESTION_WAIT);
   if (!ok) return;
   const boxes = [...scroller().querySelectorAll<HTMLElement>('.markBox[marked]')];
@@ -176,10 +168,12 @@ export async function resetMarks(): Promise<void> {
   for (const box of boxes) box.removeAttribute('marked');
   for (const { token } of tokens) placeToken(token, null);
   storeTokens();
+  const restoreRound = resetRounds();
   const change = recordChange({
-    label: 'Marks reset',
+    label: 'Reset Marks',
     revert: () => {
       if (!restoreAllMarks(marks)) return;
+      restoreRound();
       for (const box of boxes) box.setAttribute('marked', '');
       // The stored marks decide: a box marked since the reset, here or elsewhere, stays.
       showMarksOfAll();

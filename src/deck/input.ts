@@ -17,6 +17,7 @@ import { DisposableStore, listen, type Disposer } from '../ui/utils';
 import { getDeckFocusCard, setDeckFocusCard } from './deck';
 import { openCardDialog, startAddCharacter } from './flows';
 import { tapMarkBox } from './markBoxes';
+import { tapActivationTick } from './rounds';
 import { applyDeckCardTopScroll, dragStack, pressStack, releaseStack } from './stack';
 import { bigCardOf, entryViews, getDeckIndexOfCardEle, getParentCardEleFromAny, getUpgradeIndexOfCardEle, isCard, isNameCard, placeOf, scrollDeckScroller, scrollDeckToCard, scroller, type EntryView } from './view';
 
@@ -52,12 +53,48 @@ const TAP_AFTER_PRESS_MS = 2000;
  * a mark box next to the finger); the press says where the finger was. A tap
  * whose finger was outside the deck scroller is no tap here.
  */
-function realTapTarget(e: MouseEvent): Element | null {
+function realTap(e: MouseEvent): { target: Element | null; x: number; y: number } {
   const press = lastPress;
   const fromPress = press !== null && press.pointerType !== 'mouse' && e.detail > 0 && e.timeStamp - press.timeStamp < TAP_AFTER_PRESS_MS;
-  if (!fromPress) return e.target instanceof Element ? e.target : null;
+  if (!fromPress) return { target: e.target instanceof Element ? e.target : null, x: e.clientX, y: e.clientY };
   const hit = document.elementFromPoint(press.x, press.y);
-  return hit && scroller().contains(hit) ? hit : null;
+  return { target: hit && scroller().contains(hit) ? hit : null, x: press.x, y: press.y };
+}
+
+/** The smallest square a finger can aim at, in CSS pixels (WCAG 2.5.8). */
+export const MIN_BOX_TARGET = 24;
+
+/**
+ * The mark box a tap at (x, y) means. Boxes smaller than a finger's target
+ * (in landscape they are 14–20 px, edge to edge) take taps from a square of
+ * `MIN_BOX_TARGET` around their centre; where those squares overlap, the box
+ * whose centre is nearest wins, so a tap inside a printed box is always that
+ * box's and never a neighbour's. Only the boxes of the card (or name card)
+ * under the point take part: a card lying over another hides its boxes.
+ */
+function markBoxAt(target: Element | null, x: number, y: number): HTMLElement | null {
+  const direct = target?.closest<HTMLElement>('.markBox');
+  const owner = direct?.parentElement?.classList.contains('nameCardBoxes')
+    ? direct.parentElement.parentElement
+    : (direct?.parentElement ?? target?.closest<HTMLElement>('.card, .nameCard'));
+  if (!owner || !scroller().contains(owner)) return null;
+  const boxes = owner.querySelectorAll<HTMLElement>(':scope > .markBox, :scope > .nameCardBoxes > .markBox');
+  let best: HTMLElement | null = null;
+  let bestDistance = Infinity;
+  for (const box of boxes) {
+    const r = box.getBoundingClientRect();
+    if (r.width === 0) continue;
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const half = Math.max(r.width, r.height, MIN_BOX_TARGET) / 2;
+    if (Math.abs(x - cx) > half || Math.abs(y - cy) > half) continue;
+    const distance = Math.hypot(x - cx, y - cy);
+    if (distance < bestDistance) {
+      best = box;
+      bestDistance = distance;
+    }
+  }
+  return best ?? (direct && scroller().contains(direct) ? direct : null);
 }
 
 /** Whether the card at shown upgrade position `upgradeIndex` (-1: the character) is the one in front of its stack. */
@@ -91,9 +128,19 @@ function markBoxTapped(box: HTMLElement): void {
  */
 async function deckTapped(e: MouseEvent): Promise<void> {
   if (getShowing() !== 'deck') return;
-  const target = realTapTarget(e);
-  const box = target?.closest<HTMLElement>('.markBox');
-  if (box && scroller().contains(box)) {
+  const { target, x, y } = realTap(e);
+  const tick = target?.closest<HTMLElement>('.activationTick');
+  if (tick && scroller().contains(tick)) {
+    // As a mark box: its card must be the one in front of its stack (a row's ticks need no stack).
+    const place = placeOf(tick.parentElement);
+    if (place && !isListView() && !inFront(place.view, -1)) applyDeckCardTopScroll(place.view, 0, true);
+    else tapActivationTick(tick);
+    return;
+  }
+  // A tap on a laid token is the token's; a click from the keyboard (detail 0) has no point.
+  const onToken = Boolean(target?.closest('.token'));
+  const box = onToken ? null : e.detail === 0 ? (target?.closest<HTMLElement>('.markBox') ?? null) : markBoxAt(target, x, y);
+  if (box) {
     markBoxTapped(box);
     return;
   }
@@ -183,13 +230,13 @@ function deckKeyPressed(e: KeyboardEvent): void {
   const isItem = big || isNameCard(target) || tile;
   if (isActivationKey(e)) {
     const box = target.classList.contains('markBox');
-    if (!isItem && !box) return;
+    if (!isItem && !box && !target.classList.contains('activationTick')) return;
     e.preventDefault();
     if (box) markBoxKeyed(target);
     else target.click();
     return;
   }
-  if (target.classList.contains('markBox')) return;
+  if (target.classList.contains('markBox') || target.classList.contains('activationTick')) return;
   const step = arrowStep(e);
   if (step === null) return;
   const items = keyboardItems();

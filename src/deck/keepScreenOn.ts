@@ -7,14 +7,20 @@ import { getShowing, onShowingChange } from '../app/screenState';
 import { debugLog, platform } from '../platform/current';
 import { storage } from '../storage/storage';
 import { keepScreenOn } from '../storage/encodings';
+import { showToast } from '../ui/toast';
 
 export const KEEP_SCREEN_ON_ON = 'Keep Screen On: On';
 export const KEEP_SCREEN_ON_OFF = 'Keep Screen On: Off';
 export const KEEP_SCREEN_ON_UNAVAILABLE = 'Keep Screen On: Not Available';
+/** The choice is on, but the platform refused the last request: the screen may sleep. */
+export const KEEP_SCREEN_ON_REFUSED = 'Keep Screen On: Refused';
+export const WAKE_LOCK_REFUSED = 'The screen could not be kept on: it may turn off during the game';
 
 let supported: boolean | undefined;
 /** Whether the lock has been asked for and not released since. */
 let held = false;
+/** Whether the last request for the lock was refused (until one succeeds or the choice is turned off). */
+let refused = false;
 /** What the overlay menu's control shows: its text and whether it is pressed. */
 export interface KeepScreenOnLabel {
   label: string;
@@ -25,7 +31,8 @@ const labelChanged = createEmitter<KeepScreenOnLabel>();
 
 export function keepScreenOnLabel(): string {
   if (supported === false) return KEEP_SCREEN_ON_UNAVAILABLE;
-  return storage.get(keepScreenOn) ? KEEP_SCREEN_ON_ON : KEEP_SCREEN_ON_OFF;
+  if (!storage.get(keepScreenOn)) return KEEP_SCREEN_ON_OFF;
+  return refused ? KEEP_SCREEN_ON_REFUSED : KEEP_SCREEN_ON_ON;
 }
 
 function labelState(): KeepScreenOnLabel {
@@ -43,13 +50,24 @@ export function syncKeepScreenOn(): void {
   held = wanted;
   const lock = platform().wakeLock;
   if (wanted) {
-    lock.acquire().catch((err: unknown) => {
-      debugLog('the screen wake lock was refused', err);
-      // Nothing is held, nor asked for again behind the player's back; the
-      // next showing of the deck screen asks anew.
-      held = false;
-      void lock.release();
-    });
+    lock.acquire().then(
+      () => {
+        if (!refused) return;
+        refused = false;
+        showLabel();
+      },
+      (err: unknown) => {
+        debugLog('the screen wake lock was refused', err);
+        // Nothing is held, nor asked for again behind the player's back; the
+        // next showing of the deck screen asks anew. The player is told once
+        // per refusal spell, and the menu's control says so until a request succeeds.
+        held = false;
+        void lock.release();
+        if (!refused) showToast(WAKE_LOCK_REFUSED);
+        refused = true;
+        showLabel();
+      },
+    );
   } else {
     void lock.release();
   }
@@ -59,6 +77,8 @@ export function syncKeepScreenOn(): void {
 export function toggleKeepScreenOn(): boolean {
   if (supported === false) return false;
   storage.set(keepScreenOn, !storage.get(keepScreenOn));
+  // Turned on again, the lock is asked for anew.
+  refused = false;
   showLabel();
   syncKeepScreenOn();
   return true;

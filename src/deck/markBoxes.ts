@@ -1,5 +1,6 @@
-import type { CardRecord } from '../cards/types';
-import { getEntryMarks, restoreEntryMarks, setEntryMark } from './deck';
+import type { CardRecord, UpgradeEntry } from '../cards/types';
+import { getEntryMarks, getUpgradeMarks, restoreEntryMarks, restoreUpgradeMarks, setEntryMark, setUpgradeMark } from './deckMarks';
+import { cardShortName } from './deckText';
 import { nameCardBoxRow } from './nameCard';
 import { isTeam, markBoxAngle, markBoxKind } from './nameCardRules';
 import { recordChange } from './undo';
@@ -13,9 +14,11 @@ import { recordChange } from './undo';
 // browser never moves a nearby touch onto a box.
 
 export interface MarkBoxOptions {
-  /** Session id of the entry for a top-level card; absent for an upgrade (its marks are not stored). */
+  /** Session id of the entry for a top-level card; absent for an upgrade. */
   sid?: number;
   marked?: readonly (boolean | null)[];
+  /** An upgrade's entry: its use boxes start as its `marked` says and are stored there. */
+  upgrade?: UpgradeEntry;
 }
 
 /** A box's accessible name and state follow its `marked` attribute. */
@@ -59,9 +62,15 @@ function healthBoxLabel(i: number, count: number, team: boolean, kind: { critica
   return place + (kind.critical ? ', critical' : '') + (kind.dead ? ', last' : '');
 }
 
+/**
+ * A box's place is a fraction of the card picture, which is narrower than
+ * tall and stands at the top of its card (the card element is a little
+ * taller than its picture): the stylesheet turns the fractions into offsets
+ * from the picture's own box.
+ */
 function placeOnCard(box: HTMLElement, x: number, y: number): void {
-  box.style.left = `${x * 100}%`;
-  box.style.top = `${y * 100}%`;
+  box.style.setProperty('--box-x', String(x));
+  box.style.setProperty('--box-y', String(y));
   box.style.setProperty('--box-angle', `${markBoxAngle()}deg`);
 }
 
@@ -101,17 +110,20 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
     row?.remove();
     return;
   }
-  const { sid, marked } = options;
+  const { sid, upgrade } = options;
   const stored = sid !== undefined;
+  const marked = stored ? options.marked : upgrade?.marked;
   const team = isTeam(record);
   const count = boxes.length;
+  const name = cardShortName(record.uid);
+  const changeLabel = (next: boolean): string => `${next ? 'mark' : 'unmark'} on ${name}`;
 
   // Built off-document and appended at once: one layout for the whole track.
   const cardBoxes = document.createDocumentFragment();
   const rowBoxes = document.createDocumentFragment();
   boxes.forEach((box, i) => {
     const [x, y] = box;
-    const startMarked = stored && marked?.[i] === true;
+    const startMarked = marked?.[i] === true;
     // Stored boxes are a character's health; an upgrade's boxes are uses.
     const kind = markBoxKind(i, count, record.criticalHealthBox, team);
     const label = stored ? healthBoxLabel(i, count, team, kind) : `Use box ${i + 1} of ${count}`;
@@ -131,7 +143,7 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
         // Refused when the deck changed elsewhere: the screen has followed it, and there is nothing to undo.
         if (!setEntryMark(sid, i, next)) return;
         recordChange({
-          label: next ? 'Box marked' : 'Box unmarked',
+          label: changeLabel(next),
           revert: () => {
             show(!next);
             restoreEntryMarks(sid, before, i);
@@ -141,13 +153,25 @@ export function createMarkBoxes(bigCard: HTMLElement, nameCard: HTMLElement, rec
       setBoxTap(onCard, toggle);
       setBoxTap(inRow, toggle);
     } else {
-      // An upgrade's boxes are single-use ticks: each toggles alone and nothing is stored.
-      const single = (box: HTMLElement) => (next: boolean) => {
-        box.toggleAttribute('marked', next);
-        recordChange({ label: next ? 'Box marked' : 'Box unmarked', revert: () => box.toggleAttribute('marked', !next) });
+      // An upgrade's use boxes: the card's and the row's box of an index are one tick, stored with the upgrade.
+      const show = (on: boolean): void => {
+        onCard.toggleAttribute('marked', on);
+        inRow.toggleAttribute('marked', on);
       };
-      setBoxTap(onCard, single(onCard));
-      setBoxTap(inRow, single(inRow));
+      const toggle = (next: boolean): void => {
+        const before = upgrade ? getUpgradeMarks(upgrade) : undefined;
+        show(next);
+        if (upgrade) setUpgradeMark(upgrade, i, next);
+        recordChange({
+          label: changeLabel(next),
+          revert: () => {
+            show(!next);
+            if (upgrade) restoreUpgradeMarks(upgrade, before);
+          },
+        });
+      };
+      setBoxTap(onCard, toggle);
+      setBoxTap(inRow, toggle);
     }
     cardBoxes.append(onCard);
     rowBoxes.append(inRow);

@@ -6,8 +6,12 @@ import type { StoredToken } from '../cards/types';
 import { storage } from '../storage/storage';
 import { SLOTLESS_DECK, storedTokens } from '../storage/encodings';
 import { laidTokenPlace, layNewToken, placeToken, type TokenMove, type TokenPlace } from '../ui/tokens';
-import { getDeck, getDeckIdx } from './deck';
-import { recordChange } from './undo';
+import { getDeck, getDeckIdx, openDeckKey } from './deck';
+import { recordChange, undo } from './undo';
+import { cardShortName } from './deckText';
+import { html } from '../ui/markup';
+import { showToast } from '../ui/toast';
+import { tokenName } from '../ui/tokenMath';
 import { entryViews, scroller, viewOf } from './view';
 
 const TOKEN_FRACTION_DIGITS = 1e4;
@@ -42,14 +46,27 @@ export function storeTokens(): void {
     collect(onRows, view.nameCard, entry, 'row');
   }
   // Read, then this deck's list changed: another page's deck keeps its own.
-  storage.set(storedTokens, { ...storage.get(storedTokens), [deckKey(getDeckIdx())]: [...onCards, ...onRows] });
+  storage.set(storedTokens, { ...storage.get(storedTokens), [openDeckKey()]: [...onCards, ...onRows] });
 }
 
 function deckKey(slot: string | -1 | null): string {
   return slot === -1 || slot === null ? SLOTLESS_DECK : slot;
 }
 
-/** Lays again the stored tokens of a save slot (or of the slotless deck); a token whose card is gone stays away. */
+/**
+ * A deck that is gone (a deleted slot) takes its tokens along; a deck kept
+ * under another key (the shared deck kept in a slot) takes them there.
+ */
+export function moveTokens(from: string, to: string | null): void {
+  const decks = { ...storage.get(storedTokens) };
+  if (!(from in decks)) return;
+  const moved = decks[from];
+  delete decks[from];
+  if (to !== null && moved) decks[to] = moved;
+  storage.set(storedTokens, decks);
+}
+
+/** Lays again the stored tokens of a save slot (or of the slotless deck, null); a token whose card is gone stays away. */
 export function restoreTokens(slotKey: string | null): void {
   const tokens = storage.get(storedTokens)[deckKey(slotKey)] ?? [];
   const deck = getDeck();
@@ -86,11 +103,14 @@ export function laidTokens(): LaidToken[] {
 export function tokenMoved({ token, from, to }: TokenMove): void {
   storeTokens();
   if (from && to && from.card === to.card && Math.abs(from.x - to.x) < TOKEN_STILL && Math.abs(from.y - to.y) < TOKEN_STILL) return;
-  recordChange({
-    label: !from ? 'Token laid' : !to ? 'Token discarded' : 'Token moved',
+  const kind = `${tokenName(token.dataset.type ?? '')} token`;
+  const change = recordChange({
+    label: !from ? `${kind} on ${cardShortName(to?.card.dataset.uid)}` : !to ? `discard of ${kind}` : `move of ${kind}`,
     revert: () => {
       placeToken(token, from?.card.isConnected ? from : null);
       storeTokens();
     },
   });
+  // Throwing a token away is easily done by mistake: say so, with the way back.
+  if (from && !to) showToast(html`${kind} discarded`, { label: 'Undo', run: () => void undo(change) });
 }

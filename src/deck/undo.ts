@@ -8,7 +8,7 @@ import { createEmitter, type Unsubscribe } from '../app/events';
 export const UNDO_LIMIT = 50;
 
 export interface Change {
-  /** What the change was, for the player ("Card removed from deck"). */
+  /** What the change was, for the player: the menu offers "Undo {label}" ("mark on Sister Wend"). */
   label: string;
   /** Puts everything back as it was before the change. */
   revert: () => void;
@@ -28,6 +28,11 @@ export function recordChange(change: Change): Change {
   if (history.length > UNDO_LIMIT) history.splice(0, history.length - UNDO_LIMIT);
   notify();
   return recorded;
+}
+
+/** The change that `undo` would revert, if any (the menu's entry names it). */
+export function lastChange(): Change | undefined {
+  return history[history.length - 1];
 }
 
 export function canUndo(): boolean {

@@ -14,8 +14,10 @@ import { debugLog } from '../platform/current';
 import { describeBy } from '../ui/a11y';
 import { clearTokenLayer } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, getSId } from '../ui/utils';
-import { addCharacterEntry, attachUpgradeToEntry, getDeck, isPlaceableUid } from './deck';
+import { getDeck, getValueFromDeckCards } from './deck';
+import { addCharacterEntry, attachUpgradeToEntry, isPlaceableUid } from './deckEdits';
 import { createMarkBoxes, showStoredMarks } from './markBoxes';
+import { createActivationTicks } from './rounds';
 import { createNameCard, nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, newStackState, type StackState } from './stack';
 
@@ -216,6 +218,7 @@ export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, 
   data.sid = sid;
   const view: EntryView = { entry: added ?? (data as DeckEntry), snap, wrapper, card, nameCard, upgrades: [], stack: newStackState() };
   register(view);
+  createActivationTicks(card, nameCard, view.entry);
 
   const upgrades: unknown[] = Array.isArray(data.upgrades) ? data.upgrades : [];
   for (const up of upgrades) {
@@ -223,6 +226,7 @@ export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, 
     if (typeof upUid === 'string') buildUpgrade(view, up as UpgradeEntry, false);
   }
   applyDeckCardTopScroll(view, 0, false);
+  if (updateDeckStore) showEntrySubtotals();
   return card;
 }
 
@@ -253,7 +257,7 @@ function buildUpgrade(view: EntryView, upgrade: UpgradeEntry, opening: boolean):
   view.card.appendChild(card);
   const nameCard = asDeckCard(createNameCard(record));
   upgradeContainerOf(view.nameCard).appendChild(nameCard);
-  createMarkBoxes(card, nameCard, record, {});
+  createMarkBoxes(card, nameCard, record, { upgrade });
   const shown: UpgradeView = { upgrade, card, nameCard };
   view.upgrades.push(shown);
   places.set(card, { view, upgrade: shown });
@@ -269,6 +273,28 @@ function buildUpgrade(view: EntryView, upgrade: UpgradeEntry, opening: boolean):
     })();
   }
   return card;
+}
+
+/** The element showing an entry's points with its upgrades, on its card or in its row's upper band. */
+function subtotalBadge(host: HTMLElement | null): HTMLElement | null {
+  if (!host) return null;
+  let badge = host.querySelector<HTMLElement>(':scope > .entrySubtotal');
+  if (!badge) {
+    badge = el('span', 'entrySubtotal');
+    host.appendChild(badge);
+  }
+  return badge;
+}
+
+/** Each character's points with its upgrades, on its card and its row. */
+export function showEntrySubtotals(): void {
+  for (const view of entryViews()) {
+    const total = getValueFromDeckCards([view.entry]);
+    const text = `Total ${total}`;
+    for (const badge of [subtotalBadge(view.card), subtotalBadge(view.nameCard.querySelector<HTMLElement>(':scope > .nameCardTop'))]) {
+      if (badge && badge.textContent !== text) badge.textContent = text;
+    }
+  }
 }
 
 /** Removes every entry's elements, and any token left floating. */

@@ -98,8 +98,7 @@ export async function scrollLibraryScroller(position: number): Promise<void> {
   const strip = scroller();
   if (!strip) return;
   const view = getState('displayType');
-  let pos = Number.isFinite(position) ? position : 0;
-  if (view === 'grid') pos = Math.max(pos, 0.4 * window.innerWidth);
+  const pos = Number.isFinite(position) ? position : 0;
   buildLibraryWindowAt(pos);
   // "instant": the strip's own smooth scrolling is for the user's scrolls only.
   if (view === 'list') strip.scrollTo({ left: 0, top: pos, behavior: 'instant' });

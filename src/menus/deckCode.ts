@@ -1,9 +1,10 @@
-// The deck code: a whole deck (name, entries with their upgrades and marks)
+// The deck code: a whole deck list (name, entries with their upgrades)
 // as one short text for a QR code, handed from phone to phone with no
 // network. The text is a format tag, then the compressed JSON of the name
 // and the entries. Plain data: no DOM, no platform.
 import { compressToEncodedURIComponent, decompressFromEncodedURIComponent } from 'lz-string';
 import type { DeckEntry, SharedDeck } from '../cards/types';
+import { deckList } from '../deck/gameState';
 
 /** The format tag of this version; a reader knows a deck code by "QD{n}:". */
 export const DECK_CODE_TAG = 'QD1:';
@@ -15,15 +16,9 @@ export const MAX_DECK_CODE_LENGTH = 1200;
 const MAX_READ_LENGTH = 4096;
 const MAX_JSON_LENGTH = 64 * 1024;
 
-/** An entry as it travels in a code: everything but the session id, which means nothing in another run. */
-function travelling(entry: DeckEntry): DeckEntry {
-  const { sid: _sid, ...rest } = entry;
-  return rest;
-}
-
-/** The deck code of a deck; null when it is too long for one QR code. */
+/** The deck code of a deck's list (no marks, ticks or session ids); null when it is too long for one QR code. */
 export function encodeDeckCode(deckName: string, deck: readonly DeckEntry[]): string | null {
-  const json = JSON.stringify([deckName, deck.map(travelling)]);
+  const json = JSON.stringify([deckName, deckList(deck)]);
   const code = DECK_CODE_TAG + compressToEncodedURIComponent(json);
   return code.length <= MAX_DECK_CODE_LENGTH ? code : null;
 }

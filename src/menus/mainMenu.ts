@@ -12,7 +12,7 @@ import { canHoldFocus, refreshInert } from '../ui/a11y';
 import { listen } from '../ui/utils';
 import { onMyListsOpened } from './storageNotices';
 import { closeRulesPage, exportDecks, importDecks, onSyncDecks, openRulesPage, SYNC_DECKS } from './later';
-import { createSlotButton, handleSlotKey, handleSlotTap, updateSaveSlots } from './saveSlots';
+import { createSlotButton, handleContinue, handleSlotKey, handleSlotTap, updateSaveSlots } from './saveSlots';
 import { isSharedDeckWaiting, enterShareCode, onSharedDeckWaitingChange } from './sharedDeck';
 
 /** Boolean attribute on #mainMenu: the "My Lists" sub-menu is open. */
@@ -36,6 +36,7 @@ export function mountMainMenu(): void {
   const main = el('div', 'menuGroup');
   main.id = 'mainButtons';
   main.append(
+    textButton('continueButton', 'Continue'),
     textButton('openSharedDeckButton', 'Open Shared Deck'),
     textButton('learnToPlayButton', 'Learn to Play'),
     textButton('myListsButton', 'My Lists'),
@@ -113,6 +114,7 @@ export function initMainMenuEvents(): void {
   setBrowseReturn(showMainMenu);
   // The shared deck is already on the deck screen; this only shows it.
   listen(byId('openSharedDeckButton'), 'click', () => void onShowDeck(true));
+  listen(byId('continueButton'), 'click', () => handleContinue());
   listen(byId('myListsMenu'), 'click', (e) => handleSlotTap(e, showMainMenu));
   listen(byId('myListsMenu'), 'keydown', (e: KeyboardEvent) => handleSlotKey(e, showMainMenu));
 }

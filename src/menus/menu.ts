@@ -1,12 +1,12 @@
 // The overlay menu opened from the title bar (deck view, illegal options,
 // back to the main menu, credits) and the title bar's share button.
 import { el, mount, textButton } from '../app/dom';
-import { isLandscape, setState } from '../app/screenState';
+import { setState } from '../app/screenState';
 import { CREDITS, PROJECT_README_URL, SHARE_URL } from '../cards/constants';
 import { getDeck, getDeckName, getPointsLimit, hasOpenSlot, MAX_POINTS_LIMIT, setPointsLimit } from '../deck/deck';
 import { deckAsText } from '../deck/deckText';
 import { resetMarks } from '../deck/deckScreen';
-import { canUndo, onUndoHistoryChange, undo } from '../deck/undo';
+import { lastChange, onUndoHistoryChange, undo } from '../deck/undo';
 import { initKeepScreenOn, onKeepScreenOnLabel, toggleKeepScreenOn } from '../deck/keepScreenOn';
 import { platform } from '../platform/current';
 import { setIllegalOptionsShown } from '../library/filters';
@@ -79,7 +79,12 @@ export function mountMenu(): void {
   );
   overlay.append(panel);
   const undoButton = panel.querySelector('#undoButton');
-  const showUndo = (): void => void undoButton?.toggleAttribute('inactive', !canUndo());
+  // The entry names the change it takes back ("Undo mark on Sister Wend").
+  const showUndo = (): void => {
+    const last = lastChange();
+    undoButton?.toggleAttribute('inactive', !last);
+    if (undoButton) undoButton.textContent = last ? `Undo ${last.label}` : 'Undo';
+  };
   showUndo();
   onUndoHistoryChange(showUndo);
 }
@@ -148,8 +153,6 @@ function copyDeckText(): void {
 
 /** The deck screen as a list (its cards toggle). */
 function switchDeckToList(): void {
-  // The control is hidden in landscape; a tap that still arrives is ignored.
-  if (isLandscape()) return;
   setState('listType', 'list');
   storage.set(storedListType, 'list');
 }

@@ -28,7 +28,7 @@ const SECTIONS: readonly [heading: string, paragraphs: readonly string[]][] = [
     'Team characters split their boxes between two members; constructs use boxes of their own look.',
   ]],
   ['Tokens', [
-    'Status tokens (stunned, unconscious, dodge, bound, poison, shieldwall) lie in the token tray. Drag one onto a card to lay it there, drag it again to move it, and drop it off the card to take it away.',
+    'Status tokens (stunned, unconscious, dodge, bound, poison, shieldwall, burning) lie in the token tray. Drag one onto a card to lay it there, drag it again to move it, and drop it off the card to take it away.',
   ]],
   ['Sharing', [
     'The share button sends the deck to the share service and gives you a link to pass on; Enter Share Code, or opening the link, loads it. Sharing needs a connection; everything else works offline once the app has been opened online.',

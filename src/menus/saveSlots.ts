@@ -3,11 +3,11 @@
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
-import { SLOT_KEYS, type SlotKey } from '../cards/types';
-import { closeReplacedSlot, getDeck, getDeckIdx, getDeckName, loadDeckFromLocalIndex, takeInStoredSlot } from '../deck/deck';
-import { onShowDeck } from '../deck/deckScreen';
+import { SLOT_KEYS, type SlotKey, type StoredDecks } from '../cards/types';
+import { closeReplacedSlot, getDeck, getDeckIdx, getDeckName, lastOpenSlot, loadDeckFromLocalIndex, takeInStoredSlot } from '../deck/deck';
+import { moveRound, moveTokens, onShowDeck } from '../deck/deckScreen';
 import { storage } from '../storage/storage';
-import { storedDecks } from '../storage/encodings';
+import { SLOTLESS_DECK, storedDecks } from '../storage/encodings';
 import { canHoldFocus } from '../ui/a11y';
 import { showConfirm, showInput, showOption } from '../ui/dialogs';
 import { html } from '../ui/markup';
@@ -77,9 +77,31 @@ function slotButtons(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('#mainMenu .saveSlot[data-slot]')];
 }
 
-/** Refreshes the five labels from the stored slot map (read once). */
+/** The deck a "Continue" on the main menu opens: the slot last open, while it holds a deck. */
+export const CONTINUE_PREFIX = 'Continue';
+
+function updateContinue(decks: StoredDecks): void {
+  const key = lastOpenSlot();
+  const record = key === null ? undefined : slotRecord(decks, key);
+  const button = document.getElementById('continueButton');
+  document.getElementById('mainMenu')?.toggleAttribute('canContinue', record !== undefined);
+  if (!button) return;
+  // Text only: deck names come from other players.
+  button.textContent = record ? `${CONTINUE_PREFIX} ${slotDeckName(record) || 'Untitled Deck'}` : CONTINUE_PREFIX;
+  if (key !== null) button.dataset.slot = key;
+  else delete button.dataset.slot;
+}
+
+/** "Continue {deck}": the slot last open, opened again with its marks, tokens and round. */
+export function handleContinue(): void {
+  const key = lastOpenSlot();
+  if (key !== null && (SLOT_KEYS as readonly string[]).includes(key)) void handleLoad(key as SlotKey);
+}
+
+/** Refreshes the five labels (and the main menu's "Continue") from the stored slot map (read once). */
 export function updateSaveSlots(): void {
   const decks = storage.get(storedDecks);
+  updateContinue(decks);
   for (const button of slotButtons()) {
     const record = slotRecord(decks, button.dataset.slot ?? '');
     const label = button.querySelector('.saveSlotLabel');
@@ -143,6 +165,9 @@ async function keepOrCreate(key: SlotKey): Promise<boolean> {
   // A new deck here replaces the shared one: a changed one may go into another slot first.
   if (choice === NEW_DECK) return (await keepEditedSharedDeck(key)) && createNewDeck(key);
   storage.set(storedDecks, withSlot(storage.get(storedDecks), key, keptSlot(name, [...getDeck()])));
+  // Its laid tokens and its round go along into the slot.
+  moveTokens(SLOTLESS_DECK, key);
+  moveRound(SLOTLESS_DECK, key);
   return true;
 }
 
@@ -170,6 +195,8 @@ export async function handleDelete(key: SlotKey): Promise<void> {
   if (!ok) return;
   storage.set(storedDecks, withoutSlot(storage.get(storedDecks), key));
   if (getDeckIdx() === key) takeInStoredSlot();
+  moveTokens(key, null);
+  moveRound(key, null);
   updateSaveSlots();
   // The actions went with the deck; the slot's own button is what is left to act on.
   focusIfShown(openButtonOf(key));

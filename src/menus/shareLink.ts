@@ -2,6 +2,7 @@
 // form, the store request's body and reading its answer. No DOM, no platform.
 import { MAX_SHARED_ENTRIES, MAX_SHARED_UPGRADES } from '../../common/limits';
 import type { DeckEntry, SharedDeck } from '../cards/types';
+import { deckList, listEntry } from '../deck/gameState';
 
 const SHARE_CODE_RUN = /[A-Za-z0-9]{12}/;
 
@@ -60,9 +61,9 @@ export function sharedDeckFetchUrl(apiUrl: string, code: string): string {
   return `${apiUrl}/sharedDeck?id=${encodeURIComponent(code)}`;
 }
 
-/** The store request's body: the deck list travels as JSON text inside a string. */
+/** The store request's body: the deck list (without the game's marks and ticks) travels as JSON text inside a string. */
 export function sharedDeckBody(deck: readonly DeckEntry[], deckName: string): string {
-  const shared: SharedDeck = { deck: JSON.stringify(deck), deckName };
+  const shared: SharedDeck = { deck: JSON.stringify(deckList(deck)), deckName };
   return JSON.stringify(shared);
 }
 
@@ -118,7 +119,8 @@ export function readSharedDeck(answer: unknown): SharedDeckReading {
     if (Array.isArray(upgrades) && upgrades.length > MAX_SHARED_UPGRADES) {
       return { ok: false, reason: `shared deck entry with ${upgrades.length} upgrades`, tooLarge: true };
     }
-    deck.push(item as DeckEntry);
+    // A deck from another player starts a game of its own: none of theirs comes along.
+    deck.push(listEntry(item as DeckEntry));
   }
   const deckName = typeof answer.deckName === 'string' ? answer.deckName : '';
   return { ok: true, deck, deckName };

@@ -147,14 +147,15 @@ async function listenToLifecycle(p: Platform): Promise<void> {
   p.onPause(() => void flushStorage());
 }
 
-/** Start-up step 8: the display types; a stored "list" starts as the strip / cards in landscape, the stored value stays. */
+/**
+ * Start-up step 8: the display types; the library's stored "list" starts as
+ * the strip in landscape (the stored value stays). The deck's table view
+ * ("list") is shown in both orientations.
+ */
 function restoreDisplayTypes(): void {
   let displayType = storage.get(storedDisplayType);
-  let listType = storage.get(storedListType);
-  if (isLandscape()) {
-    if (displayType === 'list') displayType = '';
-    if (listType === 'list') listType = '';
-  }
+  const listType = storage.get(storedListType);
+  if (isLandscape() && displayType === 'list') displayType = '';
   setState('displayType', displayType);
   setState('listType', listType);
 }
@@ -254,10 +255,6 @@ export async function onResize(): Promise<void> {
       setState('displayType', '');
       storage.set(storedDisplayType, '');
       applyCarousel();
-    }
-    if (getState('listType') === 'list') {
-      setState('listType', '');
-      storage.set(storedListType, '');
     }
   }
   layOutStacks(0, false);

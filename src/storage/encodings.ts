@@ -17,6 +17,10 @@ export const PREF_SHARED_DECK_WAITING = 'sharedDeckWaiting';
 export const PREF_SHARED_DECK_PLACED = 'sharedDeckPlaced';
 export const PREF_TOKENS = 'tokens';
 export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
+/** The round each deck's game is in, by save slot ("" the slotless deck). */
+export const PREF_ROUNDS = 'rounds';
+/** The save slot the current deck was opened from, "" when none: the main menu offers to continue it. */
+export const PREF_OPEN_SLOT = 'openSlot';
 /** Saved decks that could not be read, kept for the player to export. */
 export const PREF_KEPT_ASIDE = 'keptAside';
 /** "true" once the player was told that the browser may clear the stored decks. */
@@ -260,10 +264,30 @@ export const storedListType = preference(PREF_LIST_TYPE, textValue, (listType: s
 export const baseLoaded = preference(PREF_BASE_LOADED, decodeBaseLoaded, encodeBaseLoaded);
 /** Whether the stored current deck is a shared deck that no slot holds. */
 export const sharedDeckWaiting = preference(PREF_SHARED_DECK_WAITING, decodeFlag, encodeFlag);
+/** The laid tokens of every deck; none when absent or unreadable. */
+export const storedTokens = preference(PREF_TOKENS, decodeStoredTokens, encodeTokens);
+/** "rounds" → the round of each deck's game (a whole number from 1); anything else is left out. */
+export function decodeRounds(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  const text = textValue(value);
+  if (text === '') return out;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (!isPlainObject(parsed)) return out;
+  for (const [key, round] of Object.entries(parsed)) if (typeof round === 'number' && Number.isInteger(round) && round >= 1) out[key] = round;
+  return out;
+}
+
+/** The round of each deck's game; a deck without one is in round 1. */
+export const storedRounds = preference(PREF_ROUNDS, decodeRounds, (rounds: Record<string, number>) => JSON.stringify(rounds));
+/** The save slot last opened, "" when the current deck belongs to none. */
+export const storedOpenSlot = preference(PREF_OPEN_SLOT, textValue, (slot: string) => slot);
 /** The waiting shared deck's content as placed; empty when none waits (or it was stored before this was kept). */
 export const sharedDeckAsPlaced = preference(PREF_SHARED_DECK_PLACED, textValue, (content: string) => content);
-/** The laid tokens of the open deck; none when absent or unreadable. */
-export const storedTokens = preference(PREF_TOKENS, decodeStoredTokens, encodeTokens);
 /** Saved decks that could not be read, kept aside. */
 export const keptAside = preference(PREF_KEPT_ASIDE, decodeKeptAside, (list: readonly KeptAside[]) => JSON.stringify(list));
 /** Whether the player was told that the browser may clear the decks. */

@@ -15,6 +15,7 @@ const PARTS: [id: string, inView: (showing: string) => boolean][] = [
   ['libraryFooter', (s) => s === 'library'],
   ['deckScroller', (s) => s === 'deck'],
   ['deckFooter', (s) => s === 'deck'],
+  ['roundBar', (s) => s === 'deck'],
   ['tokenTray', (s) => s === 'deck'],
   ['tokenLayer', (s) => s === 'deck'],
 ];
@@ -79,9 +80,11 @@ export function refreshInert(preferred?: HTMLElement | null): void {
   const heading = byId('screenHeading');
   if (heading) heading.textContent = showing === 'library' ? 'Library' : 'Deck';
   for (const id of LAYERS) byId(id)?.toggleAttribute('inert', id !== layer);
-  // The toast is reachable while it is shown, never under the loading overlay.
+  // The toast is reachable while it is shown, never under the loading overlay;
+  // just after it hid (`leaving`) it still catches the taps meant for it.
   const toast = byId('toast');
-  toast?.toggleAttribute('inert', !toast.hasAttribute('shown') || layer === 'loadingOverlay');
+  const toastUp = toast?.hasAttribute('shown') === true || toast?.hasAttribute('leaving') === true;
+  toast?.toggleAttribute('inert', !toastUp || layer === 'loadingOverlay');
 
   if (preferred && canHoldFocus(preferred)) {
     preferred.focus({ preventScroll: true });
@@ -145,7 +148,7 @@ export function isActivationKey(e: KeyboardEvent): boolean {
 
 /** The controls that stand on a card and are reached by Tab with it: its mark boxes and laid tokens. */
 function controlsOn(item: HTMLElement): HTMLElement[] {
-  return [...item.querySelectorAll<HTMLElement>(':scope > .markBox, :scope > .nameCardBoxes > .markBox, :scope > .token')];
+  return [...item.querySelectorAll<HTMLElement>(':scope > .activationTick, :scope > .markBox, :scope > .nameCardBoxes > .markBox, :scope > .nameCardBoxes > .nameCardTicks > .activationTick, :scope > .token')];
 }
 
 /**

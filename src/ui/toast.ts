@@ -20,13 +20,28 @@ function toastEle(): HTMLElement {
   return mount('toast');
 }
 
+/**
+ * After the toast hides, its button keeps taking taps (and doing nothing) for
+ * this long: a finger already on its way to "Undo" must not land on the card
+ * under it.
+ */
+export const TOAST_TAP_GUARD_MS = 300;
+let guardTimer: ReturnType<typeof setTimeout> | undefined;
+
 function hideNow(): void {
   const toast = document.getElementById('toast');
   if (!toast?.hasAttribute('shown')) return;
   toast.removeAttribute('shown');
-  // Faded, its text and its button leave the live region and the Tab order
-  // (the focus, were it on "Undo", goes to what the screen offers).
-  refreshInert();
+  toast.setAttribute('leaving', '');
+  clearTimeout(guardTimer);
+  guardTimer = setTimeout(() => {
+    guardTimer = undefined;
+    toast.removeAttribute('leaving');
+    // Faded, its text and its button leave the live region and the Tab order
+    // (the focus, were it on "Undo", goes to what the screen offers). Inert
+    // any sooner, the guarded tap would pass through to what lies under it.
+    refreshInert();
+  }, TOAST_TAP_GUARD_MS);
 }
 
 /** Any touch hides the toast, except one on its own button (which must still be there for the tap). */
@@ -52,6 +67,8 @@ export function mountToast(): void {
 function handleActionTap(e: Event): void {
   e.preventDefault();
   e.stopPropagation();
+  // A tap just after the toast hid is caught here and goes nowhere.
+  if (!toastEle().hasAttribute('shown')) return;
   const run = action?.run;
   action = undefined;
   hideNow();
@@ -73,6 +90,8 @@ export function showToast(message: Markup | string, withAction?: ToastAction): v
     button.addEventListener('click', handleActionTap);
     toast.append(button);
   }
+  clearTimeout(guardTimer);
+  toast.removeAttribute('leaving');
   toast.setAttribute('shown', '');
   refreshInert();
   hideTimer = setTimeout(() => {

@@ -1,7 +1,7 @@
 // Status tokens: the kinds and their pictures, the portrait fan's geometry
 // and where a dropped token goes. Pure; src/ui/tokens.ts does the DOM.
 
-export const TOKEN_TYPES = ['stun', 'unconscious', 'dodge', 'bind', 'poison', 'shieldwall'] as const;
+export const TOKEN_TYPES = ['stun', 'unconscious', 'dodge', 'bind', 'poison', 'shieldwall', 'burning'] as const;
 export type TokenType = (typeof TOKEN_TYPES)[number];
 
 const PICTURES: Record<TokenType, string> = {
@@ -11,20 +11,28 @@ const PICTURES: Record<TokenType, string> = {
   bind: 'bound',
   poison: 'poison',
   shieldwall: 'shieldwall',
+  burning: 'burning',
 };
 
+/** The names the cards' rule texts give the tokens ("place a bound token"). */
 const NAMES: Record<TokenType, string> = {
   stun: 'Stun',
   unconscious: 'Unconscious',
   dodge: 'Dodge',
-  bind: 'Bind',
+  bind: 'Bound',
   poison: 'Poison',
   shieldwall: 'Shieldwall',
+  burning: 'Burning',
 };
+
+/** A token kind's name, as the cards name it; any other type is a dodge token, as its picture says. */
+export function tokenName(type: string): string {
+  return NAMES[isTokenType(type) ? type : 'dodge'];
+}
 
 /** A token's accessible name: its kind, and the card it lies on when it lies on one. */
 export function tokenLabel(type: string, cardName?: string): string {
-  const kind = `${NAMES[isTokenType(type) ? type : 'dodge']} token`;
+  const kind = `${tokenName(type)} token`;
   return cardName ? `${kind} on ${cardName}` : kind;
 }
 
@@ -37,9 +45,13 @@ export function tokenPicture(type: string): string {
   return `./assets/token/${PICTURES[isTokenType(type) ? type : 'dodge']}.png`;
 }
 
-/** The fan: angles (degrees, upward from the rightward horizontal) and radius factors, in tray order. */
-export const FAN_ANGLES = [6, 38, 72, 108, 142, 174] as const;
-export const FAN_RADIUS_FACTORS = [1, 0.95, 0.9, 0.9, 0.95, 1] as const;
+/**
+ * The fan: angles (degrees, upward from the rightward horizontal) and radius
+ * factors, in tray order. Seven kinds stand 28 degrees apart on a half circle:
+ * drawn in nearer the centre, the middle ones would touch.
+ */
+export const FAN_ANGLES = [6, 34, 62, 90, 118, 146, 174] as const;
+export const FAN_RADIUS_FACTORS = [1, 1, 1, 1, 1, 1, 1] as const;
 
 /**
  * Token i's offset on a fan of radius 1 from the fan's centre, in screen

@@ -1,9 +1,9 @@
-// The token tray: the six kinds fanned out behind the token button (in a row
+// The token tray: the seven kinds fanned out behind the token button (in a row
 // along the top in landscape), and the token layer a dragged token floats in.
 // tokens.ts makes the tokens move.
 import { el, mount } from '../app/dom';
 import { ensureLayoutPublished } from '../app/layout';
-import { fanUnitOffset, TOKEN_TYPES, tokenLabel, tokenPicture } from './tokenMath';
+import { fanUnitOffset, TOKEN_TYPES, tokenLabel, tokenName, tokenPicture } from './tokenMath';
 import { setPicture } from '../cards/pictures';
 
 export interface TrayParts {
@@ -21,6 +21,8 @@ export function createToken(type: string): HTMLElement {
   token.dataset.type = type;
   token.setAttribute('role', 'button');
   token.setAttribute('aria-label', tokenLabel(type));
+  // A mouse pointer resting on it shows its name.
+  token.title = tokenName(type);
   const picture = el('img', 'tokenImage');
   setPicture(picture, tokenPicture(type));
   picture.alt = '';

@@ -1,4 +1,4 @@
-// Status tokens: a tray of six kinds, dragged with a finger or a mouse and
+// Status tokens: a tray of seven kinds, dragged with a finger or a mouse and
 // laid on a character's big card or name card, where they stay (inside the
 // card, so they scroll and move with it) until dragged again or until their
 // card goes. A laid token is placed as a fraction of its card's width and

@@ -403,7 +403,7 @@ test.describe('keyboard', () => {
       expect(await page.evaluate(() => !!document.activeElement?.closest('#menuPanel'))).toBe(true);
     }
     expect(await page.locator('[inert]').evaluateAll((els) => els.map((e) => e.id).sort())).toEqual(
-      ['deckFooter', 'deckScroller', 'dialogOverlay', 'libraryFooter', 'libraryScroller', 'loadingOverlay', 'mainMenu', 'scrubber', 'titleBar', 'toast', 'tokenLayer', 'tokenTray', 'topControls'].sort(),
+      ['deckFooter', 'deckScroller', 'dialogOverlay', 'libraryFooter', 'libraryScroller', 'loadingOverlay', 'mainMenu', 'roundBar', 'scrubber', 'titleBar', 'toast', 'tokenLayer', 'tokenTray', 'topControls'].sort(),
     );
     await page.keyboard.press('Escape');
     await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown');

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import LZString from 'lz-string';
@@ -38,7 +39,7 @@ import { deviceFlushed } from './support/waits';
 // over as a QR code with no network, copies of decks and a points limit.
 
 /** A recording stand-in for the browser's screen wake lock (none runs headless). */
-async function stubWakeLock(page: Page, supported = true): Promise<void> {
+async function stubWakeLock(page: Page, supported: boolean | 'refused' = true): Promise<void> {
   await page.addInitScript((withApi) => {
     const w = window as unknown as { __wake: string[]; __dropWakeLock: () => void };
     w.__wake = [];
@@ -46,6 +47,8 @@ async function stubWakeLock(page: Page, supported = true): Promise<void> {
     const api = {
       async request(type: string) {
         w.__wake.push(`request ${type}`);
+        // As a browser refuses it (a page not allowed to, a battery saver): a NotAllowedError.
+        if (withApi === 'refused') throw new DOMException('Wake lock refused', 'NotAllowedError');
         const sentinel = Object.assign(new EventTarget(), {
           released: false,
           async release() {
@@ -150,6 +153,27 @@ test.describe('the screen stays on during a game', () => {
     expect(errors).toEqual([]);
   });
 
+  for (const profile of ['plain', 'device'] as const) {
+    test(`a refused wake lock is told to the player and the control says so until it is held (${profile} profile)`, async ({ page }) => {
+      if (profile === 'plain') {
+        await stubWakeLock(page, 'refused');
+        await openApp(page);
+      } else {
+        await openDevice(page, { name: 'android', keepAwakeFails: true });
+      }
+      await createDeck(page, '0', 'Iron Wall');
+      await toast(page, 'The screen could not be kept on: it may turn off during the game');
+      await openOverlayMenu(page);
+      const control = page.locator('#keepScreenOnButton');
+      await expect(control).toHaveText('Keep Screen On: Refused');
+      // Off and on again: asked anew, refused anew, and said again.
+      await control.tap();
+      await expect(control).toHaveText('Keep Screen On: Off');
+      await control.tap();
+      await expect(control).toHaveText('Keep Screen On: Refused');
+    });
+  }
+
   test('device profile: the keep-awake plugin holds the screen on the deck screen and lets it go elsewhere', async ({ page }) => {
     await openDevice(page, { name: 'android' });
     const names = ['keepAwake', 'allowSleep'];
@@ -214,7 +238,7 @@ async function scanFromMainMenu(page: Page): Promise<void> {
   await overlay(page).locator('.dialogExtra').getByText('Scan', { exact: true }).tap();
 }
 
-test('a deck code shown on one phone is scanned on another with no network, marks and all, and waits outside the slots', async ({ page, browser }) => {
+test('a deck code shown on one phone is scanned on another with no network, the list without its marks, and waits outside the slots', async ({ page, browser }) => {
   test.setTimeout(120_000);
   await openApp(page);
   await deckWithUpgrade(page, '0', 'Iron Wall');
@@ -245,9 +269,11 @@ test('a deck code shown on one phone is scanned on another with no network, mark
   await scanFromMainMenu(other);
   await expect.poll(() => state(other, 'showing')).toBe('deck');
   await toast(other, 'Iron Wall Loaded');
-  expect(await storedCurrentDeck(other)).toEqual(sent);
+  // The list travels; the game at the first table stays there.
   expect(sent.deck).toEqual([{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true, null, true] }]);
-  expect(await deckShown(other)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1, 3] }]);
+  expect(LZString.decompressFromEncodedURIComponent(read!.data.slice('QD1:'.length))).not.toContain('marked');
+  expect(await storedCurrentDeck(other)).toEqual({ ...sent, deck: [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }] }] });
+  expect(await deckShown(other)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [] }]);
   expect(requests.filter((u) => u.includes('/sharedDeck'))).toEqual([]);
   // No slot took it: it is the waiting shared deck.
   expect(await storedDecks(other)).toEqual(slotsBefore);
@@ -260,15 +286,17 @@ test('a deck too large for one deck code says so and offers the link instead', a
   test.setTimeout(90_000);
   await openApp(page);
   await createDeck(page, '0', 'Big');
-  // Forty different cards with three upgrades each cannot fit in one code.
+  // Forty cards from the whole catalogue with three upgrades each cannot fit in one code (marks or none: they do not travel).
+  const uids = Object.keys(JSON.parse(readFileSync(new URL('../../assets/store.json', import.meta.url), 'utf8')) as Record<string, unknown>);
   await page.evaluate(
-    () => {
-      const uid = (n: number) => `Core - ${n % 80}`;
-      const deck = Array.from({ length: 40 }, (_, i) => ({ uid: uid(i), upgrades: [{ uid: uid(i * 7 + 3) }, { uid: uid(i * 11 + 5) }, { uid: uid(i * 13 + 1) }], marked: [i % 2 === 0, null, i % 3 === 0] }));
+    (all) => {
+      const uid = (n: number) => all[n % all.length]!;
+      const deck = Array.from({ length: 40 }, (_, i) => ({ uid: uid(i * 3), upgrades: [{ uid: uid(i * 7 + 3) }, { uid: uid(i * 11 + 5) }, { uid: uid(i * 13 + 1) }], marked: [i % 2 === 0, null, i % 3 === 0] }));
       const decks = JSON.parse(localStorage.getItem('decks') ?? '{}') as Record<string, { deck: unknown }>;
       decks['0'] = { ...decks['0'], deck };
       localStorage.setItem('decks', JSON.stringify(decks));
     },
+    uids,
   );
   await returnToMainMenu(page);
   await openMyLists(page);

@@ -370,7 +370,7 @@ test.describe('dialogs', () => {
 test.describe('dialogs in landscape', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
-  test('the box is 40 % wide at the bottom-right, at the top-right for text entry; the toast near the bottom', async ({ page }) => {
+  test('the box is 40 % wide at the bottom-right, at the top-right for text entry; the toast just under the title row, clear of the health rows', async ({ page }) => {
     await openHarness(page);
     await open(page, 'confirm', 'Landscape');
     let box = (await page.locator('.dialogBox').boundingBox())!;
@@ -387,7 +387,7 @@ test.describe('dialogs in landscape', () => {
 
     await page.evaluate(() => window.__ui.toast.showToast('Deck Saved'));
     const toast = (await page.locator('#toast').boundingBox())!;
-    expect(390 - (toast.y + toast.height)).toBeCloseTo(390 * 0.06, 0);
+    expect(toast.y).toBeCloseTo(48 + 2, 0);
     expect(toast.width).toBeGreaterThanOrEqual(844 * 0.6 - 1);
   });
 });

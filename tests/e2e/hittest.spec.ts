@@ -202,23 +202,25 @@ test.describe('bars over the strips (landscape)', () => {
     await openHarness(page);
     await buildFixture(page);
 
-    // The deck's cards reach down under the button row.
+    // The deck's buttons stand in the bottom row, below the deck strip, off the cards' band; the cards take every
+    // touch above it.
     await show(page, 'deck');
     await centre(page, 'C1');
     const footer = (await page.locator('#deckFooter').boundingBox())!;
+    const strip = (await page.locator('#deckScroller').boundingBox())!;
     const card = await rectOf(page, 'C1');
-    expect(card.bottom).toBeGreaterThan(footer.y + 20);
-    expect(await touchTarget(page, card.left + card.width / 2, footer.y + 10)).toMatchObject({ inCard: 'C1' });
+    expect(footer.y).toBeGreaterThanOrEqual(strip.y + strip.height);
+    expect(await touchTarget(page, card.left + card.width / 2, Math.min(card.bottom, strip.y + strip.height) - 10)).toMatchObject({ inCard: 'C1' });
     const showLibrary = (await page.locator('#showLibraryButton').boundingBox())!;
     expect((await touchTarget(page, showLibrary.x + showLibrary.width / 2, showLibrary.y + showLibrary.height / 2)).id).toBe('showLibraryButton');
 
-    // The library's cards reach up under the floating title bar.
+    // The library's cards stand under the floating title bar, never behind it.
     await show(page, 'library');
     await centre(page, 'L2');
     const bar = (await page.locator('#titleBar').boundingBox())!;
     const libraryCard = await rectOf(page, 'L2');
-    expect(libraryCard.top).toBeLessThan(bar.y + bar.height - 10);
-    expect(await touchTarget(page, libraryCard.left + libraryCard.width / 2, bar.y + bar.height - 5)).toMatchObject({ inCard: 'L2' });
+    expect(libraryCard.top).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(await touchTarget(page, libraryCard.left + libraryCard.width / 2, libraryCard.top + 5)).toMatchObject({ inCard: 'L2' });
     const menu = (await page.locator('#menuButton').boundingBox())!;
     expect((await touchTarget(page, menu.x + menu.width / 2, menu.y + menu.height / 2)).id).toBe('menuButton');
   });

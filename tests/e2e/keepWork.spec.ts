@@ -270,7 +270,8 @@ test.describe('the fake device profile', () => {
     await expect(mainButton(page, 'Open Shared Deck')).toBeVisible();
     await mainButton(page, 'Open Shared Deck').tap();
     await deckAsList(page);
-    expect(await deckShown(page)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1] }]);
+    // The list arrives; the marks of the game it was shared from do not.
+    expect(await deckShown(page)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [] }]);
     await deviceFlushed(page);
     expect(await deviceDecks(page)).toBe(FIVE_TEXT);
   });

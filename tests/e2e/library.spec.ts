@@ -240,28 +240,41 @@ test.describe('library screen', () => {
     expect((await scrollPos(page)).top).toBe(row.top - PORTRAIT.width / 2);
   });
 
-  test('in grid view a scroll to the start is floored at 0.4 × the window width', async ({ page }) => {
-    await openApp(page);
-    await openBrowse(page);
-    await tap(page, '#displayTypeButton');
-    expect(await state(page, 'displayType')).toBe('grid');
-    // At the grid's end the window's centre lies on the empty column: no centre card, so a narrowing search scrolls to 0.
-    await scrollLibraryToEnd(page);
-    await waitStripRest(page);
-    expect(await page.evaluate(() => document.elementsFromPoint(innerWidth / 2, innerHeight / 2).some((e) => e.matches('#libraryCards > .card')))).toBe(false);
-    // One search for the whole text (each key release would search, and later ones from a centred card).
-    await page.locator('#searchInput').fill('advocate');
-    await page.locator('#searchInput').press('End');
-    await waitStripRest(page);
-    // 0.4 × 390 = 156, which snapping then settles on the nearest column: the second, not the grid's start.
-    const { left, snaps } = await page.evaluate(() => ({
-      left: document.getElementById('libraryScroller')!.scrollLeft,
-      snaps: [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')].map((c) => c.offsetLeft + c.offsetWidth / 2 - innerWidth / 2),
-    }));
-    const nearest = snaps.reduce((a, b) => (Math.abs(b - 156) < Math.abs(a - 156) ? b : a));
-    expect(nearest).toBeGreaterThan(Math.min(...snaps));
-    expect(Math.abs(left - nearest)).toBeLessThanOrEqual(1);
-  });
+  for (const size of [PORTRAIT, { width: 844, height: 390 }]) {
+    test(`the grid opens with its first column at the left edge and never scrolls past its own edges (${size.width}×${size.height})`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openApp(page);
+      await openBrowse(page);
+      await tap(page, '#displayTypeButton');
+      expect(await state(page, 'displayType')).toBe('grid');
+      await waitStripRest(page);
+      const edges = () =>
+        page.evaluate(() => {
+          const sc = document.getElementById('libraryScroller')!;
+          const cards = [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')].map((c) => c.getBoundingClientRect());
+          const first = Math.min(...cards.map((r) => r.left));
+          const last = Math.max(...cards.map((r) => r.right));
+          return { first, last, scrollLeft: sc.scrollLeft, width: sc.clientWidth, margin: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--grid-card-margin')) };
+        });
+      const opened = await edges();
+      expect(opened.scrollLeft).toBe(0);
+      expect(Math.abs(opened.first - opened.margin)).toBeLessThanOrEqual(1);
+      // A narrowing search from the grid's end scrolls to its start: the first column again at the left edge.
+      await scrollLibraryToEnd(page);
+      await waitStripRest(page);
+      const end = await edges();
+      // At the end only the one empty column follows the last: no half-window space.
+      expect(end.last).toBeGreaterThan(end.width / 2);
+      // The search row is a portrait control.
+      if (size !== PORTRAIT) return;
+      await page.locator('#searchInput').fill('advocate');
+      await page.locator('#searchInput').press('End');
+      await waitStripRest(page);
+      const searched = await edges();
+      expect(searched.scrollLeft).toBe(0);
+      expect(Math.abs(searched.first - searched.margin)).toBeLessThanOrEqual(1);
+    });
+  }
 
   test('both search controls show the search in force: the landscape button clears a search typed in portrait, and the portrait field holds one made in landscape', async ({ page }) => {
     await openApp(page);

@@ -11,7 +11,8 @@ import { CHARACTER, deckAsList, deckShown, dialog, LEGAL_UPGRADE, mainButton, ov
 // camera playing a video of a QR code that the test draws itself.
 
 const ENTRIES = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }];
-const SHOWN = [{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1] }];
+// A deck shared with the marks of its game arrives as a list, without them.
+const SHOWN = [{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [] }];
 
 /**
  * A few frames of `text`'s QR code, black on white with a quiet zone, as a

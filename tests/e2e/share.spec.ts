@@ -27,8 +27,9 @@ import {
 import { newPlayer, postDeck } from './support/decks';
 import { atRest } from './support/waits';
 
+// A deck shared by an earlier version may carry the game it was in; it arrives as a list, without it.
 const SHARED_ENTRIES = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [null, true] }];
-const SHOWN = [{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [1] }];
+const SHOWN = [{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [] }];
 
 async function toast(page: Page, text: string): Promise<void> {
   await expect(page.locator('#toast')).toHaveText(text);
@@ -47,7 +48,7 @@ async function openSharedDeck(page: Page): Promise<void> {
 
 test('two players: one shares a deck, the other opens the link, reaches it, keeps it and types its code', async ({ page, browser }) => {
   test.setTimeout(120_000);
-  // Player one builds a deck with an upgrade and a marked box and shares it.
+  // Player one builds a deck with an upgrade and a marked box and shares it (the list, not the mark).
   await openApp(page);
   await deckWithUpgrade(page, '0', 'Iron Wall');
   await markBox(page, 1);
@@ -62,6 +63,9 @@ test('two players: one shares a deck, the other opens the link, reaches it, keep
   await overlay(page).locator('.dialogReturn').tap();
   await dialogClosed(page);
   const code = new URL(href!).searchParams.get('id')!;
+  // The service holds the list only: none of the marks made at this table.
+  const held = (await (await page.request.get(`${baseUrl()}/Prod/sharedDeck?id=${code}`)).json()) as { deck: string };
+  expect(JSON.parse(held.deck)).toEqual([{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }] }]);
 
   // Player two opens the link: the main menu, the address cleaned, the deck waiting.
   const two = await newPlayer(browser);
@@ -324,7 +328,7 @@ test.describe('the fake device profile', () => {
           }),
         { timeout: 5000 },
       )
-      .toEqual(['Device Deck', [[CHARACTER, [null, true]]]]);
+      .toEqual(['Device Deck', [[CHARACTER, undefined]]]);
   });
 
   test('a link that opens the app asks first; in browse mode the question can be declined, and there is no share button', async ({ page, request }) => {

@@ -42,7 +42,7 @@ test.describe('start-up on the plain profile', () => {
     expect(info.libraryCards).toBeLessThan(40);
   });
 
-  test('stored display types are restored in portrait; a stored "list" starts as the strip in landscape', async ({ page }) => {
+  test('stored display types are restored in portrait; the library\'s stored "list" starts as the strip in landscape, the deck\'s table view stays', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => {
       localStorage.setItem('displayType', 'list');
@@ -62,11 +62,11 @@ test.describe('start-up on the plain profile', () => {
     await page.reload();
     await openApp(page);
     expect(await state(page, 'displayType')).toBe('');
-    expect(await state(page, 'listType')).toBe('');
+    expect(await state(page, 'listType')).toBe('list');
     expect(await page.evaluate(() => localStorage.getItem('displayType'))).toBe('list');
   });
 
-  test('turning to landscape switches list views off and stores the defaults', async ({ page }) => {
+  test('turning to landscape switches the library\'s list off and stores its default; the deck\'s table view stays', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => {
       localStorage.setItem('displayType', 'list');
@@ -75,8 +75,8 @@ test.describe('start-up on the plain profile', () => {
     await openApp(page);
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(() => state(page, 'displayType')).toBe('');
-    await expect.poll(() => state(page, 'listType')).toBe('');
-    expect(await page.evaluate(() => [localStorage.getItem('displayType'), localStorage.getItem('listType')])).toEqual(['', '']);
+    expect(await state(page, 'listType')).toBe('list');
+    expect(await page.evaluate(() => [localStorage.getItem('displayType'), localStorage.getItem('listType')])).toEqual(['', 'list']);
     await page.setViewportSize({ width: 390, height: 844 });
     await laidOut(page);
     expect(await state(page, 'displayType')).toBe('');

@@ -11,7 +11,6 @@ import {
   markBox,
   openMyLists,
   openOverlayMenu,
-  overlayControl,
   returnToMainMenu,
   slot,
   slotLabels,
@@ -60,7 +59,8 @@ const marksShown = async (page: Page): Promise<number[]> => (await deckShown(pag
 
 async function undoFromMenu(page: Page): Promise<void> {
   await openOverlayMenu(page);
-  await overlayControl(page, 'Undo');
+  // The entry names the change it undoes.
+  await page.locator('#undoButton').tap();
   await expect(page.locator('#overlayMenu')).not.toHaveAttribute('shown');
 }
 

@@ -344,18 +344,18 @@ test.describe('status tokens (portrait)', () => {
 test.describe('status tokens (landscape)', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
-  test('the six tokens stand in a row along the top without a button, and can be drawn at any time', async ({ page }) => {
+  test('the seven tokens stand in a row along the top without a button, and can be drawn at any time', async ({ page }) => {
     await openDeck(page);
     await expect(page.locator('.tokenButton')).toBeHidden();
     const row = page.locator('.trayToken');
-    await expect(row).toHaveCount(6);
+    await expect(row).toHaveCount(7);
     const boxes = await row.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
-    expect(boxes.map((b) => Math.round(b.top))).toEqual(Array(6).fill(Math.round(boxes[0]!.top)));
+    expect(boxes.map((b) => Math.round(b.top))).toEqual(Array(7).fill(Math.round(boxes[0]!.top)));
     expect(boxes[0]!.top).toBeLessThan(48);
-    for (let i = 1; i < 6; i++) expect(boxes[i]!.left - boxes[i - 1]!.right).toBeCloseTo(8, 0);
-    const middle = (boxes[0]!.left + boxes[5]!.right) / 2;
+    for (let i = 1; i < 7; i++) expect(boxes[i]!.left - boxes[i - 1]!.right).toBeCloseTo(8, 0);
+    const middle = (boxes[0]!.left + boxes[6]!.right) / 2;
     expect(middle).toBeCloseTo(422, 0);
-    expect(await row.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.type))).toEqual(['stun', 'unconscious', 'dodge', 'bind', 'poison', 'shieldwall']);
+    expect(await row.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.type))).toEqual(['stun', 'unconscious', 'dodge', 'bind', 'poison', 'shieldwall', 'burning']);
 
     await drawToken(page, 'bind', await pointOn(page, characterSel(0), { from: 'top' }));
     await expect(page.locator(`${characterSel(0)} > .token[data-type="bind"]`)).toHaveCount(1);

@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { computeLayout, LANDSCAPE_UPGRADE_BAND, layoutCustomProperties, STACK_STRIP, type LayoutMetrics } from '../../src/app/layoutMath';
+import {
+  computeLayout,
+  LANDSCAPE_DECK_BOTTOM_GAP,
+  LANDSCAPE_ROUND_BAR_ROOM,
+  LANDSCAPE_UPGRADE_BAND,
+  layoutCustomProperties,
+  PORTRAIT_OPEN_STACK_BAND,
+  PORTRAIT_ROUND_BAR_ROOM,
+  STACK_STRIP,
+  type LayoutMetrics,
+} from '../../src/app/layoutMath';
 
 type Expected = Partial<Record<keyof LayoutMetrics, number | boolean | null>>;
 
@@ -40,8 +50,8 @@ const cases: { name: string; input: [sw: number, sh: number, top: number, bottom
     input: [932, 430, 0, 0, 932, 430],
     expected: {
       landscape: true, buttonHeight: 36.55, cardWidth: 233, cardHeight: 327.421, gridCardWidth: 78.794, gridCardHeight: 107.5,
-      // the row is lowered only as far as the whole card stays on screen (426 − 327.421 from the top)
-      gridRows: 2, scrubberHeight: 0, tokenSize: 43, deckRowLowered: 27.289,
+      // the row is lowered only as far as the whole card stays above the round bar's row (392 − 327.421 from the top)
+      gridRows: 2, scrubberHeight: 0, tokenSize: 43, deckRowLowered: 10.289,
     },
   },
   {
@@ -96,9 +106,9 @@ describe('layout metrics', () => {
   });
 });
 
-describe('landscape deck row: whole cards and a band of every upgrade of a closed stack', () => {
-  const sizes: [number, number][] = [[568, 320], [667, 375], [844, 390], [932, 430], [1180, 820]];
+describe('deck row: whole cards and a band of every upgrade of a closed stack, clear of the round bar', () => {
   const depths = [0, 1, 2, 3, 4, 6];
+  const sizes: [number, number][] = [[568, 320], [667, 375], [844, 390], [932, 430], [1180, 820], [320, 568], [390, 844], [430, 932]];
   const cases = sizes.flatMap(([w, h]) => depths.map((depth) => ({ w, h, depth })));
 
   it.each(cases)('$w×$h with $depth upgrades on the deepest stack', ({ w, h, depth }) => {
@@ -107,27 +117,32 @@ describe('landscape deck row: whole cards and a band of every upgrade of a close
     const c = STACK_STRIP * H;
     expect(H).toBeLessThanOrEqual(m.cardHeight + 1e-9);
     expect(m.deckCardWidth / H).toBeCloseTo(m.cardWidth / m.cardHeight, 6);
-    // The row's top on screen: centred in the strip under the title row, then lowered.
-    const rowTop = 48 + (h - 48 - (H + 8)) / 2 + m.deckRowLowered;
+    // Landscape: a band of 12 px of the last upgrade above the round bar's row; portrait: every strip whole
+    // above the round bar, which stands above the button row and the token button (its top 68 px up).
+    const bottom = m.landscape ? h - LANDSCAPE_DECK_BOTTOM_GAP - LANDSCAPE_ROUND_BAR_ROOM : h - Math.max(m.buttonHeight, 68) - PORTRAIT_ROUND_BAR_ROOM;
+    const lastBand = m.landscape ? LANDSCAPE_UPGRADE_BAND : c;
+    // The row's top on screen: centred in the strip (under the title row, above the strip's bottom), then lowered.
+    const rowTop = 48 + (h - m.deckStripBottom - 48 - (H + m.deckWrapperBelow)) / 2 + m.deckRowLowered;
     for (let n = 0; n <= depth; n++) {
       const lift = Math.min(n, 2) * 0.65 * c;
       const top = rowTop - lift;
-      expect(top, `stack of ${n}: top`).toBeGreaterThanOrEqual(48 - 1e-6);
-      expect(top + H, `stack of ${n}: card bottom`).toBeLessThanOrEqual(h + 1e-6);
+      expect(top, `stack of ${n}: top`).toBeGreaterThanOrEqual(48 + (m.landscape ? 0 : PORTRAIT_OPEN_STACK_BAND) - 1e-6);
+      expect(top + H, `stack of ${n}: card bottom`).toBeLessThanOrEqual(bottom + 1e-6);
       // The last upgrade begins to show (n − 1) strips below the card's bottom.
-      if (n > 0) expect(top + H + (n - 1) * c + LANDSCAPE_UPGRADE_BAND, `stack of ${n}: last band`).toBeLessThanOrEqual(h + 1e-6);
+      if (n > 0) expect(top + H + (n - 1) * c + lastBand, `stack of ${n}: last band`).toBeLessThanOrEqual(bottom + 1e-6);
     }
   });
 
   it('keeps the table card where it fits and only shrinks for deep stacks', () => {
-    const at = (depth: number) => computeLayout({ screenWidth: 844, screenHeight: 390, safeTop: 0, safeBottom: 0, windowWidth: 844, windowHeight: 390, deckStackDepth: depth });
-    expect(at(0).deckCardHeight).toBe(at(0).cardHeight);
-    expect(at(1).deckCardHeight).toBe(at(1).cardHeight);
-    expect(at(3).deckCardHeight).toBeLessThan(at(2).deckCardHeight);
-    // portrait never changes
-    const portrait = computeLayout({ screenWidth: 390, screenHeight: 844, safeTop: 0, safeBottom: 0, windowWidth: 390, windowHeight: 844, deckStackDepth: 5 });
-    expect(portrait.deckCardHeight).toBe(portrait.cardHeight);
-    expect(portrait.deckRowLowered).toBeCloseTo(42.2, 6);
+    const at = (w: number, h: number, depth: number) => computeLayout({ screenWidth: w, screenHeight: h, safeTop: 0, safeBottom: 0, windowWidth: w, windowHeight: h, deckStackDepth: depth });
+    expect(at(844, 390, 0).deckCardHeight).toBe(at(844, 390, 0).cardHeight);
+    expect(at(844, 390, 3).deckCardHeight).toBeLessThan(at(844, 390, 2).deckCardHeight);
+    // Portrait: two upgrades fit at the table's size, the row lifted towards the title row; three shrink the card.
+    expect(at(390, 844, 0).deckRowLowered).toBeCloseTo(42.2, 6);
+    expect(at(390, 844, 2).deckCardHeight).toBe(at(390, 844, 2).cardHeight);
+    expect(at(390, 844, 2).deckRowLowered).toBeLessThan(42.2);
+    expect(at(390, 844, 3).deckCardHeight).toBeCloseTo(430.16, 2);
+    expect(at(320, 568, 2).deckCardHeight).toBe(at(320, 568, 2).cardHeight);
   });
 });
 

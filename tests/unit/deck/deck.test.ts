@@ -21,13 +21,17 @@ const fakeStore = vi.hoisted(() => {
       decksWrites.push(data.decks);
     }),
   };
-  // The current deck is stored under "deck" (and "deckName"), the slots under "decks".
-  type Pref = { keys: readonly string[] };
+  // The current deck is stored under "deck" (and "deckName"), the slots under "decks"; any other value apart.
+  type Pref = { keys: readonly string[]; decode: (texts: (string | null)[]) => unknown };
   const isCurrentDeck = (pref: Pref) => pref.keys[0] === 'deck';
+  const isSlots = (pref: Pref) => pref.keys[0] === 'decks';
+  const others = new Map<string, unknown>();
   return {
     ...fake,
-    get: (pref: Pref) => (isCurrentDeck(pref) ? fake.getStoredDeck() : fake.getStoredDecks()),
+    others,
+    get: (pref: Pref) => (isCurrentDeck(pref) ? fake.getStoredDeck() : isSlots(pref) ? fake.getStoredDecks() : others.has(pref.keys[0] ?? '') ? others.get(pref.keys[0] ?? '') : pref.decode([null])),
     set: (pref: Pref, value: unknown) => {
+      if (!isCurrentDeck(pref) && !isSlots(pref)) return void others.set(pref.keys[0] ?? '', value);
       if (!isCurrentDeck(pref)) return fake.setStoredDecks(value);
       const { deckName, deck } = value as { deckName: string; deck: unknown[] };
       fake.setStoredDeck(deckName, deck);
@@ -45,10 +49,11 @@ vi.mock('../../../src/library/libraryList', () => ({
 const { setCardsStore } = await import('../../../src/cards/cardsStore');
 const deckModule = await import('../../../src/deck/deck');
 const {
-  addCharacterEntry, attachUpgradeToEntry, getDeck, getDeckName, getValueFromDeckCards, loadDeckFromLocal, loadDeckFromLocalIndex,
-  getPointsLimit, pointsAgainstLimit, registerDeckScreen, removeEntryAt, removeUpgradeAt, setDeck, setDeckIdx, setDeckName, setDeckTitle, setEntryMark, setPointsLimit, updateDeck, upgradeListIndex,
-  insertEntryAt, insertUpgradeAt, getEntryMarks, restoreEntryMarks, clearAllMarks, restoreAllMarks,
+  getDeck, getDeckName, getValueFromDeckCards, loadDeckFromLocal, loadDeckFromLocalIndex,
+  getPointsLimit, pointsAgainstLimit, registerDeckScreen, setDeck, setDeckIdx, setDeckName, setDeckTitle, setPointsLimit, updateDeck,
 } = deckModule;
+const { addCharacterEntry, attachUpgradeToEntry, insertEntryAt, insertUpgradeAt, removeEntryAt, removeUpgradeAt, upgradeListIndex } = await import('../../../src/deck/deckEdits');
+const { clearAllMarks, getEntryMarks, restoreAllMarks, restoreEntryMarks, setEntryMark } = await import('../../../src/deck/deckMarks');
 
 function rec(uid: string, cost: string, types = 'character'): CardRecord {
   return cardRecord(uid, types, { cost, name: uid.toLowerCase() });
@@ -66,6 +71,7 @@ beforeEach(() => {
   Object.assign(fakeStore.data, { deck: '', deckName: '', decks: '' });
   vi.clearAllMocks();
   fakeStore.decksWrites.length = 0;
+  fakeStore.others.clear();
   calls.length = 0;
   points.length = 0;
   placed = [];

@@ -5,9 +5,9 @@ import { decodeDeckCode, DECK_CODE_TAG, encodeDeckCode, isDeckCode, MAX_DECK_COD
 const pack = (value: unknown): string => DECK_CODE_TAG + compressToEncodedURIComponent(JSON.stringify(value));
 
 describe('deck codes', () => {
-  it('carry the name and every entry with its upgrades, marks and further fields, but no session id', () => {
+  it('carry the name and every entry with its upgrades and further fields, but none of the game and no session id', () => {
     const deck = [
-      { uid: 'Core - 2', upgrades: [{ uid: 'Core - 55' }, { uid: 'Core - 58', note: 'x' }], marked: [null, true, false], sid: 7, colour: 'red' },
+      { uid: 'Core - 2', upgrades: [{ uid: 'Core - 55', marked: [true] }, { uid: 'Core - 58', note: 'x' }], marked: [null, true, false], activated: 1, sid: 7, colour: 'red' },
       { uid: 'Core - 3', sid: 8 },
     ];
     const code = encodeDeckCode('Iron <b>Wall</b>', deck);
@@ -15,12 +15,15 @@ describe('deck codes', () => {
     const reading = decodeDeckCode(` ${code ?? ''}\n`);
     expect(reading).toEqual({
       ok: true,
-      shared: { deckName: 'Iron <b>Wall</b>', deck: JSON.stringify(deck.map(({ sid: _sid, ...rest }) => rest)) },
+      shared: {
+        deckName: 'Iron <b>Wall</b>',
+        deck: JSON.stringify([{ uid: 'Core - 2', upgrades: [{ uid: 'Core - 55' }, { uid: 'Core - 58', note: 'x' }], colour: 'red' }, { uid: 'Core - 3' }]),
+      },
     });
   });
 
   it('are refused for a deck too large for one QR code', () => {
-    const deck = Array.from({ length: 40 }, (_, i) => ({ uid: `Core - ${i}`, upgrades: [{ uid: `Core - ${100 + i}` }, { uid: `Core - ${150 + i}` }], marked: [true, null, true] }));
+    const deck = Array.from({ length: 100 }, (_, i) => ({ uid: `Core - ${i}`, upgrades: [{ uid: `Core - ${100 + i}` }, { uid: `Core - ${150 + i}` }] }));
     expect(encodeDeckCode('big', deck)).toBeNull();
     expect(encodeDeckCode('small', deck.slice(0, 3))?.length).toBeLessThanOrEqual(MAX_DECK_CODE_LENGTH);
   });

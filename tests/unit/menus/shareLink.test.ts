@@ -40,13 +40,14 @@ describe('extractShareCode', () => {
 });
 
 describe('share request and answers', () => {
-  it('carries the deck list as JSON text inside a string, name second', () => {
-    const deck = [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [null, true], sid: 4 }];
+  it('carries the deck list as JSON text inside a string, name second, without the game (marks, ticks, session ids)', () => {
+    const deck = [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1', marked: [true] }], marked: [null, true], activated: 2, sid: 4 }];
     const body = sharedDeckBody(deck, 'My <b>deck</b>');
     expect(Object.keys(JSON.parse(body))).toEqual(['deck', 'deckName']);
     const parsed = JSON.parse(body) as { deck: string; deckName: string };
     expect(typeof parsed.deck).toBe('string');
-    expect(JSON.parse(parsed.deck)).toEqual(deck);
+    expect(JSON.parse(parsed.deck)).toEqual([{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }] }]);
+    expect(deck[0]?.marked).toEqual([null, true]);
     expect(parsed.deckName).toBe('My <b>deck</b>');
     expect(JSON.parse(sharedDeckBody([], '')).deck).toBe('[]');
   });
@@ -72,12 +73,12 @@ describe('share request and answers', () => {
 });
 
 describe('readSharedDeck', () => {
-  it('reads a whole deck, drops non-record items and defaults the name', () => {
-    const deck = JSON.stringify([{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true], x: 1 }, null, 5, { uid: 'A - 2' }]);
+  it('reads a whole deck, drops non-record items, leaves another player\'s game behind and defaults the name', () => {
+    const deck = JSON.stringify([{ uid: 'A - 1', upgrades: [{ uid: 'U - 1', marked: [true] }], marked: [true], activated: 1, x: 1 }, null, 5, { uid: 'A - 2' }]);
     expect(readSharedDeck({ deck, deckName: 'N' })).toEqual({
       ok: true,
       deckName: 'N',
-      deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], marked: [true], x: 1 }, { uid: 'A - 2' }],
+      deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }], x: 1 }, { uid: 'A - 2' }],
     });
     expect(readSharedDeck({ deck: '[]' })).toEqual({ ok: true, deck: [], deckName: '' });
   });

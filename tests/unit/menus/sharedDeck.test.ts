@@ -328,7 +328,8 @@ describe('a waiting shared deck the player changed', () => {
     expect(await placeDeckFromShareCodeIntoLocal(OTHER)).toBe(true);
     expect(h.options).toEqual([question]);
     expect(h.buttons).toEqual([['Slot 1', 'Slot 3', 'Slot 4', 'Slot 5', "Don't Keep"]]);
-    expect(h.decks['2']).toEqual({ deckName: 'Iron Wall', deck: [...(JSON.parse(DECK) as unknown[]), { uid: 'A - 1' }] });
+    // A shared deck arrives without the sender's marks: the slot keeps the list as the player changed it.
+    expect(h.decks['2']).toEqual({ deckName: 'Iron Wall', deck: [{ uid: 'A - 1', upgrades: [{ uid: 'U - 1' }] }, { uid: 'A - 2' }, { uid: 'A - 1' }] });
     expect(h.calls).toEqual(['set decks', 'closeOpenSlot', 'setDeck', 'setDeckName', 'setStoredDeck', 'loadDeckFromLocal', 'waiting true']);
     expect(h.toasts).toEqual(['Iron Wall saved in Slot 3', 'Second Loaded']);
   });

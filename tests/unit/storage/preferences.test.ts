@@ -65,14 +65,16 @@ const readCases: { name: string; raw: Raw; read: (s: StorageBackend) => unknown;
     name: 'malformed tokens are left out, the others kept',
     raw: {
       tokens: JSON.stringify({
-        deck: '2',
-        tokens: [
-          { type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93, extra: true },
-          { type: 'stun', entry: -1, uid: 'Set - 1', on: 'card', x: 0.5, y: 0.5 },
-          { type: 'stun', entry: 0, uid: 'Set - 1', on: 'elsewhere', x: 0.5, y: 0.5 },
-          { type: 'stun', entry: 0, uid: 'Set - 1', on: 'row', x: '0.5', y: 0.5 },
-          null,
-        ],
+        byDeck: {
+          '2': [
+            { type: 'stun', entry: 1, uid: 'Set - 1', on: 'card', x: 0.62, y: 0.93, extra: true },
+            { type: 'stun', entry: -1, uid: 'Set - 1', on: 'card', x: 0.5, y: 0.5 },
+            { type: 'stun', entry: 0, uid: 'Set - 1', on: 'elsewhere', x: 0.5, y: 0.5 },
+            { type: 'stun', entry: 0, uid: 'Set - 1', on: 'row', x: '0.5', y: 0.5 },
+            null,
+          ],
+          '3': 'none',
+        },
       }),
     },
     read: (s) => readPreference(s, storedTokens),
