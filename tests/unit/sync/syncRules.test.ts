@@ -128,7 +128,9 @@ describe('sealed records', () => {
     const one = await sealSyncRecord(services, keys, plain);
     const two = await sealSyncRecord(services, keys, plain);
     expect(one).not.toBe(two);
-    expect(one).not.toContain('Zo');
+    // The name, written plainly in the slots' text, is nowhere in the sealed record (base64 has no ë, so a random match is impossible).
+    expect(plain).toContain('Zoë');
+    expect(one).not.toContain('Zoë');
     expect(await openSyncRecord(services, keys, one)).toBe(plain);
 
     const other = await deriveSyncKeys(services, new Uint8Array(20));
