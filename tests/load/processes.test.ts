@@ -86,8 +86,13 @@ describe('limits across processes', () => {
     // Four connections, handed out in turn: they land on every process, and together get the limit.
     const spread = (await Promise.all(Array.from({ length: 4 }, (_, c) =>
       pipelined(port, Array.from({ length: 15 }, (_, i) => storeRequest(c * 15 + i)))))).flat();
-    expect(spread.filter((s) => s === 201)).toHaveLength(30);
-    expect(spread.filter((s) => s === 429)).toHaveLength(30);
+    // The limit is never passed. A process may end holding part of its last share
+    // unused (at most floor(30 / (2 × 3)) - 1 = 4 of each of the 3), so the others
+    // may be refused that much before the limit.
+    const stored = spread.filter((s) => s === 201).length;
+    expect(stored).toBeLessThanOrEqual(30);
+    expect(stored).toBeGreaterThanOrEqual(30 - 3 * 4);
+    expect(spread.filter((s) => s === 429)).toHaveLength(60 - stored);
     // The fetch budget is its own: one connection's 45 fetches against a limit of 150 all pass.
     const fetches = await pipelined(port, Array.from({ length: 45 }, () => 'GET /Prod/sharedDeck?id=AAAAAAAAAAAA HTTP/1.1\r\nHost: x\r\n\r\n'));
     expect(fetches.every((s) => s === 404)).toBe(true);
