@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // Browser tests run in Debian's chromium (found on PATH or through CHROMIUM_PATH);
@@ -26,7 +27,10 @@ export default defineConfig({
   timeout: 45_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 4,
+  // Sized to the machine: three in four of its cores (6 of 8), the rest left for
+  // the Firefox and WebKit lanes that `npm test` runs beside this one and for the
+  // share service; E2E_WORKERS (or --workers) overrides it.
+  workers: Number(process.env.E2E_WORKERS) || Math.max(2, Math.round(availableParallelism() * 0.75)),
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['line']],
   use: {

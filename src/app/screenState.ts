@@ -5,9 +5,6 @@ import { currentLandscape } from './layout';
 import { refreshInert } from '../ui/a11y';
 
 export type Showing = 'menu' | 'library' | 'deck';
-export type DisplayType = '' | 'grid' | 'list';
-export type ListType = '' | 'list';
-export type SubFilterValue = '' | 'character' | 'upgrade';
 
 export interface ScreenState {
   showing: Showing;

@@ -34,17 +34,9 @@ export function setPicture(img: HTMLImageElement, src: string, srcset?: string):
     if (srcset !== undefined) img.srcset = srcset;
     img.src = src;
   };
-  if (!held) {
-    apply();
-  } else if (img.loading === 'lazy' && srcset !== undefined) {
-    // A lazy picture keeps its base source (the browser fetches it only near the view), and an
-    // image without any source would cost a large strip far more to lay out; only the sharp
-    // choice waits.
-    img.src = src;
-    held.push(apply);
-  } else {
-    held.push(apply);
-  }
+  // The library builds only the cards near its view, so holding its few pictures costs nothing.
+  if (!held) apply();
+  else held.push(apply);
 }
 
 /** Lets every held picture load at once; later pictures load as they are set. */

@@ -8,7 +8,7 @@
 import { createEmitter, type Unsubscribe } from '../app/events';
 import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry, DeckSlot, StoredDecks, UpgradeEntry } from '../cards/types';
-import { getLibraryNameCardByUid, hasLibraryCard } from '../library/libraryList';
+import { hasLibraryCard } from '../library/libraryList';
 import { storage } from '../storage/storage';
 import { storedDeck, storedDecks } from '../storage/encodings';
 import { getValueFromDeckCards, isRecord, pointsAgainstLimit, pointsLimitOf, upgradesOf, upgradeUid, type PointsDisplay } from './points';
@@ -208,7 +208,7 @@ export function setPointsLimit(limit: number | null): boolean {
  * to map an upgrade card's position back to its place in `upgrades`.
  */
 export function isPlaceableUid(uid: unknown): uid is string {
-  return typeof uid === 'string' && getCardRecord(uid) !== undefined && hasLibraryCard(uid) && getLibraryNameCardByUid(uid) !== undefined;
+  return typeof uid === 'string' && getCardRecord(uid) !== undefined && hasLibraryCard(uid);
 }
 
 /**

@@ -61,7 +61,7 @@ function showUndoToast(message: string, change: Change | undefined): void {
 
 /** The highlighted card of the library (the card the user tapped there). */
 function highlightedLibraryCard(): HTMLElement | null {
-  return document.getElementById('libraryScroller')?.querySelector<HTMLElement>('.card[highlight]') ?? null;
+  return document.getElementById('libraryScroller')?.querySelector<HTMLElement>(':is(.card, .nameCard)[highlight]') ?? null;
 }
 
 /**

@@ -8,14 +8,15 @@ import { setDeckStackDepth } from '../app/layout';
 import { getState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
 import type { DeckEntry, UpgradeEntry } from '../cards/types';
-import { getLibraryCardByUid, getLibraryNameCardByUid } from '../library/libraryList';
+import { buildCardElement } from '../library/cardElement';
+import { hasLibraryCard } from '../library/libraryList';
 import { debugLog } from '../platform/current';
 import { describeBy } from '../ui/a11y';
 import { clearTokenLayer } from '../ui/tokens';
 import { awaitFrame, awaitScrollStop, getSId } from '../ui/utils';
 import { addCharacterEntry, attachUpgradeToEntry, getDeck, isPlaceableUid } from './deck';
 import { createMarkBoxes, showStoredMarks } from './markBoxes';
-import { nameCardUpgradeContainer } from './nameCard';
+import { createNameCard, nameCardUpgradeContainer } from './nameCard';
 import { applyDeckCardTopScroll, newStackState, type StackState } from './stack';
 
 /** An upgrade shown on the deck screen: its entry in the list, its card and its row. */
@@ -179,7 +180,7 @@ function placeMissingEntry(entry: DeckEntry): HTMLElement {
 
 /** How many entries of the deck the catalogue lacks. */
 export function missingEntryCount(): number {
-  return getDeck().filter((entry) => getCardRecord(entry.uid) === undefined || getLibraryCardByUid(entry.uid) === undefined).length;
+  return getDeck().filter((entry) => getCardRecord(entry.uid) === undefined || !hasLibraryCard(entry.uid)).length;
 }
 
 /**
@@ -192,18 +193,16 @@ export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, 
   const uid = data?.uid;
   if (!data || typeof uid !== 'string') return null;
   const record = getCardRecord(uid);
-  const libraryCard = getLibraryCardByUid(uid);
-  const libraryNameCard = getLibraryNameCardByUid(uid);
-  if (!record || !libraryCard || !libraryNameCard) return updateDeckStore ? null : placeMissingEntry(data as DeckEntry);
+  if (!record || !hasLibraryCard(uid)) return updateDeckStore ? null : placeMissingEntry(data as DeckEntry);
 
   const tile = document.getElementById('addCharacterTile');
   const wrapper = el('div', 'cardDeckWrapper');
   const snap = el('div', 'snapPoint');
   deckCards().insertBefore(wrapper, tile);
   deckCards().insertBefore(snap, wrapper);
-  const card = copyOf(libraryCard);
+  const card = copyOf(buildCardElement(record));
   wrapper.appendChild(card);
-  const nameCard = copyOf(libraryNameCard);
+  const nameCard = copyOf(createNameCard(record));
   deckNames().insertBefore(nameCard, document.getElementById('addCharacterRow'));
 
   const sid = getSId();
@@ -246,12 +245,10 @@ export function addUpgradeToCharacter(
 /** The cards of one upgrade, appended to its character's; `opening` lays the stack out at it two frames later. */
 function buildUpgrade(view: EntryView, upgrade: UpgradeEntry, opening: boolean): HTMLElement | null {
   const record = getCardRecord(upgrade.uid);
-  const libraryCard = getLibraryCardByUid(upgrade.uid);
-  const libraryNameCard = getLibraryNameCardByUid(upgrade.uid);
-  if (!record || !libraryCard || !libraryNameCard) return null;
-  const card = copyOf(libraryCard);
+  if (!record || !hasLibraryCard(upgrade.uid)) return null;
+  const card = copyOf(buildCardElement(record));
   view.card.appendChild(card);
-  const nameCard = copyOf(libraryNameCard);
+  const nameCard = copyOf(createNameCard(record));
   upgradeContainerOf(view.nameCard).appendChild(nameCard);
   createMarkBoxes(card, nameCard, record, {});
   const shown: UpgradeView = { upgrade, card, nameCard };

@@ -4,9 +4,12 @@ import { getState, isLegalityOn, setState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
 import { getAttachCharacter } from '../deck/deck';
 import { cardNamePlain, html, setMarkup, type Markup } from '../ui/markup';
-import { getEntry, getShownCount, libraryEntries, setShownCount } from './libraryList';
+import { awaitIdle } from '../storage/timers';
+import { entriesVersion, getShownCount, libraryEntries, prepareSearchTexts, searchableOf, setShownCount, type LibraryEntry } from './libraryList';
+import { revealEntry, setShownEntries } from './libraryWindow';
 import { applyCarousel, scrollLibraryScroller } from './scrubber';
-import { describeLibrary, descriptionNamesCharacter, isCardInactive, prepareLegality, type FilterState, type LegalityFilter, type SubFilter } from './search';
+import { describeLibrary, descriptionNamesCharacter, isHiddenByLegality, passesSubFilter, prepareLegality, type LegalityFilter, type SubFilter } from './search';
+import { SearchIndex } from './searchIndex';
 
 // Search, sub-filter and legality state of the library, and the passes that
 // apply them to the library's cards and name cards.
@@ -25,23 +28,27 @@ let searchText = '';
 let searchPurpose: LibraryPurpose | null = null;
 let subFilter: SubFilter = null;
 let specifiedFilters: LegalityFilter | null = null;
-let scrolledLibraryCard: HTMLElement | null = null;
+/** The card in the middle of the strip when the library was last left for the deck screen. */
+let scrolledLibraryUid: string | undefined;
 
-/** Recomputes every library card's and name card's `inactive` flag and rewrites the description line. */
+const index = new SearchIndex<LibraryEntry>(searchableOf);
+
+/** The search's texts and index, made in idle time once the library's entries are there, so no keystroke waits for them. */
+export async function prepareSearchIndex(): Promise<void> {
+  await prepareSearchTexts();
+  await awaitIdle();
+  index.setItems(() => [...libraryEntries()], entriesVersion());
+  index.build();
+}
+
+/** Works out the shown cards (search, sub-filter, legality), has the window built for them and rewrites the description line. */
 export function applyFilters(): void {
-  const state: FilterState = {
-    lowerSearch: searchText.toLowerCase(),
-    subFilter,
-    legality: prepareLegality(specifiedFilters, isLegalityOn()),
-  };
-  let shown = 0;
-  for (const entry of libraryEntries()) {
-    const inactive = isCardInactive(entry.record, entry.searchable, state);
-    // Only touch attributes that change: every write costs a style pass over the strip.
-    if (entry.card.hasAttribute('inactive') !== inactive) entry.card.toggleAttribute('inactive', inactive);
-    if (entry.nameCard.hasAttribute('inactive') !== inactive) entry.nameCard.toggleAttribute('inactive', inactive);
-    if (!inactive) shown++;
-  }
+  const legality = prepareLegality(specifiedFilters, isLegalityOn());
+  index.setItems(() => [...libraryEntries()], entriesVersion());
+  const found = index.matching(searchText.toLowerCase());
+  const shownEntries = found.filter((e) => passesSubFilter(e.record, subFilter) && !isHiddenByLegality(e.record, legality));
+  const shown = shownEntries.length;
+  setShownEntries(shownEntries);
   setShownCount(shown);
   updateEmptyMessage(shown);
 
@@ -102,8 +109,8 @@ export function setSubFilter(next: SubFilter = null, filter: LegalityFilter | nu
   specifiedFilters = filter;
   setState('subFilter', next ?? '');
   applyFilters();
-  const card = scrolledLibraryCard;
-  if (card && !card.hasAttribute('inactive')) void scrollLibraryScroller(viewOffset(card) - window.innerWidth / 2);
+  const card = revealEntry(scrolledLibraryUid);
+  if (card) void scrollLibraryScroller(viewOffset(card) - window.innerWidth / 2);
   else void scrollLibraryScroller(0);
 }
 
@@ -152,10 +159,10 @@ export function performSearchForString(text: string): void {
   setSearchText(text);
   if (getShownCount() !== before) {
     // Only a library card of the strip keeps its place; a name card (list view) sends the list to its top.
-    const entry = centre ? getEntry(centre.dataset.uid) : undefined;
+    const noted = centre?.classList.contains('card') === true ? revealEntry(centre.dataset.uid) : null;
     const strip = document.getElementById('libraryScroller');
     // Kept in the middle (strip and grid alike), not at its leading offset, which would centre a card further on.
-    if (strip && centre && entry && entry.card === centre && !centre.hasAttribute('inactive')) void scrollLibraryScroller(centringOffset(strip, centre));
+    if (strip && noted) void scrollLibraryScroller(centringOffset(strip, noted));
     else void scrollLibraryScroller(0);
   }
   applyCarousel();
@@ -163,5 +170,5 @@ export function performSearchForString(text: string): void {
 
 /** Records the library card that was centred when the library was left for the deck screen. */
 export function setScrolledLibraryCard(card: HTMLElement | null): void {
-  scrolledLibraryCard = card;
+  scrolledLibraryUid = card?.dataset.uid;
 }

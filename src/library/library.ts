@@ -7,4 +7,4 @@ export { initLibraryEvents, setBrowseReturn } from './libraryInput';
 export { loadCard, loadCards, mountLibrary, onShowLibrary } from './libraryView';
 export { scrollLibraryScroller } from './scrubber';
 // The lookups live with the lists, which import nothing of the deck: the deck modules can use them without an import cycle.
-export { getLibraryCardByUid, getLibraryNameCardByUid, hasLibraryCard } from './libraryList';
+export { hasLibraryCard } from './libraryList';

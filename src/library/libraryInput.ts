@@ -11,7 +11,7 @@ import { arrowStep, canHoldFocus, isActivationKey, isInert, rovingItem, setRovin
 import { showInput } from '../ui/dialogs';
 import { html } from '../ui/markup';
 import { getSearchText, performSearchForString, setIllegalOptionsShown, setSearchText } from './filters';
-import { getEntry } from './libraryList';
+import { builtElementOf, libraryGridRows, relayoutLibraryWindow, revealEntry, shownEntries, shownIndexOf, updateLibraryWindow } from './libraryWindow';
 import { handleLibraryTap } from './libraryTap';
 import { byId, onShowLibrary } from './libraryView';
 import { applyCarousel, onCarouselInteraction, scrollLibraryScroller } from './scrubber';
@@ -35,20 +35,19 @@ let placedByViewChange: { uid: string; left: number; top: number } | null = null
  * several cards around the middle); otherwise the card in the middle of the
  * window (strip, grid) or of the list's own box.
  */
-function middleEntry(): ReturnType<typeof getEntry> {
+function middleUid(): string | undefined {
   const scroller = byId('libraryScroller');
   const placed = placedByViewChange;
   placedByViewChange = null;
   if (placed && scroller && Math.abs(scroller.scrollLeft - placed.left) <= 1 && Math.abs(scroller.scrollTop - placed.top) <= 1) {
-    const kept = getEntry(placed.uid);
-    if (kept && !kept.card.hasAttribute('inactive')) return kept;
+    if (shownIndexOf(placed.uid) >= 0) return placed.uid;
   }
   let hit = getCenterCardEle();
   if (scroller && getState('displayType') === 'list') {
     const r = scroller.getBoundingClientRect();
     hit = getCardFromPoint(r.left + r.width / 2, r.top + r.height / 2);
   }
-  return hit ? getEntry(hit.dataset.uid) : undefined;
+  return hit?.dataset.uid;
 }
 
 /**
@@ -57,16 +56,19 @@ function middleEntry(): ReturnType<typeof getEntry> {
  * belongs to other cards.
  */
 function handleDisplayTypeTap(): void {
-  const entry = middleEntry();
+  const uid = middleUid();
   const next = nextDisplayType(getState('displayType'));
   setState('displayType', next);
   storage.set(storedDisplayType, next);
+  relayoutLibraryWindow();
   const scroller = byId('libraryScroller');
-  if (entry && scroller && !entry.card.hasAttribute('inactive')) {
-    if (next === 'list') centreInList(scroller, entry.nameCard);
-    else centreInStrip(scroller, entry.card);
-    placedByViewChange = { uid: entry.uid, left: scroller.scrollLeft, top: scroller.scrollTop };
+  const item = revealEntry(uid);
+  if (uid !== undefined && item && scroller) {
+    if (next === 'list') centreInList(scroller, item);
+    else centreInStrip(scroller, item);
+    placedByViewChange = { uid, left: scroller.scrollLeft, top: scroller.scrollTop };
   }
+  updateLibraryWindow();
   if (next === '') applyCarousel();
 }
 
@@ -177,27 +179,28 @@ function handleEmptyMessageTap(e: MouseEvent): void {
 }
 
 function handleStripScroll(): void {
+  updateLibraryWindow();
   if (getShowing() === 'library' && getState('displayType') !== 'grid') applyCarousel();
 }
 
 // ---- The keyboard path ----
 
-/** The cards of the view shown, in order: the strip's or grid's cards, or the list's rows. */
-function shownLibraryItems(): HTMLElement[] {
-  const selector = getState('displayType') === 'list' ? '#libraryNames > .nameCard' : '#libraryCards > .card';
-  return [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => !e.hasAttribute('inactive'));
-}
-
-/** Moves the focus to a card and brings it to the middle of the strip (or of the list). */
-function focusLibraryItem(item: HTMLElement): void {
+/** Moves the focus to a shown card (built first if need be) and brings it to the middle of the strip (or of the list). */
+function focusLibraryItem(uid: string | undefined): void {
   const scroller = byId('libraryScroller');
-  if (!scroller) return;
+  const item = revealEntry(uid);
+  if (!scroller || !item) return;
   setRovingItem(scroller, item);
   item.focus({ preventScroll: true });
   const sc = scroller.getBoundingClientRect();
   const r = item.getBoundingClientRect();
   if (getState('displayType') === 'list') scrollLibraryScroller(r.top - sc.top + scroller.scrollTop - (scroller.clientHeight - r.height) / 2);
   else scrollLibraryScroller(r.left - sc.left + scroller.scrollLeft - (scroller.clientWidth - r.width) / 2);
+}
+
+/** Whether an element is a built card of the view shown (a strip or grid card, or a list row). */
+function isShownItem(e: HTMLElement | null): e is HTMLElement {
+  return e !== null && builtElementOf(e.dataset.uid) === e;
 }
 
 /**
@@ -208,7 +211,7 @@ function handleLibraryKey(e: KeyboardEvent): void {
   if (getShowing() !== 'library') return;
   const target = e.target instanceof HTMLElement ? e.target : null;
   if (isActivationKey(e)) {
-    if (!target || !shownLibraryItems().includes(target)) return;
+    if (!isShownItem(target)) return;
     e.preventDefault();
     target.click();
     return;
@@ -218,23 +221,21 @@ function handleLibraryKey(e: KeyboardEvent): void {
 
 /** An arrow, Home or End from `from` (a card, the strip, or nothing): the focus goes to the next card. */
 function moveAlongLibrary(e: KeyboardEvent, from: HTMLElement | null): void {
-  const items = shownLibraryItems();
-  const index = from ? items.indexOf(from) : -1;
-  const grid = getState('displayType') === 'grid';
-  const first = items[0];
-  const rows = grid && first ? items.filter((i) => i.offsetLeft === first.offsetLeft).length : 1;
-  const step = grid ? arrowStep(e, rows, 1) : arrowStep(e);
-  if (step === null || items.length === 0) return;
+  const count = shownEntries().length;
+  const index = isShownItem(from) ? shownIndexOf(from.dataset.uid) : -1;
+  const step = getState('displayType') === 'grid' ? arrowStep(e, libraryGridRows(), 1) : arrowStep(e);
+  if (step === null || count === 0) return;
   e.preventDefault();
-  let next: HTMLElement | undefined;
+  let next: string | undefined;
   if (index === -1) {
-    // From the strip itself: the card it rests on, else the first.
+    // From the strip itself: the card it rests on, else the one Tab reaches, else the first.
     const centre = getCenterCardEle();
-    next = (centre && items.includes(centre) ? centre : undefined) ?? rovingItem(byId('libraryScroller')) ?? items[0];
+    const roving = rovingItem(byId('libraryScroller'));
+    next = [centre, roving].find(isShownItem)?.dataset.uid ?? shownEntries()[0]?.uid;
   } else {
-    next = items[Math.max(0, Math.min(items.length - 1, index + step))];
+    next = shownEntries()[Math.max(0, Math.min(count - 1, index + step))]?.uid;
   }
-  if (next) focusLibraryItem(next);
+  focusLibraryItem(next);
 }
 
 /** The clear icon is a button for the keyboard too. */

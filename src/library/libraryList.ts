@@ -1,57 +1,68 @@
 import type { CardRecord } from '../cards/types';
+import { awaitIdle } from '../storage/timers';
 import { getCardSortWeighting, LibraryOrder } from './order';
 import { buildSearchableText } from './search';
 
-// The library list and the library name list, held as one ordered sequence of
-// entries: each entry is a record with its library card and its name card, so
-// both lists always share one order and one `inactive` flag per uid.
+// The library's records held as one ordered sequence of entries (library
+// order). The entries hold no elements: the library builds a card or a name
+// card only for the entries near the view (libraryWindow.ts).
 
 export interface LibraryEntry {
   readonly uid: string;
   readonly record: CardRecord;
   /** Library-order key. */
   readonly key: string;
-  /** Lower-cased searchable text, built once: records never change during a run. */
-  readonly searchable: string;
-  readonly card: HTMLElement;
-  readonly nameCard: HTMLElement;
+  /** Lower-cased searchable text, built at the first search that needs it (records never change during a run). */
+  searchText?: string;
 }
 
 const order = new LibraryOrder<LibraryEntry>();
 const byUid = new Map<string, LibraryEntry>();
 let shownCount = 0;
+/** Counts changes of the entries, so that anything derived from them knows when it is stale. */
+let version = 0;
 
-export function makeEntry(record: CardRecord, card: HTMLElement, nameCard: HTMLElement): LibraryEntry {
-  return { uid: record.uid, record, key: getCardSortWeighting(record), searchable: buildSearchableText(record), card, nameCard };
+export function makeEntry(record: CardRecord): LibraryEntry {
+  return { uid: record.uid, record, key: getCardSortWeighting(record) };
 }
 
-/** Adds an entry in library order; yields the entry it now stands before. */
-export function insertEntry(entry: LibraryEntry): LibraryEntry | undefined {
+/** The entry's searchable text, computed once. */
+export function searchableOf(entry: LibraryEntry): string {
+  entry.searchText ??= buildSearchableText(entry.record);
+  return entry.searchText;
+}
+
+/** Computes every entry's searchable text in idle time, so that the first search does not wait for it. */
+export async function prepareSearchTexts(): Promise<void> {
+  const entries = order.toArray();
+  let i = 0;
+  while (i < entries.length) {
+    const slice = await awaitIdle();
+    do searchableOf(entries[i++] as LibraryEntry);
+    while (i < entries.length && (i % 64 !== 0 || slice.timeRemaining() > 1));
+  }
+}
+
+/** Adds an entry in library order (replacing an entry of the same uid). */
+export function insertEntry(entry: LibraryEntry): void {
+  removeEntry(entry.uid);
   byUid.set(entry.uid, entry);
-  return order.insert(entry.key, entry);
+  order.insert(entry.key, entry);
+  version++;
 }
 
-/** Takes a uid's entry out of the lists (its elements are left to the caller). */
+/** Takes a uid's entry out of the library. */
 export function removeEntry(uid: string): LibraryEntry | undefined {
   const entry = byUid.get(uid);
   if (!entry) return undefined;
   byUid.delete(uid);
   order.remove(entry.key, entry);
+  version++;
   return entry;
 }
 
 export function getEntry(uid: string | undefined): LibraryEntry | undefined {
   return uid === undefined ? undefined : byUid.get(uid);
-}
-
-/** The library's big card for a uid. */
-export function getLibraryCardByUid(uid: string): HTMLElement | undefined {
-  return byUid.get(uid)?.card;
-}
-
-/** The library's name card for a uid. */
-export function getLibraryNameCardByUid(uid: string): HTMLElement | undefined {
-  return byUid.get(uid)?.nameCard;
 }
 
 export function hasLibraryCard(uid: string): boolean {
@@ -63,7 +74,12 @@ export function libraryEntries(): Iterable<LibraryEntry> {
   return order;
 }
 
-/** Number of library cards not inactive, as of the last filter pass. */
+/** Changes whenever an entry is added or removed. */
+export function entriesVersion(): number {
+  return version;
+}
+
+/** Number of library cards shown, as of the last filter pass. */
 export function getShownCount(): number {
   return shownCount;
 }

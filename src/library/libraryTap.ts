@@ -9,6 +9,7 @@ import { cardNameMarkup, html } from '../ui/markup';
 import { awaitScrollStop, awaitTime } from '../ui/utils';
 import { getSubFilter } from './filters';
 import { getEntry } from './libraryList';
+import { libraryCardOf } from './libraryWindow';
 
 // A tap on a library card (or name card): the card is enlarged over a
 // question, and an accepted card goes to the deck screen (a new character, or
@@ -50,9 +51,11 @@ export async function handleLibraryTap(e: MouseEvent): Promise<void> {
   if (view !== 'grid' && view !== 'list' && !getCenterCardEle()) return;
   const entry = getEntry(tapped.dataset.uid);
   if (!entry) return;
-  const chosen = entry.card;
+  // The highlight is on the element tapped (in the list, its row); the interact card flies from the card itself.
+  const highlighted = tapped;
+  const chosen = tapped.classList.contains('card') ? tapped : libraryCardOf(entry);
   clearTimeout(pendingHighlight);
-  pendingHighlight = setTimeout(() => chosen.setAttribute('highlight', ''), HIGHLIGHT_DELAY_MS);
+  pendingHighlight = setTimeout(() => highlighted.setAttribute('highlight', ''), HIGHLIGHT_DELAY_MS);
   if (getShowing() === 'deck') return;
 
   const attach = getAttachCharacter();
@@ -66,7 +69,7 @@ export async function handleLibraryTap(e: MouseEvent): Promise<void> {
       return;
     }
     hideInteractCard(true);
-    removeHighlight(chosen);
+    removeHighlight(highlighted);
     return;
   }
 
@@ -74,7 +77,7 @@ export async function handleLibraryTap(e: MouseEvent): Promise<void> {
     showInteractCard(chosen);
     await showConfirm(cardNameMarkup(entry.record.name));
     hideInteractCard(true);
-    removeHighlight(chosen);
+    removeHighlight(highlighted);
     return;
   }
 
@@ -82,8 +85,14 @@ export async function handleLibraryTap(e: MouseEvent): Promise<void> {
   const accepted = await showConfirm(html`Do you want to add this character to your deck?`);
   // Accepted: the card fades where it rests instead of flying back.
   hideInteractCard(!accepted);
-  await awaitTime(200);
-  await awaitScrollStop();
-  if (accepted) await addCharacter();
-  removeHighlight(chosen);
+  if (accepted) {
+    // At once: the card fades where it rests while the deck screen comes in with it.
+    clearTimeout(pendingHighlight);
+    highlighted.setAttribute('highlight', '');
+    await addCharacter();
+  } else {
+    await awaitTime(200);
+    await awaitScrollStop();
+  }
+  removeHighlight(highlighted);
 }

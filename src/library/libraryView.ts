@@ -1,17 +1,16 @@
 import { setShowing, getShowing, getState, setBrowseMode, setLoading } from '../app/screenState';
-import { setCardPicture, setPicture } from '../cards/pictures';
+import { setPicture } from '../cards/pictures';
 import type { CardRecord } from '../cards/types';
 import { setAttachCharacter } from '../deck/deck';
-import { createNameCard, makeCardFocusable } from '../deck/nameCard';
-import { cardNameText } from '../deck/deckText';
 import { awaitTask } from '../ui/utils';
-import { enterLibraryFor, setSubFilter } from './filters';
-import { insertEntry, makeEntry, removeEntry } from './libraryList';
+import { enterLibraryFor, prepareSearchIndex, setSubFilter } from './filters';
+import { insertEntry, makeEntry } from './libraryList';
+import { updateLibraryWindow, watchLibraryLayout } from './libraryWindow';
 import { applyCarousel } from './scrubber';
 
-// What the library shows: its parts built inside their mount points, a card
-// and a name card for every record (in library order), and the entry to the
-// screen.
+// What the library shows: its parts built inside their mount points, an
+// entry for every record (in library order; libraryWindow.ts builds the cards
+// near the view), and the entry to the screen.
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -97,6 +96,7 @@ export function mountLibrary(): void {
   searchButton.append(img('searchIcon', './assets/icons/search.svg'), img('cancelIcon', './assets/icons/cancel.svg'));
   footer.append(button('libraryReturnButton', 'Return'), displayButton, searchButton);
   nameStateButtons();
+  watchLibraryLayout();
   const observer = new MutationObserver(nameStateButtons);
   // HTML keeps attribute names in lower case.
   observer.observe(document.body, { attributes: true, attributeFilter: ['displaytype'] });
@@ -111,80 +111,28 @@ function nameStateButtons(): void {
   byId('librarySearchButton')?.setAttribute('aria-label', byId('topControls')?.hasAttribute('searched') ? 'Clear search' : 'Search');
 }
 
-let cardTemplate: HTMLElement | undefined;
-
-/** The card with its picture element, cloned for every library card (cheaper than building each). */
-function libraryCardTemplate(): HTMLElement {
-  if (cardTemplate) return cardTemplate;
-  const card = document.createElement('div');
-  card.className = 'card';
-  const picture = document.createElement('img');
-  picture.className = 'cardImage';
-  // Lazy: 250 pictures must not hold up start-up or scrolling; the card keeps its size without its picture.
-  picture.loading = 'lazy';
-  picture.decoding = 'async';
-  picture.draggable = false;
-  card.append(picture);
-  cardTemplate = card;
-  return card;
-}
-
-function createLibraryCard(record: CardRecord): HTMLElement {
-  const card = libraryCardTemplate().cloneNode(true) as HTMLElement;
-  card.dataset.uid = record.uid;
-  const picture = card.firstElementChild as HTMLImageElement;
-  picture.alt = cardNameText(record.name);
-  setCardPicture(picture, record.uid);
-  makeCardFocusable(card, record);
-  return card;
-}
-
-/** Builds (or rebuilds) the library card and name card of a record, in library order. */
+/** Adds (or replaces) a record's entry in the library; its elements are built when it comes into view. */
 export function loadCard(record: CardRecord | undefined): void {
-  if (!record) return;
-  const cards = byId('libraryCards');
-  const names = byId('libraryNames');
-  if (!cards || !names) return;
-  const old = removeEntry(record.uid);
-  if (old) {
-    old.card.remove();
-    old.nameCard.remove();
-  }
-  const card = createLibraryCard(record);
-  const nameCard = createNameCard(record);
-  // One placement serves both lists, so they keep one order.
-  const before = insertEntry(makeEntry(record, card, nameCard));
-  cards.insertBefore(card, before?.card ?? null);
-  names.insertBefore(nameCard, before?.nameCard ?? null);
+  if (record) insertEntry(makeEntry(record));
 }
 
-/** Work between two yields to the event thread while the library is built (ms): well under a long task even on a slowed phone. */
+/** Work between two yields to the event thread while the library's entries are made (ms). */
 const BUILD_SLICE_MS = 20;
 
 /**
- * `loadCard` for every record, in order, giving the event thread back every few
- * milliseconds: building the whole library in one go would be one long task.
- * Every card is in place when the returned promise resolves.
+ * `loadCard` for every record, giving the event thread back every few
+ * milliseconds. Only the entries are made: no element is built here.
  */
 export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
-  // Out of layout while it fills: a strip laid out half-built would snap to a card
-  // that later cards are then placed before, and each slice would lay it out again.
-  const cards = byId('libraryCards');
-  cards?.style.setProperty('display', 'none');
-  try {
-    let sliceEnd = performance.now() + BUILD_SLICE_MS;
-    for (const record of records) {
-      if (performance.now() >= sliceEnd) {
-        await awaitTask();
-        sliceEnd = performance.now() + BUILD_SLICE_MS;
-      }
-      loadCard(record);
+  let sliceEnd = performance.now() + BUILD_SLICE_MS;
+  for (const record of records) {
+    if (performance.now() >= sliceEnd) {
+      await awaitTask();
+      sliceEnd = performance.now() + BUILD_SLICE_MS;
     }
-  } finally {
-    cards?.style.removeProperty('display');
+    loadCard(record);
   }
-  // What follows (filters, the first layout of the whole strip) starts a task of its own.
-  await awaitTask();
+  void prepareSearchIndex();
 }
 
 /** Enters the library; `fromBrowse` is true for the main menu's "Browse" button. */
@@ -200,5 +148,6 @@ export function onShowLibrary(fromBrowse = false): void {
   // The mode first: the change of screen tells Back how far it can go, and a browsed library goes back to the main menu.
   setBrowseMode(fromBrowse === true);
   setShowing('library');
+  updateLibraryWindow();
   applyCarousel();
 }

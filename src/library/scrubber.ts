@@ -1,6 +1,7 @@
 import { getState } from '../app/screenState';
 import { awaitFrame, awaitScrollStop } from '../ui/utils';
 import { getShownCount } from './libraryList';
+import { buildLibraryWindowAt } from './libraryWindow';
 import {
   carouselTouchPosition,
   scrollFraction,
@@ -75,7 +76,11 @@ export function updateCarousel(): void {
   ctx.lineWidth = drawing.lineWidth;
   ctx.strokeStyle = TICK_COLOR;
   ctx.beginPath();
+  // Ticks closer than half a pixel to the last one drawn add nothing to see (a library of thousands).
+  let last = -Infinity;
   for (const x of drawing.ticks) {
+    if (x - last < 0.5) continue;
+    last = x;
     ctx.moveTo(x, drawing.tickTop);
     ctx.lineTo(x, drawing.tickBottom);
   }
@@ -95,6 +100,7 @@ export async function scrollLibraryScroller(position: number): Promise<void> {
   const view = getState('displayType');
   let pos = Number.isFinite(position) ? position : 0;
   if (view === 'grid') pos = Math.max(pos, 0.4 * window.innerWidth);
+  buildLibraryWindowAt(pos);
   // "instant": the strip's own smooth scrolling is for the user's scrolls only.
   if (view === 'list') strip.scrollTo({ left: 0, top: pos, behavior: 'instant' });
   else strip.scrollTo({ left: pos, top: 0, behavior: 'instant' });

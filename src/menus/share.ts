@@ -8,6 +8,7 @@ import { getDeck, getDeckName } from '../deck/deck';
 import { platform } from '../platform/current';
 import { showConfirmOr, showOption } from '../ui/dialogs';
 import { html, link, type Markup } from '../ui/markup';
+import { qrPicture } from '../ui/qrPicture';
 import { showToast } from '../ui/toast';
 import { encodeDeckCode } from './deckCode';
 import { rememberShareLink } from './shareMemory';
@@ -143,12 +144,6 @@ export async function requestShare(deck: readonly DeckEntry[], deckName: string)
   }
 }
 
-/** Stores a deck with the share service; the new share code, or null on any failure. */
-export async function requestShareCode(deck: readonly DeckEntry[], deckName: string): Promise<string | null> {
-  const outcome = await requestShare(deck, deckName);
-  return outcome.ok ? outcome.code : null;
-}
-
 /** The link dialog's buttons that copy the link, or open the share sheet, with their own tap. */
 export const COPY_LINK = 'Copy Link';
 export const SHARE_LINK = 'Share Link';
@@ -159,23 +154,9 @@ export const qrDrawing = later(() => import('../ui/qr'));
 /** The QR code's drawn size: big enough to scan from across a table, within a phone's dialog. */
 const QR_CSS_PX = 240;
 
-/** The link as a QR code picture, drawn on the device; nothing when it cannot be drawn. */
-function qrPicture(url: string): Markup {
-  try {
-    const drawing = qrDrawing.loaded();
-    if (!drawing) throw new Error('the QR code drawing has not loaded');
-    const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
-    const src = drawing.qrCanvas(url, QR_CSS_PX * scale).toDataURL('image/png');
-    return html`<img class="shareQr" src="${src}" width="${QR_CSS_PX}" height="${QR_CSS_PX}" alt="QR code of the share link"><br>`;
-  } catch (err) {
-    platform().log('drawing the QR code failed', err);
-    return html``;
-  }
-}
-
 /** The message of the link dialog; the link is shown as a hyperlink and as a QR code. */
 export function shareLinkMessage(url: string, copied: boolean): Markup {
-  const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>${qrPicture(url)}`;
+  const body = html`You can share the following link with all your Quillmates<br><br>${link(url)}<br><br>${qrPicture(qrDrawing.loaded()?.qrCanvas, url, QR_CSS_PX, 'QR code of the share link')}`;
   return copied ? html`<b>I've copied this link to your clipboard!</b> ${body}` : html`<b>Tap and hold the link to copy it</b> ${body}`;
 }
 

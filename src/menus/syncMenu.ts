@@ -17,6 +17,7 @@ import { showConfirm, showInputOr, showOption } from '../ui/dialogs';
 import { html, link } from '../ui/markup';
 import type { Markup } from '../ui/markup';
 import { qrCanvas } from '../ui/qr';
+import { qrPicture } from '../ui/qrPicture';
 import { openScanView } from '../ui/scanView';
 import { showToast } from '../ui/toast';
 import { backupFileName, backupOf } from './backupRules';
@@ -57,18 +58,8 @@ export function statusText(status: SyncStatus, now = Date.now()): string {
   }
 }
 
+/** The sync key's QR code: scanned by the other device from close by. */
 const QR_CSS_PX = 220;
-
-function qrPicture(text: string): Markup {
-  try {
-    const scale = Math.max(1, Math.min(3, Math.round(globalThis.devicePixelRatio || 1)));
-    const src = qrCanvas(text, QR_CSS_PX * scale).toDataURL('image/png');
-    return html`<img class="shareQr" src="${src}" width="${QR_CSS_PX}" height="${QR_CSS_PX}" alt="QR code of the sync link"><br>`;
-  } catch (err) {
-    debugLog('drawing the sync QR code failed', err);
-    return html``;
-  }
-}
 
 function statusLine(): Markup {
   const status = syncStatus();
@@ -88,7 +79,7 @@ function followStatus(): () => void {
 /** The page of a device that syncs: the status, the key again (code, link, text), and the way out. */
 async function showSyncingPage(key: Uint8Array): Promise<void> {
   const url = syncLinkFor(SHARE_URL, key);
-  const message = html`<b>Sync Decks</b><br>${statusLine()}<br><br>To add another device, scan this code with it, open the link on it, or type the key under <b>Join Sync</b>:<br><br>${qrPicture(url)}${link(url)}<br><br><b id="syncKeyText">${syncKeyText(key)}</b><br><br>Keep the key to yourself: whoever holds it can read and change these decks.`;
+  const message = html`<b>Sync Decks</b><br>${statusLine()}<br><br>To add another device, scan this code with it, open the link on it, or type the key under <b>Join Sync</b>:<br><br>${qrPicture(qrCanvas, url, QR_CSS_PX, 'QR code of the sync link')}${link(url)}<br><br><b id="syncKeyText">${syncKeyText(key)}</b><br><br>Keep the key to yourself: whoever holds it can read and change these decks.`;
   const unfollow = followStatus();
   let choice: string | false;
   try {

@@ -123,6 +123,14 @@ export function createDevicePlatform(): Platform {
       return true;
     },
 
+    ...deviceLifecycle(),
+    ...deviceBars(),
+  };
+}
+
+/** The app's lifecycle from the shell: the hardware Back button, app links, resume and pause. */
+function deviceLifecycle(): Pick<Platform, 'onBackButton' | 'setBackDepth' | 'onAppUrlOpen' | 'onResume' | 'onPause' | 'exitApp'> {
+  return {
     async onBackButton(handler) {
       const h = await App.addListener('backButton', () => handler());
       return () => void h.remove();
@@ -145,7 +153,12 @@ export function createDevicePlatform(): Platform {
     async exitApp() {
       await App.exitApp();
     },
+  };
+}
 
+/** The system bars and the safe area around them. */
+function deviceBars(): Pick<Platform, 'showStatusBar' | 'hideStatusBar' | 'showNavigationBar' | 'hideNavigationBar' | 'getSafeAreaInsets'> {
+  return {
     async showStatusBar() {
       await StatusBar.show();
     },

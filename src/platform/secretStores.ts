@@ -64,10 +64,14 @@ function isSealed(value: unknown): value is SealedSecret {
   return nonce instanceof Uint8Array && nonce.length === NONCE_BYTES && sealed instanceof Uint8Array;
 }
 
-export function browserSecretStore(services: BrowserSecretServices): SecretStore {
+/**
+ * Opens the secrets database at its first use and keeps it open; site data
+ * cleared, or a newer page needing the database, makes the next use open it
+ * again.
+ */
+function secretsDatabase(services: BrowserSecretServices): () => Promise<IDBDatabase> {
   let opened: Promise<IDBDatabase> | undefined;
-
-  function database(): Promise<IDBDatabase> {
+  return () => {
     if (opened) return opened;
     const factory = services.indexedDB();
     if (!factory) return Promise.reject(new Error('this browser keeps no object database for the site'));
@@ -78,7 +82,6 @@ export function browserSecretStore(services: BrowserSecretServices): SecretStore
       if (!db.objectStoreNames.contains(SEALED)) db.createObjectStore(SEALED);
     };
     const next = request(open).then((db) => {
-      // Site data cleared, or a newer page needing the database: the next use opens it again.
       const forget = () => {
         if (opened === next) opened = undefined;
       };
@@ -94,29 +97,33 @@ export function browserSecretStore(services: BrowserSecretServices): SecretStore
       if (opened === next) opened = undefined;
     });
     return next;
-  }
+  };
+}
+
+/** The wrapping key; made once, on the first secret kept. Two pages making it at once agree on one. */
+async function wrappingKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const read = db.transaction(KEYS, 'readonly');
+  const found: unknown = await request(read.objectStore(KEYS).get(WRAPPING_KEY));
+  if (isCryptoKey(found)) return found;
+  const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const write = db.transaction(KEYS, 'readwrite');
+  const store = write.objectStore(KEYS);
+  let chosen = made;
+  const again = store.get(WRAPPING_KEY);
+  again.onsuccess = () => {
+    if (isCryptoKey(again.result)) chosen = again.result;
+    else store.put(made, WRAPPING_KEY);
+  };
+  await finished(write);
+  return chosen;
+}
+
+export function browserSecretStore(services: BrowserSecretServices): SecretStore {
+  const database = secretsDatabase(services);
 
   function subtle(): SubtleCrypto {
     if (!services.subtle) throw new Error('WebCrypto is not available on this page');
     return services.subtle;
-  }
-
-  /** The wrapping key; made once, on the first secret kept. Two pages making it at once agree on one. */
-  async function wrappingKey(db: IDBDatabase, make: boolean): Promise<CryptoKey | undefined> {
-    const read = db.transaction(KEYS, 'readonly');
-    const found: unknown = await request(read.objectStore(KEYS).get(WRAPPING_KEY));
-    if (isCryptoKey(found) || !make) return isCryptoKey(found) ? found : undefined;
-    const made = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const write = db.transaction(KEYS, 'readwrite');
-    const store = write.objectStore(KEYS);
-    let chosen = made;
-    const again = store.get(WRAPPING_KEY);
-    again.onsuccess = () => {
-      if (isCryptoKey(again.result)) chosen = again.result;
-      else store.put(made, WRAPPING_KEY);
-    };
-    await finished(write);
-    return chosen;
   }
 
   const aad = (name: string) => new TextEncoder().encode(`secret:${name}`);
@@ -141,7 +148,7 @@ export function browserSecretStore(services: BrowserSecretServices): SecretStore
       checked(name);
       const crypto = subtle();
       const db = await database();
-      const key = (await wrappingKey(db, true))!;
+      const key = await wrappingKey(db, crypto);
       const nonce = services.randomBytes(NONCE_BYTES);
       const sealed = await crypto.encrypt({ name: 'AES-GCM', iv: nonce as BufferSource, additionalData: aad(name) }, key, new TextEncoder().encode(value));
       const tx = db.transaction(SEALED, 'readwrite');

@@ -82,7 +82,7 @@ export async function init(): Promise<void> {
   restoreTextSize();
   restoreDisplayTypes();
 
-  // 9. The library, in catalogue order (built in short slices; all of it before the overlay lifts).
+  // 9. The library's entries, in catalogue order (short slices; the filter pass builds only the cards near the view).
   await loadCards(cardsStore().values());
 
   // 10.

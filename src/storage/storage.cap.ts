@@ -18,6 +18,8 @@ import {
   storedDeck,
   writePreference,
 } from './encodings';
+import { ChangesFile } from './changesFile';
+import { decodeCardList, isList, lockUnreadable, normalisedPreferences, parseChecked, withoutBom, type Preferences } from './deviceFiles';
 import { ProtectedFile, type ProtectedRead } from './safeFile';
 import { saveStatus as runSaveStatus, type SaveStatus } from './saveStatus';
 import { DebouncedTask, globalTimers, type Timers } from './timers';
@@ -31,16 +33,8 @@ export const FILE_SYSTEM_PREFERENCES_PATH = 'quillmarch-preferences.json';
 export const FILE_SYSTEM_DATA_PATH = 'quillmarch-data.json';
 /** Delay between the last change and the file write, in ms. */
 export const WRITE_DELAY = 1000;
-/**
- * The changes made since the last whole write began, written at once with each
- * change (a small file: only the changed members), so that an app ended within
- * the write delay loses nothing; the next start takes them back in, and each
- * whole write folds them into the preferences file.
- */
-export const FILE_SYSTEM_CHANGES_PATH = 'quillmarch-preferences.json.changes';
-
-/** The preferences file's members: texts, and the number `version`. */
-export type Preferences = Record<string, unknown>;
+export { FILE_SYSTEM_CHANGES_PATH } from './changesFile';
+export { UNREADABLE_INFIX } from './deviceFiles';
 
 export interface CapStorageOptions {
   loadBaseCards?: BaseCardLoader;
@@ -48,54 +42,6 @@ export interface CapStorageOptions {
   status?: SaveStatus;
   /** The clock for the names of files kept aside. */
   now?: () => Date;
-}
-
-/** A file kept aside is renamed "{path}{UNREADABLE_INFIX}{timestamp}". */
-export const UNREADABLE_INFIX = '.unreadable-';
-
-/** Text without a leading byte-order mark, which some editors and tools write. */
-export function withoutBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
-/** Preferences as read: a `version` written as text ("2") counts as its number. */
-function normalisedPreferences(prefs: Preferences): Preferences {
-  const version = prefs[PREF_VERSION];
-  if (typeof version === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(version)) return { ...prefs, [PREF_VERSION]: Number(version) };
-  return prefs;
-}
-
-/** The parsed text when it is JSON that passes `check`, else undefined. */
-function parseChecked<T>(text: string, check: (value: unknown) => value is T): T | undefined {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return check(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function isJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
-}
-
-/**
- * The data file's text as a picture list: an empty text, and JSON that is not a list
- * (null, false, 0, an object…) count as an empty list. Throws when it is not JSON.
- */
-export function decodeCardList(text: string): CardImageRecord[] {
-  if (text === '') return [];
-  const parsed: unknown = JSON.parse(text);
-  return Array.isArray(parsed) ? toCardImageRecords(parsed, true) : [];
 }
 
 export class CapStorage implements StorageBackend {
@@ -119,10 +65,7 @@ export class CapStorage implements StorageBackend {
   /** A preferences file this start renamed aside, to be offered for export. */
   private keptAsideFile: KeptAside | undefined;
   /** Members changed since the last whole write began; also in the changes file. */
-  private changes: Record<string, string> = {};
-  private changesTail: Promise<void> = Promise.resolve();
-  private changesQueued = false;
-  private changesOnFile = false;
+  private readonly changes: ChangesFile;
 
   constructor(
     private readonly platform: StoragePlatform,
@@ -140,6 +83,7 @@ export class CapStorage implements StorageBackend {
     this.preferencesWrite = new DebouncedTask(() => this.writePreferences(), WRITE_DELAY, timers);
     this.dataWrite = new DebouncedTask(() => this.writeLocalDataToDatabase(), WRITE_DELAY, timers);
     this.loadBaseCards = options.loadBaseCards ?? loadBaseCards;
+    this.changes = new ChangesFile(files, log, () => this.preferencesLocked);
   }
 
   // Preferences
@@ -155,56 +99,15 @@ export class CapStorage implements StorageBackend {
   write(key: string, value: string): void {
     if (key === PREF_DECK) this.platform.log('stored deck written', value);
     this.localPreferences[key] = value;
-    this.changes[key] = value;
-    this.writeChanges();
+    this.changes.note(key, value);
     this.queueWritePreferences();
   }
 
-  /**
-   * Writes the changes not yet in the preferences file, now. Writes run one
-   * after another; while one waits its turn, further changes ride along with it.
-   */
-  private writeChanges(): void {
-    if (this.preferencesLocked || this.changesQueued) return;
-    this.changesQueued = true;
-    this.changesTail = this.changesTail.then(async () => {
-      this.changesQueued = false;
-      const keys = Object.keys(this.changes);
-      try {
-        if (keys.length === 0) {
-          if (this.changesOnFile) await this.files.remove(FILE_SYSTEM_CHANGES_PATH);
-          this.changesOnFile = false;
-        } else {
-          await this.files.writeText(FILE_SYSTEM_CHANGES_PATH, JSON.stringify(this.changes));
-          this.changesOnFile = true;
-        }
-      } catch (err) {
-        this.platform.log('writing the changes file failed; the delayed write still follows', err);
-      }
-    });
-  }
-
-  /** Takes back the changes an earlier run wrote after its last whole write (it ended within the delay). */
-  private async readChanges(): Promise<void> {
-    let text: string;
-    try {
-      if (!(await this.files.exists(FILE_SYSTEM_CHANGES_PATH))) return;
-      text = await this.files.readText(FILE_SYSTEM_CHANGES_PATH);
-    } catch (err) {
-      this.platform.log('the changes file could not be read; the preferences file stands as written', err);
-      return;
-    }
-    this.changesOnFile = true;
-    const changes = parseChecked(withoutBom(text), isPlainObject);
-    const taken = Object.entries(changes ?? {}).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
-    if (taken.length === 0) {
-      this.writeChanges();
-      return;
-    }
-    for (const [key, value] of taken) {
-      this.localPreferences[key] = value;
-      this.changes[key] = value;
-    }
+  /** Takes in the changes an earlier run made after its last whole write. */
+  private async takeBackChanges(): Promise<void> {
+    const taken = await this.changes.takeBack();
+    if (taken.length === 0) return;
+    for (const [key, value] of taken) this.localPreferences[key] = value;
     this.platform.log(`${taken.length} change(s) made after the last write taken back in`);
     this.queueWritePreferences();
   }
@@ -224,14 +127,12 @@ export class CapStorage implements StorageBackend {
       return;
     }
     const text = JSON.stringify(this.localPreferences);
-    const included = { ...this.changes };
+    const included = this.changes.pending();
     try {
       await this.preferencesFile.write(text);
       this.platform.log('preferences written');
       this.status.writeSucceeded();
-      // What the file now holds leaves the changes file; a change made meanwhile stays in it.
-      for (const [key, value] of Object.entries(included)) if (this.changes[key] === value) delete this.changes[key];
-      this.writeChanges();
+      this.changes.written(included);
     } catch (err) {
       this.platform.log('writing preferences failed', err);
       this.status.writeFailed();
@@ -249,7 +150,7 @@ export class CapStorage implements StorageBackend {
     if (read.ok && read.value !== undefined) {
       this.localPreferences = normalisedPreferences(read.value);
       this.platform.log(`preferences read from the ${read.source} file`);
-      await this.readChanges();
+      await this.takeBackChanges();
       return;
     }
     const outcome = await this.lockUnreadable(this.preferencesFile.path, read);
@@ -264,43 +165,9 @@ export class CapStorage implements StorageBackend {
     }
   }
 
-  /**
-   * After a read that found nothing usable: whether a file was there all the same.
-   * One that could not be read at all stays where it is (the next start tries it
-   * again) and is not written over in this run ('locked'); one that was read but
-   * is not what it should be is kept aside under a timestamped name, and once it
-   * is there the run may write afresh (its name is yielded); 'absent' when there
-   * was no file.
-   */
-  private async lockUnreadable(path: string, read: ProtectedRead<unknown>): Promise<'locked' | 'absent' | { aside: string }> {
-    if (read.ok) {
-      const why = isJson(withoutBom(read.text)) ? 'holds no usable JSON' : 'is not valid JSON';
-      const aside = `${path}${UNREADABLE_INFIX}${this.now().toISOString().replace(/[:.]/g, '-')}`;
-      try {
-        await this.files.rename(path, aside);
-        this.platform.log(`${path} ${why}; kept aside as ${aside}`);
-        return { aside };
-      } catch (err) {
-        this.platform.log(`${path} ${why}; keeping it aside failed, nothing is written this run`, err);
-        return 'locked';
-      }
-    }
-    const present = await this.anyPresent(path);
-    if (present) this.platform.log(`${path} is there but could not be read; nothing is written this run`, read.error);
-    else this.platform.log(`no ${path} yet`, read.error);
-    return present ? 'locked' : 'absent';
-  }
-
-  private async anyPresent(path: string): Promise<boolean> {
-    for (const candidate of [path, path + '.tmp', path + '.bak']) {
-      try {
-        if (await this.files.exists(candidate)) return true;
-      } catch {
-        // A store that cannot even say whether the file is there may be hiding it.
-        return true;
-      }
-    }
-    return false;
+  /** See `lockUnreadable` in deviceFiles.ts. */
+  private lockUnreadable(path: string, read: ProtectedRead<unknown>): Promise<'locked' | 'absent' | { aside: string }> {
+    return lockUnreadable(this.files, path, read, this.now, (...parts) => this.platform.log(...parts));
   }
 
   // Card-image data
@@ -466,6 +333,6 @@ export class CapStorage implements StorageBackend {
   async flush(): Promise<void> {
     await Promise.all([this.preferencesWrite.flush(), this.dataWrite.flush()]);
     await Promise.all([this.preferencesFile.idle(), this.dataFile.idle()]);
-    await this.changesTail;
+    await this.changes.idle();
   }
 }

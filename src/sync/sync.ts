@@ -3,22 +3,19 @@
 // any screen, and is told of every write of it. Nothing waits on it: pulls
 // and pushes run in the background, and a device that cannot reach the
 // service keeps its changes and sends them when it can.
-import { API_URL } from '../cards/constants';
 import type { DeckSlot, SlotKey } from '../cards/types';
 import { SLOT_KEYS } from '../cards/types';
 import { createEmitter } from '../app/events';
 import type { Unsubscribe } from '../app/events';
 import { platform } from '../platform/current';
-import type { Platform } from '../platform/platform';
 import { decksWritten, storage } from '../storage/storage';
-import { isPlainObject, storedDecks, syncState } from '../storage/encodings';
-import { deriveSyncKeys, openSyncRecord, sealSyncRecord, toBase64Url } from './syncCrypto';
-import type { SyncCryptoServices, SyncKeys } from './syncCrypto';
-import {
-  decodeSyncSlots, encodeSyncSlots, extractSyncKey, mergeSlots, resolveConflict, sameSlot, sameSlots, SYNC_KEY_BYTES, syncKeyText,
-  syncSlotsOf, withSyncSlots,
-} from './syncRules';
+import { storedDecks } from '../storage/encodings';
+import { extractSyncKey, mergeSlots, resolveConflict, sameSlot, sameSlots, SYNC_KEY_BYTES, syncKeyText, syncSlotsOf, withSyncSlots } from './syncRules';
+import { heldKey, keepKey, keepState, newTag, readRecord, readState, SYNC_KEY_SECRET, writeState, type SyncState } from './syncRecord';
+import { fetchRecord, forgetKeys, keysFor, writeRecord } from './syncService';
 import type { ConflictAnswer, SyncSlots } from './syncRules';
+
+export { SYNC_KEY_SECRET } from './syncRecord';
 
 export const KEY_OPENS_NOTHING = 'That sync key does not open any decks';
 export const SYNC_UNREACHABLE = 'The share service could not be reached';
@@ -29,9 +26,6 @@ export const SYNC_QUESTION_WAITING = 'A deck changed on two devices is waiting f
 export const SYNC_EXPORT_FAILED = "The other device's version could not be exported; you will be asked again";
 export const SYNC_KEY_UNSAFE = 'The sync key cannot be kept safely here (a browser needs site storage and a secure page)';
 export const SYNC_KEY_GONE = 'This device no longer syncs: its sync key was cleared. Join again from another device';
-
-/** The secret store's name for this device's sync key. */
-export const SYNC_KEY_SECRET = 'sync-key';
 
 /** A round given up on without writing anything, for `reason`. */
 class RoundStopped extends Error {
@@ -44,23 +38,8 @@ class RoundStopped extends Error {
 export const PUSH_DELAY_MS = 2_000;
 /** While the app is in view, the other devices' changes are looked for this often. */
 export const PULL_INTERVAL_MS = 3 * 60_000;
-/** No sync request waits longer for its answer. */
-export const SYNC_REQUEST_LIMIT_MS = 10_000;
 /** A write refused as stale is merged and sent again at most this often in one round. */
 const ROUNDS = 3;
-
-/**
- * What this device keeps of the sync beside its slots: the record as last read
- * from or written to the service. The key itself is in the platform's secret
- * store, never here; `tag` (random, no part of the key) is kept with it there
- * and says which key this record belongs to.
- */
-interface SyncState {
-  tag: string;
-  revision: number;
-  base: SyncSlots;
-  lastSynced: number | null;
-}
 
 export type SyncStatus =
   /** `reason`: why this device stopped syncing without being asked to. */
@@ -91,86 +70,15 @@ const statusChanged = createEmitter<SyncStatus>();
 let status: SyncStatus = { kind: 'off' };
 let running: Promise<void> = Promise.resolve();
 let pushTimer: ReturnType<typeof setTimeout> | undefined;
-let keysCache: { text: string; keys: SyncKeys } | undefined;
 /** While a round writes the slots itself, that write is not a change to send. */
 let applying = false;
-
-/** The stored record; `clearKey` is the key as an earlier version kept it, in the record itself. */
-function readRecord(): { state: SyncState; clearKey?: string } | undefined {
-  const text = storage.get(syncState);
-  if (text === '') return undefined;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isPlainObject(parsed)) return undefined;
-    const { tag, key, revision, base, lastSynced } = parsed;
-    const clearKey = typeof key === 'string' && extractSyncKey(key) !== null ? key : undefined;
-    if (typeof tag !== 'string' && clearKey === undefined) return undefined;
-    const state: SyncState = {
-      tag: typeof tag === 'string' ? tag : '',
-      revision: typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : 0,
-      base: isPlainObject(base) ? syncSlotsOf(base as Record<string, DeckSlot>) : {},
-      lastSynced: typeof lastSynced === 'number' ? lastSynced : null,
-    };
-    return clearKey === undefined ? { state } : { state, clearKey };
-  } catch {
-    return undefined;
-  }
-}
-
-function readState(): SyncState | undefined {
-  return readRecord()?.state;
-}
-
-function writeState(state: SyncState | undefined): void {
-  storage.set(syncState, state ? JSON.stringify({ tag: state.tag, revision: state.revision, base: state.base, lastSynced: state.lastSynced }) : '');
-}
-
-/** Writes `next` only while the device still syncs with its key (it may have stopped while a request was out). */
-function keepState(next: SyncState): boolean {
-  if (readState()?.tag !== next.tag) return false;
-  writeState(next);
-  return true;
-}
-
-const newTag = (): string => toBase64Url(platform().randomBytes(16));
-
-/** Puts the key in the secret store under `tag`; false when the store cannot keep it here. */
-async function keepKey(tag: string, text: string): Promise<boolean> {
-  try {
-    await platform().secrets.set(SYNC_KEY_SECRET, JSON.stringify({ tag, key: text }));
-    return true;
-  } catch (err) {
-    platform().log('sync: the key could not be kept', err);
-    return false;
-  }
-}
-
-type HeldKey = { kind: 'key'; text: string } | { kind: 'gone' } | { kind: 'unsafe' };
-
-/** The key of the record `state`, from the secret store. */
-async function heldKey(state: SyncState): Promise<HeldKey> {
-  let kept: string | null;
-  try {
-    kept = await platform().secrets.get(SYNC_KEY_SECRET);
-  } catch (err) {
-    platform().log('sync: the key could not be read', err);
-    return { kind: 'unsafe' };
-  }
-  try {
-    const parsed: unknown = kept === null ? null : JSON.parse(kept);
-    if (isPlainObject(parsed) && parsed.tag === state.tag && typeof parsed.key === 'string' && extractSyncKey(parsed.key) !== null) return { kind: 'key', text: parsed.key };
-  } catch {
-    /* not a key this version kept */
-  }
-  return { kind: 'gone' };
-}
 
 function clearTimers(): void {
   if (pushTimer !== undefined) clearTimeout(pushTimer);
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   pushTimer = undefined;
   retryTimer = undefined;
-  keysCache = undefined;
+  forgetKeys();
 }
 
 /** Stops syncing on its own, saying why (the slots stay): the record `state`, when it is still the one stored. */
@@ -235,88 +143,6 @@ export async function currentSyncKey(): Promise<Uint8Array | null> {
   if (held.kind === 'gone') dropRecord(state, SYNC_KEY_GONE);
   else failed(SYNC_KEY_UNSAFE, state);
   return null;
-}
-
-function cryptoServices(p: Platform): SyncCryptoServices | undefined {
-  const subtle = p.subtleCrypto;
-  return subtle ? { subtle, randomBytes: (n) => p.randomBytes(n) } : undefined;
-}
-
-async function keysFor(text: string): Promise<SyncKeys | undefined> {
-  if (keysCache?.text === text) return keysCache.keys;
-  const services = cryptoServices(platform());
-  const secret = extractSyncKey(text);
-  if (!services || !secret) return undefined;
-  const keys = await deriveSyncKeys(services, secret);
-  keysCache = { text, keys };
-  return keys;
-}
-
-type Fetched =
-  | { kind: 'none' }
-  | { kind: 'unchanged' }
-  | { kind: 'record'; revision: number; slots: SyncSlots }
-  | { kind: 'unreadable' }
-  | { kind: 'unreachable' };
-
-type Written = { kind: 'stored'; revision: number } | { kind: 'stale' } | { kind: 'tooLarge' } | { kind: 'unreachable' };
-
-async function request(url: string, init: RequestInit = {}): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SYNC_REQUEST_LIMIT_MS);
-  try {
-    return await platform().fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const recordUrl = (keys: SyncKeys) => `${API_URL}/sync/${keys.id}`;
-
-/** The record, or `unchanged` when it is still at `known` (0: nothing known). */
-async function fetchRecord(keys: SyncKeys, known = 0): Promise<Fetched> {
-  const p = platform();
-  try {
-    const response = await request(known > 0 ? `${recordUrl(keys)}?known=${known}` : recordUrl(keys));
-    if (response.status === 404) return { kind: 'none' };
-    if (!response.ok) return { kind: 'unreachable' };
-    const answer: unknown = await response.json();
-    if (known > 0 && isPlainObject(answer) && answer.unchanged === true && answer.revision === known) return { kind: 'unchanged' };
-    if (!isPlainObject(answer) || typeof answer.revision !== 'number' || typeof answer.data !== 'string') return { kind: 'unreachable' };
-    const services = cryptoServices(p);
-    const text = services ? await openSyncRecord(services, keys, answer.data) : null;
-    const slots = text === null ? null : decodeSyncSlots(text);
-    return slots ? { kind: 'record', revision: answer.revision, slots } : { kind: 'unreadable' };
-  } catch (err) {
-    p.log('sync: pull failed', err);
-    return { kind: 'unreachable' };
-  }
-}
-
-async function writeRecord(keys: SyncKeys, base: number, slots: SyncSlots, keepalive = false): Promise<Written> {
-  const p = platform();
-  const services = cryptoServices(p);
-  if (!services) return { kind: 'unreachable' };
-  try {
-    const data = await sealSyncRecord(services, keys, encodeSyncSlots(slots));
-    const body = JSON.stringify({ base, data });
-    // A page being closed may still send a small write.
-    const response = await request(recordUrl(keys), {
-      method: 'PUT',
-      headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
-      body,
-      keepalive: keepalive && body.length < 60_000,
-    });
-    if (response.status === 409) return { kind: 'stale' };
-    if (response.status === 413) return { kind: 'tooLarge' };
-    if (!response.ok) return { kind: 'unreachable' };
-    const answer: unknown = await response.json();
-    if (!isPlainObject(answer) || typeof answer.revision !== 'number') return { kind: 'unreachable' };
-    return { kind: 'stored', revision: answer.revision };
-  } catch (err) {
-    p.log('sync: push failed', err);
-    return { kind: 'unreachable' };
-  }
 }
 
 /** After a failed exchange with changes waiting, the next try comes this long after (doubling to the most). */

@@ -40,23 +40,16 @@ export function tokenPicture(type: string): string {
 /** The fan: angles (degrees, upward from the rightward horizontal) and radius factors, in tray order. */
 export const FAN_ANGLES = [6, 38, 72, 108, 142, 174] as const;
 export const FAN_RADIUS_FACTORS = [1, 0.95, 0.9, 0.9, 0.95, 1] as const;
-/** Every fanned token stands this far below its point on the fan. */
-export const FAN_DROP = 13;
 
 /**
  * Token i's offset on a fan of radius 1 from the fan's centre, in screen
- * directions (x rightward, y downward), before the drop.
+ * directions (x rightward, y downward), before the drop (tokens.css sets
+ * every token 13 px below its point).
  */
 export function fanUnitOffset(i: number): { x: number; y: number } {
   const angle = ((FAN_ANGLES[i] ?? 90) * Math.PI) / 180;
   const k = FAN_RADIUS_FACTORS[i] ?? 1;
   return { x: k * Math.cos(angle), y: -k * Math.sin(angle) };
-}
-
-/** Token i's centre relative to the fan's centre on a fan of radius r, drop included. */
-export function fanOffset(i: number, r: number): { x: number; y: number } {
-  const u = fanUnitOffset(i);
-  return { x: u.x * r, y: u.y * r + FAN_DROP };
 }
 
 /**

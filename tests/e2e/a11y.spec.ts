@@ -22,7 +22,9 @@ import {
   startUpgradeChoice,
   storedDecks,
   tapRow,
-} from './menuSteps';
+  deckWithUpgrade,
+  focusedCharacterRow,
+} from './support/menuSteps';
 import { postDeck } from './support/decks';
 import { atRest, eventHandled, laidOut } from './support/waits';
 
@@ -279,11 +281,7 @@ test.describe('keyboard', () => {
 
   test('Space on a box of a character whose stack shows an upgrade brings the character forward and marks the box in one press', async ({ page }) => {
     await openApp(page);
-    await createDeck(page, '0', 'Stacked');
-    await deckAsList(page);
-    await addCharacter(page);
-    await startUpgradeChoice(page);
-    await attachUpgrade(page);
+    await deckWithUpgrade(page, '0', 'Stacked');
     await openOverlayMenu(page);
     await overlayControl(page, 'Toggle Deck View: List');
     await overlayControl(page, 'Return');
@@ -306,14 +304,7 @@ test.describe('keyboard', () => {
   });
 
   test('a card\'s options open on the first harmless choice; the removal question then has its "Accept" in reach', async ({ page }) => {
-    await openApp(page);
-    await createDeck(page, '0', 'Options');
-    await deckAsList(page);
-    await addCharacter(page);
-    await page.locator('#deckScroller').focus();
-    await page.keyboard.press('ArrowDown');
-    const row = deckNameCard(page, CHARACTER).first();
-    await expect(row).toBeFocused();
+    const row = await focusedCharacterRow(page, '0', 'Options');
     await page.keyboard.press('Enter');
     await dialog(page, '');
     await expect(page.locator('.dialogOption', { hasText: 'Add Upgrade' })).toBeFocused();
@@ -345,14 +336,7 @@ test.describe('keyboard', () => {
   });
 
   test('the list views and the grid: rows by up and down, a box in a row by Space, the grid a column at a time', async ({ page }) => {
-    await openApp(page);
-    await createDeck(page, '1', 'Rows');
-    await deckAsList(page);
-    await addCharacter(page);
-    await page.locator('#deckScroller').focus();
-    await page.keyboard.press('ArrowDown');
-    const row = deckNameCard(page, CHARACTER).first();
-    await expect(row).toBeFocused();
+    const row = await focusedCharacterRow(page, '1', 'Rows');
     await expect(row).toHaveAttribute('aria-label', 'Lamplighter, 4 points, activations 1, speed 6, armour 0');
     await expect(row).toHaveAccessibleDescription('Enter opens its options');
     await page.keyboard.press('Tab');

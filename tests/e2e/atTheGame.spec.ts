@@ -29,7 +29,8 @@ import {
   startUpgradeChoice,
   storedDecks,
   typeAndAccept,
-} from './menuSteps';
+  deckWithUpgrade,
+} from './support/menuSteps';
 import { newPlayer } from './support/decks';
 import { deviceFlushed } from './support/waits';
 
@@ -216,11 +217,7 @@ async function scanFromMainMenu(page: Page): Promise<void> {
 test('a deck code shown on one phone is scanned on another with no network, marks and all, and waits outside the slots', async ({ page, browser }) => {
   test.setTimeout(120_000);
   await openApp(page);
-  await createDeck(page, '0', 'Iron Wall');
-  await deckAsList(page);
-  await addCharacter(page);
-  await startUpgradeChoice(page);
-  await attachUpgrade(page);
+  await deckWithUpgrade(page, '0', 'Iron Wall');
   await markBox(page, 1);
   await markBox(page, 3);
   const sent = await storedSlotDeck(page, '0');

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openApp, openDevice, state, test } from './fixtures';
-import { deckShown, deckAsList, openMyLists, slot, slotLabels } from './menuSteps';
+import { deckShown, deckAsList, openMyLists, slot, slotLabels } from './support/menuSteps';
 
 // Backup files that once imported and then bricked the slots (a field nested
 // too deep to be written back) or held the page for minutes (thousands of

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, openApp, openDevice, state, test } from './fixtures';
-import { CHARACTER, deckAsList, deckNameCard, LEGAL_UPGRADE, openMyLists, slot, storedDecks } from './menuSteps';
+import { CHARACTER, deckAsList, deckNameCard, LEGAL_UPGRADE, openMyLists, slot, storedDecks } from './support/menuSteps';
 
 // A catalogue update never deletes a card from a deck: an online copy that
 // lacks a packaged card is refused, and a card this version's library lacks

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, state, test, touchDrag, waitForStartup } from './fixtures';
 import { openDeck as openSeeded, openSlot, seedSlots, type SeedEntry as Entry } from './support/decks';
+import { scrollLibraryTo, shownLibraryUids } from './support/library';
 import { atRest, frames } from './support/waits';
 
 // The deck screen and its upgrade stacks, driven by touch on a phone viewport.
@@ -111,10 +112,7 @@ async function expectNoDialog(page: Page): Promise<void> {
 
 /** Brings a library card to the centre of the strip and taps it. */
 async function tapLibraryCard(page: Page, uid: string): Promise<void> {
-  await page.evaluate((uid) => {
-    const card = document.querySelector<HTMLElement>(`#libraryCards > .card[data-uid="${uid}"]`)!;
-    card.scrollIntoView({ inline: 'center', block: 'nearest', behavior: 'instant' });
-  }, uid);
+  expect(await scrollLibraryTo(page, uid)).toBe(true);
   await atRest(page);
   await page.locator(`#libraryCards > .card[data-uid="${uid}"]`).tap();
 }
@@ -134,7 +132,7 @@ test.describe('deck screen', () => {
     expect(await state(page, 'subFilter')).toBe('upgrade');
     await expect(page.locator('#libraryDescription')).toContainText('Showing upgrades for sir brannock');
     // Only legal upgrades are shown: the knight's own classes and slot types, and relics.
-    const shown = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])'), (c) => c.dataset.uid));
+    const shown = await shownLibraryUids(page);
     expect(shown).toContain(TACTIC);
     expect(shown).toContain(WEAPON);
     expect(shown).toContain(RELIC);

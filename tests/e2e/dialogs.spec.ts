@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openHarness } from './support/uiHarness';
-import { atRest, clickHandled, shieldDown } from './support/waits';
+import { confirmAboutCard, openHarness } from './support/uiHarness';
+import { atRest, shieldDown } from './support/waits';
 
 // The dialogs, the interact card and the toast, driven through the app's own
 // module instances (window.__ui) on the real app page.
@@ -90,13 +90,29 @@ test.describe('dialogs', () => {
   });
 
   test('a tap within 0.6 s of opening does nothing; after that "Accept" answers true and the overlay hides first', async ({ page }) => {
+    // The page's clock stands still from here, so the tap surely lands inside the 0.6 s however busy the machine.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await open(page, 'confirm', 'Do you want to add this character to your deck?');
     const box = (await page.locator(accept).boundingBox())!;
     await expect(page.locator(overlay)).toHaveAttribute('shield', '');
-    await clickHandled(page, () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2));
+    await page.evaluate(() => {
+      const w = window as Window & { __clicks?: number };
+      w.__clicks = 0;
+      addEventListener('click', () => (w.__clicks = (w.__clicks ?? 0) + 1), true);
+    });
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => ((window as Window & { __clicks?: number }).__clicks ?? 0) > 0);
+    // A few frames on the page's own clock, for whatever the click set going.
+    await page.clock.runFor(100);
     expect(await page.evaluate(() => (window as Answers).__answered)).toBe(false);
     await expect(page.locator(overlay)).toHaveAttribute('shown', '');
     expect(await page.evaluate(() => window.__ui.dialogs.isModalShowing())).toBe(true);
+    // Just short of 0.6 s the shield still stands; at 0.6 s it is down.
+    await page.clock.runFor(499);
+    await expect(page.locator(overlay)).toHaveAttribute('shield', '');
+    await page.clock.runFor(1);
+    await page.clock.resume();
 
     await shieldDown(page);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -257,20 +273,8 @@ test.describe('dialogs', () => {
     test.use({ reducedMotion: 'no-preference' });
 
     test('the interact card flies from the card to its resting pose above the dialog and back', async ({ page }) => {
-      await page.evaluate(() => {
-        window.__ui.screenState.setShowing('library');
-        const src = document.createElement('div');
-        src.id = 'sourceCard';
-        Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
-        const img = document.createElement('img');
-        img.className = 'cardImage';
-        img.src = './assets/logo.png';
-        img.alt = 'Source';
-        src.appendChild(img);
-        document.body.appendChild(src);
-        window.__ui.dialogs.showInteractCard(src);
-        void window.__ui.dialogs.showConfirm('Do you want to add this character to your deck?');
-      });
+      await page.evaluate(() => window.__ui.screenState.setShowing('library'));
+      await confirmAboutCard(page, 'Do you want to add this character to your deck?', { src: './assets/logo.png' });
       const card = page.locator('.interactCard');
       const centre = async () =>
         card.evaluate((e) => {
@@ -300,20 +304,7 @@ test.describe('dialogs', () => {
   });
 
   test('a double tap or a pinch zooms the interact card to the window width; again (or inwards) it rests', async ({ page }) => {
-    await page.evaluate(() => {
-      const src = document.createElement('div');
-      src.id = 'sourceCard';
-      Object.assign(src.style, { position: 'fixed', left: '20px', top: '600px', width: '100px', height: '140px' });
-      const img = document.createElement('img');
-      img.className = 'cardImage';
-      img.src = './icon-512.png';
-      img.srcset = './icon-512.png 1x, ./assets/logo.png 2x';
-      img.alt = 'Source';
-      src.appendChild(img);
-      document.body.appendChild(src);
-      window.__ui.dialogs.showInteractCard(src);
-      void window.__ui.dialogs.showConfirm('Look closer');
-    });
+    await confirmAboutCard(page, 'Look closer', { src: './icon-512.png', srcset: './icon-512.png 1x, ./assets/logo.png 2x' });
     const card = page.locator('.interactCard');
     const width = () => card.evaluate((e) => e.getBoundingClientRect().width);
     // Past the tap shield, which takes every touch until then.

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
-import { accept, CHARACTER, choose, dialog, LEGAL_UPGRADE, mainButton, openMyLists, openOverlayMenu, overlay, overlayControl, slot, typeAndAccept } from './menuSteps';
+import { accept, CHARACTER, choose, dialog, LEGAL_UPGRADE, mainButton, openMyLists, openOverlayMenu, overlay, overlayControl, slot, typeAndAccept } from './support/menuSteps';
 import { postDeck } from './support/decks';
 
 // Passing decks around: forgiving code entry and its three failure
@@ -38,8 +38,14 @@ async function openUnnamedDeck(page: Page): Promise<void> {
 }
 
 /** Holds every matching request without an answer, as a stalled service would. */
-async function stallShareService(page: Page): Promise<void> {
-  await page.route(SHARE_API, () => new Promise<void>(() => undefined));
+/** The share service stops answering; yields when its last request arrived (ms, this process's clock). */
+async function stallShareService(page: Page): Promise<() => number> {
+  let arrived = Number.NaN;
+  await page.route(SHARE_API, () => {
+    arrived = Date.now();
+    return new Promise<void>(() => undefined);
+  });
+  return () => arrived;
 }
 
 test.describe('typing a share code', () => {
@@ -145,7 +151,7 @@ test.describe('a stalled share service', () => {
 
   test('a start-up link: Cancel, then the time limit', async ({ page }) => {
     test.setTimeout(60_000);
-    await stallShareService(page);
+    const requested = await stallShareService(page);
     await page.goto(`${baseUrl()}/decks/index.html?id=AbCdEfGhJkMn`);
     await cancelWhenOffered(page);
     await waitForStartup(page);
@@ -153,9 +159,11 @@ test.describe('a stalled share service', () => {
     await expect(toast(page)).toHaveText('Could not reach the share service');
     expect(new URL(page.url()).search).toBe('');
 
-    const started = Date.now();
+    // Timed from the request itself: loading the page and starting up come before it.
+    const first = requested();
     await page.goto(`${baseUrl()}/decks/index.html?id=AbCdEfGhJkMn`);
-    await endsWithin(page, 'Could not reach the share service', started);
+    await expect.poll(() => requested() !== first, { timeout: 20_000 }).toBe(true);
+    await endsWithin(page, 'Could not reach the share service', requested());
     await waitForStartup(page);
     expect(await state(page, 'showing')).toBe('menu');
   });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
+import { shownLibraryCount } from './support/library';
 import {
   accept,
   CHARACTER,
@@ -17,7 +18,7 @@ import {
   slot,
   slotLabels,
   typeAndAccept,
-} from './menuSteps';
+} from './support/menuSteps';
 import { postDeck } from './support/decks';
 import { deviceFlushed, laidOut } from './support/waits';
 
@@ -359,7 +360,7 @@ for (const { profile, open } of PROFILES) {
       const took = Date.now() - started;
       expect(took).toBeGreaterThanOrEqual(3900);
       expect(took).toBeLessThan(15_000);
-      expect(await page.locator('#libraryCards .card').count()).toBeGreaterThan(100);
+      expect(await shownLibraryCount(page)).toBeGreaterThan(100);
     });
   });
 }

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { scrubberDrawing } from '../../src/library/scrubberMath';
 import { expect, openApp, state, tap, tapText, test } from './fixtures';
 import { openSlot, seedSlots } from './support/decks';
+import { scrollLibraryToEnd, shownLibraryCount, shownLibraryUids } from './support/library';
 import { atRest, shieldDown } from './support/waits';
 
 // The library screen on the real catalogue: display types, the tap flow,
@@ -59,7 +60,7 @@ function centreOffset(page: Page, uid: string, axis: 'x' | 'y' = 'x'): Promise<n
 }
 
 function shownUids(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#libraryCards > .card:not([inactive])')].map((c) => c.dataset.uid!));
+  return shownLibraryUids(page);
 }
 
 /** The library card at the centre of the window (the one the strip rests on). */
@@ -179,9 +180,9 @@ test.describe('library screen', () => {
     await waitStripRest(page);
     const before = await scrollPos(page);
     expect(before.left).toBeGreaterThan(1000);
-    const all = (await shownUids(page)).length;
+    const all = (await shownLibraryCount(page));
     await typeSearch(page, ' ');
-    expect((await shownUids(page)).length).toBe(all);
+    expect((await shownLibraryCount(page))).toBe(all);
     await expect(page.locator('#topControls')).toHaveAttribute('searched', '');
     await atRest(page);
     expect(await scrollPos(page)).toEqual(before);
@@ -197,8 +198,8 @@ test.describe('library screen', () => {
     await typeSearch(page, 'golem');
     await waitStripRest(page);
     expect(await scrollPos(page)).toEqual({ left: 0, top: 0 });
-    const shownNames = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#libraryNames > .nameCard:not([inactive])')].map((c) => c.dataset.uid));
-    expect(shownNames).toEqual(await shownUids(page));
+    const shownNames = await shownUids(page);
+    expect(shownNames.length).toBe(await shownLibraryCount(page));
     expect(shownNames.length).toBeGreaterThan(0);
     expect(shownNames.length).toBeLessThan(all);
   });
@@ -245,7 +246,7 @@ test.describe('library screen', () => {
     await tap(page, '#displayTypeButton');
     expect(await state(page, 'displayType')).toBe('grid');
     // At the grid's end the window's centre lies on the empty column: no centre card, so a narrowing search scrolls to 0.
-    await page.evaluate(() => document.getElementById('libraryScroller')!.scrollTo({ left: 1e6, behavior: 'instant' }));
+    await scrollLibraryToEnd(page);
     await waitStripRest(page);
     expect(await page.evaluate(() => document.elementsFromPoint(innerWidth / 2, innerHeight / 2).some((e) => e.matches('#libraryCards > .card')))).toBe(false);
     // One search for the whole text (each key release would search, and later ones from a centred card).
@@ -266,7 +267,7 @@ test.describe('library screen', () => {
     await openApp(page);
     await openBrowse(page);
     await typeSearch(page, 'golem');
-    const narrowed = (await shownUids(page)).length;
+    const narrowed = (await shownLibraryCount(page));
     expect(narrowed).toBeLessThan(250);
     await page.setViewportSize(LANDSCAPE);
     // The button shows that a search is in force; its first tap clears it.
@@ -277,7 +278,7 @@ test.describe('library screen', () => {
     await tap(page, '#librarySearchButton');
     await expect(page.locator('#libraryDescription')).toHaveText('Showing Library');
     expect(await dialogShown(page)).toBe(false);
-    expect((await shownUids(page)).length).toBe(250);
+    expect((await shownLibraryCount(page))).toBe(250);
     await expect(page.locator('#topControls')).not.toHaveAttribute('searched', '');
     await expect(page.locator('#librarySearchButton .searchIcon')).toBeVisible();
     expect(await page.locator('#searchInput').inputValue()).toBe('');
@@ -327,7 +328,7 @@ test.describe('library screen', () => {
     await openBrowse(page);
     await typeSearch(page, 'golem');
     await waitStripRest(page);
-    const n = (await shownUids(page)).length;
+    const n = (await shownLibraryCount(page));
     expect(n).toBeGreaterThan(1);
     const drawn = await page.evaluate(() => {
       const canvas = document.getElementById('scrubberSurface') as HTMLCanvasElement;
@@ -681,7 +682,62 @@ test.describe('library screen on a desktop window with a keyboard', () => {
     await expect(page.locator('#searchInput')).toBeFocused();
     await page.keyboard.type('elic');
     await expect(page.locator('#searchInput')).toHaveValue('relic');
-    await expect.poll(() => shownUids(page).then((u) => u.length)).toBeLessThan(250);
+    await expect.poll(() => shownLibraryCount(page)).toBeLessThan(250);
     await expect(page.locator('#searchClear')).toBeVisible();
   });
 });
+
+test.describe('a catalogue of thousands of cards', () => {
+  // The packaged records copied under new uids: 6,000 cards of the same form.
+  const big = (() => {
+    const records = Object.values(catalogue) as unknown as Record<string, unknown>[];
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < 6000; i++) {
+      const r = records[i % records.length]!;
+      const uid = i < records.length ? (r.uid as string) : `${r.uid as string} #${Math.floor(i / records.length)}`;
+      out[uid] = { ...r, uid };
+    }
+    return JSON.stringify(out);
+  })();
+
+  test('only the cards near the view are built; the strip names its size and each card its place; the scrubber reaches the last card', async ({ page }) => {
+    await page.route('**/decks/store.json', (route) => route.fulfill({ body: big, contentType: 'application/json' }));
+    await openApp(page);
+    await openBrowse(page);
+    await waitStripRest(page);
+    expect(await shownLibraryCount(page)).toBe(6000);
+    await expect(page.locator('#libraryScroller')).toHaveAttribute('aria-label', 'Library, 6000 cards');
+    const built = () => page.locator('#libraryCards > .card').count();
+    expect(await built()).toBeLessThan(40);
+    const centred = (await centredUid(page))!;
+    await expect(page.locator(`#libraryCards > .card[data-uid="${CSS_ESCAPE(centred)}"]`)).toHaveAttribute('aria-description', '1 of 6000');
+
+    // The scrubber's far end: the last card, in the middle, the built cards still few.
+    const bar = (await page.locator('#scrubber').boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width - 2, bar.y + bar.height / 2);
+    await waitStripRest(page);
+    const last = (await centredUid(page))!;
+    await expect(page.locator(`#libraryCards > .card[data-uid="${CSS_ESCAPE(last)}"]`)).toHaveAttribute('aria-description', '6000 of 6000');
+    expect(Math.abs(await centreOffset(page, last))).toBeLessThanOrEqual(1);
+    expect(await built()).toBeLessThan(40);
+
+    // A search keeps the card in the middle where it is; the grid and the list build a few screens too.
+    await page.touchscreen.tap(bar.x + bar.width * 0.4, bar.y + bar.height / 2);
+    await waitStripRest(page);
+    const noted = (await centredUid(page))!;
+    // Its set's name: the card stays shown, among fewer.
+    await typeSearch(page, noted.replace(/ - .*$/, ''));
+    await waitStripRest(page);
+    expect(await shownLibraryCount(page)).toBeLessThan(6000);
+    expect(await centredUid(page)).toBe(noted);
+    expect(Math.abs(await centreOffset(page, noted))).toBeLessThanOrEqual(1);
+    for (const view of ['grid', 'list']) {
+      await tap(page, '#displayTypeButton');
+      expect(await state(page, 'displayType')).toBe(view);
+      await waitStripRest(page);
+      expect(await page.locator(view === 'list' ? '#libraryNames > .nameCard' : '#libraryCards > .card').count()).toBeLessThan(120);
+    }
+  });
+});
+
+const CSS_ESCAPE = (s: string): string => s.replace(/["\\]/g, '\\$&');

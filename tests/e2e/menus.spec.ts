@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
+import { scrollLibraryTo } from './support/library';
 import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
 import {
   accept,
   addCharacter,
-  attachUpgrade,
   CHARACTER,
   choose,
   createDeck,
@@ -28,7 +28,8 @@ import {
   startUpgradeChoice,
   storedDecks,
   typeAndAccept,
-} from './menuSteps';
+  deckWithUpgrade,
+} from './support/menuSteps';
 
 async function mainButtonBack(page: Page): Promise<void> {
   await page.locator('#myListsBackButton').tap();
@@ -58,11 +59,7 @@ for (const profile of ['plain', 'device'] as const) {
     if (profile === 'plain') await openApp(page);
     else await openDevice(page, { name: 'android' });
 
-    await createDeck(page, '0', 'Iron Wall');
-    await deckAsList(page);
-    await addCharacter(page);
-    await startUpgradeChoice(page);
-    await attachUpgrade(page);
+    await deckWithUpgrade(page, '0', 'Iron Wall');
     await markBox(page, 1);
     await expect(page.locator('#deckPoints')).toHaveText(`\u00a0(${DECK_POINTS})`);
 
@@ -288,8 +285,11 @@ test.describe('main menu and overlay menu', () => {
     await addCharacter(page);
     await startUpgradeChoice(page);
     await libraryAsList(page);
+    // Rows are built as they come into view: a row not shown is never found.
+    const shown = (uid: string) => scrollLibraryTo(page, uid);
+    expect(await shown(LEGAL_UPGRADE)).toBe(true);
     await expect(libraryNameCard(page, LEGAL_UPGRADE)).toBeVisible();
-    await expect(libraryNameCard(page, ILLEGAL_UPGRADE)).toBeHidden();
+    expect(await shown(ILLEGAL_UPGRADE)).toBe(false);
 
     await openOverlayMenu(page);
     await expect(page.locator('#toggleIllegalShow')).toBeHidden();
@@ -298,13 +298,15 @@ test.describe('main menu and overlay menu', () => {
     await expect(page.locator('#overlayMenu')).toHaveAttribute('shown', '');
     await expect(page.locator('#toggleIllegalHide')).toBeHidden();
     await overlayControl(page, 'Return');
+    expect(await shown(ILLEGAL_UPGRADE)).toBe(true);
     await expect(libraryNameCard(page, ILLEGAL_UPGRADE)).toBeVisible();
 
     await openOverlayMenu(page);
     await overlayControl(page, 'Toggle Illegal Options: Show');
     expect(await state(page, 'legal')).toBe('');
     await overlayControl(page, 'Return');
-    await expect(libraryNameCard(page, ILLEGAL_UPGRADE)).toBeHidden();
+    expect(await shown(ILLEGAL_UPGRADE)).toBe(false);
+    expect(await shown(LEGAL_UPGRADE)).toBe(true);
     await expect(libraryNameCard(page, LEGAL_UPGRADE)).toBeVisible();
   });
 

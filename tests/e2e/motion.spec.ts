@@ -105,6 +105,24 @@ test.describe('with reduced motion', () => {
   });
 });
 
+/**
+ * From now on the page notes what starts to move: every transition that runs
+ * (property and element) and every opacity the dialog box is given. Noted as
+ * it happens, so a busy machine that looks late still sees the motion.
+ */
+function recordMotion(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as Window & { __motion?: string[] };
+    w.__motion = [];
+    const name = (e: EventTarget | null) => (e instanceof Element ? e.id || e.className : '?');
+    document.addEventListener('transitionrun', (e) => w.__motion!.push(`${e.propertyName} on ${name(e.target)}`), true);
+    const box = document.querySelector<HTMLElement>('#dialogOverlay .dialogBox')!;
+    new MutationObserver(() => w.__motion!.push(`opacity ${box.style.opacity}`)).observe(box, { attributes: true, attributeFilter: ['style'] });
+  });
+}
+
+const motion = (page: Page): Promise<string[]> => page.evaluate(() => (window as Window & { __motion?: string[] }).__motion ?? []);
+
 test.describe('with full motion', () => {
   test.use({ reducedMotion: 'no-preference' });
 
@@ -114,12 +132,15 @@ test.describe('with full motion', () => {
     expect(await page.locator('#deckScroller').evaluate((s) => getComputedStyle(s).scrollBehavior)).toBe('smooth');
     expect(await page.locator(`${character} > .markBox:not([marked])`).first().evaluate((b) => getComputedStyle(b).animationName)).toBe('markBoxFlash');
 
+    await recordMotion(page);
     const p = await pointOn(page, character);
     await page.touchscreen.tap(p.x, p.y);
     await expect(page.locator('#dialogOverlay')).toHaveAttribute('shown', '');
-    const [now, later] = await dialogNowAndLater(page);
-    expect(Number(now!.opacity)).toBeLessThan(1);
-    expect(later!.card).not.toBe(now!.card);
+    // The box starts clear and fades in to whole; the card flies up.
+    await expect.poll(() => motion(page)).toContain('opacity 1');
+    const opacities = (await motion(page)).filter((m) => m.startsWith('opacity ')).map((m) => Number(m.slice('opacity '.length)));
+    expect(opacities[0]).toBeLessThan(1);
+    await expect.poll(async () => (await motion(page)).some((m) => m.startsWith('transform on interactCard'))).toBe(true);
     await shieldDown(page);
     await page.locator('#dialogOverlay .dialogReturn').tap();
     await expect(page.locator('#dialogOverlay')).not.toHaveAttribute('shown');
@@ -127,6 +148,6 @@ test.describe('with full motion', () => {
 
     await page.locator('#showLibraryButton').tap();
     await expect.poll(() => state(page, 'showing')).toBe('library');
-    expect((await running(page)).some((r) => r.startsWith('transform on libraryScroller'))).toBe(true);
+    await expect.poll(async () => (await motion(page)).some((m) => m.startsWith('transform on libraryScroller'))).toBe(true);
   });
 });

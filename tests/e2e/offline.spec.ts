@@ -5,7 +5,6 @@ import { chromium, type Page } from '@playwright/test';
 import { baseUrl, expect, openApp, state, test, waitForStartup } from './fixtures';
 import {
   addCharacter,
-  attachUpgrade,
   CHARACTER,
   choose,
   createDeck,
@@ -21,9 +20,9 @@ import {
   overlay,
   overlayControl,
   slot,
-  startUpgradeChoice,
   typeAndAccept,
-} from './menuSteps';
+  deckWithUpgrade,
+} from './support/menuSteps';
 
 const OFFLINE = 'You are offline — sharing needs a connection';
 
@@ -31,7 +30,8 @@ const OFFLINE = 'You are offline — sharing needs a connection';
 async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await expect.poll(() => offlineCopyState(page), { timeout: 30_000 }).toMatchObject({ complete: true });
+  // Every picture at both sizes goes into the cache: on a busy machine that takes a while.
+  await expect.poll(() => offlineCopyState(page), { timeout: 60_000 }).toMatchObject({ complete: true });
 }
 
 /** What the worker noted when the offline copy was first complete (null until then). */
@@ -71,9 +71,13 @@ async function cardPicturesShown(page: Page): Promise<number> {
 }
 
 test.describe('offline on the plain profile', () => {
+  // Each test waits for the whole offline copy first.
+  test.describe.configure({ timeout: 90_000 });
   test.use({ serviceWorkers: 'allow' });
 
   test('after one online visit the app starts offline and the whole core loop works, with every picture', async ({ page, context }) => {
+    // The offline copy of every picture and then the whole loop: the longest road of the suite.
+    test.setTimeout(120_000);
     await openApp(page);
     await offlineReady(page);
 
@@ -83,11 +87,7 @@ test.describe('offline on the plain profile', () => {
     expect(await state(page, 'showing')).toBe('menu');
     await picturesInViewDecoded(page);
 
-    await createDeck(page, '0', 'Offline');
-    await deckAsList(page);
-    await addCharacter(page);
-    await startUpgradeChoice(page);
-    await attachUpgrade(page);
+    await deckWithUpgrade(page, '0', 'Offline');
     await markBox(page, 0);
     // Back to the cards: the character and its upgrade as pictures.
     await openOverlayMenu(page);
@@ -194,6 +194,8 @@ test.describe('offline on the plain profile', () => {
 });
 
 test.describe('the offline copy of the pictures', () => {
+  // Each test waits for the whole offline copy.
+  test.describe.configure({ timeout: 90_000 });
   test.use({ serviceWorkers: 'allow' });
 
   /** Card pictures the worker keeps offline: base and sharp counts. */

@@ -4,7 +4,7 @@ import type { APIRequestContext, Browser, LaunchOptions } from '@playwright/test
 import QRCode from 'qrcode';
 import lz from 'lz-string';
 import { baseUrl, expect, test, waitForStartup } from './fixtures';
-import { CHARACTER, deckAsList, deckShown, dialog, LEGAL_UPGRADE, mainButton, overlay } from './menuSteps';
+import { CHARACTER, deckAsList, deckShown, dialog, LEGAL_UPGRADE, mainButton, overlay } from './support/menuSteps';
 
 // The code scan in a browser, end to end: the app served by the real share
 // service (its own headers, permissions policy included) and Chromium's fake

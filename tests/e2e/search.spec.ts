@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, state, test } from './fixtures';
-import { accept, CHARACTER, deckAsList, libraryAsList, libraryNameCard, mainButton, openMyLists, returnToMainMenu, slot, startUpgradeChoice, tapRow, typeAndAccept } from './menuSteps';
+import { accept, CHARACTER, deckAsList, libraryAsList, libraryNameCard, mainButton, openMyLists, returnToMainMenu, slot, startUpgradeChoice, tapRow, typeAndAccept } from './support/menuSteps';
 import { seedSlots } from './support/decks';
+import { scrollLibraryTo, shownLibraryCount } from './support/library';
 import { atRest } from './support/waits';
 
 // Finding cards: search that follows the field however text arrives, the
@@ -11,7 +12,7 @@ import { atRest } from './support/waits';
 const LANDSCAPE = { width: 844, height: 390 };
 
 function shownCount(page: Page): Promise<number> {
-  return page.locator('#libraryCards > .card:not([inactive])').count();
+  return shownLibraryCount(page);
 }
 
 async function browse(page: Page): Promise<void> {
@@ -97,7 +98,7 @@ test.describe('search follows the field', () => {
     await openApp(page);
     await browse(page);
     // A Core card well into the strip (the Core set is the catalogue's first 80 cards, spread through the groups).
-    await page.locator('#libraryCards > .card[data-uid="Core - 30"]').evaluate((c) => c.scrollIntoView({ inline: 'center', behavior: 'instant' }));
+    expect(await scrollLibraryTo(page, 'Core - 30')).toBe(true);
     await atRest(page);
     expect((await middleCard(page)).uid).toBe('Core - 30');
     for (const text of ['core', 'co']) {
@@ -120,7 +121,7 @@ test.describe('search follows the field', () => {
     await browse(page);
     await page.locator('#displayTypeButton').tap();
     expect(await state(page, 'displayType')).toBe('grid');
-    await page.locator('#libraryCards > .card[data-uid="Core - 30"]').evaluate((c) => c.scrollIntoView({ inline: 'center', block: 'center', behavior: 'instant' }));
+    expect(await scrollLibraryTo(page, 'Core - 30')).toBe(true);
     await atRest(page);
     // The card at the window's middle is the one a search notes.
     const noted = await page.evaluate(() => {
@@ -218,6 +219,7 @@ test.describe('the search belongs to what the library was entered for', () => {
     await expect(field(page)).toHaveValue('lamplighter');
     await expect.poll(() => shownCount(page)).toBe(1);
     await libraryAsList(page);
+    await scrollLibraryTo(page, CHARACTER);
     await tapRow(libraryNameCard(page, CHARACTER));
     await accept(page, 'Do you want to add this character to your deck?');
     await expect.poll(() => state(page, 'showing')).toBe('deck');

@@ -4,7 +4,6 @@ import { baseUrl, expect, openApp, openDevice, state, test } from './fixtures';
 import {
   accept,
   addCharacter,
-  attachUpgrade,
   CHARACTER,
   choose,
   createDeck,
@@ -22,9 +21,9 @@ import {
   returnToMainMenu,
   slot,
   slotLabels,
-  startUpgradeChoice,
   typeAndAccept,
-} from './menuSteps';
+  deckWithUpgrade,
+} from './support/menuSteps';
 import { newPlayer, postDeck } from './support/decks';
 import { atRest } from './support/waits';
 
@@ -50,11 +49,7 @@ test('two players: one shares a deck, the other opens the link, reaches it, keep
   test.setTimeout(120_000);
   // Player one builds a deck with an upgrade and a marked box and shares it.
   await openApp(page);
-  await createDeck(page, '0', 'Iron Wall');
-  await deckAsList(page);
-  await addCharacter(page);
-  await startUpgradeChoice(page);
-  await attachUpgrade(page);
+  await deckWithUpgrade(page, '0', 'Iron Wall');
   await markBox(page, 1);
   await page.locator('#shareButton').tap();
   await accept(page, 'Would you like to generate a link to share Iron Wall?');
@@ -385,13 +380,7 @@ test.describe('the link dialog', () => {
       });
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       const page = await context.newPage();
-      await openApp(page);
-      await page.evaluate((d) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Iron Wall', deckFaction: 'Advocate', deck: d } })), SHARED_ENTRIES);
-      await page.reload();
-      await expect.poll(() => state(page, 'showing'), { timeout: 20_000 }).toBe('menu');
-      await openMyLists(page);
-      await slot(page, '0').tap();
-      await expect.poll(() => state(page, 'showing')).toBe('deck');
+      await ironWallInSlot(page);
 
       for (const [sheet, refuse, buttons] of [
         [false, false, ['Show Deck Code']],

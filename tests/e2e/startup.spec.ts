@@ -1,5 +1,6 @@
 import { expect, openApp, openDevice, state, test } from './fixtures';
-import { createDeck, mainButton } from './menuSteps';
+import { shownLibraryCount } from './support/library';
+import { createDeck, mainButton } from './support/menuSteps';
 import { atRest, laidOut, shieldDown } from './support/waits';
 import type { Page } from '@playwright/test';
 
@@ -35,7 +36,10 @@ test.describe('start-up on the plain profile', () => {
         .toBe(0);
     }
     expect(info.wrappers).toBe(0);
-    expect(info.libraryCards).toBeGreaterThan(100);
+    // The whole catalogue is in the library; only the cards near the view are built.
+    expect(await shownLibraryCount(page)).toBeGreaterThan(100);
+    expect(info.libraryCards).toBeGreaterThan(0);
+    expect(info.libraryCards).toBeLessThan(40);
   });
 
   test('stored display types are restored in portrait; a stored "list" starts as the strip in landscape', async ({ page }) => {

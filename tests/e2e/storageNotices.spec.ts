@@ -1,5 +1,5 @@
 import { expect, openApp, test } from './fixtures';
-import { createDeck, mainButton, markBox, openMyLists, returnToMainMenu, storedDecks, addCharacter, deckAsList } from './menuSteps';
+import { createDeck, mainButton, markBox, openMyLists, returnToMainMenu, storedDecks, addCharacter, deckAsList } from './support/menuSteps';
 
 // Conditions of the plain profile's storage that nothing reported before.
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { baseUrl, expect, openApp, openDevice, tap, test, waitForStartup } from './fixtures';
-import { accept, choose, dialog, dialogClosed, overlay, slot, typeAndAccept } from './menuSteps';
+import { accept, choose, dialog, dialogClosed, overlay, slot, typeAndAccept } from './support/menuSteps';
 
 // Two browser contexts are two devices; they sync through the real share
 // service. What each device holds is read from its stored slot map.

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { extractSyncKey } from '../../src/sync/syncRules';
 import { expect, openApp, openDevice, tap, test, waitForStartup } from './fixtures';
-import { accept, choose, dialog, dialogClosed, overlay, slot, typeAndAccept } from './menuSteps';
+import { accept, choose, dialog, dialogClosed, overlay, slot, typeAndAccept } from './support/menuSteps';
 
 // Where the sync key is kept: in the platform's secret store, in no form in
 // what the site stores (localStorage, every object database) or in the

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, openApp, pointOn, state, test, waitForStartup } from './fixtures';
-import { openOverlayMenu, overlayControl } from './menuSteps';
+import { openOverlayMenu, overlayControl } from './support/menuSteps';
 import { openDeck, openSlot, postDeck, type Profile, type SeedEntry as Entry } from './support/decks';
 import { atRest, clickHandled, deviceFlushed, laidOut } from './support/waits';
 

@@ -17,7 +17,7 @@ import {
   slotLabels,
   storedDecks,
   typeAndAccept,
-} from './menuSteps';
+} from './support/menuSteps';
 
 // Two tabs of one browser on the same save slot (plain profile: the phone
 // runs one copy of the app). Each tab hears what the other stores and takes

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, openDevice, pointOn, state, test, waitForStartup } from './fixtures';
-import { dialog, dialogClosed, mainButton, openMyLists, openOverlayMenu, overlay, overlayControl, slot } from './menuSteps';
+import { dialog, dialogClosed, mainButton, openMyLists, openOverlayMenu, overlay, overlayControl, slot } from './support/menuSteps';
 import { DEVICE_PREFERENCES, seedSlots, type Profile, type SeedSlot } from './support/decks';
 import { misfits, type Misfit } from './support/fit';
 import { atRest, deviceFlushed, laidOut } from './support/waits';

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, pointOn, state, tapText, test } from './fixtures';
-import { deckAsList, returnToMainMenu } from './menuSteps';
+import { deckAsList, returnToMainMenu } from './support/menuSteps';
 import { openDeck as openSeeded, openSlot as openSlotNamed } from './support/decks';
 import { atRest, clickHandled } from './support/waits';
 

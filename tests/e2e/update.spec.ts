@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import type { DeckStore } from '../../server/types';
 import { expect, state, test, waitForStartup } from './fixtures';
-import { addCharacter, createDeck, deckAsList, deckShown, markBox, openOverlayMenu, overlayControl } from './menuSteps';
+import { addCharacter, createDeck, deckAsList, deckShown, markBox, openOverlayMenu, overlayControl } from './support/menuSteps';
 import { atRest } from './support/waits';
 
 // New versions on the plain profile: the share site starts serving a second
@@ -174,10 +174,22 @@ test("a version another tab started: this tab's \"Update ready — restart\" res
   writeWithCopies(join(dir, 'index.html'), original.index);
   writeWithCopies(join(dir, 'sw.js'), original.sw);
   const open = async (p: Page): Promise<void> => {
+    // A page of the site is controlled by the worker before its app has registered the worker itself (it waits
+    // until the page is quiet): noted here, so that no new version arrives before this tab's app listens for it.
+    await p.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) =>
+        register(...args).then((reg) => {
+          (window as Window & { __registered?: boolean }).__registered = true;
+          return reg;
+        });
+    });
     await p.goto(`${site}/decks/index.html`);
     await waitForStartup(p);
     await p.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await p.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await p.waitForFunction(() => (window as Window & { __registered?: boolean }).__registered === true, undefined, { timeout: 35_000 });
   };
   await open(page);
   const other = await context.newPage();

@@ -14,10 +14,10 @@ describe('pictures held until the main menu is usable', () => {
     const imgs = Array.from({ length: 50 }, image);
     imgs.forEach((img, i) => (i === 0 ? setCardPicture(img, 'Core - 0') : setPicture(img, `./assets/icons/${i}.svg`)));
     expect(imgs.every((img) => held(img) && img.srcset === '')).toBe(true);
-    // A lazy card picture keeps its base source meanwhile: only its sharp choice waits.
+    // A lazy card picture (the library's) waits as well, its base picture too.
     const lazy = image('lazy');
     setCardPicture(lazy, 'Core - 1');
-    expect([lazy.src.startsWith('./assets/cards/Core%20-%201.jpg'), lazy.srcset]).toEqual([true, '']);
+    expect([lazy.src, lazy.srcset]).toEqual(['', '']);
     let slices = 0;
     // Slices with no idle time left, as when the browser's time limit fires.
     await releasePicturesInSlices(async () => {
@@ -26,6 +26,7 @@ describe('pictures held until the main menu is usable', () => {
     });
     expect(slices).toBe(3);
     expect(lazy.srcset).toContain('/2x/Core%20-%201.jpg');
+    expect(lazy.src.startsWith('./assets/cards/Core%20-%201.jpg')).toBe(true);
     expect(imgs[0]!.srcset).toMatch(/Core%20-%200\.jpg\?v=\S+ 1x, \.\/assets\/cards\/2x\/Core%20-%200\.jpg\?v=\S+ 2x$/);
     expect(imgs.slice(1).map((img) => img.src)).toEqual(imgs.slice(1).map((_, i) => `./assets/icons/${i + 1}.svg`));
     const later = image();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dropDecision, fanOffset, TOKEN_TYPES, tokenPicture } from '../../src/ui/tokenMath';
+import { dropDecision, fanUnitOffset, TOKEN_TYPES, tokenPicture } from '../../src/ui/tokenMath';
 
 describe('token kinds', () => {
   it('come in tray order with their pictures; any other type shows dodge', () => {
@@ -17,21 +17,21 @@ describe('token kinds', () => {
 });
 
 describe('the portrait fan', () => {
-  it('puts the first kind on the right and the last on the left, each 13 px below its point', () => {
+  it('puts the first kind on the right and the last on the left, at its angle and radius', () => {
     const r = 140;
     // 6°, r: right and just above the centre; 108°, 0.9 r: left of the top.
     const expected: [number, number][] = [
-      [139.233, -14.634 + 13],
-      [104.805, -81.883 + 13],
-      [38.936, -119.833 + 13],
-      [-38.936, -119.833 + 13],
-      [-104.805, -81.883 + 13],
-      [-139.233, -14.634 + 13],
+      [139.233, -14.634],
+      [104.805, -81.883],
+      [38.936, -119.833],
+      [-38.936, -119.833],
+      [-104.805, -81.883],
+      [-139.233, -14.634],
     ];
     expected.forEach(([x, y], i) => {
-      const p = fanOffset(i, r);
-      expect(p.x, `x of ${i}`).toBeCloseTo(x, 2);
-      expect(p.y, `y of ${i}`).toBeCloseTo(y, 2);
+      const p = fanUnitOffset(i);
+      expect(p.x * r, `x of ${i}`).toBeCloseTo(x, 2);
+      expect(p.y * r, `y of ${i}`).toBeCloseTo(y, 2);
     });
   });
 });

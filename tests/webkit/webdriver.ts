@@ -1,20 +1,20 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { PHONE, WINDOW_TITLE, phoneCapabilities } from './engine';
-import { pageAtRest } from '../support/pageRest';
+import { pause, type LaneDriver, type Point } from '../support/lane';
 
-// A small W3C WebDriver client over HTTP for WebKitWebDriver, and the steps
-// the lane's flows share. The lane plays with a mouse, which the app serves as
+// A small W3C WebDriver client over HTTP for WebKitWebDriver, as the lane
+// driver the shared steps run on. The lane plays with a mouse, which the app serves as
 // it does a finger; wheel notches are real X button events (xdotool), since
 // the driver's wheel action delivers only a session's first wheel event.
 
 const run = promisify(execFile);
 
-export const KEY = { control: '\uE009', backspace: '\uE003' };
+const CONTROL = '\uE009';
 
 type Action = Record<string, unknown>;
 
-export class Session {
+export class Session implements LaneDriver {
   private constructor(
     private readonly driver: string,
     private readonly id: string,
@@ -68,18 +68,18 @@ export class Session {
     await this.cmd('DELETE', '/actions');
   }
 
-  /** A mouse path: moves to each point in turn, pressing at the first and releasing at the last when `drag`. */
-  async mouse(points: { x: number; y: number }[], drag: boolean): Promise<void> {
+  /** A mouse path: moves to each point in turn, pressing at the first and releasing at the last. */
+  async drag(points: Point[]): Promise<void> {
     const steps: Action[] = [];
     points.forEach((p, i) => {
       steps.push({ type: 'pointerMove', origin: 'viewport', x: Math.round(p.x), y: Math.round(p.y), duration: i === 0 ? 0 : 16 });
-      if (i === 0 && drag) steps.push({ type: 'pointerDown', button: 0 });
+      if (i === 0) steps.push({ type: 'pointerDown', button: 0 });
     });
-    if (drag) steps.push({ type: 'pointerUp', button: 0 });
+    steps.push({ type: 'pointerUp', button: 0 });
     await this.perform([{ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions: steps }]);
   }
 
-  async click(p: { x: number; y: number }): Promise<void> {
+  async click(p: Point): Promise<void> {
     await this.perform([
       {
         type: 'pointer',
@@ -94,8 +94,16 @@ export class Session {
     ]);
   }
 
+  async type(text: string): Promise<void> {
+    await this.keys(text);
+  }
+
+  async paste(): Promise<void> {
+    await this.keys(`${CONTROL}v`, true);
+  }
+
   /** Types text on the keyboard, or presses a chord (all keys down, then up in reverse). */
-  async keys(text: string, chord = false): Promise<void> {
+  private async keys(text: string, chord = false): Promise<void> {
     const chars = [...text];
     const actions: Action[] = chord
       ? [...chars.map((value) => ({ type: 'keyDown', value })), ...chars.reverse().map((value) => ({ type: 'keyUp', value }))]
@@ -107,7 +115,7 @@ export class Session {
   }
 
   /** Real wheel notches (X buttons 4 up, 5 down) at a point of the page, in the window's device pixels. */
-  async wheelNotches(p: { x: number; y: number }, notches: number): Promise<void> {
+  async wheelNotches(p: Point, notches: number): Promise<void> {
     const env = { ...process.env, DISPLAY: this.display };
     const { stdout } = await run('xdotool', ['search', '--name', `^${WINDOW_TITLE}$`], { env });
     const win = stdout.trim().split('\n').pop();
@@ -126,100 +134,3 @@ async function call<T>(driver: string, method: string, path: string, body?: unkn
   return answer.value;
 }
 
-/** The interval between two looks of `until`. */
-function pause(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-export async function waitForStartup(s: Session): Promise<void> {
-  await s.until(`document.body.getAttribute('showing') !== null && !document.body.hasAttribute('loading') && !!document.getElementById('mainMenu')`, 20_000);
-}
-
-export async function openApp(s: Session, base: string): Promise<void> {
-  await s.go(`${base}/decks/index.html`);
-  await waitForStartup(s);
-}
-
-export function state(s: Session, attr: string): Promise<string | null> {
-  return s.run((a) => document.body.getAttribute(a), attr);
-}
-
-export async function showing(s: Session, screen: string): Promise<void> {
-  await s.until(`document.body.getAttribute('showing') === ${JSON.stringify(screen)}`);
-}
-
-/** The centre of the first element on screen matching `selector` (optionally the one whose text is `text`). */
-export async function centreOf(s: Session, selector: string, text?: string): Promise<{ x: number; y: number }> {
-  const p = await s.run(
-    (sel: string, t: string | null) => {
-      for (const el of document.querySelectorAll(sel)) {
-        if (t !== null && el.textContent?.trim() !== t) continue;
-        const r = el.getBoundingClientRect();
-        const x = r.x + r.width / 2;
-        const y = r.y + r.height / 2;
-        if (r.width > 0 && r.height > 0 && x >= 0 && y >= 0 && x < innerWidth && y < innerHeight) return { x, y };
-      }
-      return null;
-    },
-    selector,
-    text ?? null,
-  );
-  if (!p) throw new Error(`nothing on screen matches ${selector}${text ? ` "${text}"` : ''}`);
-  return p;
-}
-
-export async function click(s: Session, selector: string, text?: string): Promise<void> {
-  await s.click(await centreOf(s, selector, text));
-}
-
-/** Waits for the dialog whose text holds `text` to take clicks (after its tap shield). */
-export async function dialog(s: Session, text: string): Promise<void> {
-  await s.until(
-    `(() => { const o = document.getElementById('dialogOverlay'); return o.hasAttribute('shown') && !o.hasAttribute('shield') && o.querySelector('.dialogText').textContent.includes(${JSON.stringify(text)}); })()`,
-  );
-}
-
-export async function accept(s: Session, text: string): Promise<void> {
-  await dialog(s, text);
-  await click(s, '#dialogOverlay .dialogAccept');
-}
-
-export async function mainButton(s: Session, label: string): Promise<void> {
-  await click(s, '#mainButtons button', label);
-}
-
-/** Seeds save slot "0" and opens it from the main menu. */
-export async function openSeededDeck(s: Session, base: string, name: string, deck: unknown[]): Promise<void> {
-  await openApp(s, base);
-  await s.run((n: string, d: unknown[]) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: n, deckFaction: 'Advocate', deck: d } })), name, deck);
-  await s.reload();
-  await waitForStartup(s);
-  await mainButton(s, 'My Lists');
-  await s.until(`!!document.querySelector('#myListsMenu .saveSlot[data-slot="0"]')?.getClientRects().length`);
-  await click(s, '#myListsMenu .saveSlot[data-slot="0"]');
-  await showing(s, 'deck');
-  await atRest(s);
-}
-
-/**
- * Waits until nothing moves: no running animation or transition (endless
- * ones aside) and neither strip scrolling, for three frames in a row.
- */
-export async function atRest(s: Session, timeout = 7_000): Promise<void> {
-  if (!(await s.run(pageAtRest, timeout))) throw new Error('the page never came to rest');
-}
-
-/**
- * One step of the wheel: the strip takes one notch per step and passes over
- * the rest of a burst, so notches follow one another until it moves; then it rests.
- */
-export async function wheelStep(s: Session, at: { x: number; y: number }, direction: 1 | -1, id = 'libraryScroller'): Promise<void> {
-  const where = () => s.run((el: string) => `${document.getElementById(el)!.scrollLeft}/${document.getElementById(el)!.scrollTop}`, id);
-  const start = await where();
-  const end = Date.now() + 7_000;
-  while ((await where()) === start) {
-    if (Date.now() > end) throw new Error(`#${id} never took a wheel notch`);
-    await s.wheelNotches(at, direction);
-  }
-  await atRest(s);
-}

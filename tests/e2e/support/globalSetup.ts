@@ -40,6 +40,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATABASE_URL: '',
       RATE_LIMIT_MAX: '1000000',
       RATE_LIMIT_READ_MAX: '1000000',
+      // Every browser of the run comes from 127.0.0.1: many workers' pages together hold more connections than one player's address may.
+      MAX_CONNECTIONS_PER_IP: '0',
       LOG_LEVEL: 'warn',
     },
   });

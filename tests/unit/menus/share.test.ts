@@ -47,7 +47,7 @@ vi.mock('../../../src/deck/deck', () => ({
 }));
 const deckName = vi.hoisted(() => ({ value: '' }));
 
-const { fetchSharedDeck, getDeckFromShareCode, requestShareCode, shareDeck } = await import('../../../src/menus/share');
+const { fetchSharedDeck, getDeckFromShareCode, requestShare, shareDeck } = await import('../../../src/menus/share');
 const { SHARE_REQUEST_LIMIT_MS, CANCEL_OFFER_MS } = await import('../../../src/menus/shareRequest');
 const { API_URL, SHARE_URL } = await import('../../../src/cards/constants');
 
@@ -133,7 +133,7 @@ describe('time limit and Cancel', () => {
 describe('the store request', () => {
   it('posts the shared deck as plain text and yields the code', async () => {
     answerWith(async () => new Response('{"id":"Ab3De6Gh9Jk2"}', { status: 201 }));
-    expect(await requestShareCode([{ uid: 'A - 1' }], 'Name')).toBe('Ab3De6Gh9Jk2');
+    expect(await requestShare([{ uid: 'A - 1' }], 'Name')).toEqual({ ok: true, code: 'Ab3De6Gh9Jk2' });
     const req = requests[0];
     expect(req?.url).toBe(`${API_URL}/sharedDeck`);
     expect(req?.init?.method).toBe('POST');

@@ -1,8 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, state } from './fixtures';
+import { expect, openApp, state } from '../fixtures';
+import { scrollLibraryTo } from './library';
 
 // Steps a player takes through the menus, dialogs and the list views, shared
-// by the menu and share specs.
+// by the browser tests that play through the menus.
 
 /** A lamplighter (scout ranger; slots tactic item item; four health boxes). */
 export const CHARACTER = 'Core - 2';
@@ -126,6 +127,7 @@ export async function addCharacter(page: Page, uid = CHARACTER): Promise<void> {
   await page.locator('#addCharacterButton').tap();
   await expect.poll(() => state(page, 'showing')).toBe('library');
   await libraryAsList(page);
+  await scrollLibraryTo(page, uid);
   await tapRow(libraryNameCard(page, uid));
   await accept(page, 'Do you want to add this character to your deck?');
   await expect.poll(() => state(page, 'showing')).toBe('deck');
@@ -143,10 +145,36 @@ export async function startUpgradeChoice(page: Page, uid = CHARACTER): Promise<v
 /** From the upgrade choice: attaches an upgrade and returns to the deck screen. */
 export async function attachUpgrade(page: Page, upgradeUid = LEGAL_UPGRADE): Promise<void> {
   await libraryAsList(page);
+  await scrollLibraryTo(page, upgradeUid);
   await tapRow(libraryNameCard(page, upgradeUid));
   await accept(page, 'Do you want to attach this card to');
   await expect.poll(() => state(page, 'showing')).toBe('deck');
   await expect(deckNameCard(page, CHARACTER).first().locator(`.nameCardUpgrades .nameCard[data-uid="${upgradeUid}"]`)).toHaveCount(1);
+}
+
+/** A new deck in slot `key` (list view) holding the character with the legal upgrade, built as a player does. */
+export async function deckWithUpgrade(page: Page, key: string, name: string): Promise<void> {
+  await createDeck(page, key, name);
+  await deckAsList(page);
+  await addCharacter(page);
+  await startUpgradeChoice(page);
+  await attachUpgrade(page);
+}
+
+/**
+ * The app opened anew with a deck in slot `key` (list view) holding the
+ * character, its row reached from the strip with the keyboard: that row, focused.
+ */
+export async function focusedCharacterRow(page: Page, key: string, name: string): Promise<Locator> {
+  await openApp(page);
+  await createDeck(page, key, name);
+  await deckAsList(page);
+  await addCharacter(page);
+  await page.locator('#deckScroller').focus();
+  await page.keyboard.press('ArrowDown');
+  const row = deckNameCard(page, CHARACTER).first();
+  await expect(row).toBeFocused();
+  return row;
 }
 
 /** Marks the character row's box `i`. */
