@@ -113,9 +113,12 @@ export function highlightedDeckCard(): HTMLElement | null {
 
 // ---------------------------------------------------------------- building
 
-/** A deck copy of a library card or name card: same picture and uid, none of the library's states. */
-function copyOf(source: HTMLElement): HTMLElement {
-  const copy = source.cloneNode(true) as HTMLElement;
+/**
+ * Makes a card or name card freshly built from its record a deck card: none of
+ * the library's states. The element itself is kept, not cloned: a picture held
+ * until the main menu is usable is given to the element it was set on.
+ */
+function asDeckCard(copy: HTMLElement): HTMLElement {
   copy.removeAttribute('inactive');
   copy.removeAttribute('highlight');
   copy.removeAttribute('id');
@@ -200,9 +203,9 @@ export function addCharacterToDeck(data: Partial<DeckEntry> | null | undefined, 
   const snap = el('div', 'snapPoint');
   deckCards().insertBefore(wrapper, tile);
   deckCards().insertBefore(snap, wrapper);
-  const card = copyOf(buildCardElement(record));
+  const card = asDeckCard(buildCardElement(record));
   wrapper.appendChild(card);
-  const nameCard = copyOf(createNameCard(record));
+  const nameCard = asDeckCard(createNameCard(record));
   deckNames().insertBefore(nameCard, document.getElementById('addCharacterRow'));
 
   const sid = getSId();
@@ -246,9 +249,9 @@ export function addUpgradeToCharacter(
 function buildUpgrade(view: EntryView, upgrade: UpgradeEntry, opening: boolean): HTMLElement | null {
   const record = getCardRecord(upgrade.uid);
   if (!record || !hasLibraryCard(upgrade.uid)) return null;
-  const card = copyOf(buildCardElement(record));
+  const card = asDeckCard(buildCardElement(record));
   view.card.appendChild(card);
-  const nameCard = copyOf(createNameCard(record));
+  const nameCard = asDeckCard(createNameCard(record));
   upgradeContainerOf(view.nameCard).appendChild(nameCard);
   createMarkBoxes(card, nameCard, record, {});
   const shown: UpgradeView = { upgrade, card, nameCard };
