@@ -13,6 +13,12 @@ export const PACKAGED_CATALOGUE_PATH = 'store.json';
  * with the copy it keeps instead of waiting on the network again.
  */
 export const PACKAGED_FALLBACK_PATH = `${PACKAGED_CATALOGUE_PATH}?copy=packaged`;
+/**
+ * The packaged copy asked for after the share site's copy was refused: the
+ * service worker answers with the copy shipped with this version, never with
+ * the online copy it kept (which may be the refused one).
+ */
+export const PACKAGED_SHIPPED_PATH = `${PACKAGED_CATALOGUE_PATH}?copy=shipped`;
 /** How long the share site may take to answer (status and headers) before the packaged copy is used. */
 export const REMOTE_CATALOGUE_TIMEOUT_MS = 4000;
 /**
@@ -118,9 +124,15 @@ async function fetchRemote(p: Platform, url: string): Promise<{ value: unknown }
 
 const RUNS_LOCALLY = 'the app runs from localhost';
 
+/** The packaged catalogue's card uids, in catalogue order. */
+export type PackagedUids = () => Promise<readonly string[]>;
+
+/** The list the build made from the copy that ships with the app (a small chunk, kept offline with the app). */
+const packagedUidsOfBuild: PackagedUids = () => import('./packagedUids.data.js').then((m) => m.default);
+
 /** The uids of the packaged catalogue that `remote` lacks; an online copy may add cards, never take one away. */
-export function cardsMissingFrom(remote: Record<string, CardRecord>, packaged: Record<string, CardRecord>): string[] {
-  return Object.keys(packaged).filter((uid) => !Object.hasOwn(remote, uid));
+export function cardsMissingFrom(remote: Record<string, CardRecord>, packagedUids: readonly string[]): string[] {
+  return packagedUids.filter((uid) => !Object.hasOwn(remote, uid));
 }
 
 async function readPackaged(p: Platform, path: string): Promise<Record<string, CardRecord>> {
@@ -131,14 +143,24 @@ async function readPackaged(p: Platform, path: string): Promise<Record<string, C
   return doc as Record<string, CardRecord>;
 }
 
-export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): Promise<CardsStore> {
+/**
+ * The share site's copy when it answers in time with a catalogue that lacks
+ * none of the packaged cards; else the packaged copy, which is then, and only
+ * then, read as well. The check uses the packaged uids the build listed, so a
+ * start with a good online copy makes one catalogue request.
+ */
+export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL, packagedUids: PackagedUids = packagedUidsOfBuild): Promise<CardsStore> {
   p.log('fetching the online card catalogue');
   let reason: string;
-  let packaged: Promise<Record<string, CardRecord>> | undefined;
+  let path = PACKAGED_FALLBACK_PATH;
   try {
     if (p.appAddress().includes('localhost')) {
       reason = RUNS_LOCALLY;
+      path = PACKAGED_CATALOGUE_PATH;
     } else {
+      // Loaded while the catalogue travels; a failure is taken up where the list is needed.
+      const uids = packagedUids();
+      uids.catch(() => undefined);
       const doc = await fetchRemote(p, `${shareUrl}${REMOTE_CATALOGUE_PATH}`);
       if (typeof doc === 'string') {
         reason = doc;
@@ -146,9 +168,9 @@ export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): P
         reason = 'the document is not a card catalogue';
       } else {
         // A card the player's decks may hold must not vanish from the library with an update of the site.
-        packaged = readPackaged(p, PACKAGED_FALLBACK_PATH);
-        const missing = cardsMissingFrom(doc.value, await packaged);
+        const missing = cardsMissingFrom(doc.value, await uids);
         if (missing.length === 0) return toStore(doc.value);
+        path = PACKAGED_SHIPPED_PATH;
         reason = `it lacks ${missing.length} packaged card(s): ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}`;
       }
     }
@@ -156,5 +178,5 @@ export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL): P
     reason = err instanceof Error ? err.message : String(err);
   }
   p.log(`online card catalogue not available (${reason}); using the packaged copy`);
-  return toStore(await (packaged ?? readPackaged(p, reason === RUNS_LOCALLY ? PACKAGED_CATALOGUE_PATH : PACKAGED_FALLBACK_PATH)));
+  return toStore(await readPackaged(p, path));
 }

@@ -55,6 +55,15 @@ interface OfflineCopyNews {
   notes?: string[];
 }
 
+/** The version waiting to take over as the page asks, if any (the browser hands out one object per worker). */
+function waitingVersionNow(): Promise<ServiceWorker | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return Promise.resolve(null);
+  return navigator.serviceWorker.getRegistration().then(
+    (reg) => reg?.waiting ?? null,
+    () => null,
+  );
+}
+
 /**
  * The browser's service worker keeps the app for offline use. A new version
  * installs in the background and waits; the browser starts it once no page of
@@ -64,6 +73,9 @@ interface OfflineCopyNews {
 export function serviceWorkerUpdates(afterStartUp: () => void): AppUpdates {
   let registration: ServiceWorkerRegistration | undefined;
   let ready: ((waitingAtStart: boolean) => void) | undefined;
+  // The page registers long after it began; a version that came while it ran
+  // is then waiting too, but is only offered: the player may be about to tap.
+  const waitingAtLaunch = waitingVersionNow();
 
   /** A worker that finished installing while an older one controls the page is a waiting update. */
   function watch(worker: ServiceWorker): void {
@@ -96,10 +108,11 @@ export function serviceWorkerUpdates(afterStartUp: () => void): AppUpdates {
       }
       whenPageQuiet(window)
         .then(() => navigator.serviceWorker.register(SERVICE_WORKER, { scope: './' }))
-        .then((reg) => {
+        .then(async (reg) => {
           if (offline) keepOffline(offline);
           registration = reg;
-          if (reg.waiting && navigator.serviceWorker.controller) ready?.(true);
+          const atLaunch = await waitingAtLaunch;
+          if (reg.waiting && navigator.serviceWorker.controller) ready?.(reg.waiting === atLaunch);
           if (reg.installing) watch(reg.installing);
           reg.addEventListener('updatefound', () => {
             if (reg.installing) watch(reg.installing);

@@ -79,7 +79,7 @@ const scanner: BarcodeScannerCalls = {
 };
 
 export function createDevicePlatform(): Platform {
-  const plain = createPlainPlatform({ preloadScanner: false });
+  const plain = createPlainPlatform({ preloadScanner: false, updates: false });
   const name = Capacitor.getPlatform();
   return {
     ...plain,

@@ -82,9 +82,10 @@ export function chooseFile(accept: string): Promise<PickedFile | null> {
 
 /**
  * `preloadScanner`: the browser's QR decoder is loaded when idle once start-up
- * has ended (the phone shell scans natively).
+ * has ended (the phone shell scans natively). `updates`: whether this page
+ * keeps its own files and new versions (the phone shell carries them).
  */
-export function createPlainPlatform(options: { preloadScanner?: boolean } = {}): Platform {
+export function createPlainPlatform(options: { preloadScanner?: boolean; updates?: boolean } = {}): Platform {
   const back = createBrowserBack();
   const subtle = globalThis.isSecureContext ? globalThis.crypto?.subtle : undefined;
   const randomBytes = (count: number) => globalThis.crypto.getRandomValues(new Uint8Array(count));
@@ -102,7 +103,7 @@ export function createPlainPlatform(options: { preloadScanner?: boolean } = {}):
     isOnline: () => navigator.onLine !== false,
     subtleCrypto: subtle,
     randomBytes,
-    updates: serviceWorkerUpdates(afterStartUp),
+    updates: options.updates === false ? undefined : serviceWorkerUpdates(afterStartUp),
 
     wakeLock: browserWakeLock(navigator, document),
     scanCode: (openView) => browserScanCode(navigator, openView),

@@ -122,7 +122,8 @@ const CATALOGUE_CACHE = 'quillmarch-catalogue';
 // site the packaged copy has the same address: the app asks for it, marked
 // "?copy=packaged", only when the online one failed, so the last good online
 // copy (else the packaged one) answers at once, without waiting on the
-// network again.
+// network again. After the app refused the online copy (it lacks a card of
+// this version's), it asks for "?copy=shipped": this version's own copy.
 const onlineCatalogue = new NetworkFirst({
   cacheName: CATALOGUE_CACHE,
   networkTimeoutSeconds: 3,
@@ -135,8 +136,10 @@ registerRoute(
   ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && (url.pathname.endsWith(REMOTE_CATALOGUE_PATH) || url.pathname === PACKAGED_CATALOGUE_PATH),
   async (options) => {
     const { request, url } = options;
-    if (url.pathname !== PACKAGED_CATALOGUE_PATH || url.searchParams.get('copy') !== 'packaged') return onlineCatalogue.handle(options);
-    const kept = await caches.match(PACKAGED_CATALOGUE, { cacheName: CATALOGUE_CACHE });
+    const copy = url.searchParams.get('copy');
+    if (url.pathname !== PACKAGED_CATALOGUE_PATH || (copy !== 'packaged' && copy !== 'shipped')) return onlineCatalogue.handle(options);
+    // "shipped": the online copy was refused, and the one kept may be that very copy.
+    const kept = copy === 'packaged' ? await caches.match(PACKAGED_CATALOGUE, { cacheName: CATALOGUE_CACHE }) : undefined;
     return kept ?? (await shell.matchPrecache(PACKAGED_CATALOGUE)) ?? fetch(request);
   },
 );

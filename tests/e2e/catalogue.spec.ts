@@ -20,16 +20,16 @@ function catalogueRequests(page: Page): string[] {
 
 test.describe('the catalogue request', () => {
   test('goes out once, with the page, on both profiles; the app takes the preloaded answer', async ({ page }) => {
-    // After it, the packaged copy is read to check that the share site's copy lacks none of its cards.
+    // The share site's copy is checked against the packaged uids the build listed: the packaged copy is not read.
     const requests = catalogueRequests(page);
     await openApp(page);
     expect(await page.locator('link[rel=preload][as=fetch]').getAttribute('crossorigin')).toBe('anonymous');
-    expect(requests).toEqual(['/decks/store.json', '/decks/store.json?copy=packaged']);
+    expect(requests).toEqual(['/decks/store.json']);
 
     const devicePage = await page.context().newPage();
     const deviceRequests = catalogueRequests(devicePage);
     await openDevice(devicePage);
-    expect(deviceRequests).toEqual(['/decks/store.json', '/decks/store.json?copy=packaged']);
+    expect(deviceRequests).toEqual(['/decks/store.json']);
   });
 
   test.describe('on a slow link', () => {
@@ -68,8 +68,8 @@ test.describe('the catalogue request', () => {
       await waitForStartup(page);
       expect(Date.now() - started).toBeGreaterThan(5000);
       expect(hits).toBe(1);
-      // The share site's copy once; then the packaged copy, read to check that it lacks none of its cards.
-      expect(requests).toEqual(['/decks/store.json', '/decks/store.json?copy=packaged']);
+      // The share site's copy once, and nothing more.
+      expect(requests).toEqual(['/decks/store.json']);
       expect(logs.filter((l) => l.includes('using the packaged copy'))).toEqual([]);
     });
   });

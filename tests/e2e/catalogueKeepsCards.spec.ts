@@ -11,18 +11,24 @@ const OTHER = 'Core - 3';
 const SLOT = { deckName: 'Alpha', deckFaction: 'Wild', deck: [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }], marked: [true, null, true] }, { uid: OTHER }] };
 const PREFS = 'quillmarch-preferences.json';
 
+/** Both copies of the catalogue (one address here; the packaged one marked by its query). */
+const CATALOGUE = /\/decks\/store\.json(\?copy=(packaged|shipped))?$/;
+
 /**
  * The catalogue without `uid`: only the share site's copy (the first request
  * for it) with `onlyOnline`, else both copies (they are one address here).
  */
-async function catalogueWithout(page: Page, uid: string, onlyOnline: boolean): Promise<void> {
-  await page.route(/\/decks\/store\.json(\?copy=packaged)?$/, async (route: Route) => {
-    if (onlyOnline && route.request().url().endsWith('?copy=packaged')) return route.continue();
+async function catalogueWithout(page: Page, uid: string, onlyOnline: boolean): Promise<string[]> {
+  const asked: string[] = [];
+  await page.route(CATALOGUE, async (route: Route) => {
+    asked.push(new URL(route.request().url()).search);
+    if (onlyOnline && route.request().url().includes('?copy=')) return route.continue();
     const response = await route.fetch();
     const doc = (await response.json()) as Record<string, unknown>;
     delete doc[uid];
     await route.fulfill({ response, json: doc });
   });
+  return asked;
 }
 
 const PROFILES = [
@@ -55,8 +61,10 @@ async function openSlot0(page: Page): Promise<void> {
 for (const { profile, open, stored } of PROFILES) {
   test.describe(profile, () => {
     test('an online catalogue that lacks a packaged card is refused: the packaged one is used and the deck is whole', async ({ page }) => {
-      await catalogueWithout(page, CHARACTER, true);
+      const asked = await catalogueWithout(page, CHARACTER, true);
       await open(page);
+      // The packaged copy is read only now, after the refusal, and it is the copy shipped with this version.
+      expect(asked).toEqual(['', '?copy=shipped']);
       await openSlot0(page);
       await expect(deckNameCard(page, CHARACTER)).toHaveCount(1);
       await expect(page.locator('#deckNames .missingCard')).toHaveCount(0);
@@ -76,7 +84,7 @@ for (const { profile, open, stored } of PROFILES) {
       expect(((await stored(page)) as typeof SLOT).deck).toEqual([expect.objectContaining(SLOT.deck[0]!), expect.objectContaining({ uid: OTHER })]);
 
       // The full library again (the device's files stay over a reload).
-      await page.unroute(/\/decks\/store\.json(\?copy=packaged)?$/);
+      await page.unroute(CATALOGUE);
       await page.reload();
       await expect.poll(() => state(page, 'showing'), { timeout: 20_000 }).toBe('menu');
       await openSlot0(page);

@@ -194,6 +194,9 @@ test("a version another tab started: this tab's \"Update ready — restart\" res
   await open(page);
   const other = await context.newPage();
   await open(other);
+  // Each tab keeps its run: a version that came after it started is offered, never taken by itself.
+  const marked = (p: Page) => p.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun === true);
+  for (const p of [page, other]) await p.evaluate(() => ((window as unknown as { sameRun: boolean }).sameRun = true));
   serveBuild('fifth');
   await checkForUpdate(page);
   await expect.poll(() => waitingVersion(page), { timeout: 15_000 }).toBe(true);
@@ -204,6 +207,7 @@ test("a version another tab started: this tab's \"Update ready — restart\" res
     await p.locator('#mainButtons').getByText('Browse', { exact: true }).tap();
     await openOverlayMenu(p);
     await expect(p.locator('#updateReadyButton')).toBeVisible();
+    expect(await marked(p)).toBe(true);
   }
   // The other tab takes it first.
   await Promise.all([other.waitForEvent('load'), overlayControl(other, UPDATE_READY)]);

@@ -7,6 +7,8 @@ const rec = (uid: string, name: string) => ({ uid, name, cost: '1', classes: '',
 const PACKAGED = { 'Core - 0': rec('Core - 0', 'packaged one'), 'Core - 1': rec('Core - 1', 'packaged two') };
 /** Every packaged card, and one more. */
 const REMOTE = { 'Core - 0': rec('Core - 0', 'remote one'), 'Core - 1': rec('Core - 1', 'remote two'), 'Core - 9': rec('Core - 9', 'remote new') };
+/** The packaged uids, as the build lists them. */
+const UIDS = async () => Object.keys(PACKAGED);
 
 type Answer = Response | Error | (Response & { data: unknown });
 
@@ -43,7 +45,7 @@ describe('getCardStore', () => {
         },
       );
       let store: Awaited<ReturnType<typeof getCardStore>> | undefined;
-      void getCardStore(p, 'https://decks.example').then((s) => (store = s));
+      void getCardStore(p, 'https://decks.example', UIDS).then((s) => (store = s));
       await vi.advanceTimersByTimeAsync(3999);
       expect(store).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
@@ -96,7 +98,7 @@ describe('getCardStore', () => {
         },
       );
       let store: Awaited<ReturnType<typeof getCardStore>> | undefined;
-      void getCardStore(p, 'https://decks.example').then((s) => (store = s));
+      void getCardStore(p, 'https://decks.example', UIDS).then((s) => (store = s));
       return { requests, store: () => store, signal: () => signal };
     }
 
@@ -114,8 +116,8 @@ describe('getCardStore', () => {
         await vi.advanceTimersByTimeAsync(gaps.reduce((a, b) => a + b, 0) + 1000);
         expect(run.store()?.get('Core - 0')?.name).toBe(used);
         if (used === 'remote one') {
-          // Taken once the packaged copy showed that it lacks none of its cards.
-          expect(run.requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
+          // Checked against the packaged uids: the packaged copy is never read.
+          expect(run.requests).toEqual(['https://decks.example/decks/store.json']);
           expect(run.signal()?.aborted).toBe(false);
         } else {
           expect(run.requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
@@ -136,7 +138,7 @@ describe('getCardStore', () => {
         expect(run.signal()?.aborted).toBe(false);
         await vi.advanceTimersByTimeAsync(5200);
         expect(run.store()?.get('Core - 0')?.name).toBe('remote one');
-        expect(run.requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
+        expect(run.requests).toEqual(['https://decks.example/decks/store.json']);
       } finally {
         vi.useRealTimers();
       }
@@ -145,9 +147,21 @@ describe('getCardStore', () => {
 
   it('uses the remote copy when it answers 200 with a catalogue, in document order', async () => {
     const { p, requests } = platformWith(() => new Response(JSON.stringify(REMOTE), { status: 200 }));
-    const store = await getCardStore(p, 'https://decks.example');
-    expect(requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged']);
+    const store = await getCardStore(p, 'https://decks.example', UIDS);
+    expect(requests).toEqual(['https://decks.example/decks/store.json']);
     expect([...store.values()].map((r) => r.name)).toEqual(['remote one', 'remote two', 'remote new']);
+  });
+
+  it.each<[string, () => Promise<readonly string[]>, string]>([
+    // The copy shipped with this version, past any online copy a service worker kept.
+    ['lacks a packaged card', UIDS, 'store.json?copy=shipped'],
+    ['cannot be checked: the packaged uids are unreadable', () => Promise.reject(new Error('chunk failed')), 'store.json?copy=packaged'],
+  ])('an online catalogue that %s is refused and logged; only then is the packaged copy read', async (_label, uids, asked) => {
+    const { p, requests } = platformWith(() => new Response(JSON.stringify({ 'Core - 1': rec('Core - 1', 'remote two'), 'Core - 9': rec('Core - 9', 'remote new') }), { status: 200 }));
+    const store = await getCardStore(p, 'https://decks.example', uids);
+    expect(requests).toEqual(['https://decks.example/decks/store.json', asked]);
+    expect([...store.values()].map((r) => r.name)).toEqual(['packaged one', 'packaged two']);
+    expect(p.logs.some((l) => l.includes('using the packaged copy'))).toBe(true);
   });
 
   it.each<[string, () => Answer]>([
@@ -171,14 +185,14 @@ describe('getCardStore', () => {
     ]),
   ])('falls back to the packaged copy on %s, silently but logged', async (_label, answer) => {
     const { p } = platformWith(answer);
-    const store = await getCardStore(p, 'https://decks.example');
+    const store = await getCardStore(p, 'https://decks.example', UIDS);
     expect([...store.values()].map((r) => r.name)).toEqual(['packaged one', 'packaged two']);
     expect(p.logs.some((l) => l.includes('packaged copy'))).toBe(true);
   });
 
   it('never asks the share site when the app runs from localhost', async () => {
     const { p, requests } = platformWith(() => new Response(JSON.stringify(REMOTE)), 'http://localhost:5173/index.html');
-    const store = await getCardStore(p, 'https://decks.example');
+    const store = await getCardStore(p, 'https://decks.example', UIDS);
     expect(requests).toEqual(['store.json']);
     expect(store.get('Core - 0')?.name).toBe('packaged one');
   });
@@ -186,7 +200,7 @@ describe('getCardStore', () => {
   it('takes an upgrade without classes from the remote copy', async () => {
     const upgrade = { ...rec('Core - 1', 'remote upgrade'), types: 'upgrade item', classes: undefined };
     const { p } = platformWith(() => new Response(JSON.stringify({ ...REMOTE, 'Core - 1': upgrade }), { status: 200 }));
-    const store = await getCardStore(p, 'https://decks.example');
+    const store = await getCardStore(p, 'https://decks.example', UIDS);
     expect(store.get('Core - 1')?.name).toBe('remote upgrade');
   });
 
@@ -201,7 +215,7 @@ describe('getCardStore', () => {
         },
       },
     );
-    const store = await getCardStore(p, 'https://decks.example');
+    const store = await getCardStore(p, 'https://decks.example', UIDS);
     expect(requests).toContain('https://decks.example/decks/store.json');
     expect(store.get('Core - 0')?.name).toBe('remote one');
   });
@@ -218,7 +232,7 @@ describe('getCardStore', () => {
 
   it('uses a body that the HTTP client has already parsed without parsing it again', async () => {
     const { p } = platformWith(() => Object.assign(new Response(null, { status: 200 }), { data: REMOTE }));
-    const store = await getCardStore(p, 'https://decks.example');
+    const store = await getCardStore(p, 'https://decks.example', UIDS);
     expect(store.get('Core - 0')?.name).toBe('remote one');
   });
 
