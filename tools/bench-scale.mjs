@@ -190,8 +190,9 @@ async function oneRound(url, cards) {
   const { usable } = await measure(page, { timeout: 120000 });
   const nodes = await page.evaluate(() => window.__nodesAtLift);
   // Back from "My Lists", then "Browse".
-  await page.goBack().catch(() => {});
-  await page.waitForFunction(() => !document.getElementById('mainMenu').hasAttribute('listsOpen'));
+  // (Its own Back button: older builds keep no history entry for the sub-menu.)
+  await page.evaluate(() => document.getElementById('myListsBackButton').click());
+  await page.waitForFunction(() => !document.getElementById('mainMenu')?.hasAttribute('listsOpen'));
   await page.evaluate(() => [...document.querySelectorAll('#mainMenu button')].find((b) => b.textContent.trim() === 'Browse').click());
   await page.waitForFunction(() => document.body.getAttribute('showing') === 'library');
   await atRest(page);
