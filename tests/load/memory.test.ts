@@ -1,12 +1,11 @@
 // Fetching 10,000 different decks of the largest size: the answer cache must
 // hold the service's memory near its budget, not keep every answer.
-import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { childrenOf } from './compiled.js';
+import { childrenOf, startService as startCompiled } from './compiled.js';
 
 const repo = resolve(import.meta.dirname, '../..');
 let work: string;
@@ -65,23 +64,8 @@ it('stays within the cache budget and a margin after 10,000 maximum-size decks',
   expect(hits).toBe(10);
 }, 30_000);
 
-/** Starts the compiled service with `env`, resolving with its address once it listens. */
-async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [join(work, 'server', 'main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST_DIR: join(work, 'dist'), RATE_LIMIT_MAX: '1000000', RATE_LIMIT_READ_MAX: '1000000', MAX_CONNECTIONS_PER_IP: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /localhost:(\d+)\/decks\//.exec(out);
-      if (match) ok(match[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited (${code})`)));
-  });
-  return { child, base: `http://127.0.0.1:${port}` };
-}
+/** The compiled service in this test's folder, with no read limit either. */
+const startService = (env: Record<string, string>) => startCompiled(work, { RATE_LIMIT_READ_MAX: '1000000', ...env });
 
 const ownRssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 /** The service's memory: its own and that of the HTTP processes it started. */
@@ -101,8 +85,7 @@ it.each([[1, 16], [4, 64]])('keeps a real service in %i HTTP process(es) within 
       codes.push(((await res.json()) as { id: string }).id);
     }));
   }
-  filler.child.kill('SIGTERM');
-  await new Promise((ok) => filler.child.once('exit', ok));
+  await filler.stop();
 
   /** The largest RSS over six passes of fetching every deck, 20 at a time. */
   const peak = async (cacheMb: string) => {
@@ -117,8 +100,7 @@ it.each([[1, 16], [4, 64]])('keeps a real service in %i HTTP process(es) within 
       }
       largest = Math.max(largest, rssMiB(service.child.pid!));
     }
-    service.child.kill('SIGTERM');
-    await new Promise((ok) => service.child.once('exit', ok));
+    await service.stop();
     return largest;
   };
   const without = await peak('0');
