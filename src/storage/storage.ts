@@ -19,6 +19,11 @@ let backend: StorageBackend | undefined;
 
 /** No name or "web" → the plain backend; any other name (a phone) → the device backend. */
 export async function initStorage(platform: Platform): Promise<void> {
+  chooseStorage(platform);
+}
+
+/** The backend choice itself, at once: start-up begins the backend's own start-up in the same task. */
+export function chooseStorage(platform: Platform): void {
   const name = platform.name;
   if (!name || name === 'web') {
     backend = new WebStorage(platform);

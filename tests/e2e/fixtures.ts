@@ -10,9 +10,15 @@ export function baseUrl(): string {
   return url;
 }
 
-/** Waits until start-up has lifted the loading overlay. */
-export async function waitForStartup(page: Page): Promise<void> {
+/** Waits until start-up has lifted the loading overlay: the main menu is usable (the library may still be on its way). */
+export async function waitForMainMenu(page: Page): Promise<void> {
   await page.waitForFunction(() => document.body.getAttribute('showing') !== null && !document.body.hasAttribute('loading') && !!document.getElementById('mainMenu'), undefined, { timeout: 20_000 });
+}
+
+/** Waits until start-up has ended: the main menu usable and the library built behind it. */
+export async function waitForStartup(page: Page): Promise<void> {
+  await waitForMainMenu(page);
+  await page.waitForFunction(() => document.body.hasAttribute('libraryReady'), undefined, { timeout: 20_000 });
 }
 
 /** The app on the plain profile, at /decks/index.html with an optional query. */
