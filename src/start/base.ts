@@ -1,14 +1,14 @@
 import { cardsStore, setCardsStore } from '../cards/cardsStore';
 import type { CardsStore } from '../cards/types';
 import { openLibraryGate } from '../app/libraryGate';
-import { initDeckEvents, layOutStacks, mountDeck, onShowDeck } from '../deck/deckScreen';
+import { initDeckEvents, mountDeck } from '../deck/deckScreen';
 import { applyFilters } from '../library/filters';
 import { initLibraryEvents, loadCards, mountLibrary } from '../library/library';
 import { applyCarousel, mountScrubber } from '../library/scrubber';
-import { closeMyLists, initMainMenuEvents, isMyListsOpen, mountMainMenu, showMainMenu } from '../menus/mainMenu';
+import { initMainMenuEvents, mountMainMenu, showMainMenu } from '../menus/mainMenu';
 import { updateSaveSlots } from '../menus/saveSlots';
-import { hideOverlayMenu, initMenuEvents, isOverlayMenuOpen, mountMenu } from '../menus/menu';
-import { closeRulesPage, handleSyncLink, isRulesPageOpen, loadMenusLater, startDeviceSync } from '../menus/later';
+import { initMenuEvents, mountMenu } from '../menus/menu';
+import { handleSyncLink, loadMenusLater, startDeviceSync } from '../menus/later';
 import { followStoredSlots } from '../menus/slotFollow';
 import { listenToStorageNotices, offerKeptAside } from '../menus/storageNotices';
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
@@ -18,15 +18,15 @@ import { chooseStorage, storage } from '../storage/storage';
 import { sharedDeckWaiting as storedSharedDeckWaiting, storedDisplayType, storedListType } from '../storage/encodings';
 import { awaitIdle } from '../storage/timers';
 import { onLayersChanged } from '../ui/a11y';
-import { dismissDialog, initModal, isModalShowing, mountDialogs } from '../ui/dialogs';
+import { initModal, mountDialogs } from '../ui/dialogs';
 import { mountSaveWarning } from '../ui/saveWarning';
 import { mountLoadingCancel } from '../ui/loadingCancel';
 import { mountToast } from '../ui/toast';
 import { initTokens, mountTokens } from '../ui/tokens';
 import { awaitFrame, awaitTask, awaitTime } from '../ui/utils';
-import { getLayoutVariables, refreshOrientation, setLayoutVariables } from '../app/layout';
+import { backDepth, flushStorage, handleBackButton, layOutAfterResume, onResize } from './lifecycle';
 import { restoreTextSize } from '../app/textSize';
-import { getShowing, getState, isBrowseMode, isLandscape, isLoading, setLoading, setState } from '../app/screenState';
+import { getShowing, isLandscape, setLoading, setState } from '../app/screenState';
 
 // Start-up and lifecycle: from launch (loading overlay up) to the main menu
 // with every screen wired, then the app's lifecycle events for the run.
@@ -85,15 +85,6 @@ export function mountScreens(): void {
 export function startStorage(p: Platform): Promise<void> {
   chooseStorage(p);
   return storage.init();
-}
-
-/** Completes waiting preference writes; failures are only logged. */
-async function flushStorage(): Promise<void> {
-  try {
-    await storage.flush();
-  } catch (err) {
-    platform().log('flushing preferences failed', err);
-  }
 }
 
 // Links that open the app before start-up has ended wait until it has: handled
@@ -304,108 +295,6 @@ async function loadCardImagesWhenIdle(): Promise<void> {
     // The app runs on without the pictures; the flag rules seed them on a later start.
     platform().log('loading the card pictures failed', err);
   }
-}
-
-/** System bars and layout metrics. */
-export async function updateAppSize(): Promise<void> {
-  const p = platform();
-  const W = window.innerWidth;
-  const H = window.innerHeight;
-  const landscape = isLandscape();
-  try {
-    if (landscape) {
-      await p.hideStatusBar();
-      await p.hideNavigationBar();
-    } else {
-      await p.showStatusBar();
-      await p.showNavigationBar();
-    }
-  } catch (err) {
-    p.log('system bars', err);
-  }
-  await awaitFrame();
-  let insets: { top?: number; bottom?: number } | undefined;
-  try {
-    insets = await p.getSafeAreaInsets();
-  } catch {
-    insets = undefined;
-  }
-  if (!insets || p.name === 'android' || isLandscape()) {
-    setLayoutVariables({ screenWidth: W, screenHeight: H, safeTop: 0, safeBottom: 0 });
-    return;
-  }
-  const top = insets.top ?? 0;
-  const bottom = insets.bottom ?? 0;
-  p.log('safe-area insets', JSON.stringify(insets));
-  setLayoutVariables({ screenWidth: W, screenHeight: H - top - bottom, safeTop: top, safeBottom: bottom });
-}
-
-export async function onResize(): Promise<void> {
-  refreshOrientation();
-  await updateAppSize();
-  if (isLandscape()) {
-    if (getState('displayType') === 'list') {
-      setState('displayType', '');
-      storage.set(storedDisplayType, '');
-      applyCarousel();
-    }
-  }
-  layOutStacks(0, false);
-}
-
-/**
- * App resumed: when the window's width changed meanwhile, lay everything out
- * again (no restart: that would discard the open deck, its marks and its laid tokens).
- */
-export async function layOutAfterResume(): Promise<void> {
-  const vars = getLayoutVariables();
-  if (vars && vars.screenWidth === window.innerWidth) return;
-  while (isLoading()) await awaitFrame();
-  await awaitFrame();
-  await onResize();
-}
-
-/**
- * The Back presses the app can take where it is: a dialog or the overlay
- * menu, then library → deck → main menu, or a library opened by "Browse" →
- * main menu (the rules page and the "My Lists" sub-menu count as a step
- * above the main menu).
- */
-export function backDepth(): number {
-  const showing = getShowing();
-  const library = isBrowseMode() ? 1 : 2;
-  const screen = showing === 'library' ? library : showing === 'deck' ? 1 : isRulesPageOpen() || isMyListsOpen() ? 1 : 0;
-  return screen + (isOverlayMenuOpen() || isModalShowing() ? 1 : 0);
-}
-
-export async function handleBackButton(): Promise<void> {
-  if (isOverlayMenuOpen()) {
-    hideOverlayMenu();
-    return;
-  }
-  if (isModalShowing()) {
-    // The browser's Back leaves a dialog as its Return does; under the
-    // device's back button a dialog stays until it is answered.
-    if (platform().name === 'web') dismissDialog();
-    return;
-  }
-  if (getShowing() === 'library') {
-    // Back goes where the player came from: a browsed library to the main
-    // menu (a deck screen it never opened would show an empty deck).
-    if (isBrowseMode()) showMainMenu();
-    else await onShowDeck();
-    return;
-  }
-  // The rules page and "My Lists" are pages of the main menu: back leaves them, not the app.
-  if (getShowing() === 'menu' && (closeRulesPage() || closeMyLists())) return;
-  // Leaving from the deck screen would lose the table (marks and tokens laid
-  // mid-game): Back goes to the main menu, and leaves only from there.
-  if (getShowing() === 'deck') {
-    showMainMenu();
-    return;
-  }
-  await flushStorage();
-  await platform().exitApp();
 }
 
 async function openAppLink(url: string): Promise<void> {
