@@ -14,7 +14,7 @@ import { listenToStorageNotices, offerKeptAside } from '../menus/storageNotices'
 import { handleURLLoadAttempt, loadShareDeckFromCode, restoreWaitingSharedDeck } from '../menus/sharedDeck';
 import { platform } from '../platform/current';
 import type { Platform } from '../platform/platform';
-import { chooseStorage, storage } from '../storage/storage';
+import { chooseStorage, storage, type StartStages } from '../storage/storage';
 import { sharedDeckWaiting as storedSharedDeckWaiting, storedDisplayType, storedListType } from '../storage/encodings';
 import { awaitIdle } from '../storage/timers';
 import { onLayersChanged } from '../ui/a11y';
@@ -80,11 +80,12 @@ export function mountScreens(): void {
 
 /**
  * Chooses the storage backend from the platform's name and begins its own
- * start-up in the same task; `init` waits for it before anything reads a preference.
+ * start-up in the same task: `init` waits for its preferences before anything
+ * reads one, the library (and so everything behind its gate) for all of it.
  */
-export function startStorage(p: Platform): Promise<void> {
+export function startStorage(p: Platform): StartStages {
   chooseStorage(p);
-  return storage.init();
+  return storage.start();
 }
 
 // Links that open the app before start-up has ended wait until it has: handled
@@ -93,10 +94,10 @@ export function startStorage(p: Platform): Promise<void> {
 let started = false;
 let earlyLinks: string[] = [];
 
-/** What launch has begun for start-up: the catalogue on its way and the backend's start-up. */
+/** What launch has begun for start-up: the catalogue on its way and the backend's start-up in its two stages. */
 export interface StartInputs {
   catalogue: Promise<CardsStore>;
-  storageStarted: Promise<void>;
+  storage: StartStages;
 }
 
 /**
@@ -115,8 +116,9 @@ export async function init(start: StartInputs): Promise<void> {
   // Layout once, not waited for.
   void onResize();
 
-  // The backend's own start-up, begun at launch (reads the preferences file and migrates on the device).
-  await start.storageStarted;
+  // The backend's preferences, its start-up begun at launch (on the device the preferences file read and migrated;
+  // on the plain profile the database may still be opening: only the library waits for that).
+  await start.storage.preferences;
 
   // The display choices; the text size first, so no screen ever shows at another size.
   restoreTextSize();
@@ -130,7 +132,7 @@ export async function init(start: StartInputs): Promise<void> {
   const importing = importsAtStart(p);
   let lifted: () => void = () => undefined;
   const liftShown = new Promise<void>((resolve) => (lifted = resolve)).then(afterPaint);
-  const library = buildLibrary(start.catalogue, importing ? Promise.resolve() : liftShown);
+  const library = buildLibrary(start.catalogue, start.storage.done, importing ? Promise.resolve() : liftShown);
   if (importing) {
     if (!(await library)) return;
     await importAtStart(p);
@@ -163,10 +165,10 @@ export async function init(start: StartInputs): Promise<void> {
  * gate opens. Yields false when the catalogue or the library could not be had:
  * start-up has then failed, and says so.
  */
-function buildLibrary(catalogue: Promise<CardsStore>, liftShown: Promise<void>): Promise<boolean> {
+function buildLibrary(catalogue: Promise<CardsStore>, storageDone: Promise<void>, liftShown: Promise<void>): Promise<boolean> {
   return (async () => {
     try {
-      const store = await catalogue;
+      const [store] = await Promise.all([catalogue, storageDone]);
       await liftShown;
       setCardsStore(store);
       await loadCards(cardsStore().values());

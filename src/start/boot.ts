@@ -27,17 +27,16 @@ export async function boot(p: Platform): Promise<void> {
     resetScreenState();
     closeLibraryGate();
     const catalogue = getCardStore(p);
-    const storageStarted = startStorage(p);
+    const storage = startStorage(p);
     // Their failures are taken up where start-up waits for them; until then they must not count as unhandled.
-    catalogue.catch(() => undefined);
-    storageStarted.catch(() => undefined);
+    for (const started of [catalogue, storage.preferences, storage.done]) started.catch(() => undefined);
     // The layout metrics are published while the page is still nearly empty: read later, the
     // window size would make the browser lay out every screen built by then, at once.
     ensureLayoutPublished();
     // The loading overlay is opaque: nothing built under it is seen, so every screen is built in one go.
     // (Their pictures are held until the main menu is usable, so the menu's logo loads alone.)
     mountScreens();
-    await init({ catalogue, storageStarted });
+    await init({ catalogue, storage });
   } catch (err) {
     showStartupFailed(err);
     return;
