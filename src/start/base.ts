@@ -37,11 +37,14 @@ import { getShowing, isLandscape, setLoading, setState } from '../app/screenStat
 //    preferences file, the object database opened), both at once, beside each other;
 //  - every screen's DOM is built;
 //  - `init`: the context menu suppressed, the lifecycle handlers registered, a
-//    first layout (not waited for); then the wait for the backend's start-up,
-//    which nothing reads a preference before; the text size and the display
-//    types restored; every screen wired and the main menu shown; the loading
-//    overlay lifted. The main menu does not wait for the catalogue.
-//  - after the lift, `buildLibrary`: the catalogue taken in, the library's
+//    first layout (not waited for); then the wait for the backend's preferences
+//    (nothing reads one before; on the plain profile the object database may
+//    still be opening); the text size and the display types restored; every
+//    screen wired and the main menu shown; the loading overlay lifted. The main
+//    menu waits neither for the catalogue nor for the object database.
+//  - after the lift has been painted, `buildLibrary`: once the catalogue is in
+//    and the backend's start-up has ended (the database's upgrade resets the
+//    stored current deck, which only what passes the gate reads), the library's
 //    entries made (`loadCards`), the filter pass (`applyFilters`, `applyCarousel`),
 //    then the library gate opened (app/libraryGate.ts). What needs the catalogue
 //    (the library, opening a slot, a shared deck's or a backup's check) waits at
