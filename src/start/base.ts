@@ -175,6 +175,8 @@ function buildLibrary(catalogue: Promise<CardsStore>, storageDone: Promise<void>
       await liftShown;
       setCardsStore(store);
       await loadCards(cardsStore().values());
+      // The filter pass in a task of its own: a tap that came meanwhile is answered first.
+      await awaitTask();
       applyFilters();
       applyCarousel();
     } catch (err) {
