@@ -167,11 +167,11 @@ ${LINK_SOURCE}
   };
   parentPort.on('message', (msg) => {
     if (msg === 'close') {
-      // Everything handed over is committed first (nothing is sent after this).
+      // Everything handed over is committed and answered first; nothing comes after this.
       closing = true;
-      closeLinks();
       takeFromPorts();
       while (waiting.length > 0) commitNext();
+      closeLinks();
       db.close();
       for (const port of ports) port.close();
       parentPort.close();

@@ -145,7 +145,8 @@ export class WriterLink {
  * writer (see sqliteWorker.ts): `listenForLinks(path, take, done)` listens on
  * `path` and calls `take(link, rows)` with the rows [id, code, deck, name] of
  * each read; `answerLinks(answers)` writes each link's answers of one
- * committed batch in one write; `closeLinks()` stops listening and ends them.
+ * committed batch in one write; `closeLinks()` stops listening and ends the
+ * links.
  */
 export const LINK_SOURCE = `
 const net = require('node:net');
@@ -208,8 +209,12 @@ const answerLinks = (answers) => {
     link.sock.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
   }
 };
+// After the last answers: each link is ended, and dropped if its process does not end it too.
 const closeLinks = () => {
   if (linkServer !== null) linkServer.close();
-  for (const link of links) link.sock.destroy();
+  for (const link of links) {
+    link.sock.end();
+    setTimeout(() => link.sock.destroy(), 1000).unref();
+  }
 };
 `;
