@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CheckerPool, checkersAvailable } from './checkers.js';
+import { makeLinkFolder } from './linkFolder.js';
 import { DECK_INSERT, DEFAULT_WAL_LIMIT_BYTES, SCHEMA, SqliteReader, SYNC_INSERT, SYNC_UPDATE, MAX_BATCH, MAX_BATCH_BYTES } from './sqliteSchema.js';
 import { isWarning, startWorker } from './sqliteWorker.js';
 import type { IntakeReply, ListenReply, SyncReply, WorkerWarning, WriterReply } from './sqliteWorker.js';
@@ -159,13 +159,13 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
   /**
    * Has the writer thread listen for HTTP processes on a Unix domain socket
    * (see writerLink.ts) and resolves with its path. The socket lies in a
-   * folder of its own that only this user may enter (mkdtemp makes it 0700),
-   * removed when the store closes.
+   * folder of its own that only this user may enter (linkFolder.ts), removed
+   * when the store closes.
    */
   async listenForProcesses(): Promise<string> {
     if (this.writer === undefined || this.closed) throw new Error('No writer thread to listen for processes.');
     if (this.linkFolder !== undefined) return join(this.linkFolder, 'writer.sock');
-    this.linkFolder = mkdtempSync(join(tmpdir(), 'quillmarch-writer-'));
+    this.linkFolder = makeLinkFolder();
     const path = join(this.linkFolder, 'writer.sock');
     // The writer is held while it answers: nothing else may keep the process alive yet.
     this.holdWriter(1);

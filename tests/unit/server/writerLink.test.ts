@@ -1,10 +1,12 @@
 // Decks sent over an HTTP process's link to the writer thread: a code is
 // answered only once its deck is committed, whatever else goes wrong.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
+import { makeLinkFolder } from '../../../server/linkFolder.js';
 import { SqliteReader } from '../../../server/sqliteSchema.js';
 import { StoreError } from '../../../server/types.js';
 import { openLinkedStore } from '../../support/linkedStore.js';
@@ -64,4 +66,26 @@ it('answers no deck it has not stored when the writer closes under a stream of s
   await expect(linked.remote.insertIfAbsent('Later0000001', { deck: '[]', deckName: '' })).rejects.toThrow();
   await expect(linked.remote.ping()).rejects.toThrow();
   await linked.remote.close();
+});
+
+it('makes the socket\'s folder for this user alone, and removes only folders whose process has ended', () => {
+  const under = mkdtempSync(join(dir, 'tmp-'));
+  const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+  const outside = mkdtempSync(join(dir, 'outside-'));
+  const names = {
+    ended: `quillmarch-writer-${ended}-aaaaaa`,
+    running: `quillmarch-writer-${process.pid}-bbbbbb`,
+    linked: `quillmarch-writer-${ended}-cccccc`,
+    other: 'quillmarch-writer-dddddd',
+  };
+  mkdirSync(join(under, names.ended));
+  mkdirSync(join(under, names.running));
+  mkdirSync(join(under, names.other));
+  symlinkSync(outside, join(under, names.linked));
+  const made = makeLinkFolder(under);
+  expect(statSync(made).mode & 0o777).toBe(0o700);
+  expect(made).toContain(`quillmarch-writer-${process.pid}-`);
+  expect(existsSync(join(under, names.ended))).toBe(false);
+  expect([names.running, names.linked, names.other].every((name) => existsSync(join(under, name)))).toBe(true);
+  expect(existsSync(outside)).toBe(true);
 });
