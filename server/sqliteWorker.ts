@@ -72,13 +72,18 @@ ${LINK_SOURCE}
     return { stored: false, revision: row ? row.revision : 0 };
   });
   // Under writes that never pause, PASSIVE may never catch up. Past the limit
-  // the writer itself copies the whole WAL into the database and empties it
-  // before its next batch: writes wait meanwhile, so the WAL stays within
-  // the limit and one batch. Every commit was synced already, so this only
-  // moves committed data; the answer for the batch is not held back by it.
+  // the writer itself copies the whole WAL into the database before its next
+  // batch, and the next commit starts the WAL over from its beginning
+  // (journal_size_limit cuts the file back to the limit then): writes wait
+  // meanwhile, so the WAL stays within the limit and one batch. RESTART, not
+  // TRUNCATE: the file is written over in place rather than emptied and
+  // grown again, since every commit that grows the file must also sync its
+  // new size and blocks, which made each commit slower. Every commit was
+  // synced already, so this only moves committed data; the answer for the
+  // batch is not held back by it.
   const bound = () => {
     if (walSize() <= workerData.walLimitBytes) return;
-    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch (err) { warn('checkpoint of a full WAL failed', err); }
+    try { db.pragma('wal_checkpoint(RESTART)'); } catch (err) { warn('checkpoint of a full WAL failed', err); }
   };
   // Decks come from the main thread (a list of rows [code, deck, name],
   // answered in order on the same port), from checker threads, each on a

@@ -59,8 +59,8 @@ function measure(code) {
     batch();
     times.push(performance.now() - t);
     commits++;
-    // Keep the WAL near the size the service keeps it at.
-    if (commits % 200 === 0) db.pragma('wal_checkpoint(TRUNCATE)');
+    // Keep the WAL near the size the service keeps it at, started over in place as the service's writer does.
+    if (commits % 200 === 0) db.pragma('wal_checkpoint(RESTART)');
   }
   const elapsed = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
