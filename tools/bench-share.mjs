@@ -4,9 +4,9 @@
 // settings and the rate limits raised, and beside it a bare Fastify server
 // (tools/lib/bareShare.mjs): fetches answered with the same bytes from
 // memory, stores made durable with the same group commit (random codes of
-// the service's form, a writer thread, WAL, synchronous=FULL; with several
-// processes each sends its stores straight to that thread, as the service's
-// do) and nothing else. Also measures the disk's group-commit ceiling
+// the service's form, a writer thread, WAL, synchronous=FULL, the WAL kept
+// as the service keeps it; with several processes each sends its stores
+// straight to that thread, as the service's do) and nothing else. Also measures the disk's group-commit ceiling
 // (tools/lib/commitCeiling.mjs: batches of one row per connection committed
 // back to back, under random codes into a table of BENCH_CEILING_PREFILL
 // decks, and beside it under ascending codes into an empty one). Drives fetches and stores at both with

@@ -5,7 +5,8 @@
 // service's form (so that the code index is written as the service's is),
 // and its body goes to a writer thread that commits whatever has gathered in
 // one transaction (group commit) on SQLite in WAL mode with
-// synchronous=FULL; the answer waits for it. With a number of processes
+// synchronous=FULL, its WAL kept as the service keeps its own; the answer
+// waits for it. With a number of processes
 // above 1 it is laid out as the service is: HTTP in that many processes
 // (Node's cluster, sharing the listening socket), each sending its stores
 // straight to the primary's one writer thread over a Unix domain socket, the
@@ -29,20 +30,40 @@ const processes = Math.max(1, Number(processesText ?? 1));
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS shared_decks (code TEXT PRIMARY KEY NOT NULL, deck TEXT NOT NULL, deck_name TEXT NOT NULL, created_at INTEGER NOT NULL)';
 const INSERT = 'INSERT INTO shared_decks (code, deck, deck_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING';
 
+// The service's WAL handling: a checkpointer thread copies the WAL into the
+// database every second (PASSIVE), and past this size the writer
+// checkpoints it whole and starts it over in place (RESTART).
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const db = new (require(workerData.driver))(workerData.file);
+db.pragma('busy_timeout = 5000');
+setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, 1000);
+`;
+
 // The writer thread: rows [code, body] from its own process by message, or
 // from HTTP processes over their sockets (frames: u32 length, u32 id, 12
 // bytes of code, the body; answered u32 id once committed). Whatever has
 // gathered while a transaction was being committed goes into the next one.
 const WRITER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const net = require('node:net');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('journal_size_limit = ' + workerData.walLimit);
 db.exec(workerData.schema);
 const insert = db.prepare(workerData.insert);
-const insertAll = db.transaction((rows, now) => { for (const r of rows) insert.run(r[0], r[1], '', now); });
+const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+const commit = db.transaction((rows, now) => { for (const r of rows) insert.run(r[0], r[1], '', now); });
+const insertAll = (rows, now) => {
+  commit(rows, now);
+  if (walSize() > workerData.walLimit) db.pragma('wal_checkpoint(RESTART)');
+};
 parentPort.on('message', (rows) => { insertAll(rows, Date.now()); parentPort.postMessage(rows.length); });
 if (workerData.socket) {
   let waiting = [];
@@ -99,10 +120,11 @@ function randomCode() {
 }
 
 function startWriter(socket) {
-  return new Worker(WRITER, {
-    eval: true,
-    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: dbFile, schema: SCHEMA, insert: INSERT, socket },
-  });
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const writer = new Worker(WRITER, { eval: true, workerData: { driver, file: dbFile, schema: SCHEMA, insert: INSERT, walLimit: WAL_LIMIT_BYTES, socket } });
+  // Started once the writer has made the database; it lives as long as this process.
+  writer.once('online', () => new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: dbFile } }).unref());
+  return writer;
 }
 
 /** The writer thread with its group commit: `stored(code, body)` resolves once committed. */
