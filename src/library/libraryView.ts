@@ -116,8 +116,11 @@ export function loadCard(record: CardRecord | undefined): void {
   if (record) insertEntry(makeEntry(record));
 }
 
-/** Work between two yields to the event thread while the library's entries are made (ms). */
-const BUILD_SLICE_MS = 20;
+/**
+ * Work between two yields to the event thread while the library's entries are
+ * made (ms): they are made while the main menu is already usable, so a tap waits for one slice at most.
+ */
+const BUILD_SLICE_MS = 8;
 
 /**
  * `loadCard` for every record, giving the event thread back every few

@@ -2,6 +2,7 @@
 // Export goes through the platform's save/share service (a download in a
 // browser); import reads a chosen file whole before it changes anything and
 // asks before it replaces a filled slot.
+import { whenLibraryReady } from '../app/libraryGate';
 import type { DeckSlot, SlotKey, StoredDecks } from '../cards/types';
 import { getDeckIdx, loadDeckFromLocalIndex } from '../deck/deck';
 import { hasLibraryCard } from '../library/libraryList';
@@ -86,6 +87,8 @@ export async function importDecks(): Promise<void> {
     refused('the file could not be read');
     return;
   }
+  // Its decks are checked against the library: a choice made before the catalogue is in waits for it.
+  await whenLibraryReady();
   const reading = readBackup(text, hasLibraryCard);
   if (!reading.ok) {
     debugLog('deck backup refused:', reading.reason);

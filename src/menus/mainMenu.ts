@@ -2,6 +2,7 @@
 // sub-menu with the five save slots. Which group shows, and whether the
 // "Open Shared Deck" button shows, are states on #mainMenu that CSS reads.
 import { el, mount, textButton } from '../app/dom';
+import { withLibrary } from '../app/libraryGate';
 import { setBrowseMode, setShowing } from '../app/screenState';
 import { LEARN_TO_PLAY_URL } from '../cards/constants';
 import { SLOT_KEYS } from '../cards/types';
@@ -109,12 +110,13 @@ export function initMainMenuEvents(): void {
   listen(byId('myListsImportButton'), 'click', () => void importDecks());
   listen(byId('myListsSyncButton'), 'click', () => void onSyncDecks());
   listen(byId('enterShareCodeButton'), 'click', () => void enterShareCode());
-  listen(byId('browseButton'), 'click', () => onShowLibrary(true));
+  // What needs the catalogue waits for the library at its gate (the loading overlay shows meanwhile).
+  listen(byId('browseButton'), 'click', () => withLibrary(() => onShowLibrary(true)));
   // The browsed library's "Return" comes back here.
   setBrowseReturn(showMainMenu);
   // The shared deck is already on the deck screen; this only shows it.
-  listen(byId('openSharedDeckButton'), 'click', () => void onShowDeck(true));
-  listen(byId('continueButton'), 'click', () => handleContinue());
+  listen(byId('openSharedDeckButton'), 'click', () => withLibrary(() => void onShowDeck(true)));
+  listen(byId('continueButton'), 'click', () => withLibrary(handleContinue));
   listen(byId('myListsMenu'), 'click', (e) => handleSlotTap(e, showMainMenu));
   listen(byId('myListsMenu'), 'keydown', (e: KeyboardEvent) => handleSlotKey(e, showMainMenu));
 }

@@ -2,6 +2,7 @@
 // and opening, creating, renaming and deleting. Every change reads the whole
 // slot map, changes a copy and writes the whole copy.
 import { el } from '../app/dom';
+import { isLibraryReady, withLibrary } from '../app/libraryGate';
 import { MAX_DECK_NAME_LENGTH } from '../../common/limits';
 import { SLOT_KEYS, type SlotKey, type StoredDecks } from '../cards/types';
 import { closeReplacedSlot, getDeck, getDeckIdx, getDeckName, lastOpenSlot, loadDeckFromLocalIndex, takeInStoredSlot } from '../deck/deck';
@@ -108,7 +109,10 @@ export function updateSaveSlots(): void {
     // Text nodes only: deck names come from other players. The name and the
     // points are apart so that a long name is cut short, never the points.
     if (label) {
-      if (record) {
+      if (record && !isLibraryReady()) {
+        // The points are counted from the catalogue: until it is in, the name alone (start-up shows them once it is).
+        label.replaceChildren(el('span', 'saveSlotName', slotDeckName(record)));
+      } else if (record) {
         const { name, points, over, label: spoken } = slotLabelParts(record);
         const figure = el('span', 'saveSlotPoints', points);
         figure.toggleAttribute('over', over);
@@ -267,15 +271,16 @@ export function handleSlotTap(e: Event, showMainMenu: () => void): void {
     if (!button.hasAttribute('empty')) void handleRename(key, showMainMenu);
     return;
   }
+  // Opening a slot and the copy question (its labels count points) need the catalogue: they wait at the library's gate.
   if (target?.closest('.saveSlotCopy')) {
-    if (!button.hasAttribute('empty')) void handleCopy(key);
+    if (!button.hasAttribute('empty')) withLibrary(() => void handleCopy(key));
     return;
   }
   if (target?.closest('.saveSlotDelete')) {
     if (!button.hasAttribute('empty')) void handleDelete(key);
     return;
   }
-  void handleLoad(key);
+  withLibrary(() => void handleLoad(key));
 }
 
 /** The keyboard's rename (F2), delete (Delete) and copy (Control+C) of a filled slot, beside Enter, which opens it. */
@@ -292,6 +297,6 @@ export function handleSlotKey(e: KeyboardEvent, showMainMenu: () => void): void 
     void handleDelete(key);
   } else if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'c') {
     e.preventDefault();
-    void handleCopy(key);
+    withLibrary(() => void handleCopy(key));
   }
 }

@@ -2,6 +2,7 @@
 // the app, and from the address the app starts with. An import installs the
 // whole deck or changes nothing.
 import { createEmitter, type Unsubscribe } from '../app/events';
+import { whenLibraryReady } from '../app/libraryGate';
 import { setLoading } from '../app/screenState';
 import type { DeckEntry } from '../cards/types';
 import type { SlotKey } from '../cards/types';
@@ -173,6 +174,8 @@ async function openSlotHolding(key: SlotKey, name: string): Promise<boolean> {
  * (refused, failed, or the player kept the deck it would replace).
  */
 async function installSharedDeck(shared: unknown): Promise<'placed' | 'inSlot' | false> {
+  // Checked against the library: a deck arriving before the catalogue waits for it.
+  await whenLibraryReady();
   const check = checkSharedDeck(shared);
   if (!check.ok) {
     debugLog('shared deck refused:', check.reason);

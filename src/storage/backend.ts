@@ -15,9 +15,23 @@ export type BaseCardLoader = () => Promise<readonly BaseCardRecord[]>;
  * Preferences are texts by key (`KeyStore`); what each key holds is declared in
  * `encodings.ts` and read and written through `storage.get` and `storage.set`.
  */
+/** The two stages of a backend's start-up (`StorageBackend.start`). */
+export interface StartStages {
+  preferences: Promise<void>;
+  done: Promise<void>;
+}
+
 export interface StorageBackend extends KeyStore {
   /** The backend's start-up: reads the preferences and migrates an earlier layout. */
   init(): Promise<void>;
+  /**
+   * `init` in two stages, for a backend whose preferences are ready before the
+   * rest of its start-up has ended: `preferences` once every preference reads
+   * as migrated, `done` once all of `init` has ended (on the plain profile the
+   * object database opened, whose upgrade also resets the stored current deck).
+   * A backend without it starts with `init`, both stages at once.
+   */
+  start?(): StartStages;
   /**
    * Reads the card-image data into memory and seeds the base cards when the
    * base-loaded flag says they are due. No screen reads the pictures, so start-up

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../app/events';
 import type { Platform } from '../platform/platform';
-import type { StorageBackend } from './backend';
+import type { StartStages, StorageBackend } from './backend';
 import { readPreference, storedDecks, writePreference, type KeyStore, type Preference } from './encodings';
 import { createEmitter } from '../app/events';
 import { debugLog } from '../platform/current';
@@ -12,13 +12,18 @@ import { WebStorage } from './storage.web';
 // is chosen once at start-up from the platform's name; the stored values are
 // declared in encodings.ts and read with `storage.get`, written with `storage.set`.
 
-export type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
+export type { BaseCardLoader, StartStages, StorageBackend, StoragePlatform } from './backend';
 export type { Preference, StoredDeck } from './encodings';
 
 let backend: StorageBackend | undefined;
 
 /** No name or "web" → the plain backend; any other name (a phone) → the device backend. */
 export async function initStorage(platform: Platform): Promise<void> {
+  chooseStorage(platform);
+}
+
+/** The backend choice itself, at once: start-up begins the backend's own start-up in the same task. */
+export function chooseStorage(platform: Platform): void {
   const name = platform.name;
   if (!name || name === 'web') {
     backend = new WebStorage(platform);
@@ -40,7 +45,9 @@ function chosen(): StorageBackend {
 }
 
 /** The chosen backend's preferences and card-image data; every call goes to it. */
-export interface Storage extends Omit<StorageBackend, keyof KeyStore | 'onChangedElsewhere'> {
+export interface Storage extends Omit<StorageBackend, keyof KeyStore | 'onChangedElsewhere' | 'start'> {
+  /** The chosen backend's start-up in its two stages (both at once where it has no stages). */
+  start(): StartStages;
   /** Hears the keys another page of the app changed; nothing where no other page shares the store. */
   onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe;
   /** A declared value as stored now (its default when missing or unreadable). */
@@ -67,6 +74,12 @@ export const storage: Storage = {
     if (pref === storedDecks) decksWritten.emit();
   },
   init: () => chosen().init(),
+  start: () => {
+    const store = chosen();
+    if (store.start) return store.start();
+    const done = store.init();
+    return { preferences: done, done };
+  },
   loadCardImages: () => chosen().loadCardImages(),
   writeCardToDatabase: (uid, image) => chosen().writeCardToDatabase(uid, image),
   removeCardFromDatabase: (uid) => chosen().removeCardFromDatabase(uid),

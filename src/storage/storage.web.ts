@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../app/events';
 import type { CardImageRecord } from '../cards/types';
-import type { BaseCardLoader, StorageBackend, StoragePlatform } from './backend';
+import type { BaseCardLoader, StartStages, StorageBackend, StoragePlatform } from './backend';
 import { loadBaseCards } from './baseCards';
 import { addCard, deleteCard, openCardDatabase, putCard, readAllCards } from './cardDatabase';
 import { raiseNotice } from './notices';
@@ -148,8 +148,22 @@ export class WebStorage implements StorageBackend {
    * deck); the pictures themselves are left to `loadCardImages`.
    */
   async init(): Promise<void> {
+    await this.start().done;
+  }
+
+  /**
+   * The preferences are the key-value store's, read as they are asked for: they
+   * are ready once the probe has run and unreadable decks are set aside. The
+   * database opens after that; until it has (its upgrade resets the stored
+   * current deck), nothing may read the stored current deck.
+   */
+  start(): StartStages {
     this.probe();
     if (setAsideUnreadableDecks(this, new Date())) this.platform.log('the stored decks could not be read; their text is kept aside');
+    return { preferences: Promise.resolve(), done: this.openAtStart() };
+  }
+
+  private async openAtStart(): Promise<void> {
     // No screen reads the pictures: a database the browser blocks or that fails must not stop the app.
     let blocked: () => void = () => undefined;
     const waitedOut = new Promise<'blocked'>((resolve) => {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, openApp, openDevice, test, waitForStartup } from './fixtures';
+import { baseUrl, expect, noteStartTimes, openApp, openDevice, startTimes, test, waitForStartup } from './fixtures';
 
 // The catalogue is requested with the page (a preload the app's fetch takes
 // over), and a share site's copy that arrives slowly is read to its end.
@@ -63,10 +63,13 @@ test.describe('the catalogue request', () => {
       const requests = catalogueRequests(page);
       await page.route('**/decks/store.json', (route) => route.continue({ url: `${origin}/store.json` }));
       hits = 0;
-      const started = Date.now();
+      await noteStartTimes(page);
       await page.goto(`${baseUrl()}/decks/index.html`);
       await waitForStartup(page);
-      expect(Date.now() - started).toBeGreaterThan(5000);
+      // The main menu does not wait for it; the library is built from it once it has all arrived.
+      const { lifted, library } = await startTimes(page);
+      expect(lifted).toBeLessThan(3000);
+      expect(library).toBeGreaterThan(5000);
       expect(hits).toBe(1);
       // The share site's copy once, and nothing more.
       expect(requests).toEqual(['/decks/store.json']);

@@ -10,9 +10,36 @@ export function baseUrl(): string {
   return url;
 }
 
-/** Waits until start-up has lifted the loading overlay. */
-export async function waitForStartup(page: Page): Promise<void> {
+/** Waits until start-up has lifted the loading overlay: the main menu is usable (the library may still be on its way). */
+export async function waitForMainMenu(page: Page): Promise<void> {
   await page.waitForFunction(() => document.body.getAttribute('showing') !== null && !document.body.hasAttribute('loading') && !!document.getElementById('mainMenu'), undefined, { timeout: 20_000 });
+}
+
+/** Waits until start-up has ended: the main menu usable and the library built behind it. */
+export async function waitForStartup(page: Page): Promise<void> {
+  await waitForMainMenu(page);
+  await page.waitForFunction(() => document.body.hasAttribute('libraryReady'), undefined, { timeout: 20_000 });
+}
+
+/**
+ * Notes, in the page, when the loading overlay first lifted and when the library became ready
+ * (ms from navigation); `startTimes` reads them once start-up has ended.
+ */
+export async function noteStartTimes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __startTimes: { lifted?: number; library?: number } };
+    w.__startTimes = {};
+    new MutationObserver(() => {
+      const body = document.body;
+      if (!body) return;
+      if (w.__startTimes.lifted === undefined && !body.hasAttribute('loading') && document.getElementById('mainMenu')) w.__startTimes.lifted = performance.now();
+      if (w.__startTimes.library === undefined && body.hasAttribute('libraryReady')) w.__startTimes.library = performance.now();
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['loading', 'libraryready'] });
+  });
+}
+
+export function startTimes(page: Page): Promise<{ lifted: number; library: number }> {
+  return page.evaluate(() => (window as unknown as { __startTimes: { lifted: number; library: number } }).__startTimes);
 }
 
 /** The app on the plain profile, at /decks/index.html with an optional query. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, openApp, openDevice, state, test, waitForStartup } from './fixtures';
+import { baseUrl, expect, noteStartTimes, openApp, openDevice, startTimes, state, test, waitForStartup } from './fixtures';
 import { shownLibraryCount } from './support/library';
 import {
   accept,
@@ -350,17 +350,18 @@ for (const { profile, open } of PROFILES) {
       await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('orientation'))).toBe('landscape');
     });
 
-    test('a share site that never answers: the packaged catalogue after 4 s', async ({ page }) => {
+    test('a share site that never answers: the main menu without waiting for it, the packaged catalogue after 4 s', async ({ page }) => {
       // The share site's copy and the packaged one have the same address here: only the first request hangs.
       let asked = 0;
       await page.route('**/decks/store.json', (route) => {
         if (asked++ > 0) void route.continue();
       });
-      const started = Date.now();
+      await noteStartTimes(page);
       await open(page);
-      const took = Date.now() - started;
-      expect(took).toBeGreaterThanOrEqual(3900);
-      expect(took).toBeLessThan(15_000);
+      const { lifted, library } = await startTimes(page);
+      expect(lifted).toBeLessThan(3000);
+      expect(library).toBeGreaterThanOrEqual(3900);
+      expect(library).toBeLessThan(15_000);
       expect(await shownLibraryCount(page)).toBeGreaterThan(100);
     });
   });

@@ -1,8 +1,9 @@
-import { expect, openApp, openDevice, state, test } from './fixtures';
+import { baseUrl, expect, openApp, openDevice, state, test, waitForMainMenu } from './fixtures';
 import { shownLibraryCount } from './support/library';
-import { createDeck, mainButton } from './support/menuSteps';
+import { CHARACTER, createDeck, deckShown, LEGAL_UPGRADE, mainButton, openMyLists, slot, slotLabels, typeAndAccept } from './support/menuSteps';
+import { postDeck } from './support/decks';
 import { atRest, laidOut, shieldDown } from './support/waits';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 async function appAreaBox(page: Page) {
   return page.evaluate(() => {
@@ -129,6 +130,103 @@ test.describe('start-up on the plain profile', () => {
     expect(early).toEqual([]);
     await mainButton(page, 'Learn to Play').tap();
     await expect(page.locator('#rulesPage')).toContainText('Upgrade slots');
+  });
+});
+
+/**
+ * Holds every catalogue request (the share site's copy and the packaged one) unanswered
+ * until `release` answers them all, as they are or with the given status.
+ */
+async function holdCatalogue(page: Page): Promise<(status?: number) => Promise<void>> {
+  const held: Route[] = [];
+  let answer: ((route: Route) => Promise<void>) | undefined;
+  await page.route(
+    (url) => url.pathname.endsWith('/store.json'),
+    (route) => (answer ? answer(route) : void held.push(route)),
+  );
+  return async (status) => {
+    answer = (route) => (status === undefined ? route.continue() : route.fulfill({ status, body: 'unavailable' }));
+    for (const route of held.splice(0)) await answer(route);
+  };
+}
+
+const loading = (page: Page) => page.evaluate(() => document.body.hasAttribute('loading'));
+const libraryReady = (page: Page) => page.evaluate(() => document.body.hasAttribute('libraryReady'));
+
+test.describe('the main menu before the catalogue is in', () => {
+  const DECK = [{ uid: CHARACTER, upgrades: [{ uid: LEGAL_UPGRADE }] }];
+  const TAPS: [what: string, tap: (page: Page) => Promise<void>, then: (page: Page) => Promise<void>][] = [
+    [
+      '"Browse" opens the library',
+      (page) => mainButton(page, 'Browse').tap(),
+      async (page) => {
+        await expect.poll(() => state(page, 'showing')).toBe('library');
+        expect(await state(page, 'mode')).toBe('browse');
+        expect(await shownLibraryCount(page)).toBeGreaterThan(100);
+      },
+    ],
+    [
+      'a save slot opens its deck',
+      async (page) => {
+        await openMyLists(page);
+        // Its name shows at once; its points are counted once the catalogue is in.
+        expect((await slotLabels(page))[0]).toBe('Held Deck');
+        await slot(page, '0').locator('.saveSlotOpen').tap();
+      },
+      async (page) => {
+        await expect.poll(() => state(page, 'showing')).toBe('deck');
+        expect(await deckShown(page)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [] }]);
+        await page.goBack();
+        await expect.poll(() => state(page, 'showing')).toBe('menu');
+        await openMyLists(page);
+        expect((await slotLabels(page))[0]).toMatch(/^Held Deck - \(\d+\)$/);
+      },
+    ],
+  ];
+  for (const [what, tapIt, then] of TAPS) {
+    test(`the menu is usable while the catalogue is held; a tap that needs it waits behind the loading overlay: ${what} once it is in`, async ({ page }) => {
+      await openApp(page);
+      await page.evaluate((deck) => localStorage.setItem('decks', JSON.stringify({ '0': { deckName: 'Held Deck', deckFaction: 'Advocate', deck } })), DECK);
+      const release = await holdCatalogue(page);
+      await page.reload();
+      await waitForMainMenu(page);
+      expect(await libraryReady(page)).toBe(false);
+      await tapIt(page);
+      await expect.poll(() => loading(page)).toBe(true);
+      await expect(page.locator('#loadingWhat')).toHaveText('Loading the card library');
+      expect(await state(page, 'showing')).toBe('menu');
+      await release();
+      await then(page);
+      expect(await loading(page)).toBe(false);
+    });
+  }
+
+  test('a share code typed while the catalogue is held: the deck is checked against the library and placed once it is in', async ({ page, request }) => {
+    const code = await postDeck(request, DECK, 'Held Share');
+    const release = await holdCatalogue(page);
+    await page.goto(`${baseUrl()}/decks/index.html`);
+    await waitForMainMenu(page);
+    await mainButton(page, 'Enter Share Code').tap();
+    await typeAndAccept(page, 'Enter Share Code', code);
+    // The fetch holds the overlay up, then the check waits for the library under it.
+    await expect.poll(() => loading(page)).toBe(true);
+    await release();
+    await expect(page.locator('#toast')).toHaveText('Held Share Loaded');
+    await expect.poll(() => state(page, 'showing')).toBe('deck');
+    expect(await deckShown(page)).toEqual([{ uid: CHARACTER, upgrades: [LEGAL_UPGRADE], marked: [] }]);
+    expect(await loading(page)).toBe(false);
+  });
+
+  test('a catalogue that fails on both copies brings the overlay back with the start-up failure, also over a waiting tap', async ({ page }) => {
+    const release = await holdCatalogue(page);
+    await page.goto(`${baseUrl()}/decks/index.html`);
+    await waitForMainMenu(page);
+    await mainButton(page, 'Browse').tap();
+    await expect.poll(() => loading(page)).toBe(true);
+    await release(503);
+    await expect(page.locator('#loadingMessage')).toHaveText(/could not start: the card library or this device’s storage could not be read/);
+    expect(await page.evaluate(() => [document.body.hasAttribute('startupFailed'), document.body.hasAttribute('loading'), document.body.getAttribute('showing')])).toEqual([true, true, 'menu']);
+    expect(await libraryReady(page)).toBe(false);
   });
 });
 

@@ -30,8 +30,10 @@ export interface LaneDriver {
   wheelNotches(at: Point, notches: number): Promise<void>;
 }
 
+/** Until start-up has ended: the main menu usable and the library built behind it. */
 export async function waitForStartup(d: LaneDriver): Promise<void> {
   await d.until(`document.body.getAttribute('showing') !== null && !document.body.hasAttribute('loading') && !!document.getElementById('mainMenu')`, 20_000);
+  await d.until(`document.body.hasAttribute('libraryReady')`, 20_000);
 }
 
 export async function openApp(d: LaneDriver, base: string): Promise<void> {

@@ -77,6 +77,8 @@ vi.mock('../../../src/ui/dialogs', () => ({
 vi.mock('../../../src/ui/toast', () => ({ showToast: (m: string | { html: string }) => h.toasts.push(typeof m === 'string' ? m : m.html) }));
 vi.mock('../../../src/ui/loadingCancel', () => ({ offerLoadingCancel: () => () => undefined }));
 vi.mock('../../../src/app/screenState', () => ({ setLoading: (on: boolean) => h.loading.push(on) }));
+// The library is in: imports pass its gate at once.
+vi.mock('../../../src/app/libraryGate', () => ({ whenLibraryReady: async () => undefined }));
 
 const { checkSharedDeck, clearSharedDeckWaiting, handleURLLoadAttempt, isSharedDeckWaiting, keepEditedSharedDeck, loadShareDeckFromCode, enterShareCode, placeDeckFromShareCodeIntoLocal, restoreWaitingSharedDeck } = await import(
   '../../../src/menus/sharedDeck'

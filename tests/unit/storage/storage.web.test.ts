@@ -89,6 +89,21 @@ describe('plain start-up', () => {
     expect(web.getAllCards().map((r) => r.uid)).toEqual(BASE.map((r) => r.uid));
   });
 
+  it('in two stages: the preferences (decks set aside) before the database has opened; its upgrade, which empties the current deck, within the second', async () => {
+    const p = makePlatform({ keyValue: new MemoryKeyValue({ decks: '[]', deck: '[{"uid":"Set - 1"}]', deckName: 'Kept' }) });
+    await createOldDatabase(p.indexedDB, 1, []);
+    const web = plain(p).web;
+    const stages = web.start();
+    let done = false;
+    void stages.done.then(() => (done = true));
+    await stages.preferences;
+    expect(done).toBe(false);
+    expect(readPreference(web, keptAside)).toHaveLength(1);
+    await stages.done;
+    expect(readPreference(web, storedDeck)).toEqual({ deck: [], deckName: '' });
+    expect((await readDatabase(p.indexedDB)).version).toBe(3);
+  });
+
   it('start-up itself only opens the database; a seeding cut short leaves the flag clear and the next start fills in', async () => {
     const p = makePlatform();
     const first = plain(p);
