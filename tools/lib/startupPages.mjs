@@ -78,7 +78,12 @@ export function instrument() {
   const shown = () => {
     if (window.__shownSeen) return;
     window.__shownSeen = true;
-    void frame().then(() => (window.__painted = performance.now()));
+    void frame().then(() => {
+      window.__painted = performance.now();
+      // Told to the benchmark through a binding: polling the page for it would run the
+      // driver's own script in the page while it starts, and count that as the page's work.
+      window.__benchPainted?.(window.__painted);
+    });
   };
   const watchApp = () => {
     const check = () => {
@@ -127,8 +132,36 @@ export function instrument() {
   }
 }
 
-export function newContext(browser, extra = {}) {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: PIXEL_RATIO, ...extra });
+/** Each page's paints not yet taken by `measure`, and who waits for the next. */
+const paints = new WeakMap();
+function paintsOf(page) {
+  let p = paints.get(page);
+  if (!p) paints.set(page, (p = { seen: [], waiting: [] }));
+  return p;
+}
+
+export async function newContext(browser, extra = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: PIXEL_RATIO, ...extra });
+  await context.exposeBinding('__benchPainted', ({ page }, at) => {
+    const p = paintsOf(page);
+    const next = p.waiting.shift();
+    if (next) next(at);
+    else p.seen.push(at);
+  });
+  return context;
+}
+
+/** The next paint of the page (the one after its loading overlay lifts, or the bare page's picture). */
+function nextPaint(page, timeout) {
+  const p = paintsOf(page);
+  if (p.seen.length > 0) return Promise.resolve(p.seen.shift());
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no paint within ${timeout} ms`)), timeout);
+    p.waiting.push((at) => {
+      clearTimeout(timer);
+      resolve(at);
+    });
+  });
 }
 
 /**
@@ -137,7 +170,7 @@ export function newContext(browser, extra = {}) {
  * player sees.
  */
 export async function measure(page, { timeout = 60000 } = {}) {
-  await page.waitForFunction(() => window.__painted !== undefined, undefined, { timeout, polling: 10 });
+  await nextPaint(page, timeout);
   const target = await page.evaluate(() => {
     const el = document.getElementById('myListsButton') ?? document.getElementById('barePicture');
     const r = el.getBoundingClientRect();
