@@ -37,13 +37,14 @@ export function inThreadReading(): CatalogueReading {
 /** Set once a catalogue worker failed to start: the run's later readings happen here. */
 let workersFail = false;
 
-/** A worker when one can be made, else a reading on this thread. */
-export function startReading(): CatalogueReading {
+/** A worker when one can be made, else a reading on this thread; `notRun` is told why a worker did not run. */
+export function startReading(notRun: (why: string) => void = () => undefined): CatalogueReading {
   if (typeof Worker === 'function' && !workersFail) {
     try {
-      return workerReading(new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' }));
-    } catch {
+      return workerReading(new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' }), notRun);
+    } catch (err) {
       workersFail = true;
+      notRun(err instanceof Error ? err.message : String(err));
     }
   }
   return inThreadReading();
@@ -59,7 +60,7 @@ function own(bytes: Uint8Array): ArrayBuffer {
  * so a worker that cannot start (its script unreachable) leaves them to a
  * reading on this thread; once it runs they are transferred as they come.
  */
-export function workerReading(worker: Worker): CatalogueReading {
+export function workerReading(worker: Worker, notRun: (why: string) => void = () => undefined): CatalogueReading {
   const held: Uint8Array[] = [];
   let started = false;
   let ended: { rule: CopyRule; packagedUids?: readonly string[] } | undefined;
@@ -87,6 +88,7 @@ export function workerReading(worker: Worker): CatalogueReading {
     if (started) return settle!.reject(new Error(why));
     // It never ran: everything it was given is still here.
     workersFail = true;
+    notRun(why);
     local = inThreadReading();
     for (const bytes of held.splice(0)) local.push(bytes);
     if (ended) local.end(ended.rule, ended.packagedUids).then(settle!.resolve, settle!.reject);

@@ -32,6 +32,9 @@ export const REMOTE_CATALOGUE_STALL_MS = 5000;
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** A reading of one copy, in the catalogue worker where it runs. */
+const readingFor = (p: Platform): CatalogueReading => startReading((why) => p.log(`the catalogue worker did not run (${why}); the catalogue is read on the page`));
+
 /**
  * Gives the body's bytes to `reading` as they arrive. With `stall`, each
  * chunk restarts the stall limit; when none comes within it the request is
@@ -120,7 +123,7 @@ type Uids = { list: readonly string[] } | { failure: string };
  * catalogue lacking none of the packaged cards.
  */
 async function readOnline(p: Platform, url: string, uids: Promise<Uids>): Promise<ReadCopy> {
-  const reading = startReading();
+  const reading = readingFor(p);
   const controller = new AbortController();
   try {
     const response = await fetchRemote(p, url, controller);
@@ -148,7 +151,7 @@ async function readOnline(p: Platform, url: string, uids: Promise<Uids>): Promis
 
 /** A packaged copy at `path`, held to `rule`. */
 async function readPackaged(p: Platform, path: string, rule: CopyRule, packagedUids?: readonly string[]): Promise<ReadCopy> {
-  const reading = startReading();
+  const reading = readingFor(p);
   try {
     const response = await p.fetch(path);
     if (!response.ok) {
