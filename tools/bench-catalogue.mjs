@@ -8,7 +8,8 @@
 //  - the worst wait of a probe that asks for the thread every frame's length
 //    (what a tap would wait for at that moment);
 //  - the worst and median handling of one message from a worker that carries
-//    catalogue records (the catalogue's batches; none where the page reads it itself);
+//    catalogue records (the catalogue's batches; none where the page reads it
+//    itself), and the probe's worst wait while they arrive;
 //  - the time of the lift, and when the catalogue's answer had arrived.
 //
 // Run `npm run build` first. RUNS (default 5), CARDS (default 25000),
@@ -44,7 +45,7 @@ function watchThread() {
   let due = performance.now() + PERIOD;
   const probe = () => {
     const now = performance.now();
-    window.__lags.push(now - due);
+    window.__lags.push({ at: now, wait: now - due });
     due = now + PERIOD;
     if (window.__lifted === undefined) setTimeout(probe, PERIOD);
   };
@@ -57,7 +58,7 @@ function watchThread() {
         return fn.call(this, event);
       } finally {
         const d = event.data;
-        if (d && typeof d === 'object' && Array.isArray(d.records)) window.__batches.push(performance.now() - t0);
+        if (d && typeof d === 'object' && Array.isArray(d.records)) window.__batches.push({ at: t0, took: performance.now() - t0 });
       }
     };
   const onmessage = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
@@ -91,7 +92,16 @@ async function oneRound(url) {
   const m = await page.evaluate(() => {
     const answer = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname.endsWith('/store.json'));
     const long = window.__long.filter((t) => t.start < window.__lifted);
-    return { lifted: window.__lifted, arrived: answer?.responseEnd ?? NaN, long, lags: window.__lags, batches: window.__batches };
+    const b = window.__batches;
+    const during = b.length ? window.__lags.filter((l) => l.at >= b[0].at && l.at <= b[b.length - 1].at + b[b.length - 1].took + 16) : [];
+    return {
+      lifted: window.__lifted,
+      arrived: answer?.responseEnd ?? NaN,
+      long,
+      lags: window.__lags.filter((l) => l.at <= window.__lifted).map((l) => l.wait),
+      lagsDuring: during.map((l) => l.wait),
+      batches: b.map((x) => x.took),
+    };
   });
   await context.close();
   const durations = m.long.map((t) => t.duration);
@@ -102,6 +112,7 @@ async function oneRound(url) {
     longSum: durations.reduce((a, b) => a + b, 0),
     longWorst: Math.max(0, ...durations),
     lagWorst: Math.max(0, ...m.lags),
+    lagDuring: Math.max(0, ...m.lagsDuring),
     batchCount: m.batches.length,
     batchWorst: Math.max(0, ...m.batches),
     batchMedian: m.batches.length ? median(m.batches) : 0,
@@ -127,14 +138,14 @@ try {
   }
   const of = (rows, key) => median(rows.map((r) => r[key]));
   console.log(`\n${CARDS.toLocaleString('en')} cards, ${RUNS} interleaved runs, medians; 390×844 at pixel ratio 3, touch, 1× CPU; load average ${median(loads).toFixed(1)} (${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})`);
-  console.log('| build | lift | answer arrived | long tasks until the lift (count / sum / worst) | worst wait of a frame-period probe | record batches (count / median / worst) |');
-  console.log('|---|---|---|---|---|---|');
+  console.log('| build | lift | answer arrived | long tasks until the lift (count / sum / worst) | worst wait of a frame-period probe until the lift | record batches (count / median / worst) | the probe’s worst wait while they arrive |');
+  console.log('|---|---|---|---|---|---|---|');
   for (const b of builds) {
     const rows = results.get(b.label);
     const ms = (key) => `${of(rows, key).toFixed(0)} ms`;
     console.log(
       `| ${b.label} | ${ms('lifted')} | ${ms('arrived')} | ${of(rows, 'longCount')} / ${ms('longSum')} / ${ms('longWorst')} | ${ms('lagWorst')} | ` +
-        `${of(rows, 'batchCount')} / ${of(rows, 'batchMedian').toFixed(1)} ms / ${of(rows, 'batchWorst').toFixed(1)} ms |`,
+        `${of(rows, 'batchCount')} / ${of(rows, 'batchMedian').toFixed(1)} ms / ${of(rows, 'batchWorst').toFixed(1)} ms | ${ms('lagDuring')} |`,
     );
   }
 } catch (err) {

@@ -23,12 +23,13 @@ const isMap = (doc: unknown): doc is Record<string, unknown> => typeof doc === '
  * uid, each with the fields the library build reads (name, types, factions,
  * keywords, and classes on characters and summons). A remote copy that fails
  * this would stop every start at the library build; the packaged copy is used instead.
+ * Yields the document's members when it is one.
  */
-export function isCatalogueDocument(doc: unknown): doc is Record<string, CardRecord> {
-  if (!isMap(doc)) return false;
+function catalogueEntries(doc: unknown): CatalogueEntries | undefined {
+  if (!isMap(doc)) return undefined;
   const entries = Object.entries(doc);
-  if (entries.length === 0) return false;
-  return entries.every(([key, rec]) => {
+  if (entries.length === 0) return undefined;
+  const usable = entries.every(([key, rec]) => {
     if (typeof rec !== 'object' || rec === null) return false;
     const r = rec as Partial<Record<keyof CardRecord, unknown>>;
     if (r.uid !== key) return false;
@@ -36,6 +37,7 @@ export function isCatalogueDocument(doc: unknown): doc is Record<string, CardRec
     const types = r.types.toLowerCase();
     return typeof r.classes === 'string' || !(types.includes('character') || types.includes('summon'));
   });
+  return usable ? (entries as CatalogueEntries) : undefined;
 }
 
 /** The uids of the packaged catalogue that `remote` lacks; an online copy may add cards, never take one away. */
@@ -43,19 +45,7 @@ export function cardsMissingFrom(remote: Record<string, CardRecord>, packagedUid
   return packagedUids.filter((uid) => !Object.hasOwn(remote, uid));
 }
 
-const USABLE: Verdict = { usable: true };
-const refused = (reason: string, lacksCards = false): Verdict => ({ usable: false, reason, lacksCards });
-
-/** Whether a parsed document may be used under `rule`. */
-export function judgeDocument(doc: unknown, rule: CopyRule, packagedUids?: readonly string[]): Verdict {
-  if (rule === 'map') return isMap(doc) ? USABLE : refused('the document is not a map of cards');
-  if (!isCatalogueDocument(doc)) return refused('the document is not a card catalogue');
-  if (!packagedUids) return USABLE;
-  // A card the player's decks may hold must not vanish from the library with an update of the site.
-  const missing = cardsMissingFrom(doc, packagedUids);
-  if (missing.length === 0) return USABLE;
-  return refused(`it lacks ${missing.length} packaged card(s): ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}`, true);
-}
+const refused = (reason: string, lacksCards = false): Judged => ({ verdict: { usable: false, reason, lacksCards } });
 
 /** A document judged, with its members when it may be used. */
 export interface Judged {
@@ -63,9 +53,17 @@ export interface Judged {
   entries?: CatalogueEntries;
 }
 
+/** Whether a parsed document may be used under `rule`. */
 export function judgeParsed(doc: unknown, rule: CopyRule, packagedUids?: readonly string[]): Judged {
-  const verdict = judgeDocument(doc, rule, packagedUids);
-  return verdict.usable ? { verdict, entries: Object.entries(doc as Record<string, CardRecord>) } : { verdict };
+  const usable = (entries: CatalogueEntries): Judged => ({ verdict: { usable: true }, entries });
+  if (rule === 'map') return isMap(doc) ? usable(Object.entries(doc) as CatalogueEntries) : refused('the document is not a map of cards');
+  const entries = catalogueEntries(doc);
+  if (!entries) return refused('the document is not a card catalogue');
+  if (!packagedUids) return usable(entries);
+  // A card the player's decks may hold must not vanish from the library with an update of the site.
+  const missing = cardsMissingFrom(doc as Record<string, CardRecord>, packagedUids);
+  if (missing.length === 0) return usable(entries);
+  return refused(`it lacks ${missing.length} packaged card(s): ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}`, true);
 }
 
 /** A body's text, decoded as its bytes arrive. */
@@ -84,7 +82,7 @@ export class CatalogueText {
     try {
       doc = JSON.parse(this.parts.join(''));
     } catch (err) {
-      return { verdict: refused(`the document is not JSON (${err instanceof Error ? err.message : String(err)})`) };
+      return refused(`the document is not JSON (${err instanceof Error ? err.message : String(err)})`);
     } finally {
       this.parts.length = 0;
     }

@@ -56,9 +56,10 @@ function own(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * A reading in `worker`. Until the worker says it runs, the bytes stay here,
- * so a worker that cannot start (its script unreachable) leaves them to a
- * reading on this thread; once it runs they are transferred as they come.
+ * A reading in `worker`. The bytes go to it as they come, even before it runs
+ * (its messages wait for it); until it says it runs it gets copies and the
+ * bytes stay here too, so a worker that cannot start (its script unreachable)
+ * leaves them to a reading on this thread. Once it runs they are transferred.
  */
 export function workerReading(worker: Worker, notRun: (why: string) => void = () => undefined): CatalogueReading {
   const held: Uint8Array[] = [];
@@ -101,11 +102,7 @@ export function workerReading(worker: Worker, notRun: (why: string) => void = ()
     if ('started' in data) {
       started = true;
       clearTimeout(grace);
-      for (const bytes of held.splice(0)) {
-        const buffer = own(bytes);
-        send({ chunk: buffer }, [buffer]);
-      }
-      if (ended) send({ end: true, ...ended });
+      held.length = 0;
     } else if ('verdict' in data) {
       if (!data.verdict.usable) return finish(data.verdict);
       expected = data.count;
@@ -125,15 +122,16 @@ export function workerReading(worker: Worker, notRun: (why: string) => void = ()
   return {
     push(bytes) {
       if (local) return local.push(bytes);
-      if (!started) return void held.push(bytes);
-      const buffer = own(bytes);
+      if (done) return;
+      if (!started) held.push(bytes);
+      const buffer = started ? own(bytes) : bytes.slice().buffer;
       send({ chunk: buffer }, [buffer]);
     },
     end(rule, packagedUids) {
       if (local) return local.end(rule, packagedUids);
       ended = { rule, packagedUids };
-      if (started) send({ end: true, ...ended });
-      else grace = setTimeout(() => fail(`the catalogue worker did not start within ${WORKER_START_GRACE_MS} ms`), WORKER_START_GRACE_MS);
+      if (!done) send({ end: true, ...ended });
+      if (!started) grace = setTimeout(() => fail(`the catalogue worker did not start within ${WORKER_START_GRACE_MS} ms`), WORKER_START_GRACE_MS);
       return result;
     },
     cancel() {

@@ -73,12 +73,20 @@ describe('a catalogue read in the worker', () => {
   it('arrives whole, in catalogue order, the bytes given over as they came', async () => {
     const worker = await runningWorker();
     const reading = workerReading(worker as unknown as Worker);
-    const pieces = pushAll(reading);
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < BYTES.length; i += 1000) pieces.push(BYTES.slice(i, i + 1000));
+    // Before the worker runs it gets copies; once it says it runs, the bytes themselves.
+    const early = pieces.slice(0, 3);
+    for (const piece of early) reading.push(piece);
+    // Its "started" is a task queued while it loaded: it comes before this one.
+    await new Promise((resolve) => setTimeout(resolve));
+    for (const piece of pieces.slice(3)) reading.push(piece);
     const copy = await reading.end('catalogue', ['Core - 0', 'Core - 3']);
     expect(copy.usable && [...copy.store.keys()]).toEqual(Object.keys(DOC));
     expect(copy.usable && copy.store.get('Core - 3')?.name).toBe('épée');
-    // Transferred, not copied: the page holds none of the body afterwards.
-    expect(pieces.every((p) => p.byteLength === 0)).toBe(true);
+    expect(early.every((p) => p.byteLength === 1000)).toBe(true);
+    // Transferred, not copied: the page holds none of the rest.
+    expect(pieces.slice(3).every((p) => p.byteLength === 0)).toBe(true);
     expect(worker.terminated).toBe(true);
   });
 
@@ -102,8 +110,6 @@ describe('a worker that never runs leaves the reading to the page', () => {
     never(worker);
     const read = await copy;
     expect(read.usable && [...read.store.keys()]).toEqual(Object.keys(DOC));
-    // Nothing was handed to it, and it is ended.
-    expect(worker.posted).toEqual([]);
     expect(worker.terminated).toBe(true);
   });
 
