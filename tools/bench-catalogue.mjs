@@ -10,6 +10,8 @@
 //  - the worst and median handling of one message from a worker that carries
 //    catalogue records (the catalogue's batches; none where the page reads it
 //    itself), and the probe's worst wait while they arrive;
+//  - a touch every 50 ms until the lift (or once the page took the one
+//    before): the worst wait from a touch to its handling;
 //  - the time of the lift, and when the catalogue's answer had arrived.
 //
 // Run `npm run build` first. RUNS (default 5), CARDS (default 25000),
@@ -37,6 +39,8 @@ for (const b of [...builds, { dist: 'build/server' }]) {
 function watchThread() {
   window.__long = [];
   window.__lags = [];
+  window.__touchWaits = [];
+  window.addEventListener('touchstart', (e) => window.__touchWaits.push(performance.now() - e.timeStamp), { capture: true, passive: true });
   window.__batches = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
@@ -87,8 +91,20 @@ async function oneRound(url) {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.addInitScript(watchThread);
+  const cdp = await context.newCDPSession(page);
   await page.goto(url, { waitUntil: 'commit' });
+  let lifted = false;
+  const touches = (async () => {
+    // A corner of the loading overlay, which takes no taps.
+    while (!lifted) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 5, y: 5 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
   await page.waitForFunction(() => window.__lifted !== undefined, undefined, { timeout: 120000, polling: 50 });
+  lifted = true;
+  await touches;
   const m = await page.evaluate(() => {
     const answer = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname.endsWith('/store.json'));
     const long = window.__long.filter((t) => t.start < window.__lifted);
@@ -101,6 +117,7 @@ async function oneRound(url) {
       lags: window.__lags.filter((l) => l.at <= window.__lifted).map((l) => l.wait),
       lagsDuring: during.map((l) => l.wait),
       batches: b.map((x) => x.took),
+      touchWaits: window.__touchWaits,
     };
   });
   await context.close();
@@ -113,6 +130,8 @@ async function oneRound(url) {
     longWorst: Math.max(0, ...durations),
     lagWorst: Math.max(0, ...m.lags),
     lagDuring: Math.max(0, ...m.lagsDuring),
+    touches: m.touchWaits.length,
+    touchWorst: Math.max(0, ...m.touchWaits),
     batchCount: m.batches.length,
     batchWorst: Math.max(0, ...m.batches),
     batchMedian: m.batches.length ? median(m.batches) : 0,
@@ -138,14 +157,14 @@ try {
   }
   const of = (rows, key) => median(rows.map((r) => r[key]));
   console.log(`\n${CARDS.toLocaleString('en')} cards, ${RUNS} interleaved runs, medians; 390×844 at pixel ratio 3, touch, 1× CPU; load average ${median(loads).toFixed(1)} (${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})`);
-  console.log('| build | lift | answer arrived | long tasks until the lift (count / sum / worst) | worst wait of a frame-period probe until the lift | record batches (count / median / worst) | the probe’s worst wait while they arrive |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('| build | lift | answer arrived | long tasks until the lift (count / sum / worst) | worst wait of a frame-period probe until the lift | record batches (count / median / worst) | the probe’s worst wait while they arrive | touches until the lift: count / worst wait |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const b of builds) {
     const rows = results.get(b.label);
     const ms = (key) => `${of(rows, key).toFixed(0)} ms`;
     console.log(
       `| ${b.label} | ${ms('lifted')} | ${ms('arrived')} | ${of(rows, 'longCount')} / ${ms('longSum')} / ${ms('longWorst')} | ${ms('lagWorst')} | ` +
-        `${of(rows, 'batchCount')} / ${of(rows, 'batchMedian').toFixed(1)} ms / ${of(rows, 'batchWorst').toFixed(1)} ms | ${ms('lagDuring')} |`,
+        `${of(rows, 'batchCount')} / ${of(rows, 'batchMedian').toFixed(1)} ms / ${of(rows, 'batchWorst').toFixed(1)} ms | ${ms('lagDuring')} | ${of(rows, 'touches')} / ${ms('touchWorst')} |`,
     );
   }
 } catch (err) {
