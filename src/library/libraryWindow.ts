@@ -30,6 +30,14 @@ let lane: LaneGeometry | null = null;
 let laneView: View | null = null;
 /** Whether the sizes were measured on built elements (else they come from the layout's figures). */
 let laneMeasured = false;
+/**
+ * The pitch measured on built cards, kept until the layout changes: a new
+ * filter pass (a keystroke of a search) changes how many cards there are, not
+ * how far apart they stand, so it need not lay the page out to measure it again.
+ */
+let pitchMeasured: { view: View; rows: number; pitch: number } | null = null;
+/** Whether the list's row sizes were measured since the layout last changed. */
+let rowsMeasured = false;
 /** Where item 0 starts in the scroller's content, along the view's axis. */
 let origin = 0;
 /** The list's row sizes by the kind of row (character, upgrade), as measured. */
@@ -83,6 +91,8 @@ export function setShownEntries(entries: readonly LibraryEntry[]): void {
 /** The layout changed (a resize, a change of display type): sizes are measured again. */
 export function relayoutLibraryWindow(): void {
   lane = null;
+  pitchMeasured = null;
+  rowsMeasured = false;
   updateLibraryWindow();
 }
 
@@ -202,15 +212,23 @@ function builtChildren(view: View): HTMLElement[] {
 function measureLane(view: View): LaneGeometry {
   const els = builtChildren(view);
   if (view === 'list') {
-    for (const e of els) {
-      const r = e.getBoundingClientRect();
-      if (r.height > 0) rowSizes.set(e.getAttribute('template') ?? '', r.height + parseFloat(getComputedStyle(e).marginBottom || '0'));
+    const known = rowsMeasured && els.every((e) => rowSizes.has(e.getAttribute('template') ?? ''));
+    if (!known) {
+      for (const e of els) {
+        const r = e.getBoundingClientRect();
+        if (r.height > 0) rowSizes.set(e.getAttribute('template') ?? '', r.height + parseFloat(getComputedStyle(e).marginBottom || '0'));
+      }
+      rowsMeasured = rowSizes.size > 0;
     }
     const fallback = rowSizes.values().next().value ?? 64;
     laneMeasured = rowSizes.size > 0;
     return variableLane(shown.length, (i) => rowSizes.get(rowKind(i)) ?? fallback);
   }
   const rows = view === 'grid' ? libraryGridRows() : 1;
+  if (pitchMeasured && pitchMeasured.view === view && pitchMeasured.rows === rows) {
+    laneMeasured = true;
+    return uniformLane(shown.length, rows, pitchMeasured.pitch);
+  }
   let pitch = view === 'grid' ? rootLength('--grid-column-width', 120) : rootLength('--card-width', 250) + 2 * rootLength('--strip-card-margin', 0);
   const firstEl = els[0];
   const lastGroupEl = els[Math.floor((els.length - 1) / rows) * rows];
@@ -221,6 +239,7 @@ function measureLane(view: View): LaneGeometry {
     if (measured > 0) {
       pitch = measured;
       laneMeasured = true;
+      pitchMeasured = { view, rows, pitch };
     }
   }
   return uniformLane(shown.length, rows, pitch);

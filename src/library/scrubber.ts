@@ -60,6 +60,9 @@ export function applyCarousel(): void {
   updateCarousel();
 }
 
+/** Ticks closer than this (pixels) to the last one drawn add nothing to see. */
+const MIN_TICK_SPACING = 0.5;
+
 /** Draws the ticks and the window. */
 export function updateCarousel(): void {
   const list = libraryList();
@@ -69,18 +72,14 @@ export function updateCarousel(): void {
   if (list.offsetWidth === 0) return;
   const W = canvas.width;
   const H = canvas.height;
-  const drawing = scrubberDrawing(W, H, getShownCount(), scrollFraction(strip.scrollLeft, fullWidth(strip), strip.clientWidth));
+  const drawing = scrubberDrawing(W, H, getShownCount(), scrollFraction(strip.scrollLeft, fullWidth(strip), strip.clientWidth), MIN_TICK_SPACING);
   if (!drawing) return;
   const ctx = context;
   ctx.clearRect(0, 0, W, H);
   ctx.lineWidth = drawing.lineWidth;
   ctx.strokeStyle = TICK_COLOR;
   ctx.beginPath();
-  // Ticks closer than half a pixel to the last one drawn add nothing to see (a library of thousands).
-  let last = -Infinity;
   for (const x of drawing.ticks) {
-    if (x - last < 0.5) continue;
-    last = x;
     ctx.moveTo(x, drawing.tickTop);
     ctx.lineTo(x, drawing.tickBottom);
   }

@@ -42,15 +42,22 @@ export function scrollFraction(scrollLeft: number, listWidth: number, visibleWid
   return range > 0 ? scrollLeft / range : 0;
 }
 
-/** What to draw for `n` shown cards on a W × H surface at scroll fraction `s`; null when nothing is drawn. */
-export function scrubberDrawing(W: number, H: number, n: number, s: number): ScrubberDrawing | null {
+/**
+ * What to draw for `n` shown cards on a W × H surface at scroll fraction `s`;
+ * null when nothing is drawn. With `minSpacing`, ticks that would stand closer
+ * than that to the last one kept are left out (a library of thousands has
+ * more cards than the bar has pixels), so the work follows the bar's width,
+ * not the number of cards.
+ */
+export function scrubberDrawing(W: number, H: number, n: number, s: number, minSpacing = 0): ScrubberDrawing | null {
   if (W <= 0 || H <= 0 || n <= 0) return null;
   const c = (PDF_CARD_WIDTH / PDF_CARD_HEIGHT) * H;
   const d = W - c;
   const e = c * 0.5;
   const i = d / (n + 1);
   const ticks: number[] = [];
-  for (let k = 0; k < n; k++) ticks.push(e + i * (k + 1));
+  const step = minSpacing > 0 && i < minSpacing ? Math.ceil(minSpacing / i) : 1;
+  for (let k = 0; k < n; k += step) ticks.push(e + i * (k + 1));
   // Centre on tick k when s = (k + 0.5) / n; half an interval outside the ticks at 0 and 1.
   const x = e + (d - i) * s - c * 0.5 + i * 0.5;
   return {

@@ -10,6 +10,12 @@ export function narrows(previous: readonly string[], next: readonly string[]): b
   return previous.every((w) => next.some((n) => n.includes(w)));
 }
 
+/** A's to z's bit (either case), 0 for any other character. */
+function letterBit(code: number): number {
+  const lower = code | 32;
+  return lower >= 97 && lower <= 122 ? 1 << (lower - 97) : 0;
+}
+
 /** Joins the texts with a character no search word holds, so that a match never spans two texts. */
 const SEPARATOR = '\u0000';
 
@@ -19,6 +25,8 @@ export class SearchIndex<T> {
   /** Every text in one string, and where each starts in it (one more for the end). */
   private joined = '';
   private starts = new Int32Array(1);
+  /** For each text, which of the letters a–z it holds (bit 0 for a): a search of single letters is answered from these. */
+  private letters = new Uint32Array(0);
   private version = -1;
   private lastWords: readonly string[] = [];
   /** Positions (in `items`) of the last search's results. */
@@ -49,29 +57,36 @@ export class SearchIndex<T> {
     });
     this.starts[this.texts.length] = at;
     this.joined = this.texts.join(SEPARATOR);
+    this.letters = new Uint32Array(this.texts.length);
+    this.texts.forEach((t, i) => {
+      let bits = 0;
+      for (let j = 0; j < t.length; j++) bits |= letterBit(t.charCodeAt(j));
+      this.letters[i] = bits;
+    });
   }
 
-  /** The item whose text holds position `pos` of the joined texts, searching from item `from` on. */
-  private itemAt(pos: number, from: number): number {
-    let lo = from;
-    let hi = this.texts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >>> 1;
-      if ((this.starts[mid] as number) <= pos) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
+  /** Items holding every letter of `bits`. */
+  private withLetters(bits: number): number[] {
+    const hits: number[] = [];
+    const letters = this.letters;
+    for (let i = 0; i < letters.length; i++) if (((letters[i] as number) & bits) === bits) hits.push(i);
+    return hits;
   }
 
-  /** Items holding `word`, found in the joined texts: one scan, each matching item once. */
+  /**
+   * Items holding `word`, found in the joined texts: one scan, each matching
+   * item once. The scan only moves forward, so the item a match lies in is
+   * found by walking on from the last one (one pass over the starts in all).
+   */
   private scan(word: string): number[] {
     const hits: number[] = [];
+    const starts = this.starts;
     let pos = this.joined.indexOf(word);
     let k = 0;
     while (pos !== -1) {
-      k = this.itemAt(pos, k);
+      while ((starts[k + 1] as number) <= pos) k++;
       hits.push(k);
-      pos = this.joined.indexOf(word, this.starts[k + 1] as number);
+      pos = this.joined.indexOf(word, starts[k + 1] as number);
     }
     return hits;
   }
@@ -89,9 +104,13 @@ export class SearchIndex<T> {
       for (const w of list) if (!text.includes(w)) return false;
       return true;
     };
-    // A narrowed search among few results tests those; otherwise one scan of the joined texts.
-    const hits =
-      narrowing && this.lastHits.length * 8 < this.items.length
+    // Single letters (the first keystroke of a search, which most texts match) from the letters each
+    // text holds; a narrowed search among few results tests those; otherwise one scan of the joined texts.
+    const letterBits = words.every((w) => w.length === 1) ? words.reduce((bits, w) => bits | letterBit(w.charCodeAt(0)), 0) : 0;
+    const singleLetters = letterBits !== 0 && words.every((w) => letterBit(w.charCodeAt(0)) !== 0);
+    const hits = singleLetters
+      ? this.withLetters(letterBits)
+      : narrowing && this.lastHits.length * 8 < this.items.length
         ? this.lastHits.filter((i) => holdsAll(i, words))
         : this.scan(first).filter((i) => others.length === 0 || holdsAll(i, others));
     this.lastWords = words;

@@ -21,6 +21,8 @@ describe('search from the index', () => {
     ['ab', 'a b', 'b a', 'ba'],
     ['potion', 'potion relic', 'relic', 'zz<b>', 'zz', ''],
     ['é', 'ß', '\u00a0', '-', ' - ', '(', '.*'],
+    // Single letters are answered from the letters each text holds; digits and others by the scan.
+    ['q', 'q z', 'Q  X', 'x', '1', 'e 1', 'e', 'e k'],
   ];
   it.each(sequences.map((s) => [s.join(' → '), s]))('finds what the rule finds on the catalogue: %s', (_name, typed) => {
     const index = new SearchIndex<CardRecord>(buildSearchableText);

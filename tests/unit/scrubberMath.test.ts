@@ -31,6 +31,19 @@ describe('scrubber geometry', () => {
     expect([fifty.tickTop, fifty.tickBottom]).toEqual([4, 46]);
   });
 
+  it('thins ticks closer than the spacing asked for to about one per half pixel, keeping their places', () => {
+    const all = scrubberDrawing(358, 66, 25000, 0)!;
+    const thin = scrubberDrawing(358, 66, 25000, 0, 0.5)!;
+    expect(all.ticks).toHaveLength(25000);
+    expect(thin.ticks.length).toBeGreaterThan(500);
+    expect(thin.ticks.length).toBeLessThanOrEqual(2 * 358);
+    for (let k = 1; k < thin.ticks.length; k++) expect(thin.ticks[k]! - thin.ticks[k - 1]!).toBeGreaterThanOrEqual(0.5);
+    expect(thin.ticks[0]).toBe(all.ticks[0]);
+    expect(thin.window).toEqual(all.window);
+    // Ticks far enough apart are all kept.
+    expect(scrubberDrawing(400, 50, 20, 0, 0.5)!.ticks).toEqual(scrubberDrawing(400, 50, 20, 0)!.ticks);
+  });
+
   it('draws nothing without cards or without a surface', () => {
     expect(scrubberDrawing(400, 50, 0, 0)).toBeNull();
     expect(scrubberDrawing(0, 0, 10, 0)).toBeNull();
