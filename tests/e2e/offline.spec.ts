@@ -89,7 +89,7 @@ test.describe('offline on the plain profile', () => {
     await page.reload();
     await waitForStartup(page);
     expect(await state(page, 'showing')).toBe('menu');
-    // The catalogue worker's script is part of the kept shell.
+    // The catalogue worker's script is in the kept shell.
     expect(workerNotRun).toEqual([]);
     await picturesInViewDecoded(page);
 
