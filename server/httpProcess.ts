@@ -1,8 +1,8 @@
 // An HTTP process of the service (HTTP_PROCESSES above 1): serves the
 // connections the primary hands it. With SQLite it reads on a read-only
-// connection of its own and hands every write to the primary, whose one
-// writer commits it; the rate-limit counters are the primary's too. With
-// PostgreSQL it is one more instance on the database, as several machines are.
+// connection of its own and sends its decks straight to the primary's one
+// writer thread over a link of its own (its sync writes go through the
+// primary); the rate-limit counters are the primary's too. With PostgreSQL it is one more instance on the database, as several machines are.
 import type { Socket } from 'node:net';
 import { buildApp } from './app.js';
 import { openStore } from './config.js';
@@ -13,6 +13,7 @@ import { sharedRateLimitStore } from './rateCounters.js';
 import { appOptions, onStopSignal } from './service.js';
 import { READ_CACHE_KIB, SqliteReader } from './sqliteSchema.js';
 import { RemoteDeckStore } from './store.remote.js';
+import { WRITER_SOCKET_ENV, WriterLink } from './writerLink.js';
 
 const send = (message: ToPrimary): void => {
   if (process.connected) process.send!(message);
@@ -22,9 +23,12 @@ async function openHere(config: ServiceConfig, channel: CallChannel): Promise<Op
   if (config.databaseUrl !== undefined) {
     return openStore(config, (err) => console.error('database connection error:', err.message));
   }
+  const socket = process.env[WRITER_SOCKET_ENV];
+  if (socket === undefined) throw new Error('The primary named no deck writer to send decks to.');
+  const link = await WriterLink.connect(socket);
   // The page cache is shared out, so that all processes together keep what one would.
   const reader = SqliteReader.readOnly(config.shareDb, READ_CACHE_KIB / config.httpProcesses);
-  return { store: new RemoteDeckStore(channel, reader), rateLimitStore: sharedRateLimitStore(channel), stop: () => undefined };
+  return { store: new RemoteDeckStore(channel, link, reader), rateLimitStore: sharedRateLimitStore(channel), stop: () => undefined };
 }
 
 /** The connections handed to this process, by the number the primary counts them under. */

@@ -1,12 +1,13 @@
 import { StoreError } from './types.js';
 
 // Calls between an HTTP process and the primary, the one process that holds
-// the database's writer and the counters every process shares. Calls made
+// the database's writer and the counters every process shares (decks go to
+// the writer over a link of their own, writerLink.ts). Calls made
 // during one turn of the event loop travel together in one message, and so
 // do their answers.
 
 /** What an HTTP process asks of the primary. */
-export type CallKind = 'insert' | 'sync' | 'ping' | 'rate';
+export type CallKind = 'sync' | 'ping' | 'rate';
 
 /** A call: its number, its kind, its arguments. */
 export type Call = [number, CallKind, unknown[]];

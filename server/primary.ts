@@ -1,7 +1,8 @@
 // The primary process (HTTP_PROCESSES above 1): holds the listening socket,
 // counts connections against the limits and hands each to an HTTP process
 // in turn; holds the SQLite store, whose one writer thread commits the
-// writes of every process in one group commit; keeps the rate-limit counters
+// writes of every process in one group commit (decks come to it from each
+// process directly, over a socket of its own); keeps the rate-limit counters
 // all processes share; and stops them all in order.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
@@ -14,6 +15,7 @@ import type { CallHandlers, ToHttp, ToPrimary } from './ipc.js';
 import { RateGrants } from './rateCounters.js';
 import { announce, onStopSignal, STOP_LIMIT_MS } from './service.js';
 import { SqliteDeckStore } from './store.sqlite.js';
+import { WRITER_SOCKET_ENV } from './writerLink.js';
 
 /** A process that stops sooner than this after its start is not started again (it would only fail again). */
 const SHORTEST_LIFE_MS = 1_000;
@@ -34,7 +36,7 @@ class HttpProcesses {
   private whenReady: (() => void) | undefined;
 
   constructor(private readonly count: number, private readonly handlers: CallHandlers, private readonly gate: ConnectionGate,
-    private readonly onNoneLeft: () => void) {}
+    private readonly env: Record<string, string>, private readonly onNoneLeft: () => void) {}
 
   start(): Promise<void> {
     for (let i = 0; i < this.count; i++) this.processes.push(this.fork());
@@ -42,7 +44,7 @@ class HttpProcesses {
   }
 
   private fork(): HttpProcess {
-    const worker = cluster.fork();
+    const worker = cluster.fork(this.env);
     const proc: HttpProcess = { worker, started: Date.now(), ready: false };
     const answer = answerCalls(this.handlers, (message: ToHttp) => { if (worker.isConnected()) worker.send(message); });
     worker.on('message', (message: ToPrimary) => {
@@ -122,7 +124,6 @@ function handlers(store: SqliteDeckStore | undefined, grants: RateGrants): CallH
     return store;
   };
   return {
-    insert: (code: string, deck: string, deckName: string) => sqlite().insertIfAbsent(code, { deck, deckName }),
     sync: (id: string, base: number, data: string) => sqlite().putSync(id, base, data),
     ping: () => sqlite().ping(),
     rate: (key: string, windowMs: number, max: number) => grants.grant(key, windowMs, max),
@@ -134,7 +135,15 @@ export async function runPrimary(config: ServiceConfig): Promise<void> {
   const gate = new ConnectionGate({ perAddress: config.maxConnectionsPerAddress, total: config.maxConnections });
   cluster.setupPrimary({ serialization: 'advanced' });
   const closeStore = () => store?.close().catch((err: unknown) => console.error('closing the deck store failed:', err));
-  const processes = new HttpProcesses(config.httpProcesses, handlers(store, new RateGrants(config.httpProcesses)), gate, () => {
+  // Each HTTP process sends its decks straight to the writer thread, over a socket it is told of.
+  let env: Record<string, string> = {};
+  try {
+    if (store) env = { [WRITER_SOCKET_ENV]: await store.listenForProcesses() };
+  } catch (err) {
+    await closeStore();
+    throw err;
+  }
+  const processes = new HttpProcesses(config.httpProcesses, handlers(store, new RateGrants(config.httpProcesses)), gate, env, () => {
     console.error('No HTTP process could run.');
     void closeStore()?.finally(() => process.exit(1));
   });

@@ -1,17 +1,20 @@
 import type { CallChannel } from './ipc.js';
 import type { SqliteReader } from './sqliteSchema.js';
+import type { WriterLink } from './writerLink.js';
 import type { DeckStore, SharedDeck, SyncRecord, SyncStore, SyncWrite } from './types.js';
 
 /**
  * The SQLite deck store as an HTTP process beside the primary sees it: reads
  * on a read-only connection of its own (readers never wait for the writer in
- * WAL mode), writes handed to the primary, whose one writer commits them in
- * its group commit and answers only once they are on disk.
+ * WAL mode); decks sent over its link straight to the primary's one writer
+ * thread, which commits them in its group commit and answers only once they
+ * are on disk; sync writes (rare) handed to the primary, which passes them
+ * to the same writer.
  */
 export class RemoteDeckStore implements DeckStore, SyncStore {
   private closed = false;
 
-  constructor(private readonly channel: CallChannel, private readonly reader: SqliteReader) {}
+  constructor(private readonly channel: CallChannel, private readonly link: WriterLink, private readonly reader: SqliteReader) {}
 
   get(code: string): Promise<SharedDeck | undefined> {
     if (this.closed) return Promise.reject(new Error('The deck store is closed.'));
@@ -33,7 +36,7 @@ export class RemoteDeckStore implements DeckStore, SyncStore {
 
   insertIfAbsent(code: string, deck: SharedDeck): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error('The deck store is closed.'));
-    return this.channel.call<boolean>('insert', [code, deck.deck, deck.deckName]);
+    return this.link.insert(code, deck.deck, deck.deckName);
   }
 
   putSync(id: string, base: number, data: string): Promise<SyncWrite> {
@@ -41,9 +44,11 @@ export class RemoteDeckStore implements DeckStore, SyncStore {
     return this.channel.call<SyncWrite>('sync', [id, base, data]);
   }
 
-  /** The writer's process answers, and so does this process's connection. */
+  /** The writer's process answers, the link to its writer is up, and this process's connection answers. */
   async ping(): Promise<void> {
     if (this.closed) throw new Error('The deck store is closed.');
+    const broken = this.link.broken;
+    if (broken) throw broken;
     this.reader.ping();
     await this.channel.call<void>('ping', []);
   }
@@ -52,7 +57,8 @@ export class RemoteDeckStore implements DeckStore, SyncStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.channel.settled();
+    await Promise.all([this.channel.settled(), this.link.settled()]);
+    this.link.close();
     this.reader.close();
   }
 }

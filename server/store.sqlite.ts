@@ -1,12 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CheckerPool, checkersAvailable } from './checkers.js';
+import { makeLinkFolder } from './linkFolder.js';
 import { DECK_INSERT, DEFAULT_WAL_LIMIT_BYTES, SCHEMA, SqliteReader, SYNC_INSERT, SYNC_UPDATE, MAX_BATCH, MAX_BATCH_BYTES } from './sqliteSchema.js';
 import { isWarning, startWorker } from './sqliteWorker.js';
-import type { IntakeReply, SyncReply, WorkerWarning, WriterReply } from './sqliteWorker.js';
+import type { IntakeReply, ListenReply, SyncReply, WorkerWarning, WriterReply } from './sqliteWorker.js';
 import { StoreError } from './types.js';
 import type { DeckIntake, DeckStore, SharedDeck, SyncRecord, SyncStore, SyncWrite } from './types.js';
 
@@ -82,6 +83,8 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
   private drained: (() => void) | undefined;
   private intake: CheckerPool | undefined;
   private writerHolds = 0;
+  private linkFolder: string | undefined;
+  private listened: ((reply: ListenReply) => void) | undefined;
   private readonly warn: (message: string) => void;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
@@ -114,8 +117,9 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
 
   private startWriter(file: string, walLimitBytes: number, intervalMs: number): Worker {
     const writer = startWorker(file, 'writer', walLimitBytes, intervalMs);
-    writer.on('message', (reply: WriterReply | SyncReply | WorkerWarning | IntakeReply) => {
+    writer.on('message', (reply: WriterReply | SyncReply | WorkerWarning | IntakeReply | ListenReply) => {
       if (isWarning(reply)) this.warn(reply.warning);
+      else if ('listening' in reply) this.listened?.(reply);
       else if ('intake' in reply) this.intake?.settle(reply.intake);
       else if ('sync' in reply) this.settleSync(reply);
       else this.settle(reply);
@@ -150,6 +154,29 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     }, threads);
     if (this.failure) this.intake.fail(this.failure);
     return this.intake;
+  }
+
+  /**
+   * Has the writer thread listen for HTTP processes on a Unix domain socket
+   * (see writerLink.ts) and resolves with its path. The socket lies in a
+   * folder of its own that only this user may enter (linkFolder.ts), removed
+   * when the store closes.
+   */
+  async listenForProcesses(): Promise<string> {
+    if (this.writer === undefined || this.closed) throw new Error('No writer thread to listen for processes.');
+    if (this.linkFolder !== undefined) return join(this.linkFolder, 'writer.sock');
+    this.linkFolder = makeLinkFolder();
+    const path = join(this.linkFolder, 'writer.sock');
+    // The writer is held while it answers: nothing else may keep the process alive yet.
+    this.holdWriter(1);
+    const reply = await new Promise<ListenReply>((resolve) => {
+      this.listened = resolve;
+      this.writer!.postMessage({ listen: path });
+    });
+    this.listened = undefined;
+    this.holdWriter(-1);
+    if (reply.listening !== true) throw new Error(`The deck writer could not listen on ${path}: ${reply.listening}`);
+    return path;
   }
 
   get(code: string): Promise<SharedDeck | undefined> {
@@ -284,6 +311,7 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
   private fail(err: Error): void {
     if (this.closed && this.inFlight === undefined && this.queue.length === 0) return;
     this.failure ??= err;
+    this.listened?.({ listening: err.message });
     const waiting = [...(this.inFlight ?? []), ...this.queue, ...this.syncPending.values()];
     this.inFlight = undefined;
     this.queue = [];
@@ -301,13 +329,18 @@ export class SqliteDeckStore implements DeckStore, SyncStore {
     if (this.inFlight !== undefined || this.queue.length > 0 || this.syncPending.size > 0) {
       await new Promise<void>((resolve) => { this.drained = resolve; });
     }
+    // Each thread is held while it closes: otherwise a process with nothing
+    // else left to do would end before the last commit and checkpoint.
     if (this.writer && !this.writerGone) {
       const writerExit = new Promise((resolve) => this.writer!.once('exit', resolve));
+      this.writer.ref();
       this.writer.postMessage('close');
       await writerExit;
     }
+    if (this.linkFolder !== undefined) rmSync(this.linkFolder, { recursive: true, force: true });
     if (this.checkpointer && !this.checkpointerGone) {
       const exit = new Promise((resolve) => this.checkpointer!.once('exit', resolve));
+      this.checkpointer.ref();
       this.checkpointer.postMessage('close');
       await exit;
     }

@@ -3,10 +3,13 @@
 // 127.0.0.1 (free port) with SQLite in a temporary folder, its default
 // settings and the rate limits raised, and beside it a bare Fastify server
 // (tools/lib/bareShare.mjs): fetches answered with the same bytes from
-// memory, stores made durable with the same group commit (a writer thread,
-// WAL, synchronous=FULL) and nothing else. Also measures the disk's
-// group-commit ceiling (tools/lib/commitCeiling.mjs: batches of one row per
-// connection committed back to back). Drives fetches and stores at both with
+// memory, stores made durable with the same group commit (random codes of
+// the service's form, a writer thread, WAL, synchronous=FULL, the WAL kept
+// as the service keeps it; with several processes each sends its stores
+// straight to that thread, as the service's do) and nothing else. Also measures the disk's group-commit ceiling
+// (tools/lib/commitCeiling.mjs: batches of one row per connection committed
+// back to back, under random codes into a table of BENCH_CEILING_PREFILL
+// decks, and beside it under ascending codes into an empty one). Drives fetches and stores at both with
 // autocannon, prints a table with the service's throughput as a ratio of the
 // bare server's and of the ceiling, and checks that every store answered 201
 // is in the database.
@@ -18,6 +21,7 @@
 //   BENCH_COMPARE_ENV="NAME=value"  settings for the compared build only (BENCH_COMPARE defaults to this build)
 //   BENCH_PROCESSES=n               HTTP processes of the service and of the bare server (the service's default
 //                                   otherwise); the bare server is laid out alike, HTTP in n processes feeding one writer
+//   BENCH_CEILING_PREFILL=n         decks in the ceiling's table before it is measured (100000)
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -113,7 +117,8 @@ function row(name, result, bare, ratioTarget, ceiling, bareOne) {
   const rps = result.requests.average;
   const ratio = bare ? rps / bare.requests.average : undefined;
   const ratioOne = bareOne ? rps / bareOne.requests.average : undefined;
-  const ofCeiling = ceiling ? rps / ceiling : undefined;
+  const ofCeiling = ceiling ? rps / ceiling.rowsPerSecond : undefined;
+  const ofAscending = ceiling ? rps / ceiling.ascending.rowsPerSecond : undefined;
   const clean = result.non2xx === 0 && result.errors === 0 && result.timeouts === 0;
   const ok = ratio !== undefined && ratio >= ratioTarget && result.latency.p99 < TARGETS.p99 && clean
     && (ofCeiling === undefined || ofCeiling >= TARGETS.ceiling);
@@ -133,6 +138,7 @@ function row(name, result, bare, ratioTarget, ceiling, bareOne) {
     'HTTP µs/req': result.mainCpuMs === undefined ? '' : Math.round((result.mainCpuMs * 1000) / result.requests.total),
     'all µs/req': result.processCpuMs === undefined ? '' : Math.round((result.processCpuMs * 1000) / result.requests.total),
     'of ceiling': ofCeiling === undefined ? '' : ofCeiling.toFixed(2),
+    'of asc. ceiling': ofAscending === undefined ? '' : ofAscending.toFixed(2),
     target: ratio === undefined ? 'yardstick'
       : `>=${ratioTarget}x bare${ofCeiling === undefined ? '' : `, >=${TARGETS.ceiling} of ceiling`}, p99<${TARGETS.p99}ms`,
     verdict: ratio === undefined ? '' : ok ? 'PASS' : 'FAIL',
@@ -141,9 +147,14 @@ function row(name, result, bare, ratioTarget, ceiling, bareOne) {
 
 /** Rows a second the disk takes when every commit carries one row per connection. */
 function commitCeiling(file, rowBytes) {
-  const out = execFileSync(process.execPath, [join(repo, 'tools', 'lib', 'commitCeiling.mjs'), file, String(connections), String(rowBytes), '3'], { encoding: 'utf8' });
+  const prefill = process.env.BENCH_CEILING_PREFILL ?? '100000';
+  const out = execFileSync(process.execPath, [join(repo, 'tools', 'lib', 'commitCeiling.mjs'), file, String(connections), String(rowBytes), '3', prefill], { encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').pop());
 }
+
+const ceilingLine = (c) => `Disk group-commit ceiling: ${Math.round(c.rowsPerSecond)} rows/s under random codes into ${c.prefill} decks`
+  + ` (${c.rowsPerCommit} rows per commit, median commit ${c.medianCommitMs.toFixed(2)} ms);`
+  + ` ${Math.round(c.ascending.rowsPerSecond)} rows/s under ascending codes into an empty table (median commit ${c.ascending.medianCommitMs.toFixed(2)} ms)`;
 
 /** Decks in the service's database (read after it stopped, or beside it: WAL readers do not block it). */
 function storedCount(file) {
@@ -270,15 +281,14 @@ async function scenarios(work, bares, services, processes) {
   let ceiling;
   if (only !== 'get') {
     ceiling = commitCeiling(join(work, 'ceiling.sqlite'), Buffer.byteLength(JSON.parse(storeBody).deck));
-    console.log(`Disk group-commit ceiling: ${Math.round(ceiling.rowsPerSecond)} rows/s`
-      + ` (${ceiling.rowsPerCommit} rows per commit, median commit ${ceiling.medianCommitMs.toFixed(2)} ms)`);
+    console.log(ceilingLine(ceiling));
     const [postBare, ...posted] = await compare('POST', [...bares, ...services], stores);
     const postOne = bareOne ? posted.shift() : undefined;
     rows.push(row(`POST bare Fastify, durable, ${processes}p`, postBare, undefined));
     if (postOne) rows.push(row('POST bare Fastify, durable, 1p', postOne, undefined));
     posted.forEach((r, i) => {
       services[i].answered = r.answered;
-      rows.push(row(`POST ${services[i].name} (${Buffer.byteLength(storeBody)} bytes)`, r, postBare, TARGETS.post, ceiling.rowsPerSecond, postOne));
+      rows.push(row(`POST ${services[i].name} (${Buffer.byteLength(storeBody)} bytes)`, r, postBare, TARGETS.post, ceiling, postOne));
     });
   }
   return { rows, ceiling };
@@ -336,7 +346,7 @@ async function main() {
       + ` service ${serviceDir}${compareDir ? `, compared ${compareDir}` : ''}; ${rounds} rounds of ${seconds}s each;`
       + ` SQLite WAL, synchronous=FULL, in ${tmpdir()}; autocannon with ${clientWorkers || 'no'} worker threads;`
       + ` ${processes} HTTP process${processes === 1 ? '' : 'es'} for the service and the bare server; load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
-    if (ceiling) console.log(`Disk group-commit ceiling: ${Math.round(ceiling.rowsPerSecond)} rows/s at ${ceiling.rowsPerCommit} rows per commit`);
+    if (ceiling) console.log(ceilingLine(ceiling));
     if (rows.some((r) => r.verdict === 'FAIL' && !r.scenario.includes('compared')) || lost > 0) process.exitCode = 1;
   } finally {
     for (const bare of bares) await stopService(bare);

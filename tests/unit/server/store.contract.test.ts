@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgDeckStore } from '../../../server/store.pg.js';
 import { SqliteDeckStore } from '../../../server/store.sqlite.js';
 import type { DeckStore, SharedDeck } from '../../../server/types.js';
+import { openLinkedStore } from '../../support/linkedStore.js';
 
 interface Backend {
   /** A store over the same data every time it is called. */
@@ -84,6 +85,16 @@ deckStoreContract('SqliteDeckStore', () => ({
   },
 }));
 afterAll(() => { if (sqliteDir) rmSync(sqliteDir, { recursive: true, force: true }); });
+
+// What an HTTP process beside the primary uses: decks over the writer's socket, reads on its own connection.
+let linkedDir: string;
+deckStoreContract('SqliteDeckStore through an HTTP process\'s link', () => ({
+  open: async () => {
+    linkedDir ??= mkdtempSync(join(tmpdir(), 'qm-linked-'));
+    return (await openLinkedStore(join(linkedDir, 'decks.sqlite'))).store;
+  },
+}));
+afterAll(() => { if (linkedDir) rmSync(linkedDir, { recursive: true, force: true }); });
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (!pgUrl) {
