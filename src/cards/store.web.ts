@@ -1,6 +1,8 @@
 import type { Platform } from '../platform/platform';
 import { SHARE_URL } from './constants';
-import type { CardRecord, CardsStore } from './types';
+import { judgeParsed, type CopyRule } from './catalogueCheck';
+import { startReading, toReadCopy, type CatalogueReading, type ReadCopy } from './catalogueReading';
+import type { CardsStore } from './types';
 
 // Obtaining the catalogue: the share site's copy when it can be had, else the
 // copy packaged with the app. The two are never mixed.
@@ -10,7 +12,8 @@ export const PACKAGED_CATALOGUE_PATH = 'store.json';
 /**
  * The packaged copy asked for after the share site's copy failed. On the share
  * site both have one address; the query tells the service worker to answer
- * with the copy it keeps instead of waiting on the network again.
+ * with the copy it keeps instead of waiting on the network again. That may be
+ * the last online copy it fetched, so it is checked as an online copy is.
  */
 export const PACKAGED_FALLBACK_PATH = `${PACKAGED_CATALOGUE_PATH}?copy=packaged`;
 /**
@@ -27,81 +30,63 @@ export const REMOTE_CATALOGUE_TIMEOUT_MS = 4000;
  */
 export const REMOTE_CATALOGUE_STALL_MS = 5000;
 
-/**
- * A document is usable when it is a non-empty map of records keyed by their own
- * uid, each with the fields the library build reads (name, types, factions,
- * keywords, and classes on characters and summons). A remote copy that fails
- * this would stop every start at the library build; the packaged copy is used instead.
- */
-export function isCatalogueDocument(doc: unknown): doc is Record<string, CardRecord> {
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false;
-  const entries = Object.entries(doc as Record<string, unknown>);
-  if (entries.length === 0) return false;
-  return entries.every(([key, rec]) => {
-    if (typeof rec !== 'object' || rec === null) return false;
-    const r = rec as Partial<Record<keyof CardRecord, unknown>>;
-    if (r.uid !== key) return false;
-    if (typeof r.name !== 'string' || typeof r.types !== 'string' || typeof r.factions !== 'string' || typeof r.keywords !== 'string') return false;
-    const types = r.types.toLowerCase();
-    return typeof r.classes === 'string' || !(types.includes('character') || types.includes('summon'));
-  });
-}
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function toStore(doc: Record<string, CardRecord>): CardsStore {
-  return new Map(Object.entries(doc));
-}
+/** A reading of one copy, in the catalogue worker where it runs. */
+const readingFor = (p: Platform): CatalogueReading => startReading((why) => p.log(`the catalogue worker did not run (${why}); the catalogue is read on the page`));
 
 /**
- * The body's text, read as it arrives. Each chunk restarts the stall limit;
- * when none comes within it the request is aborted and the read fails.
+ * Gives the body's bytes to `reading` as they arrive. With `stall`, each
+ * chunk restarts the stall limit; when none comes within it the request is
+ * aborted and the read fails.
  */
-async function readStreaming(response: Response, controller: AbortController, stallMs: number): Promise<string> {
+async function streamInto(response: Response, reading: CatalogueReading, stall?: { controller: AbortController; ms: number }): Promise<void> {
   const body = response.body;
-  if (!body) return response.text();
+  if (!body) return reading.push(new Uint8Array(await response.arrayBuffer()));
   const reader = body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     for (;;) {
-      const stalled = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          controller.abort();
-          reject(new Error(`the answer stopped arriving for ${stallMs} ms`));
-        }, stallMs);
-      });
-      const chunk = await Promise.race([reader.read(), stalled]);
+      const next = reader.read();
+      const chunk = stall
+        ? await Promise.race([
+            next,
+            new Promise<never>((_, reject) => {
+              timer = setTimeout(() => {
+                stall.controller.abort();
+                reject(new Error(`the answer stopped arriving for ${stall.ms} ms`));
+              }, stall.ms);
+            }),
+          ])
+        : await next;
       clearTimeout(timer);
-      if (chunk.done) break;
-      parts.push(decoder.decode(chunk.value, { stream: true }));
+      if (chunk.done) return;
+      reading.push(chunk.value);
     }
-    parts.push(decoder.decode());
-    return parts.join('');
   } finally {
     clearTimeout(timer);
     reader.cancel().catch(() => undefined);
   }
 }
 
-async function readBody(response: Response, controller: AbortController): Promise<unknown> {
-  // Some HTTP clients hand the body over already parsed; a fetch Response is text.
-  const maybeParsed = (response as unknown as { data?: unknown }).data;
-  if (maybeParsed !== undefined && typeof maybeParsed === 'object') return maybeParsed;
-  const text = typeof maybeParsed === 'string' ? maybeParsed : await readStreaming(response, controller, REMOTE_CATALOGUE_STALL_MS);
-  return JSON.parse(text);
+/** A body some HTTP clients hand over already parsed (or as text); a fetch Response has none. */
+function handedOver(response: Response): { doc: unknown } | undefined {
+  const data = (response as unknown as { data?: unknown }).data;
+  if (data !== undefined && typeof data === 'object') return { doc: data };
+  if (typeof data === 'string') return { doc: JSON.parse(data) as unknown };
+  return undefined;
 }
 
 /**
- * The remote document, or why there is none (a status that is not 200). A share
- * site that never answers must not hold the loading overlay up: when no answer
- * has come within the time limit, or its body stops arriving, the request is
- * given up (aborted) and fails. A body that keeps arriving is read to its end.
+ * The answer of the share site, or why there is none (a status that is not 200).
+ * A share site that never answers must not hold the loading overlay up: when
+ * no answer has come within the time limit the request is given up (aborted)
+ * and fails.
  *
  * The request is the one `index.html` preloads (same address, default cache and
  * credentials), so the browser hands over the answer already on its way.
  */
-async function fetchRemote(p: Platform, url: string): Promise<{ value: unknown } | string> {
-  const controller = new AbortController();
+async function fetchRemote(p: Platform, url: string, controller: AbortController): Promise<Response | string> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -119,7 +104,7 @@ async function fetchRemote(p: Platform, url: string): Promise<{ value: unknown }
     controller.abort();
     return `status ${response.status}`;
   }
-  return { value: await readBody(response, controller) };
+  return response;
 }
 
 const RUNS_LOCALLY = 'the app runs from localhost';
@@ -130,17 +115,62 @@ export type PackagedUids = () => Promise<readonly string[]>;
 /** The list the build made from the copy that ships with the app (a small chunk, kept offline with the app). */
 const packagedUidsOfBuild: PackagedUids = () => import('./packagedUids.data.js').then((m) => m.default);
 
-/** The uids of the packaged catalogue that `remote` lacks; an online copy may add cards, never take one away. */
-export function cardsMissingFrom(remote: Record<string, CardRecord>, packagedUids: readonly string[]): string[] {
-  return packagedUids.filter((uid) => !Object.hasOwn(remote, uid));
+type Uids = { list: readonly string[] } | { failure: string };
+
+/**
+ * The share site's copy, read as it arrives: a body that keeps arriving is
+ * read to its end, one that stops arriving is given up. It must be a
+ * catalogue lacking none of the packaged cards.
+ */
+async function readOnline(p: Platform, url: string, uids: Promise<Uids>): Promise<ReadCopy> {
+  const reading = readingFor(p);
+  const controller = new AbortController();
+  try {
+    const response = await fetchRemote(p, url, controller);
+    if (typeof response === 'string') {
+      reading.cancel();
+      return { usable: false, reason: response, lacksCards: false };
+    }
+    const parsed = handedOver(response);
+    if (!parsed) await streamInto(response, reading, { controller, ms: REMOTE_CATALOGUE_STALL_MS });
+    const known = await uids;
+    if (!('list' in known)) {
+      reading.cancel();
+      return { usable: false, reason: known.failure, lacksCards: false };
+    }
+    if (parsed) {
+      reading.cancel();
+      return toReadCopy(judgeParsed(parsed.doc, 'catalogue', known.list));
+    }
+    return await reading.end('catalogue', known.list);
+  } catch (err) {
+    reading.cancel();
+    return { usable: false, reason: message(err), lacksCards: false };
+  }
 }
 
-async function readPackaged(p: Platform, path: string): Promise<Record<string, CardRecord>> {
-  const response = await p.fetch(path);
-  if (!response.ok) throw new Error(`packaged catalogue unreadable: status ${response.status}`);
-  const doc = JSON.parse(await response.text()) as unknown;
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('packaged catalogue is not a map');
-  return doc as Record<string, CardRecord>;
+/** A packaged copy at `path`, held to `rule`. */
+async function readPackaged(p: Platform, path: string, rule: CopyRule, packagedUids?: readonly string[]): Promise<ReadCopy> {
+  const reading = readingFor(p);
+  try {
+    const response = await p.fetch(path);
+    if (!response.ok) {
+      reading.cancel();
+      return { usable: false, reason: `status ${response.status}`, lacksCards: false };
+    }
+    await streamInto(response, reading);
+    return await reading.end(rule, packagedUids);
+  } catch (err) {
+    reading.cancel();
+    return { usable: false, reason: message(err), lacksCards: false };
+  }
+}
+
+/** This version's own copy, which must be a map of records; when it is not, the catalogue cannot be had. */
+async function readShipped(p: Platform, path: string): Promise<CardsStore> {
+  const copy = await readPackaged(p, path, 'map');
+  if (!copy.usable) throw new Error(`packaged catalogue unreadable: ${copy.reason}`);
+  return copy.store;
 }
 
 /**
@@ -148,35 +178,31 @@ async function readPackaged(p: Platform, path: string): Promise<Record<string, C
  * none of the packaged cards; else the packaged copy, which is then, and only
  * then, read as well. The check uses the packaged uids the build listed, so a
  * start with a good online copy makes one catalogue request.
+ *
+ * After a failed online copy the packaged copy is asked as "?copy=packaged",
+ * which the service worker may answer with the last online copy it kept: that
+ * one is held to the same checks, and when it fails them (or the online copy
+ * was refused for a card it lacks) the copy shipped with this version is read.
  */
 export async function getCardStore(p: Platform, shareUrl: string = SHARE_URL, packagedUids: PackagedUids = packagedUidsOfBuild): Promise<CardsStore> {
   p.log('fetching the online card catalogue');
-  let reason: string;
-  let path = PACKAGED_FALLBACK_PATH;
-  try {
-    if (p.appAddress().includes('localhost')) {
-      reason = RUNS_LOCALLY;
-      path = PACKAGED_CATALOGUE_PATH;
-    } else {
-      // Loaded while the catalogue travels; a failure is taken up where the list is needed.
-      const uids = packagedUids();
-      uids.catch(() => undefined);
-      const doc = await fetchRemote(p, `${shareUrl}${REMOTE_CATALOGUE_PATH}`);
-      if (typeof doc === 'string') {
-        reason = doc;
-      } else if (!isCatalogueDocument(doc.value)) {
-        reason = 'the document is not a card catalogue';
-      } else {
-        // A card the player's decks may hold must not vanish from the library with an update of the site.
-        const missing = cardsMissingFrom(doc.value, await uids);
-        if (missing.length === 0) return toStore(doc.value);
-        path = PACKAGED_SHIPPED_PATH;
-        reason = `it lacks ${missing.length} packaged card(s): ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''}`;
-      }
-    }
-  } catch (err) {
-    reason = err instanceof Error ? err.message : String(err);
+  if (p.appAddress().includes('localhost')) {
+    p.log(`online card catalogue not available (${RUNS_LOCALLY}); using the packaged copy`);
+    return readShipped(p, PACKAGED_CATALOGUE_PATH);
   }
-  p.log(`online card catalogue not available (${reason}); using the packaged copy`);
-  return toStore(await readPackaged(p, path));
+  // Loaded while the catalogue travels.
+  const uids = packagedUids().then(
+    (list): Uids => ({ list }),
+    (err: unknown): Uids => ({ failure: message(err) }),
+  );
+  const online = await readOnline(p, `${shareUrl}${REMOTE_CATALOGUE_PATH}`, uids);
+  if (online.usable) return online.store;
+  p.log(`online card catalogue not available (${online.reason}); using the packaged copy`);
+  if (!online.lacksCards) {
+    const known = await uids;
+    const kept = await readPackaged(p, PACKAGED_FALLBACK_PATH, 'catalogue', 'list' in known ? known.list : undefined);
+    if (kept.usable) return kept.store;
+    p.log(`the packaged copy answered is not usable (${kept.reason}); using the one shipped with this version`);
+  }
+  return readShipped(p, PACKAGED_SHIPPED_PATH);
 }

@@ -139,7 +139,8 @@ registerRoute(
     const copy = url.searchParams.get('copy');
     if (url.pathname !== PACKAGED_CATALOGUE_PATH || (copy !== 'packaged' && copy !== 'shipped')) return onlineCatalogue.handle(options);
     // "shipped": the online copy was refused, and the one kept may be that very copy.
-    const kept = copy === 'packaged' ? await caches.match(PACKAGED_CATALOGUE, { cacheName: CATALOGUE_CACHE }) : undefined;
+    // The kept copy was stored for the page's own request, whose Origin the site's answer varies on.
+    const kept = copy === 'packaged' ? await caches.match(PACKAGED_CATALOGUE, { cacheName: CATALOGUE_CACHE, ignoreVary: true }) : undefined;
     return kept ?? (await shell.matchPrecache(PACKAGED_CATALOGUE)) ?? fetch(request);
   },
 );

@@ -5,9 +5,19 @@ import type { Page } from '@playwright/test';
 import { baseUrl, expect, noteStartTimes, openApp, openDevice, startTimes, test, waitForStartup } from './fixtures';
 
 // The catalogue is requested with the page (a preload the app's fetch takes
-// over), and a share site's copy that arrives slowly is read to its end.
+// over), read and checked in a worker, and a share site's copy that arrives
+// slowly is read to its end.
 
 const CATALOGUE = readFileSync(resolve(import.meta.dirname, '..', '..', 'assets', 'store.json'));
+
+/** The page's log lines that say the catalogue worker did not run. */
+function workerNotRun(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('the catalogue worker did not run')) lines.push(m.text());
+  });
+  return lines;
+}
 
 /** Every request of the page for the catalogue, as sent. */
 function catalogueRequests(page: Page): string[] {
@@ -22,14 +32,37 @@ test.describe('the catalogue request', () => {
   test('goes out once, with the page, on both profiles; the app takes the preloaded answer', async ({ page }) => {
     // The share site's copy is checked against the packaged uids the build listed: the packaged copy is not read.
     const requests = catalogueRequests(page);
+    const notRun = workerNotRun(page);
     await openApp(page);
     expect(await page.locator('link[rel=preload][as=fetch]').getAttribute('crossorigin')).toBe('anonymous');
     expect(requests).toEqual(['/decks/store.json']);
+    expect(notRun).toEqual([]);
 
     const devicePage = await page.context().newPage();
     const deviceRequests = catalogueRequests(devicePage);
+    const deviceNotRun = workerNotRun(devicePage);
     await openDevice(devicePage);
     expect(deviceRequests).toEqual(['/decks/store.json']);
+    expect(deviceNotRun).toEqual([]);
+  });
+
+  test('without the catalogue worker (its script unreachable) the page reads the same copy itself, with the same checks', async ({ page }) => {
+    await page.route('**/assets/catalogue.worker-*.js', (route) => route.abort());
+    const requests = catalogueRequests(page);
+    const notRun = workerNotRun(page);
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    // An online copy lacking a packaged card is refused here as in the worker.
+    await page.route('**/decks/store.json', async (route) => {
+      const response = await route.fetch();
+      const doc = (await response.json()) as Record<string, unknown>;
+      delete doc[Object.keys(doc)[0]!];
+      await route.fulfill({ response, json: doc });
+    });
+    await openApp(page);
+    expect(notRun).toHaveLength(1);
+    expect(requests).toEqual(['/decks/store.json', '/decks/store.json?copy=shipped']);
+    expect(logs.filter((l) => l.includes('it lacks 1 packaged card(s)'))).toHaveLength(1);
   });
 
   test.describe('on a slow link', () => {

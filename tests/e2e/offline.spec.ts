@@ -78,6 +78,10 @@ test.describe('offline on the plain profile', () => {
   test('after one online visit the app starts offline and the whole core loop works, with every picture', async ({ page, context }) => {
     // The offline copy of every picture and then the whole loop: the longest road of the suite.
     test.setTimeout(120_000);
+    const workerNotRun: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('the catalogue worker did not run')) workerNotRun.push(m.text());
+    });
     await openApp(page);
     await offlineReady(page);
 
@@ -85,6 +89,8 @@ test.describe('offline on the plain profile', () => {
     await page.reload();
     await waitForStartup(page);
     expect(await state(page, 'showing')).toBe('menu');
+    // The catalogue worker's script is in the kept shell.
+    expect(workerNotRun).toEqual([]);
     await picturesInViewDecoded(page);
 
     await deckWithUpgrade(page, '0', 'Offline');

@@ -256,3 +256,33 @@ test('the online catalogue is asked of the network first; offline the last copy 
   expect(await catalogue()).toBe(packaged + 1);
   writeWithCopies(join(dir, 'store.json'), original.store);
 });
+
+test('a copy the service worker kept is checked before it is used: one that is no catalogue gives way to the shipped copy', async ({ page }) => {
+  writeWithCopies(join(dir, 'index.html'), original.index);
+  writeWithCopies(join(dir, 'sw.js'), original.sw);
+  writeWithCopies(join(dir, 'store.json'), original.store);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/store.json')) asked.push(url.search);
+  });
+  await page.goto(`${site}/decks/index.html`);
+  await waitForStartup(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  // A network that answers 200 with a page of its own: the worker keeps it as it keeps every good answer,
+  // and hands it over again for "?copy=packaged".
+  const portal = '<html>sign in to this network</html>';
+  writeWithCopies(join(dir, 'store.json'), portal);
+  await page.reload();
+  await waitForStartup(page);
+  const kept = () => page.evaluate(async () => (await caches.match(new URL('store.json', location.href).href, { cacheName: 'quillmarch-catalogue', ignoreVary: true }))?.text());
+  await expect.poll(kept).toBe(portal);
+  asked.length = 0;
+  await page.reload();
+  await waitForStartup(page);
+  expect(asked).toEqual(['', '?copy=packaged', '?copy=shipped']);
+  expect(await state(page, 'showing')).toBe('menu');
+  writeWithCopies(join(dir, 'store.json'), original.store);
+});

@@ -164,6 +164,34 @@ describe('getCardStore', () => {
     expect(p.logs.some((l) => l.includes('using the packaged copy'))).toBe(true);
   });
 
+  describe('the packaged copy asked after a failed online one', () => {
+    // A service worker may answer it with the last online copy it kept: it is checked as an online copy is.
+    const lacking = { 'Core - 1': rec('Core - 1', 'kept two') };
+    it.each<[string, () => Response, string[], string]>([
+      ['a kept copy with every packaged card is used', () => new Response(JSON.stringify({ ...REMOTE, 'Core - 0': rec('Core - 0', 'kept one') })), [], 'kept one'],
+      ['a kept copy lacking a packaged card', () => new Response(JSON.stringify(lacking)), ['store.json?copy=shipped'], 'packaged one'],
+      ['a kept copy that is not JSON', () => new Response('<html>captive</html>'), ['store.json?copy=shipped'], 'packaged one'],
+      ['a kept copy that is not a catalogue', () => new Response('[1,2]'), ['store.json?copy=shipped'], 'packaged one'],
+      ['an answer that is not 200', () => new Response('gone', { status: 404 }), ['store.json?copy=shipped'], 'packaged one'],
+    ])('%s', async (_label, kept, more, used) => {
+      const requests: string[] = [];
+      const p = createFakePlatform(
+        { name: 'web', launchUrl: 'https://decks.example/decks/index.html' },
+        {
+          fetch: async (input) => {
+            requests.push(input);
+            if (input === 'store.json?copy=packaged') return kept();
+            if (input === 'store.json?copy=shipped') return new Response(JSON.stringify(PACKAGED));
+            throw new TypeError('Failed to fetch');
+          },
+        },
+      );
+      const store = await getCardStore(p, 'https://decks.example', UIDS);
+      expect(requests).toEqual(['https://decks.example/decks/store.json', 'store.json?copy=packaged', ...more]);
+      expect(store.get('Core - 0')?.name).toBe(used);
+    });
+  });
+
   it.each<[string, () => Answer]>([
     ['status 404', () => new Response('not here', { status: 404 })],
     ['status 500', () => new Response(JSON.stringify(REMOTE), { status: 500 })],
