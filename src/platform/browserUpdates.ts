@@ -135,6 +135,8 @@ export function serviceWorkerUpdates(afterStartUp: () => void): AppUpdates {
       // Reload only once the new version controls the page, so a switch that
       // does not happen leaves the running version as it is.
       navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      // The running version's offline copy would hold the switch back until it has every picture.
+      registration?.active?.postMessage({ type: 'STOP_OFFLINE_COPY' });
       waiting.postMessage({ type: 'SKIP_WAITING' });
     },
   };

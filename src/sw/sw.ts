@@ -368,7 +368,12 @@ self.addEventListener('activate', (event: ExtendableEvent) => {
 
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
   const data: unknown = event.data;
-  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'SKIP_WAITING') void self.skipWaiting();
+  const type = typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
+  if (type === 'SKIP_WAITING') void self.skipWaiting();
+  // Sent to the running version when the page switches to a new one: a version only takes over once the
+  // one before it has no event under way, and the offline copy keeps one open until it has every picture.
+  // The new version's first start asks for the copy again.
+  if (type === 'STOP_OFFLINE_COPY') stopCopy();
 });
 
 // A waiting version only becomes active when no page runs the old one or the
