@@ -4,8 +4,8 @@ import { getState, isLegalityOn, setState } from '../app/screenState';
 import { getCardRecord } from '../cards/cardsStore';
 import { getAttachCharacter } from '../deck/deck';
 import { cardNamePlain, html, setMarkup, type Markup } from '../ui/markup';
-import { awaitIdle } from '../storage/timers';
-import { entriesVersion, getShownCount, libraryEntries, prepareSearchTexts, searchableOf, setShownCount, type LibraryEntry } from './libraryList';
+import { awaitTask } from '../ui/utils';
+import { entriesVersion, getShownCount, libraryEntries, searchableOf, setShownCount, type LibraryEntry } from './libraryList';
 import { revealEntry, setShownEntries } from './libraryWindow';
 import { applyCarousel, scrollLibraryScroller } from './scrubber';
 import { describeLibrary, descriptionNamesCharacter, isHiddenByLegality, passesSubFilter, prepareLegality, type LegalityFilter, type SubFilter } from './search';
@@ -33,10 +33,11 @@ let scrolledLibraryUid: string | undefined;
 
 const index = new SearchIndex<LibraryEntry>(searchableOf);
 
-/** The search's texts and index, made in idle time once the library's entries are there, so no keystroke waits for them. */
+/** The search's index, made once the library's entries are there, so that no keystroke waits for it. */
 export async function prepareSearchIndex(): Promise<void> {
-  await prepareSearchTexts();
-  await awaitIdle();
+  // The entries' texts are made with them (`loadCards`); joining them is a task of its own after the
+  // filter pass, not left for idle time: the player may search as soon as the library shows.
+  await awaitTask();
   index.setItems(() => [...libraryEntries()], entriesVersion());
   index.build();
 }

@@ -1,5 +1,4 @@
 import type { CardRecord } from '../cards/types';
-import { awaitIdle } from '../storage/timers';
 import { getCardSortWeighting, LibraryOrder } from './order';
 import { buildSearchableText } from './search';
 
@@ -12,7 +11,7 @@ export interface LibraryEntry {
   readonly record: CardRecord;
   /** Library-order key. */
   readonly key: string;
-  /** Lower-cased searchable text, built at the first search that needs it (records never change during a run). */
+  /** Lower-cased searchable text, made with the entry when the library is loaded, else at the first search that needs it (records never change during a run). */
   searchText?: string;
 }
 
@@ -30,17 +29,6 @@ export function makeEntry(record: CardRecord): LibraryEntry {
 export function searchableOf(entry: LibraryEntry): string {
   entry.searchText ??= buildSearchableText(entry.record);
   return entry.searchText;
-}
-
-/** Computes every entry's searchable text in idle time, so that the first search does not wait for it. */
-export async function prepareSearchTexts(): Promise<void> {
-  const entries = order.toArray();
-  let i = 0;
-  while (i < entries.length) {
-    const slice = await awaitIdle();
-    do searchableOf(entries[i++] as LibraryEntry);
-    while (i < entries.length && (i % 64 !== 0 || slice.timeRemaining() > 1));
-  }
 }
 
 /** Adds an entry in library order (replacing an entry of the same uid). */

@@ -4,7 +4,7 @@ import type { CardRecord } from '../cards/types';
 import { setAttachCharacter } from '../deck/deck';
 import { awaitTask } from '../ui/utils';
 import { enterLibraryFor, prepareSearchIndex, setSubFilter } from './filters';
-import { insertEntry, makeEntry } from './libraryList';
+import { insertEntry, makeEntry, searchableOf } from './libraryList';
 import { updateLibraryWindow, watchLibraryLayout } from './libraryWindow';
 import { applyCarousel } from './scrubber';
 
@@ -124,7 +124,7 @@ const BUILD_SLICE_MS = 8;
 
 /**
  * `loadCard` for every record, giving the event thread back every few
- * milliseconds. Only the entries are made: no element is built here.
+ * milliseconds. Only the entries and their searchable texts are made: no element is built here.
  */
 export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
   let sliceEnd = performance.now() + BUILD_SLICE_MS;
@@ -133,7 +133,10 @@ export async function loadCards(records: Iterable<CardRecord>): Promise<void> {
       await awaitTask();
       sliceEnd = performance.now() + BUILD_SLICE_MS;
     }
-    loadCard(record);
+    // Each entry's searchable text in the same slices: a search typed as soon as the library shows finds it made.
+    const entry = makeEntry(record);
+    searchableOf(entry);
+    insertEntry(entry);
   }
   void prepareSearchIndex();
 }
