@@ -30,6 +30,21 @@ export const REMOTE_CATALOGUE_TIMEOUT_MS = 4000;
  */
 export const REMOTE_CATALOGUE_STALL_MS = 5000;
 
+/** How long the body's chunks are handed on before the event thread is given back (ms). */
+const STREAM_SLICE_MS = 4;
+
+/** Resolves in a task of its own, after the events already waiting (a message: chained zero timers are held to 4 ms). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A reading of one copy, in the catalogue worker where it runs. */
@@ -45,8 +60,15 @@ async function streamInto(response: Response, reading: CatalogueReading, stall?:
   if (!body) return reading.push(new Uint8Array(await response.arrayBuffer()));
   const reader = body.getReader();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let sliceEnd = performance.now() + STREAM_SLICE_MS;
   try {
     for (;;) {
+      // A body already in (the preloaded answer) is read chunk after chunk without a pause; a large one
+      // would hold the event thread for tens of milliseconds while the main menu waits for taps.
+      if (performance.now() >= sliceEnd) {
+        await nextTask();
+        sliceEnd = performance.now() + STREAM_SLICE_MS;
+      }
       const next = reader.read();
       const chunk = stall
         ? await Promise.race([
