@@ -3,6 +3,7 @@ import { SHARE_URL } from './constants';
 import { judgeParsed, type CopyRule } from './catalogueCheck';
 import { startReading, toReadCopy, type CatalogueReading, type ReadCopy } from './catalogueReading';
 import type { CardsStore } from './types';
+import { awaitTask } from '../storage/timers';
 
 // Obtaining the catalogue: the share site's copy when it can be had, else the
 // copy packaged with the app. The two are never mixed.
@@ -33,18 +34,6 @@ export const REMOTE_CATALOGUE_STALL_MS = 5000;
 /** How long the body's chunks are handed on before the event thread is given back (ms). */
 const STREAM_SLICE_MS = 4;
 
-/** Resolves in a task of its own, after the events already waiting (a message: chained zero timers are held to 4 ms). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A reading of one copy, in the catalogue worker where it runs. */
@@ -66,7 +55,7 @@ async function streamInto(response: Response, reading: CatalogueReading, stall?:
       // A body already in (the preloaded answer) is read chunk after chunk without a pause; a large one
       // would hold the event thread for tens of milliseconds while the main menu waits for taps.
       if (performance.now() >= sliceEnd) {
-        await nextTask();
+        await awaitTask();
         sliceEnd = performance.now() + STREAM_SLICE_MS;
       }
       const next = reader.read();

@@ -70,3 +70,18 @@ export function awaitIdle(timeoutMs = 1000): Promise<IdleSlice> {
   if (typeof idle === 'function') return new Promise((resolve) => idle((deadline) => resolve(slice(deadline.timeRemaining())), { timeout: timeoutMs }));
   return new Promise((resolve) => globalThis.setTimeout(() => resolve(slice(MAX_SLICE_MS)), 0));
 }
+
+/**
+ * Resolves in a task of its own, after the events already waiting: how long work
+ * gives the event thread back. (A message, not a timer: chained zero timers are held to 4 ms.)
+ */
+export function awaitTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -13,20 +13,8 @@ export function awaitTime(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/**
- * Resolves in a task of its own, after the events already waiting: how long work
- * gives the event thread back. (A message, not a timer: chained zero timers are held to 4 ms.)
- */
-export function awaitTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+// In the timers beside storage, so that the data layer (the catalogue's reading) can give the event thread back too.
+export { awaitTask } from '../storage/timers';
 
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));

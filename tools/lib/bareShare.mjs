@@ -15,7 +15,6 @@
 //
 //   node tools/lib/bareShare.mjs answers.json decks.sqlite [processes]
 import cluster from 'node:cluster';
-import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +22,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import Fastify from 'fastify';
+import { randomCode } from './randomCode.mjs';
 
 const [answersFile, dbFile, processesText] = process.argv.slice(2);
 const processes = Math.max(1, Number(processesText ?? 1));
@@ -105,19 +105,6 @@ if (workerData.socket) {
 }
 `;
 
-// Codes of the service's form (12 characters of its 56), from a pooled buffer of random bytes.
-const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
-const pool = Buffer.alloc(4096);
-let poolAt = pool.length;
-function randomCode() {
-  let code = '';
-  while (code.length < 12) {
-    if (poolAt === pool.length) { randomFillSync(pool); poolAt = 0; }
-    const byte = pool[poolAt++];
-    if (byte < 224) code += ALPHABET[byte % 56];
-  }
-  return code;
-}
 
 function startWriter(socket) {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');

@@ -12,8 +12,8 @@
 // the cheapest keys, which no service handing out unguessable codes gets).
 //
 //   node tools/lib/commitCeiling.mjs file.sqlite rows-per-commit row-bytes seconds [prefill]
-import { randomFillSync } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { randomCode } from './randomCode.mjs';
 
 const [file, rowsText, bytesText, secondsText, prefillText] = process.argv.slice(2);
 const rows = Number(rowsText);
@@ -28,18 +28,6 @@ db.exec('CREATE TABLE IF NOT EXISTS shared_decks (code TEXT PRIMARY KEY NOT NULL
 const insert = db.prepare('INSERT INTO shared_decks (code, deck, deck_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (code) DO NOTHING');
 const deck = 'd'.repeat(Number(bytesText));
 
-const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
-const pool = Buffer.alloc(4096);
-let poolAt = pool.length;
-function randomCode() {
-  let code = '';
-  while (code.length < 12) {
-    if (poolAt === pool.length) { randomFillSync(pool); poolAt = 0; }
-    const byte = pool[poolAt++];
-    if (byte < 224) code += ALPHABET[byte % 56];
-  }
-  return code;
-}
 let serial = 0;
 const ascendingCode = () => `C${String(serial++).padStart(11, '0')}`;
 
