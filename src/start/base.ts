@@ -1,4 +1,4 @@
-import { cardsStore, setCardsStore } from '../cards/cardsStore';
+import { setCardsStore } from '../cards/cardsStore';
 import type { CardsStore } from '../cards/types';
 import { openLibraryGate } from '../app/libraryGate';
 import { initDeckEvents, mountDeck } from '../deck/deckScreen';
@@ -168,26 +168,24 @@ export async function init(start: StartInputs): Promise<void> {
  * gate opens. Yields false when the catalogue or the library could not be had:
  * start-up has then failed, and says so.
  */
-function buildLibrary(catalogue: Promise<CardsStore>, storageDone: Promise<void>, liftShown: Promise<void>): Promise<boolean> {
-  return (async () => {
-    try {
-      const [store] = await Promise.all([catalogue, storageDone]);
-      await liftShown;
-      setCardsStore(store);
-      await loadCards(cardsStore().values());
-      // The filter pass in a task of its own: a tap that came meanwhile is answered first.
-      await awaitTask();
-      applyFilters();
-      applyCarousel();
-    } catch (err) {
-      showStartupFailed(err);
-      return false;
-    }
-    openLibraryGate();
-    // The slot labels' points are counted from the catalogue.
-    if (getShowing() === 'menu') updateSaveSlots();
-    return true;
-  })();
+async function buildLibrary(catalogue: Promise<CardsStore>, storageDone: Promise<void>, liftShown: Promise<void>): Promise<boolean> {
+  try {
+    const [store] = await Promise.all([catalogue, storageDone]);
+    await liftShown;
+    setCardsStore(store);
+    await loadCards(store.values());
+    // The filter pass in a task of its own: a tap that came meanwhile is answered first.
+    await awaitTask();
+    applyFilters();
+    applyCarousel();
+  } catch (err) {
+    showStartupFailed(err);
+    return false;
+  }
+  openLibraryGate();
+  // The slot labels' points are counted from the catalogue.
+  if (getShowing() === 'menu') updateSaveSlots();
+  return true;
 }
 
 /** The back button, links that open the app, resume, resize and pause. */
