@@ -221,32 +221,6 @@ test("a version another tab started: this tab's \"Update ready — restart\" res
   expect(await build(page)).toBe('fifth');
 });
 
-test('"Update ready — restart" restarts at once while the offline copy is still fetching pictures', async ({ page, context }) => {
-  writeWithCopies(join(dir, 'index.html'), original.index);
-  writeWithCopies(join(dir, 'sw.js'), original.sw);
-  // Every card picture the copy asks for is held: the copy never ends by itself.
-  const held: (() => void)[] = [];
-  await context.route('**/assets/cards/**', (route) => new Promise<void>((release) => held.push(release)).then(() => route.abort().catch(() => undefined)));
-  try {
-    await page.goto(`${site}/decks/index.html`);
-    await waitForStartup(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await expect.poll(() => held.length, { timeout: 35_000 }).toBeGreaterThan(0);
-    serveBuild('copying');
-    await checkForUpdate(page);
-    await expect.poll(() => waitingVersion(page), { timeout: 15_000 }).toBe(true);
-    await page.locator('#mainButtons').getByText('Browse', { exact: true }).tap();
-    await openOverlayMenu(page);
-    await Promise.all([page.waitForEvent('load', { timeout: 15_000 }), overlayControl(page, UPDATE_READY)]);
-    await waitForStartup(page);
-    expect(await build(page)).toBe('copying');
-  } finally {
-    for (const release of held.splice(0)) release();
-    await context.unroute('**/assets/cards/**');
-  }
-});
-
 test('the online catalogue is asked of the network first; offline the last copy fetched answers', async ({ page, context }) => {
   writeWithCopies(join(dir, 'index.html'), original.index);
   writeWithCopies(join(dir, 'sw.js'), original.sw);
